@@ -1,0 +1,20 @@
+import type { HttpClientFactory } from './http';
+import type { AppLifecycle } from './lifecycle';
+import type { EventChannel, MethodChannel } from './native_channels';
+import type { NameResolver, TcpTimer } from './network';
+import type { ProbeClientFactory } from './route_probe_port';
+import type { SecureRandom } from './secure_random';
+import type { SecureStore } from './secure_store';
+
+/** Everything the app needs from the outside, built once per platform by its entry point. */
+export interface Platform {
+  readonly http: HttpClientFactory;
+  readonly store: SecureStore;
+  readonly random: SecureRandom;
+  readonly resolver: NameResolver;
+  readonly tcp: TcpTimer;
+  readonly probe: ProbeClientFactory;
+  readonly methods: MethodChannel;
+  readonly events: EventChannel;
+  readonly lifecycle: AppLifecycle;
+}

@@ -1,0 +1,28 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['app/src/**/*.test.ts', 'device/**/*.test.ts', 'service/**/*.test.ts'],
+          exclude: ['**/*.view.test.ts', 'node_modules/**'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
+        },
+      },
+      {
+        test: {
+          name: 'jsdom',
+          environment: 'jsdom',
+          include: ['app/src/**/*.test.tsx', 'app/src/**/*.view.test.ts'],
+          testTimeout: 30_000,
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
+        },
+      },
+    ],
+  },
+});
