@@ -1,0 +1,93 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { PreviewServer, ViteDevServer } from 'vite';
+import { build, createServer, preview } from 'vite';
+import { startDevice } from '../device/src/index';
+import type { RunningDevice } from '../device/src/index';
+import { startService } from '../service/src/index';
+import type { RunningService, ServiceOptions } from '../service/src/index';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const viteConfig = path.join(repoRoot, 'app/vite.config.ts');
+
+export interface StackOptions {
+  dataDir: string;
+  host?: string;
+  servicePort?: number;
+  devicePort?: number;
+  appPort?: number;
+  /** 'dev' serves the sources with hot reload; 'preview' builds once and serves the bundle. */
+  appMode?: 'dev' | 'preview';
+  service?: Partial<ServiceOptions>;
+  log?: (line: string) => void;
+}
+
+export interface RunningStack {
+  service: RunningService;
+  device: RunningDevice;
+  /** The page to open: the app, told where its device is and the device's door token. */
+  appUrl: string;
+  close(): Promise<void>;
+}
+
+/** Starts the development service, the emulated device and the app's web server, wired together. */
+export async function startStack(options: StackOptions): Promise<RunningStack> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? ((line: string) => console.log(line));
+  const appPort = options.appPort ?? 5173;
+  const appOrigin = `http://${host}:${appPort}`;
+
+  const service = await startService({
+    dataDir: path.join(options.dataDir, 'service'),
+    host,
+    port: options.servicePort ?? 8443,
+    log,
+    ...options.service,
+  });
+  const closers: (() => Promise<void>)[] = [() => service.close()];
+  try {
+    const device = await startDevice({
+      dataDir: path.join(options.dataDir, 'device'),
+      host,
+      port: options.devicePort ?? 8765,
+      appOrigins: [appOrigin, `http://localhost:${appPort}`],
+      caCertPath: service.caCertPath,
+      log,
+    });
+    closers.unshift(() => device.close());
+
+    // Build settings reach the bundle as Vite environment variables.
+    process.env.VITE_API_BASE_URL = service.baseUrl;
+    process.env.VITE_CONNECTIVITY_CHECK_URL = service.connectivityCheckUrl;
+    const web = await startWeb(options.appMode ?? 'dev', host, appPort);
+    closers.unshift(() => web.close());
+
+    const query = new URLSearchParams({ device: device.url, token: device.token });
+    return {
+      service,
+      device,
+      appUrl: `${appOrigin}/?${query.toString()}`,
+      async close() {
+        for (const close of closers) await close();
+      },
+    };
+  } catch (error) {
+    for (const close of closers) await close().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function startWeb(
+  mode: 'dev' | 'preview',
+  host: string,
+  port: number,
+): Promise<ViteDevServer | PreviewServer> {
+  const server = { host, port, strictPort: true };
+  if (mode === 'dev') {
+    const dev = await createServer({ configFile: viteConfig, server, logLevel: 'warn' });
+    await dev.listen();
+    return dev;
+  }
+  await build({ configFile: viteConfig, logLevel: 'warn' });
+  return preview({ configFile: viteConfig, preview: server, logLevel: 'warn' });
+}
