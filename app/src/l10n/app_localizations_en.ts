@@ -1,0 +1,63 @@
+import { AppLocalizations } from './app_localizations_base';
+
+export class AppLocalizationsEn extends AppLocalizations {
+  readonly localeName = 'en';
+
+  readonly appUpdates = 'App updates';
+  readonly notifications = 'Notifications';
+  readonly language = 'Language';
+
+  readonly newVersionAvailable = 'A new app version is available';
+  readonly missingServiceAddress =
+    'This build needs the service HTTPS address. Contact the administrator.';
+  readonly accountLoadFailed = 'Account loading failed. Retry without closing the app.';
+  readonly retryAccountLoading = 'Retry account loading';
+
+  readonly createAccount = 'Create account';
+  readonly signIn = 'Sign in';
+  readonly email = 'Email';
+  readonly password = 'Password';
+  readonly passwordHint = 'At least 6 characters';
+
+  readonly tabConnection = 'Connection';
+  readonly tabServers = 'Servers';
+  readonly tabAccount = 'Account';
+
+  readonly statusFindingFastest = 'Finding the fastest server…';
+  readonly statusDisconnected = 'Disconnected';
+  readonly statusConnecting = 'Connecting…';
+  readonly statusVerifying = 'Verifying internet access…';
+  readonly statusConnected = 'Connected';
+  readonly statusFailed = 'Connection failed. Please try again.';
+  readonly connect = 'Connect';
+  readonly disconnect = 'Disconnect';
+  readonly lowestLatencyServer = 'Lowest latency server';
+  readonly selectServer = 'Select a server';
+  readonly connectionAutomatic = 'Connection details are handled automatically.';
+
+  readonly testLatency = 'Test server latency (TCP)';
+  readonly noReadyServers = 'No ready servers available';
+  readonly preparing = 'Preparing';
+  readonly refresh = 'Refresh';
+
+  readonly yourAccount = 'Your account';
+  readonly publishUpdate = 'Publish app update';
+  readonly manageAnnouncements = 'Manage announcements';
+  readonly manageServers = 'Manage servers';
+  readonly signOut = 'Sign out';
+
+  readonly errorTls = 'Could not establish a secure connection. Check your device date and time.';
+  readonly errorNetwork =
+    'Could not reach the service. Check your connection or try another network.';
+  readonly errorGeneric =
+    'The operation failed. Try again; contact the administrator if it persists.';
+  readonly errorNoAddress =
+    'This build needs the service HTTPS address. Contact the administrator.';
+  readonly error400 = 'Enter a valid email and a password of 6–128 characters.';
+  readonly error401 = 'Incorrect credentials or an expired session. Please sign in again.';
+  readonly error403 = 'This account or device is not permitted to perform this action.';
+  readonly error409 =
+    'Account or device conflicts with existing information. If already registered, choose Sign in.';
+  readonly error429 = 'Too many attempts. Wait a few minutes.';
+  readonly error500 = 'The service encountered an error. Please try again later.';
+}
