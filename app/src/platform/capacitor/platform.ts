@@ -1,0 +1,41 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+
+import { PlatformError } from '../errors';
+import type { Platform } from '../platform';
+import { CapacitorHttpClientFactory } from './http';
+import { KestroNet } from './kestro_net';
+import { CapacitorAppLifecycle } from './lifecycle';
+import { CapacitorEventChannel, CapacitorMethodChannel } from './native_channels';
+import { CapacitorNameResolver, CapacitorTcpTimer } from './network';
+import { CapacitorProbeClientFactory } from './route_probe';
+import { CapacitorSecureRandom } from './secure_random';
+import { CapacitorSecureStore } from './secure_store';
+import { SingboxVpn } from './singbox_vpn';
+
+/**
+ * The platform of the Android shell. Only the Android entry calls this.
+ *
+ * Refuses to run outside the native shell: there the secure-storage plugin would fall back to
+ * the browser's localStorage and keep tokens in clear text.
+ */
+export function createCapacitorPlatform(): Platform {
+  if (!Capacitor.isNativePlatform()) {
+    throw new PlatformError(
+      `The Android platform is unavailable on "${Capacitor.getPlatform()}"; the browser build uses the device link.`,
+    );
+  }
+  const random = new CapacitorSecureRandom();
+  return {
+    http: new CapacitorHttpClientFactory(KestroNet, random),
+    store: new CapacitorSecureStore(SecureStorage),
+    random,
+    resolver: new CapacitorNameResolver(KestroNet),
+    tcp: new CapacitorTcpTimer(KestroNet),
+    probe: new CapacitorProbeClientFactory(KestroNet, random),
+    methods: new CapacitorMethodChannel(SingboxVpn),
+    events: new CapacitorEventChannel(SingboxVpn),
+    lifecycle: new CapacitorAppLifecycle(App),
+  };
+}
