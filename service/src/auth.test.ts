@@ -1,0 +1,248 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  callService,
+  signIn,
+  startTestService,
+  testDevice,
+  TEST_ADMIN_PASSWORD,
+  type TestService,
+} from './test_support';
+
+describe('accounts and tokens', () => {
+  let service: TestService;
+
+  beforeAll(async () => {
+    service = await startTestService({
+      users: [{ email: 'Seeded@Example.com', password: 'seeded-pw' }],
+    });
+  });
+  afterAll(() => service.stop());
+  afterEach(() => vi.useRealTimers());
+
+  it('registers, answers me, and refuses a second registration of the same address', async () => {
+    const tokens = await signIn(service, '  New.User@Example.COM ', 'secret-1', 'auth/register');
+    expect(tokens.accessToken).toEqual(expect.any(String));
+    expect(tokens.refreshToken).toEqual(expect.any(String));
+
+    const me = await callService(service, 'GET', 'me', { token: tokens.accessToken });
+    expect(me.status).toBe(200);
+    expect(me.body).toEqual({
+      id: expect.any(String),
+      email: 'new.user@example.com',
+      role: 'user',
+    });
+
+    const again = await callService(service, 'POST', 'auth/register', {
+      body: { email: 'new.user@example.com', password: 'other-pw', device: testDevice() },
+    });
+    expect(again).toMatchObject({
+      status: 409,
+      body: { statusCode: 409, error: expect.any(String) },
+    });
+
+    await expect(signIn(service, 'NEW.user@example.com', 'secret-1')).resolves.toBeDefined();
+  });
+
+  it.each([
+    ['no body', undefined],
+    ['an array', []],
+    ['an address without a domain', { email: 'user@', password: 'secret-1', device: testDevice() }],
+    [
+      'an address with spaces',
+      { email: 'a b@example.com', password: 'secret-1', device: testDevice() },
+    ],
+    ['a 5-character password', { email: 'x@example.com', password: '12345', device: testDevice() }],
+    [
+      'a 129-character password',
+      { email: 'x@example.com', password: 'p'.repeat(129), device: testDevice() },
+    ],
+    ['no device', { email: 'x@example.com', password: 'secret-1' }],
+    [
+      'a device without installation id',
+      {
+        email: 'x@example.com',
+        password: 'secret-1',
+        device: { platform: 'android', name: 'Android' },
+      },
+    ],
+  ])('refuses a registration with %s as 400', async (_case, body) => {
+    const answer = await callService(service, 'POST', 'auth/register', { body });
+    expect(answer).toMatchObject({ status: 400, body: { statusCode: 400 } });
+  });
+
+  it.each([6, 128])('accepts a password of %i characters', async (length) => {
+    await expect(
+      signIn(service, `len${length}@example.com`, 'p'.repeat(length), 'auth/register'),
+    ).resolves.toBeDefined();
+  });
+
+  it('gives the seeded administrator the admin role and seeds ordinary users', async () => {
+    const admin = await signIn(service, 'admin@example.com', TEST_ADMIN_PASSWORD);
+    const adminMe = await callService(service, 'GET', 'me', { token: admin.accessToken });
+    expect(adminMe.body).toMatchObject({ email: 'admin@example.com', role: 'admin' });
+
+    const user = await signIn(service, 'seeded@example.com', 'seeded-pw');
+    const userMe = await callService(service, 'GET', 'me', { token: user.accessToken });
+    expect(userMe.body).toMatchObject({ email: 'seeded@example.com', role: 'user' });
+  });
+
+  it('refuses a wrong password and an unknown address alike with 401', async () => {
+    for (const [email, password] of [
+      ['seeded@example.com', 'wrong-pw'],
+      ['nobody@example.com', 'seeded-pw'],
+    ] as const) {
+      const answer = await callService(service, 'POST', 'auth/login', {
+        body: { email, password, device: testDevice() },
+      });
+      expect(answer).toMatchObject({ status: 401, body: { statusCode: 401 } });
+    }
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['an unknown token', 'not-a-token'],
+    ['a malformed header', 'two words'],
+  ])('answers 401 with a JSON body for %s', async (_case, token) => {
+    const answer = await callService(service, 'GET', 'me', token === undefined ? {} : { token });
+    expect(answer).toMatchObject({
+      status: 401,
+      body: { statusCode: 401, error: expect.any(String) },
+    });
+  });
+
+  it('rotates the pair on refresh and ends the old access token', async () => {
+    const first = await signIn(
+      service,
+      'seeded@example.com',
+      'seeded-pw',
+      'auth/login',
+      'rotation',
+    );
+    const refreshed = await callService(service, 'POST', 'auth/refresh', {
+      body: { refreshToken: first.refreshToken },
+    });
+    expect(refreshed.status).toBe(200);
+    const second = refreshed.body as typeof first;
+    expect(second.accessToken).not.toBe(first.accessToken);
+    expect(second.refreshToken).not.toBe(first.refreshToken);
+
+    expect((await callService(service, 'GET', 'me', { token: first.accessToken })).status).toBe(
+      401,
+    );
+    expect((await callService(service, 'GET', 'me', { token: second.accessToken })).status).toBe(
+      200,
+    );
+  });
+
+  it('revokes every token of the device when a rotated refresh token comes back', async () => {
+    const first = await signIn(service, 'seeded@example.com', 'seeded-pw', 'auth/login', 'stolen');
+    const other = await signIn(
+      service,
+      'seeded@example.com',
+      'seeded-pw',
+      'auth/login',
+      'other-phone',
+    );
+    const second = (
+      await callService(service, 'POST', 'auth/refresh', {
+        body: { refreshToken: first.refreshToken },
+      })
+    ).body as typeof first;
+
+    const replay = await callService(service, 'POST', 'auth/refresh', {
+      body: { refreshToken: first.refreshToken },
+    });
+    expect(replay).toMatchObject({ status: 401, body: { statusCode: 401 } });
+
+    expect((await callService(service, 'GET', 'me', { token: second.accessToken })).status).toBe(
+      401,
+    );
+    const afterReplay = await callService(service, 'POST', 'auth/refresh', {
+      body: { refreshToken: second.refreshToken },
+    });
+    expect(afterReplay.status).toBe(401);
+    // Another device of the same account is not affected.
+    expect((await callService(service, 'GET', 'me', { token: other.accessToken })).status).toBe(
+      200,
+    );
+  });
+
+  it('refuses a refresh without a token or with an unknown one', async () => {
+    expect((await callService(service, 'POST', 'auth/refresh', { body: {} })).status).toBe(400);
+    const unknown = await callService(service, 'POST', 'auth/refresh', {
+      body: { refreshToken: 'nope' },
+    });
+    expect(unknown.status).toBe(401);
+  });
+
+  it('logs out by revoking the device tokens', async () => {
+    const tokens = await signIn(service, 'seeded@example.com', 'seeded-pw', 'auth/login', 'logout');
+    const logout = await callService(service, 'POST', 'auth/logout', { token: tokens.accessToken });
+    expect(logout).toMatchObject({ status: 204, raw: '' });
+    expect((await callService(service, 'GET', 'me', { token: tokens.accessToken })).status).toBe(
+      401,
+    );
+    const refresh = await callService(service, 'POST', 'auth/refresh', {
+      body: { refreshToken: tokens.refreshToken },
+    });
+    expect(refresh.status).toBe(401);
+  });
+
+  it('answers the connectivity check with an empty 204', async () => {
+    expect(await callService(service, 'GET', '/generate_204')).toMatchObject({
+      status: 204,
+      raw: '',
+    });
+  });
+});
+
+describe('token lifetime and sign-in limits', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('refuses an access token after its lifetime, while its refresh token still works', async () => {
+    const service = await startTestService({ accessTokenTtlSeconds: 60 });
+    try {
+      const tokens = await signIn(service, 'admin@example.com', TEST_ADMIN_PASSWORD);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 61_000);
+      expect((await callService(service, 'GET', 'me', { token: tokens.accessToken })).status).toBe(
+        401,
+      );
+      const refresh = await callService(service, 'POST', 'auth/refresh', {
+        body: { refreshToken: tokens.refreshToken },
+      });
+      expect(refresh.status).toBe(200);
+    } finally {
+      vi.useRealTimers();
+      await service.stop();
+    }
+  });
+
+  it('answers 429 after too many failures per address and per client, even to the right password', async () => {
+    const service = await startTestService({
+      rateLimit: { maxFailures: 3, windowSeconds: 60 },
+      users: [{ email: 'user@example.com', password: 'right-pw' }],
+    });
+    const login = (email: string, password: string) =>
+      callService(service, 'POST', 'auth/login', {
+        body: { email, password, device: testDevice() },
+      });
+    try {
+      for (let i = 0; i < 3; i += 1)
+        expect((await login('user@example.com', 'wrong-pw')).status).toBe(401);
+      expect(await login('user@example.com', 'right-pw')).toMatchObject({
+        status: 429,
+        body: { statusCode: 429 },
+      });
+      // The same client is now also refused for another address.
+      expect((await login('admin@example.com', TEST_ADMIN_PASSWORD)).status).toBe(429);
+
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 61_000);
+      expect((await login('user@example.com', 'right-pw')).status).toBe(200);
+    } finally {
+      vi.useRealTimers();
+      await service.stop();
+    }
+  });
+});

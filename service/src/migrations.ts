@@ -1,0 +1,35 @@
+/**
+ * Schema versions, applied in order; the database's `user_version` is the number applied.
+ * Never edit a released step: add a new one.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('user', 'admin')),
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE devices (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    installation_id TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    name TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL,
+    UNIQUE (user_id, installation_id)
+  );
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
+    device_id TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    pair_id TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    rotated_at INTEGER
+  );
+  CREATE INDEX tokens_by_device ON tokens(device_id);
+  CREATE INDEX tokens_by_pair ON tokens(pair_id);
+  `,
+];

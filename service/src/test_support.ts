@@ -1,0 +1,103 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService, type RunningService, type ServiceOptions } from './index';
+
+/** Helpers for the service's tests: a service on a free port in a throw-away data folder. */
+
+export interface TestService extends RunningService {
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export const TEST_ADMIN_PASSWORD = 'admin-secret-1';
+
+export async function startTestService(
+  options: Partial<ServiceOptions> = {},
+): Promise<TestService> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'service-test-'));
+  const service = await startService({
+    port: 0,
+    runShadowsocks: false,
+    adminPassword: TEST_ADMIN_PASSWORD,
+    log: () => {},
+    ...options,
+    dataDir,
+  });
+  return {
+    ...service,
+    dataDir,
+    async stop() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: unknown;
+  raw: string;
+}
+
+export function callService(
+  service: RunningService,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown; rawBody?: string } = {},
+): Promise<Answer> {
+  const url = new URL(
+    path.startsWith('/') ? `${service.origin}${path}` : `${service.baseUrl}/${path}`,
+  );
+  const payload =
+    options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers, ca: service.caCertPem }, (res) => {
+      let raw = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (raw += chunk));
+      res.on('end', () => {
+        const contentType = res.headers['content-type'] ?? '';
+        resolve({
+          status: res.statusCode ?? 0,
+          raw,
+          body:
+            raw !== '' && contentType.startsWith('application/json') ? JSON.parse(raw) : undefined,
+        });
+      });
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+export const testDevice = (installationId = 'install-1') => ({
+  installationId,
+  platform: 'android',
+  name: 'Android',
+});
+
+export interface Tokens {
+  accessToken: string;
+  refreshToken: string;
+}
+
+/** Registers (or signs in) and returns the token pair; fails the test on any other status. */
+export async function signIn(
+  service: RunningService,
+  email: string,
+  password: string,
+  path: 'auth/register' | 'auth/login' = 'auth/login',
+  installationId?: string,
+): Promise<Tokens> {
+  const answer = await callService(service, 'POST', path, {
+    body: { email, password, device: testDevice(installationId) },
+  });
+  if (answer.status !== 200 && answer.status !== 201) {
+    throw new Error(`${path} answered ${answer.status}: ${answer.raw}`);
+  }
+  return answer.body as Tokens;
+}

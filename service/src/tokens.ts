@@ -1,0 +1,107 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { Db } from './database';
+import type { Role } from './accounts';
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+export interface Principal {
+  userId: string;
+  deviceId: string;
+  email: string;
+  role: Role;
+}
+
+export type RotationResult =
+  { outcome: 'rotated'; tokens: TokenPair } | { outcome: 'unknown' } | { outcome: 'reused' };
+
+const REFRESH_TTL_MS = 30 * 86_400_000;
+
+const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+const newToken = (): string => randomBytes(32).toString('base64url');
+
+/**
+ * Opaque bearer and refresh tokens. Only their SHA-256 hashes are stored, so a copy of the
+ * database does not let anybody sign in. Tokens belong to a device; revoking a device ends
+ * every token it holds.
+ */
+export class TokenStore {
+  constructor(
+    private readonly db: Db,
+    private readonly accessTtlSeconds: number,
+  ) {}
+
+  issue(deviceId: string): TokenPair {
+    const now = Date.now();
+    const pairId = randomUUID();
+    const accessToken = newToken();
+    const refreshToken = newToken();
+    const insert = this.db.prepare(
+      'INSERT INTO tokens (hash, kind, device_id, pair_id, expires_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+      insert.run(
+        hashToken(accessToken),
+        'access',
+        deviceId,
+        pairId,
+        now + this.accessTtlSeconds * 1000,
+      );
+      insert.run(hashToken(refreshToken), 'refresh', deviceId, pairId, now + REFRESH_TTL_MS);
+    })();
+    return { accessToken, refreshToken, expiresIn: this.accessTtlSeconds };
+  }
+
+  /** The signed-in user and device of a bearer token, or null when it is unknown or expired. */
+  authenticate(accessToken: string): Principal | null {
+    const row = this.db
+      .prepare<[string, number], { device_id: string; user_id: string; email: string; role: Role }>(
+        `SELECT t.device_id, d.user_id, u.email, u.role
+         FROM tokens t JOIN devices d ON d.id = t.device_id JOIN users u ON u.id = d.user_id
+         WHERE t.hash = ? AND t.kind = 'access' AND t.expires_at > ?`,
+      )
+      .get(hashToken(accessToken), Date.now());
+    return row
+      ? { userId: row.user_id, deviceId: row.device_id, email: row.email, role: row.role }
+      : null;
+  }
+
+  /**
+   * Replaces the pair a refresh token belongs to. A refresh token that was already rotated
+   * means a copy is in somebody else's hands: every token of its device is revoked.
+   */
+  rotate(refreshToken: string): RotationResult {
+    return this.db.transaction((): RotationResult => {
+      const row = this.db
+        .prepare<
+          [string, number],
+          { device_id: string; pair_id: string; rotated_at: number | null }
+        >(
+          `SELECT device_id, pair_id, rotated_at FROM tokens
+           WHERE hash = ? AND kind = 'refresh' AND expires_at > ?`,
+        )
+        .get(hashToken(refreshToken), Date.now());
+      if (!row) return { outcome: 'unknown' };
+      if (row.rotated_at !== null) {
+        this.revokeDevice(row.device_id);
+        return { outcome: 'reused' };
+      }
+      this.db
+        .prepare("UPDATE tokens SET rotated_at = ? WHERE hash = ? AND kind = 'refresh'")
+        .run(Date.now(), hashToken(refreshToken));
+      this.db.prepare("DELETE FROM tokens WHERE pair_id = ? AND kind = 'access'").run(row.pair_id);
+      this.db
+        .prepare('UPDATE devices SET last_seen_at = ? WHERE id = ?')
+        .run(Date.now(), row.device_id);
+      return { outcome: 'rotated', tokens: this.issue(row.device_id) };
+    })();
+  }
+
+  revokeDevice(deviceId: string): void {
+    this.db.prepare('DELETE FROM tokens WHERE device_id = ?').run(deviceId);
+  }
+}
