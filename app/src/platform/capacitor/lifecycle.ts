@@ -1,8 +1,16 @@
-import type { AppPlugin } from '@capacitor/app';
+import type { AppState } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
 
 import type { AppLifecycle } from '../lifecycle';
 
-export type AppStatePlugin = Pick<AppPlugin, 'getState' | 'addListener'>;
+/** The App plugin's calls this adapter uses. */
+export interface AppStatePlugin {
+  getState(): Promise<AppState>;
+  addListener(
+    eventName: 'appStateChange',
+    listenerFunc: (state: AppState) => void,
+  ): Promise<PluginListenerHandle>;
+}
 
 /**
  * Foreground state from the App plugin. The web view is loaded by a visible activity, so the
