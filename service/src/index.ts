@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { AccountStore } from './accounts';
 import { createApp } from './app';
@@ -7,9 +8,12 @@ import { registerAuthRoutes } from './auth_routes';
 import { ensureCertificates } from './certificates';
 import { openDatabase } from './database';
 import { hashPassword } from './passwords';
+import { LocationStore } from './locations';
 import { FailureLimiter } from './rate_limit';
 import { seedAccount } from './seed_accounts';
+import { ShadowsocksMissingError, ShadowsocksServers } from './shadowsocks';
 import { TokenStore } from './tokens';
+import { registerVpnRoutes } from './vpn_routes';
 
 export interface SeedLocation {
   id: string;
@@ -63,6 +67,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const tls = await ensureCertificates(options.dataDir);
   const db = openDatabase(options.dataDir);
+  let servers: ShadowsocksServers | undefined;
   try {
     const accounts = new AccountStore(db);
     const admin = await seedAccount(
@@ -82,6 +87,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       );
     }
 
+    const locations = new LocationStore(db);
+    locations.seed(options.locations);
+    servers = new ShadowsocksServers({
+      ssServerPath: options.ssServerPath ?? 'ss-server',
+      configDir: join(options.dataDir, 'shadowsocks'),
+      log,
+    });
+    if (options.runShadowsocks ?? true) await startShadowsocks(servers, locations, log);
+    const running = servers;
+
     const tokens = new TokenStore(db, ttl);
     const app = createApp({ key: tls.key, cert: tls.cert, log });
     await app.register(
@@ -91,6 +106,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           tokens,
           limiter: new FailureLimiter(rateLimit.maxFailures, rateLimit.windowSeconds * 1000),
           decoyHash: await hashPassword(newSecret()),
+        });
+        registerVpnRoutes(api, {
+          db,
+          tokens,
+          locations,
+          serverPort: (id) => running.portOf(id),
         });
       },
       { prefix: '/api/v1' },
@@ -116,13 +137,36 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         closed = true;
         try {
           await app.close();
+          await running.stopAll();
         } finally {
           db.close();
         }
       },
     };
   } catch (error) {
+    await servers?.stopAll();
     db.close();
     throw error;
+  }
+}
+
+async function startShadowsocks(
+  servers: ShadowsocksServers,
+  locations: LocationStore,
+  log: (line: string) => void,
+): Promise<void> {
+  const enabled = locations.list().filter((location) => location.enabled);
+  try {
+    await servers.startAll(
+      enabled.map((location) => ({
+        locationId: location.id,
+        password: location.password,
+        cipher: location.cipher,
+      })),
+    );
+  } catch (error) {
+    if (!(error instanceof ShadowsocksMissingError)) throw error;
+    // The service still runs for everything else; the locations are listed as not available.
+    log(`${error.message}; every location is listed as not available`);
   }
 }

@@ -32,4 +32,24 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX tokens_by_device ON tokens(device_id);
   CREATE INDEX tokens_by_pair ON tokens(pair_id);
   `,
+  `
+  CREATE TABLE locations (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    country_code TEXT,
+    enabled INTEGER NOT NULL CHECK (enabled IN (0, 1)),
+    cipher TEXT NOT NULL,
+    password TEXT NOT NULL,
+    client_password TEXT,
+    position INTEGER NOT NULL
+  );
+  CREATE TABLE vpn_sessions (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_id TEXT REFERENCES devices(id) ON DELETE SET NULL,
+    location_id TEXT NOT NULL REFERENCES locations(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX vpn_sessions_by_user ON vpn_sessions(user_id);
+  `,
 ];

@@ -1,0 +1,127 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from './database';
+import type { SeedLocation } from './index';
+
+export interface Location {
+  id: string;
+  name: string;
+  countryCode: string | null;
+  enabled: boolean;
+  cipher: string;
+  /** The password its ss-server runs with. */
+  password: string;
+  /** The password handed out in sessions. */
+  clientPassword: string;
+}
+
+export const DEFAULT_CIPHER = 'chacha20-ietf-poly1305';
+
+/** The AEAD methods of shadowsocks-libev; the stream ciphers are refused as unsafe. */
+export const CIPHERS: readonly string[] = [
+  'aes-128-gcm',
+  'aes-192-gcm',
+  'aes-256-gcm',
+  'chacha20-ietf-poly1305',
+  'xchacha20-ietf-poly1305',
+];
+
+export const DEFAULT_LOCATIONS: readonly SeedLocation[] = [
+  { id: 'de-fra', name: 'Frankfurt', countryCode: 'DE' },
+  { id: 'nl-ams', name: 'Amsterdam', countryCode: 'NL' },
+  { id: 'fi-hel', name: 'Helsinki', countryCode: 'FI', enabled: false },
+];
+
+// Location ids appear in URL paths and in file names of the server configurations.
+const LOCATION_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+interface LocationRow {
+  id: string;
+  name: string;
+  country_code: string | null;
+  enabled: number;
+  cipher: string;
+  password: string;
+  client_password: string | null;
+}
+
+const toLocation = (row: LocationRow): Location => ({
+  id: row.id,
+  name: row.name,
+  countryCode: row.country_code,
+  enabled: row.enabled === 1,
+  cipher: row.cipher,
+  password: row.password,
+  clientPassword: row.client_password ?? row.password,
+});
+
+const COLUMNS = 'id, name, country_code, enabled, cipher, password, client_password';
+
+function checkSeed(seed: SeedLocation): void {
+  if (!LOCATION_ID.test(seed.id)) {
+    throw new Error(`Location id "${seed.id}" must be 1 to 64 letters, digits, "-" or "_"`);
+  }
+  if (seed.name.trim() === '') throw new Error(`Location "${seed.id}" needs a name`);
+  if (seed.cipher !== undefined && !CIPHERS.includes(seed.cipher)) {
+    throw new Error(`Location "${seed.id}": cipher must be one of ${CIPHERS.join(', ')}`);
+  }
+  if (seed.password === '' || seed.clientPassword === '') {
+    throw new Error(`Location "${seed.id}": a password must not be empty`);
+  }
+}
+
+/** The server locations, in the order the service lists them. */
+export class LocationStore {
+  constructor(private readonly db: Db) {}
+
+  list(): Location[] {
+    return this.db
+      .prepare<[], LocationRow>(`SELECT ${COLUMNS} FROM locations ORDER BY position, id`)
+      .all()
+      .map(toLocation);
+  }
+
+  get(id: string): Location | null {
+    const row = this.db
+      .prepare<[string], LocationRow>(`SELECT ${COLUMNS} FROM locations WHERE id = ?`)
+      .get(id);
+    return row ? toLocation(row) : null;
+  }
+
+  /**
+   * Brings the given locations into the database, in the given order; a location that is not
+   * given keeps its stored password. Without a list the defaults are used, on the first start
+   * only, so locations managed later are not brought back.
+   */
+  seed(seeds: readonly SeedLocation[] | undefined): void {
+    if (seeds === undefined) {
+      const count = this.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM locations').get();
+      if ((count?.n ?? 0) > 0) return;
+    }
+    const list = seeds ?? DEFAULT_LOCATIONS;
+    list.forEach(checkSeed);
+    const upsert = this.db.prepare(
+      `INSERT INTO locations (id, name, country_code, enabled, cipher, password, client_password, position)
+       VALUES (@id, @name, @countryCode, @enabled, @cipher, @password, @clientPassword, @position)
+       ON CONFLICT (id) DO UPDATE SET
+         name = excluded.name, country_code = excluded.country_code, enabled = excluded.enabled,
+         cipher = excluded.cipher, client_password = excluded.client_password,
+         position = excluded.position,
+         password = CASE WHEN @passwordGiven = 1 THEN excluded.password ELSE locations.password END`,
+    );
+    this.db.transaction(() => {
+      list.forEach((seed, position) => {
+        upsert.run({
+          id: seed.id,
+          name: seed.name,
+          countryCode: seed.countryCode,
+          enabled: seed.enabled === false ? 0 : 1,
+          cipher: seed.cipher ?? DEFAULT_CIPHER,
+          password: seed.password ?? randomBytes(24).toString('base64url'),
+          passwordGiven: seed.password === undefined ? 0 : 1,
+          clientPassword: seed.clientPassword ?? null,
+          position,
+        });
+      });
+    })();
+  }
+}

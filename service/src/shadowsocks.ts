@@ -1,0 +1,181 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { freeLoopbackPort } from './loopback_port';
+
+export interface ShadowsocksServerSpec {
+  locationId: string;
+  password: string;
+  cipher: string;
+}
+
+interface RunningServer {
+  child: ChildProcess;
+  port: number;
+  running: boolean;
+  configFile: string;
+}
+
+export class ShadowsocksMissingError extends Error {
+  constructor(path: string) {
+    super(`"${path}" was not found; install the Debian package shadowsocks-libev`);
+    this.name = 'ShadowsocksMissingError';
+  }
+}
+
+const READY_TIMEOUT_MS = 5_000;
+const STOP_TIMEOUT_MS = 2_000;
+const START_ATTEMPTS = 3;
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function acceptsTcp(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * One `ss-server` per location on loopback. The password goes into a configuration file only
+ * this user can read, never onto the command line, where every local user could see it.
+ */
+export class ShadowsocksServers {
+  private readonly servers = new Map<string, RunningServer>();
+  private readonly killAll = () => {
+    for (const server of this.servers.values()) server.child.kill('SIGKILL');
+  };
+
+  constructor(
+    private readonly options: {
+      ssServerPath: string;
+      configDir: string;
+      log: (line: string) => void;
+    },
+  ) {
+    // An ss-server must not outlive a service process that exits without close().
+    process.on('exit', this.killAll);
+  }
+
+  /** The port of the location's server while it runs; null otherwise. */
+  portOf(locationId: string): number | null {
+    const server = this.servers.get(locationId);
+    return server?.running ? server.port : null;
+  }
+
+  /** Starts every server; throws `ShadowsocksMissingError` when the program is not installed. */
+  async startAll(specs: readonly ShadowsocksServerSpec[]): Promise<void> {
+    mkdirSync(this.options.configDir, { recursive: true, mode: 0o700 });
+    for (const spec of specs) {
+      try {
+        await this.start(spec);
+      } catch (error) {
+        if (error instanceof ShadowsocksMissingError) throw error;
+        this.options.log(
+          `Shadowsocks server for location ${spec.locationId} did not start: ${(error as Error).message}`,
+        );
+      }
+    }
+  }
+
+  async stopAll(): Promise<void> {
+    const servers = [...this.servers.values()];
+    this.servers.clear();
+    process.off('exit', this.killAll);
+    await Promise.all(servers.map((server) => this.stop(server)));
+  }
+
+  private async start(spec: ShadowsocksServerSpec): Promise<void> {
+    let lastError: Error = new Error('not started');
+    for (let attempt = 0; attempt < START_ATTEMPTS; attempt += 1) {
+      const { port, hosts } = await freeLoopbackPort();
+      const configFile = join(this.options.configDir, `${spec.locationId}.json`);
+      writeFileSync(
+        configFile,
+        JSON.stringify({
+          server: hosts,
+          server_port: port,
+          password: spec.password,
+          method: spec.cipher,
+          mode: 'tcp_only',
+          timeout: 300,
+        }),
+        { mode: 0o600 },
+      );
+      const child = spawn(this.options.ssServerPath, ['-c', configFile], {
+        stdio: ['ignore', 'ignore', 'ignore'],
+      });
+      const server: RunningServer = { child, port, running: false, configFile };
+      try {
+        await this.waitUntilReady(server);
+      } catch (error) {
+        rmSync(configFile, { force: true });
+        if (error instanceof ShadowsocksMissingError) throw error;
+        lastError = error as Error;
+        continue;
+      }
+      server.running = true;
+      this.servers.set(spec.locationId, server);
+      child.once('exit', (code, signal) => {
+        if (!server.running) return;
+        server.running = false;
+        this.options.log(
+          `Shadowsocks server for location ${spec.locationId} exited (${signal ?? `code ${code}`}); it is listed as not available`,
+        );
+      });
+      return;
+    }
+    throw lastError;
+  }
+
+  private waitUntilReady(server: RunningServer): Promise<void> {
+    const { child, port } = server;
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const finish = (error?: Error) => {
+        if (settled) return;
+        settled = true;
+        if (error) {
+          child.kill('SIGKILL');
+          reject(error);
+        } else resolve();
+      };
+      child.once('error', (error: NodeJS.ErrnoException) =>
+        finish(
+          error.code === 'ENOENT' ? new ShadowsocksMissingError(this.options.ssServerPath) : error,
+        ),
+      );
+      child.once('exit', (code, signal) =>
+        finish(new Error(`ss-server exited at start (${signal ?? `code ${code}`})`)),
+      );
+      const deadline = Date.now() + READY_TIMEOUT_MS;
+      const poll = async () => {
+        while (!settled) {
+          if (await acceptsTcp(port)) return finish();
+          if (Date.now() > deadline)
+            return finish(new Error('ss-server did not accept connections'));
+          await delay(50);
+        }
+      };
+      void poll();
+    });
+  }
+
+  private async stop(server: RunningServer): Promise<void> {
+    server.running = false;
+    const { child } = server;
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(server.configFile, { force: true });
+  }
+}

@@ -1,0 +1,78 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { requirePrincipal } from './bearer';
+import type { Db } from './database';
+import { HttpError, notFound } from './http_error';
+import type { Location, LocationStore } from './locations';
+import { readBodyObject, readBodyText } from './request_body';
+import type { TokenStore } from './tokens';
+
+export interface VpnDependencies {
+  db: Db;
+  tokens: TokenStore;
+  locations: LocationStore;
+  /** The port of a location's running Shadowsocks server, or null while it is not running. */
+  serverPort: (locationId: string) => number | null;
+}
+
+// Named by host name, not address, so the client's own resolution step is exercised.
+const SERVER_HOST = 'localhost';
+
+export function registerVpnRoutes(app: FastifyInstance, deps: VpnDependencies): void {
+  const { db, tokens, locations } = deps;
+  const portOf = (location: Location): number | null =>
+    location.enabled ? deps.serverPort(location.id) : null;
+
+  const readyLocation = (id: string): { location: Location; port: number } => {
+    const location = locations.get(id);
+    if (!location) throw notFound('No such location');
+    const port = portOf(location);
+    if (port === null) throw new HttpError(409, 'The location is not ready');
+    return { location, port };
+  };
+
+  app.get('/vpn/locations', async (request) => {
+    requirePrincipal(request, tokens);
+    return locations.list().map((location) => ({
+      id: location.id,
+      name: location.name,
+      countryCode: location.countryCode,
+      available: portOf(location) !== null,
+    }));
+  });
+
+  app.post<{ Params: { id: string } }>('/vpn/locations/:id/config', async (request) => {
+    requirePrincipal(request, tokens);
+    const { port } = readyLocation(request.params.id);
+    return { configuration: { server: SERVER_HOST, port } };
+  });
+
+  app.post('/vpn/sessions', async (request, reply) => {
+    const principal = requirePrincipal(request, tokens);
+    const locationId = readBodyText(readBodyObject(request.body), 'locationId', { max: 64 });
+    const { location, port } = readyLocation(locationId);
+    const id = randomUUID();
+    db.prepare(
+      'INSERT INTO vpn_sessions (id, user_id, device_id, location_id, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(id, principal.userId, principal.deviceId, location.id, Date.now());
+    return reply.code(201).send({
+      id,
+      configuration: {
+        server: SERVER_HOST,
+        port,
+        cipher: location.cipher,
+        password: location.clientPassword,
+      },
+    });
+  });
+
+  app.delete<{ Params: { id: string } }>('/vpn/sessions/:id', async (request, reply) => {
+    const principal = requirePrincipal(request, tokens);
+    const result = db
+      .prepare('DELETE FROM vpn_sessions WHERE id = ? AND user_id = ?')
+      .run(request.params.id, principal.userId);
+    // Another user's session is answered like an unknown one, so ids cannot be probed.
+    if (result.changes === 0) throw notFound('No such session');
+    return reply.code(204).send();
+  });
+}
