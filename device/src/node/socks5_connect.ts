@@ -61,7 +61,8 @@ function encodeAddress(host: string, port: number): Buffer {
       portBytes,
     ]);
   }
-  if (family === 6) {
+  // An IPv4-embedded IPv6 text goes as a name; the proxy parses that form itself.
+  if (family === 6 && !host.includes('.')) {
     return Buffer.concat([Buffer.from([ADDRESS_IPV6]), ipv6Bytes(host), portBytes]);
   }
   const name = Buffer.from(host, 'utf8');
