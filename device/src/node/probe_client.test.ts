@@ -274,10 +274,16 @@ async function startTinySocks(
   const server = createServer((client) => {
     client.on('error', () => {});
     client.once('data', (greeting: Buffer) => {
-      if (greeting[0] !== 5) return client.destroy();
+      if (greeting[0] !== 5) {
+        client.destroy();
+        return;
+      }
       client.write(Buffer.from([5, 0]));
       client.once('data', (request: Buffer) => {
-        if (request[3] !== 3) return client.destroy();
+        if (request[3] !== 3) {
+          client.destroy();
+          return;
+        }
         const length = request[4] ?? 0;
         const host = request.subarray(5, 5 + length).toString();
         const wanted = request.readUInt16BE(5 + length);
