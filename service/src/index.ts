@@ -7,6 +7,7 @@ import { createApp } from './app';
 import { registerAuthRoutes } from './auth_routes';
 import { ensureCertificates } from './certificates';
 import { openDatabase } from './database';
+import { registerInboxRoutes } from './inbox_routes';
 import { hashPassword } from './passwords';
 import { LocationStore } from './locations';
 import { FailureLimiter } from './rate_limit';
@@ -113,6 +114,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           locations,
           serverPort: (id) => running.portOf(id),
         });
+        registerInboxRoutes(api, { db, tokens });
       },
       { prefix: '/api/v1' },
     );

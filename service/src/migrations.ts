@@ -52,4 +52,29 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX vpn_sessions_by_user ON vpn_sessions(user_id);
   `,
+  `
+  CREATE TABLE announcements (
+    id TEXT PRIMARY KEY,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE inbox_entries (
+    announcement_id TEXT NOT NULL REFERENCES announcements(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    read_at INTEGER,
+    PRIMARY KEY (announcement_id, user_id)
+  );
+  CREATE INDEX inbox_entries_by_user ON inbox_entries(user_id);
+  CREATE TABLE releases (
+    id TEXT PRIMARY KEY,
+    version_code INTEGER NOT NULL,
+    version_name TEXT NOT NULL,
+    notes TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    sha256 TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    published_at INTEGER
+  );
+  `,
 ];
