@@ -1,0 +1,172 @@
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
+import Public from '@mui/icons-material/Public';
+import Refresh from '@mui/icons-material/Refresh';
+import SystemUpdate from '@mui/icons-material/SystemUpdate';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import LinearProgress from '@mui/material/LinearProgress';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { apiErrorMessage } from './api_error';
+import type { BuildSettings } from './build_settings';
+import { ClientScreenController } from './client_screen';
+import type { ClientScreenModel } from './client_screen_model';
+import { ClientTitleBar } from './client_title_bar';
+import { ConnectionTab } from './connection_tab';
+import { useLocalizations } from './localizations_context';
+import type { Platform } from './platform/platform';
+import { SignInForm } from './sign_in_form';
+import { StartupSplash } from './startup_splash';
+import { useController } from './use_controller';
+
+// Tabs the first screen does not show load on first use.
+const ServersTab = lazy(() => import('./servers_tab').then((m) => ({ default: m.ServersTab })));
+const AccountTab = lazy(() => import('./account_tab').then((m) => ({ default: m.AccountTab })));
+
+function RetryPanel({ controller: c }: { controller: ClientScreenModel }) {
+  const l = useLocalizations();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 2 }}>
+      <Typography>{l.accountLoadFailed}</Typography>
+      <Button
+        variant="contained"
+        startIcon={<Refresh />}
+        disabled={c.busy}
+        onClick={() => void c.restore()}
+      >
+        {l.retryAccountLoading}
+      </Button>
+    </Box>
+  );
+}
+
+function SelectedTab({ controller: c }: { controller: ClientScreenModel }) {
+  if (c.tab === 1) return <ServersTab controller={c} />;
+  if (c.tab === 2) return <AccountTab controller={c} />;
+  return <ConnectionTab controller={c} />;
+}
+
+function Body({ controller: c }: { controller: ClientScreenModel }) {
+  const l = useLocalizations();
+  let content;
+  if (c.accountLoadFailed) content = <RetryPanel controller={c} />;
+  else if (c.signedIn) content = <SelectedTab controller={c} />;
+  else content = <SignInForm controller={c} />;
+  return (
+    <Box
+      component="main"
+      aria-busy={c.busy}
+      sx={{
+        flexGrow: 1,
+        overflowY: 'auto',
+        paddingLeft: 'env(safe-area-inset-left)',
+        paddingRight: 'env(safe-area-inset-right)',
+      }}
+    >
+      <Box sx={{ maxWidth: 520, mx: 'auto', p: 3 }}>
+        {c.busy && <LinearProgress aria-hidden="true" />}
+        {c.updateAvailable && (
+          <Card>
+            <CardActionArea
+              disabled={c.busy}
+              onClick={() => void c.showUpdates()}
+              sx={{ display: 'flex', gap: 2, p: 2 }}
+            >
+              <SystemUpdate />
+              <Typography sx={{ flexGrow: 1 }}>{l.newVersionAvailable}</Typography>
+              <ChevronRight />
+            </CardActionArea>
+          </Card>
+        )}
+        {!c.api.configured && (
+          <Card sx={{ p: '20px' }}>
+            <Typography>{l.missingServiceAddress}</Typography>
+          </Card>
+        )}
+        {c.hasError && (
+          <Typography role="alert" color="error" sx={{ my: 2 }}>
+            {apiErrorMessage(c.error, l)}
+          </Typography>
+        )}
+        <Suspense fallback={null}>{content}</Suspense>
+      </Box>
+    </Box>
+  );
+}
+
+function BottomBar({ controller: c }: { controller: ClientScreenModel }) {
+  const l = useLocalizations();
+  return (
+    <Paper
+      component="nav"
+      square
+      elevation={3}
+      sx={{ paddingBottom: 'env(safe-area-inset-bottom)' }}
+    >
+      {/* Live while busy: moving between tabs never starts an operation. */}
+      <BottomNavigation
+        showLabels
+        value={c.tab}
+        onChange={(_event, index: number) => c.setTab(index)}
+      >
+        <BottomNavigationAction label={l.tabConnection} icon={<PowerSettingsNew />} />
+        <BottomNavigationAction label={l.tabServers} icon={<Public />} />
+        <BottomNavigationAction label={l.tabAccount} icon={<PersonOutlined />} />
+      </BottomNavigation>
+    </Paper>
+  );
+}
+
+/** The client screen drawn from its controller's state; it holds no state of its own. */
+export function ClientScreenView({ controller }: { controller: ClientScreenModel }) {
+  const c = useController(controller);
+  if (c.restoring || !c.splashDone) {
+    return <StartupSplash onFinished={() => c.splashFinished()} />;
+  }
+  return (
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        paddingTop: 'env(safe-area-inset-top)',
+      }}
+    >
+      <ClientTitleBar controller={c} />
+      <Body controller={c} />
+      {c.signedIn && <BottomBar controller={c} />}
+    </Box>
+  );
+}
+
+export interface ClientScreenProps {
+  platform: Platform;
+  settings: BuildSettings;
+  /** Read at each use, so the controller created once always sees the active language. */
+  languageCode: () => string;
+  onLanguageChanged: (locale: string) => void;
+}
+
+/**
+ * The home screen: creates its controller once, keeps it across language changes and disposes
+ * of it when unmounted.
+ */
+export function ClientScreen({
+  platform,
+  settings,
+  languageCode,
+  onLanguageChanged,
+}: ClientScreenProps) {
+  const [controller] = useState(
+    () => new ClientScreenController({ platform, settings, languageCode, onLanguageChanged }),
+  );
+  useEffect(() => () => controller.dispose(), [controller]);
+  return <ClientScreenView controller={controller} />;
+}

@@ -1,0 +1,77 @@
+import LanguageIcon from '@mui/icons-material/Language';
+import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
+import SystemUpdate from '@mui/icons-material/SystemUpdate';
+import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { ReactElement } from 'react';
+import type { ClientScreenModel } from './client_screen_model';
+import { badgeText } from './client_screen_texts';
+import { APP_TITLE } from './l10n/app_localizations';
+import { useLocalizations } from './localizations_context';
+import { logoUrl } from './logo';
+
+interface TitleButtonProps {
+  label: string;
+  disabled?: boolean;
+  onClick: () => void;
+  children: ReactElement;
+}
+
+/** An icon button named by its tooltip; the span keeps the tooltip working while disabled. */
+function TitleButton({ label, disabled = false, onClick, children }: TitleButtonProps) {
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton aria-label={label} color="inherit" disabled={disabled} onClick={onClick}>
+          {children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+export function ClientTitleBar({ controller: c }: { controller: ClientScreenModel }) {
+  const l = useLocalizations();
+  const badge = badgeText(c.unread);
+  return (
+    <AppBar>
+      <Toolbar sx={{ gap: '10px' }}>
+        <Box
+          component="img"
+          src={logoUrl}
+          alt=""
+          sx={{ width: 34, height: 34, borderRadius: '10px', objectFit: 'cover' }}
+        />
+        <Typography
+          component="h1"
+          variant="h6"
+          dir="ltr"
+          lang="en"
+          sx={{ flexGrow: 1, fontWeight: 700, textAlign: 'start' }}
+        >
+          {APP_TITLE}
+        </Typography>
+        <TitleButton label={l.appUpdates} disabled={c.busy} onClick={() => void c.showUpdates()}>
+          <Badge variant="dot" color="error" invisible={!c.updateAvailable}>
+            <SystemUpdate />
+          </Badge>
+        </TitleButton>
+        {c.signedIn && (
+          <TitleButton label={l.notifications} onClick={() => void c.showInbox()}>
+            <Badge badgeContent={badge} color="error" invisible={badge === null}>
+              <NotificationsOutlined />
+            </Badge>
+          </TitleButton>
+        )}
+        <TitleButton label={l.language} onClick={() => c.switchLanguage()}>
+          <LanguageIcon />
+        </TitleButton>
+      </Toolbar>
+    </AppBar>
+  );
+}

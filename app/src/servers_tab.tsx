@@ -1,0 +1,105 @@
+import Bolt from '@mui/icons-material/Bolt';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
+import Refresh from '@mui/icons-material/Refresh';
+import Speed from '@mui/icons-material/Speed';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Typography from '@mui/material/Typography';
+import type { ClientScreenModel } from './client_screen_model';
+import {
+  isReady,
+  latencyText,
+  locationCountry,
+  locationId,
+  locationName,
+} from './client_screen_texts';
+import type { JsonObject } from './json';
+import { useLocalizations } from './localizations_context';
+import { ServerFlag } from './server_flag';
+import { ACCENT } from './theme';
+
+function LocationCard({
+  controller: c,
+  location,
+}: {
+  controller: ClientScreenModel;
+  location: JsonObject;
+}) {
+  const l = useLocalizations();
+  const subtitle = latencyText(l, location, c.latencies);
+  const chosen = !c.fastestMode && locationId(location) === c.selectedId && c.selectedId !== null;
+  return (
+    <Card>
+      <CardActionArea
+        disabled={c.busy || !isReady(location)}
+        onClick={() => void c.submitSelectServer(location)}
+        sx={{ display: 'flex', gap: 2, p: 2 }}
+      >
+        <ServerFlag countryCode={locationCountry(location)} />
+        <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 500 }}>{locationName(location)}</Typography>
+          {subtitle !== null && (
+            <Typography variant="body2" color="text.secondary">
+              {subtitle}
+            </Typography>
+          )}
+        </Box>
+        {chosen ? (
+          <CheckCircleRounded data-testid="selected-mark" sx={{ color: ACCENT }} />
+        ) : (
+          <ChevronLeftRounded />
+        )}
+      </CardActionArea>
+    </Card>
+  );
+}
+
+export function ServersTab({ controller: c }: { controller: ClientScreenModel }) {
+  const l = useLocalizations();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+      <Typography component="h2" variant="h5" sx={{ fontSize: 24, mb: '20px' }}>
+        {l.selectServer}
+      </Typography>
+      <Button
+        variant="contained"
+        startIcon={<Bolt />}
+        disabled={c.busy || c.readyLocations.length === 0}
+        onClick={() => void c.submitChooseFastest()}
+      >
+        {l.lowestLatencyServer}
+      </Button>
+      <Button
+        variant="outlined"
+        startIcon={<Speed />}
+        disabled={c.busy || c.locations.length === 0}
+        onClick={() => void c.submitPingServers()}
+        sx={{ mt: 1, mb: 1 }}
+      >
+        {l.testLatency}
+      </Button>
+      {c.locations.length === 0 && (
+        <Typography sx={{ p: '25px', textAlign: 'center' }}>{l.noReadyServers}</Typography>
+      )}
+      {c.locations.map((location, index) => (
+        <LocationCard
+          key={locationId(location) ?? `#${index}`}
+          controller={c}
+          location={location}
+        />
+      ))}
+      <Button
+        variant="text"
+        startIcon={<Refresh />}
+        disabled={c.busy}
+        onClick={() => void c.submitRefresh()}
+        sx={{ mt: 1 }}
+      >
+        {l.refresh}
+      </Button>
+    </Box>
+  );
+}

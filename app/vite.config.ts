@@ -1,0 +1,35 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import type { Plugin } from 'vite';
+
+const appRoot = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * One page, two composition roots: the browser build links the emulated device, the Android
+ * build (`--mode android`) the Capacitor adapters. Only the page's entry script differs.
+ */
+function platformEntry(mode: string): Plugin {
+  return {
+    name: 'raruzive-platform-entry',
+    transformIndexHtml(html) {
+      return mode === 'android'
+        ? html.replace('/src/entry_browser.tsx', '/src/entry_android.tsx')
+        : html;
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  root: appRoot,
+  // Relative asset URLs: the Android WebView serves the bundle from its own origin and path.
+  base: './',
+  envPrefix: 'VITE_',
+  plugins: [react(), platformEntry(mode)],
+  build: {
+    outDir: path.join(appRoot, 'dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+  },
+}));
