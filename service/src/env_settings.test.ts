@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { readServiceSettings } from './env_settings';
+
+describe('readServiceSettings', () => {
+  it('defaults the data folder to .data/service under the repository root', () => {
+    expect(readServiceSettings({}, '/repo')).toEqual({ dataDir: '/repo/.data/service' });
+  });
+
+  it('reads every setting', () => {
+    const options = readServiceSettings(
+      {
+        SERVICE_DATA_DIR: 'custom',
+        SERVICE_HOST: '0.0.0.0',
+        SERVICE_PORT: '0',
+        SERVICE_ACCESS_TOKEN_TTL_SECONDS: '60',
+        SERVICE_ADMIN_EMAIL: 'root@example.com',
+        SERVICE_ADMIN_PASSWORD: 'admin-pw',
+        SERVICE_USERS: '[{"email":"u@example.com","password":"user-pw"}]',
+        SERVICE_LOCATIONS: '[{"id":"x","name":"X","countryCode":null,"enabled":false}]',
+        SERVICE_RUN_SHADOWSOCKS: '0',
+        SERVICE_SS_SERVER_PATH: '/opt/ss-server',
+        SERVICE_RATE_LIMIT_MAX_FAILURES: '3',
+      },
+      '/repo',
+    );
+    expect(options).toEqual({
+      dataDir: '/repo/custom',
+      host: '0.0.0.0',
+      port: 0,
+      accessTokenTtlSeconds: 60,
+      adminEmail: 'root@example.com',
+      adminPassword: 'admin-pw',
+      users: [{ email: 'u@example.com', password: 'user-pw' }],
+      locations: [{ id: 'x', name: 'X', countryCode: null, enabled: false }],
+      runShadowsocks: false,
+      ssServerPath: '/opt/ss-server',
+      rateLimit: { maxFailures: 3, windowSeconds: 900 },
+    });
+  });
+
+  it.each([
+    ['SERVICE_PORT', '70000'],
+    ['SERVICE_PORT', 'abc'],
+    ['SERVICE_ACCESS_TOKEN_TTL_SECONDS', '0'],
+    ['SERVICE_RUN_SHADOWSOCKS', 'maybe'],
+    ['SERVICE_LOCATIONS', '{"id":"x"}'],
+    ['SERVICE_LOCATIONS', '[{"id":"x","name":1}]'],
+    ['SERVICE_USERS', 'not json'],
+  ])('refuses %s=%s naming the variable', (name, value) => {
+    expect(() => readServiceSettings({ [name]: value }, '/repo')).toThrow(name);
+  });
+});
