@@ -344,6 +344,31 @@ describe('Api token refresh', () => {
     expect(await store.read('refresh')).toBe('refresh-2');
   });
 
+  it('repeats a 401 that arrives after another call already refreshed, without refreshing again', async () => {
+    await storeTokens('expired', 'refresh-1');
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    routes['GET me'] = guarded('access-2', json(200, { id: 'u1' }));
+    routes['GET vpn/locations'] = (request, response) => {
+      if (request.headers['authorization'] === 'Bearer access-2') json(200, [])(request, response);
+      else void released.then(() => json(401, {})(request, response));
+    };
+    routes['POST auth/refresh'] = json(200, { accessToken: 'access-2', refreshToken: 'refresh-2' });
+    const api = makeApi();
+    await api.restore();
+
+    const late = api.call('GET', 'vpn/locations');
+    expect(await api.call('GET', 'me')).toEqual({ id: 'u1' });
+    release();
+
+    expect(await late).toEqual([]);
+    expect(seen('auth/refresh')).toHaveLength(1);
+    expect(seen('vpn/locations').map((request) => request.headers['authorization'])).toEqual([
+      'Bearer expired',
+      'Bearer access-2',
+    ]);
+  });
+
   it('fails a second 401 after the refresh without another refresh, and refreshes anew later', async () => {
     await storeTokens('expired', 'refresh-1');
     routes['GET me'] = json(401, {});

@@ -81,8 +81,8 @@ export class Api {
     const headers: Record<string, string> = {
       'Content-Type': body === null ? 'application/json' : 'application/json; charset=utf-8',
     };
-    if (authenticate && this.accessToken !== null)
-      headers['Authorization'] = `Bearer ${this.accessToken}`;
+    const sentToken = authenticate ? this.accessToken : null;
+    if (sentToken !== null) headers['Authorization'] = `Bearer ${sentToken}`;
     const response = await this.client.request({
       method,
       url: joinUrl(this.baseUrl, path),
@@ -93,6 +93,11 @@ export class Api {
     });
 
     if (response.status === 401 && authenticate && retry) {
+      // A refresh that ended while this request was out already replaced the token it carried;
+      // refreshing again would rotate the new pair away under the calls now using it.
+      if (this.accessToken !== null && this.accessToken !== sentToken) {
+        return this.call(method, path, true, body, false);
+      }
       try {
         await this.refresh();
       } catch (error) {
