@@ -1,0 +1,77 @@
+import type { JsonObject, JsonValue } from '../../json';
+import {
+  asObject,
+  isJsonObject,
+  readBoolean,
+  readInteger,
+  readObject,
+  readOptionalString,
+  readString,
+} from '../../json';
+import type { DeviceLink } from './device_link';
+import type { ActiveSession, ControlAction, DeviceControl, DeviceState } from './protocol';
+
+/** The device's control interface, called over the link (the device console uses it). */
+export class RemoteDeviceControl implements DeviceControl {
+  constructor(private readonly link: DeviceLink) {}
+
+  requestTile(): Promise<void> {
+    return this.act('requestTile');
+  }
+
+  async setForeground(resumed: boolean): Promise<void> {
+    await this.link.call('control', 'setForeground', { resumed });
+  }
+
+  revokePermission(): Promise<void> {
+    return this.act('revokePermission');
+  }
+
+  exitCore(): Promise<void> {
+    return this.act('exitCore');
+  }
+
+  userDisconnect(): Promise<void> {
+    return this.act('userDisconnect');
+  }
+
+  hangNextStop(): Promise<void> {
+    return this.act('hangNextStop');
+  }
+
+  refuseNextStart(): Promise<void> {
+    return this.act('refuseNextStart');
+  }
+
+  async state(): Promise<DeviceState> {
+    return readDeviceState(await this.link.call('control', 'state'));
+  }
+
+  private async act(action: ControlAction): Promise<void> {
+    await this.link.call('control', action);
+  }
+}
+
+export function readDeviceState(value: JsonValue): DeviceState {
+  const map = asObject(value, 'device state');
+  const status = readObject(map, 'status');
+  return {
+    foreground: readBoolean(map, 'foreground'),
+    status: { state: readString(status, 'state'), message: readOptionalString(status, 'message') },
+    session: isJsonObject(map.session) ? readActiveSession(map.session) : null,
+    coreRunning: readBoolean(map, 'coreRunning'),
+    tilePending: readBoolean(map, 'tilePending'),
+    hangNextStop: readBoolean(map, 'hangNextStop'),
+    refuseNextStart: readBoolean(map, 'refuseNextStart'),
+    connections: readInteger(map, 'connections'),
+  };
+}
+
+function readActiveSession(map: JsonObject): ActiveSession {
+  return {
+    leaseId: readString(map, 'leaseId'),
+    locationId: readString(map, 'locationId'),
+    state: readString(map, 'state'),
+    verified: readBoolean(map, 'verified'),
+  };
+}

@@ -1,0 +1,177 @@
+/**
+ * The app's end of the device link: one WebSocket, calls matched to their answers by id, events
+ * handed to the listeners of their stream. The link does not reconnect; a page reload does.
+ */
+import type { JsonObject, JsonValue } from '../../json';
+import type { DeviceMessage, PortName, StreamName } from './protocol';
+import { decodeMessage, encodeMessage, TOKEN_PARAMETER } from './protocol';
+import { fromWireError } from './wire_errors';
+
+/** The part of a WebSocket the link uses; the browser's `WebSocket` and the `ws` package fit. */
+export interface LinkSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(
+    type: 'open' | 'message' | 'close' | 'error',
+    listener: (event: object) => void,
+  ): void;
+}
+
+export type WebSocketConstructor = new (url: string) => LinkSocket;
+
+/** Builds the error a call of this port gets when the link is gone. */
+export type LostLinkError = (port: PortName) => Error;
+
+const OPEN = 1;
+
+interface PendingCall {
+  port: PortName;
+  resolve(value: JsonValue): void;
+  reject(error: Error): void;
+}
+
+type StreamListener = (value: JsonValue) => void;
+type LossListener = () => void;
+
+export class DeviceLink {
+  private nextId = 1;
+  private readonly pending = new Map<number, PendingCall>();
+  private readonly streams = new Map<StreamName, Set<StreamListener>>();
+  private readonly lossListeners = new Set<LossListener>();
+  private closed = false;
+  /** Resolves when the device accepted the connection; rejects when it refused or is unreachable. */
+  readonly opened: Promise<void>;
+
+  private constructor(
+    private readonly socket: LinkSocket,
+    private readonly lostLinkError: LostLinkError,
+    url: string,
+  ) {
+    this.opened = new Promise((resolve, reject) => {
+      socket.addEventListener('open', () => resolve());
+      socket.addEventListener('error', () =>
+        reject(new Error(`the device at ${url} refused or dropped the connection`)),
+      );
+      socket.addEventListener('close', () =>
+        reject(new Error(`the device at ${url} closed the connection`)),
+      );
+    });
+    // Nobody may be waiting yet; the rejection is still seen by whoever awaits `opened`.
+    this.opened.catch(() => undefined);
+    socket.addEventListener('message', (event) => this.receive(event));
+    socket.addEventListener('close', () => this.lose());
+  }
+
+  /**
+   * Starts opening the link. Ports may subscribe to streams at once, before any frame can
+   * arrive; `opened` settles when the device has accepted the door or refused it.
+   */
+  static connect(
+    url: string,
+    token: string,
+    WebSocketClass: WebSocketConstructor,
+    lostLinkError: LostLinkError,
+  ): DeviceLink {
+    const address = new URL(url);
+    address.searchParams.set(TOKEN_PARAMETER, token);
+    return new DeviceLink(new WebSocketClass(address.toString()), lostLinkError, url);
+  }
+
+  get isOpen(): boolean {
+    return !this.closed && this.socket.readyState === OPEN;
+  }
+
+  call(port: PortName, op: string, args: JsonObject = {}): Promise<JsonValue> {
+    if (!this.isOpen) return Promise.reject(this.lostLinkError(port));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { port, resolve, reject });
+      try {
+        this.socket.send(encodeMessage({ type: 'call', id, port, op, args }));
+      } catch {
+        this.pending.delete(id);
+        reject(this.lostLinkError(port));
+      }
+    });
+  }
+
+  /** Sends a call whose answer nobody waits for (releasing a resource on the device). */
+  notify(port: PortName, op: string, args: JsonObject = {}): void {
+    if (!this.isOpen) return;
+    this.call(port, op, args).catch(() => undefined);
+  }
+
+  onStream(stream: StreamName, listener: StreamListener): () => void {
+    let listeners = this.streams.get(stream);
+    if (!listeners) {
+      listeners = new Set();
+      this.streams.set(stream, listeners);
+    }
+    const own = listeners;
+    // A wrapper per subscription, so the same function may listen twice and leave once.
+    const entry: StreamListener = (value) => listener(value);
+    own.add(entry);
+    return () => own.delete(entry);
+  }
+
+  /** Called once if the link drops by itself (not after `close`). */
+  onLoss(listener: LossListener): () => void {
+    this.lossListeners.add(listener);
+    return () => this.lossListeners.delete(listener);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.failPending();
+    this.socket.close(1000, 'closed by the app');
+  }
+
+  private receive(event: object): void {
+    const data = 'data' in event ? event.data : undefined;
+    if (typeof data !== 'string') return;
+    let message: DeviceMessage;
+    try {
+      message = decodeMessage(data);
+    } catch {
+      // A frame this version cannot read is dropped; a call it belonged to fails when the link ends.
+      return;
+    }
+    switch (message.type) {
+      case 'result':
+        this.settle(message.id)?.resolve(message.value);
+        break;
+      case 'error':
+        this.settle(message.id)?.reject(fromWireError(message.error));
+        break;
+      case 'event':
+        for (const listener of [...(this.streams.get(message.stream) ?? [])]) {
+          listener(message.value);
+        }
+        break;
+      case 'call':
+        // The device never calls the app.
+        break;
+    }
+  }
+
+  private settle(id: number): PendingCall | undefined {
+    const call = this.pending.get(id);
+    this.pending.delete(id);
+    return call;
+  }
+
+  private lose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.failPending();
+    for (const listener of [...this.lossListeners]) listener();
+  }
+
+  private failPending(): void {
+    const calls = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of calls) call.reject(this.lostLinkError(call.port));
+  }
+}

@@ -1,0 +1,77 @@
+import { ChannelError, HttpClientError, PlatformError, SocketError } from '../errors';
+import type { Platform } from '../platform';
+import { LINK_LOST_CODE, DeviceEventChannel, DeviceMethodChannel } from './device_channels';
+import { RemoteDeviceControl } from './device_control';
+import { DeviceHttpClientFactory } from './device_http';
+import { DeviceLifecycle } from './device_lifecycle';
+import type { LostLinkError, WebSocketConstructor } from './device_link';
+import { DeviceLink } from './device_link';
+import { DeviceNameResolver, DeviceTcpTimer } from './device_network';
+import { DeviceProbeClientFactory } from './device_probe';
+import { DeviceSecureRandom } from './device_random';
+import { DeviceSecureStore } from './device_store';
+import type { DeviceControl } from './protocol';
+
+/** The app's platform on the emulated device, plus the phone's outside controls. */
+export interface DevicePlatform extends Platform {
+  readonly control: DeviceControl;
+  /** Closes the link; every pending call fails as if the link had dropped. */
+  close(): void;
+}
+
+export interface ConnectDeviceOptions {
+  /** The WebSocket class to use; the browser's by default (Node has none: pass the `ws` package's). */
+  WebSocket?: WebSocketConstructor;
+}
+
+const LINK_LOST = 'the device link was lost';
+
+/** Each port fails in its own typed way when the link is gone, as its callers expect. */
+const lostLinkError: LostLinkError = (port) => {
+  switch (port) {
+    case 'http':
+      return new HttpClientError(LINK_LOST);
+    case 'methods':
+    case 'control':
+      return new ChannelError(LINK_LOST_CODE, LINK_LOST);
+    case 'resolver':
+    case 'tcp':
+    case 'probe':
+      return new SocketError(LINK_LOST);
+    case 'store':
+    case 'random':
+      return new PlatformError(LINK_LOST);
+  }
+};
+
+/**
+ * Opens the one WebSocket to the device at `url` (as the start command prints it) with its door
+ * token and builds the app's platform on it. Rejects when the device cannot be reached or refuses.
+ */
+export async function connectDevice(
+  url: string,
+  token: string,
+  options: ConnectDeviceOptions = {},
+): Promise<DevicePlatform> {
+  const WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
+  if (WebSocketClass === undefined) {
+    throw new PlatformError('no WebSocket implementation: pass one in the options');
+  }
+  const link = DeviceLink.connect(url, token, WebSocketClass, lostLinkError);
+  // Built before the link opens, so that the device's first lifecycle report is not missed.
+  const platform: DevicePlatform = {
+    http: new DeviceHttpClientFactory(link),
+    store: new DeviceSecureStore(link),
+    random: new DeviceSecureRandom(),
+    resolver: new DeviceNameResolver(link),
+    tcp: new DeviceTcpTimer(link),
+    probe: new DeviceProbeClientFactory(link),
+    methods: new DeviceMethodChannel(link),
+    events: new DeviceEventChannel(link),
+    lifecycle: new DeviceLifecycle(link),
+    control: new RemoteDeviceControl(link),
+    close: () => link.close(),
+  };
+  await link.opened;
+  return platform;
+}

@@ -1,0 +1,212 @@
+/**
+ * The device link's wire format: one WebSocket between the app and the emulated device, carrying
+ * JSON text frames of one message shape, like a platform channel. The app calls an operation of
+ * a port and gets exactly one `result` or `error` with the same `id`; the device pushes `event`s
+ * on named streams whenever it likes.
+ *
+ * This must be kept in sync with the device's dispatcher (device/src/link/).
+ */
+import type { JsonObject, JsonValue } from '../../json';
+import { FormatError, isJsonObject } from '../../json';
+
+/** The ports the device answers; each has its own set of operations. */
+export const PORTS = [
+  'http',
+  'store',
+  'random',
+  'resolver',
+  'tcp',
+  'probe',
+  'methods',
+  'control',
+] as const;
+export type PortName = (typeof PORTS)[number];
+
+/** Streams the device pushes: the native `events` channel and the app's foreground state. */
+export const STREAMS = ['events', 'lifecycle'] as const;
+export type StreamName = (typeof STREAMS)[number];
+
+/**
+ * How an error crosses the link. `kind` names the app's typed error to rebuild; `NotImplemented`
+ * is the native side's answer for a method it has no handler for, distinct from an error answer.
+ */
+export const ERROR_KINDS = [
+  'TlsError',
+  'SocketError',
+  'TimeoutError',
+  'HttpClientError',
+  'ChannelError',
+  'NotImplemented',
+  'FormatError',
+  'Error',
+] as const;
+export type ErrorKind = (typeof ERROR_KINDS)[number];
+
+export type WireError = {
+  kind: ErrorKind;
+  message: string;
+  /** The channel error's code (ChannelError only). */
+  code?: string;
+  /** The operating system's error number (SocketError only, when known). */
+  osErrorNumber?: number;
+};
+
+export type CallMessage = {
+  type: 'call';
+  id: number;
+  port: PortName;
+  op: string;
+  args: JsonObject;
+};
+export type ResultMessage = { type: 'result'; id: number; value: JsonValue };
+export type ErrorMessage = { type: 'error'; id: number; error: WireError };
+export type EventMessage = { type: 'event'; stream: StreamName; value: JsonValue };
+
+export type DeviceMessage = CallMessage | ResultMessage | ErrorMessage | EventMessage;
+
+/** The query parameter that carries the door token of the device's WebSocket. */
+export const TOKEN_PARAMETER = 'token';
+
+/** The native VPN's current report, as on the `events` channel. */
+export type NativeStatus = { state: string; message: string | null };
+
+/** The session record the app handed to "start", with what the native side knows about it. */
+export type ActiveSession = {
+  leaseId: string;
+  locationId: string;
+  state: string;
+  verified: boolean;
+};
+
+/** What the device console and the tests may inspect; never holds a secret. */
+export type DeviceState = {
+  foreground: boolean;
+  status: NativeStatus;
+  session: ActiveSession | null;
+  /** True while the proxy core (ss-local) process runs. */
+  coreRunning: boolean;
+  tilePending: boolean;
+  hangNextStop: boolean;
+  refuseNextStart: boolean;
+  /** App connections currently open on the device link. */
+  connections: number;
+};
+
+/**
+ * What a phone's user or system can do to the app from outside it. Reachable in-process on the
+ * device and over the link (port "control"). Operations that act on the VPN do nothing when no
+ * VPN runs, as on a phone.
+ */
+export interface DeviceControl {
+  /** The quick-settings tile asks for a connection: the next "tileAction" answers true, once. */
+  requestTile(): Promise<void>;
+  /** The app goes to the foreground (true) or the background (false). */
+  setForeground(resumed: boolean): Promise<void>;
+  /** The user withdraws the VPN permission: the VPN ends with "VPN_PERMISSION_REVOKED". */
+  revokePermission(): Promise<void>;
+  /** The proxy core dies: the VPN ends with "CORE_EXITED". */
+  exitCore(): Promise<void>;
+  /** The user disconnects from the system notification: "USER_DISCONNECTED". */
+  userDisconnect(): Promise<void>;
+  /** The next "stop" is never answered (and stops nothing). */
+  hangNextStop(): Promise<void>;
+  /** The next "start" is answered with a channel error. */
+  refuseNextStart(): Promise<void>;
+  state(): Promise<DeviceState>;
+}
+
+/** The control operations that take no argument, by name, as they travel on the link. */
+export const CONTROL_ACTIONS = [
+  'requestTile',
+  'revokePermission',
+  'exitCore',
+  'userDisconnect',
+  'hangNextStop',
+  'refuseNextStart',
+] as const;
+export type ControlAction = (typeof CONTROL_ACTIONS)[number];
+
+export function encodeMessage(message: DeviceMessage): string {
+  return JSON.stringify(message);
+}
+
+/** Reads one frame; anything that is not a well-formed message is a `FormatError`. */
+export function decodeMessage(text: string): DeviceMessage {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new FormatError('device message is not JSON', { cause: error });
+  }
+  if (!isJsonObject(parsed)) throw new FormatError('device message is not an object');
+  switch (parsed.type) {
+    case 'call': {
+      const { id, port, op, args } = parsed;
+      if (!isId(id)) throw new FormatError('call "id" is not a non-negative integer');
+      if (!isOneOf(PORTS, port)) throw new FormatError('call "port" is unknown');
+      if (typeof op !== 'string') throw new FormatError('call "op" is not a text');
+      if (!isJsonObject(args)) throw new FormatError('call "args" is not an object');
+      return { type: 'call', id, port, op, args };
+    }
+    case 'result': {
+      const { id, value } = parsed;
+      if (!isId(id)) throw new FormatError('result "id" is not a non-negative integer');
+      return { type: 'result', id, value: value ?? null };
+    }
+    case 'error': {
+      const { id, error } = parsed;
+      if (!isId(id)) throw new FormatError('error "id" is not a non-negative integer');
+      return { type: 'error', id, error: readWireError(error) };
+    }
+    case 'event': {
+      const { stream, value } = parsed;
+      if (!isOneOf(STREAMS, stream)) throw new FormatError('event "stream" is unknown');
+      return { type: 'event', stream, value: value ?? null };
+    }
+    default:
+      throw new FormatError('device message "type" is unknown');
+  }
+}
+
+function readWireError(value: JsonValue | undefined): WireError {
+  if (!isJsonObject(value)) throw new FormatError('"error" is not an object');
+  const { kind, message, code, osErrorNumber } = value;
+  if (!isOneOf(ERROR_KINDS, kind)) throw new FormatError('error "kind" is unknown');
+  if (typeof message !== 'string') throw new FormatError('error "message" is not a text');
+  const wire: WireError = { kind, message };
+  if (typeof code === 'string') wire.code = code;
+  if (typeof osErrorNumber === 'number' && Number.isInteger(osErrorNumber)) {
+    wire.osErrorNumber = osErrorNumber;
+  }
+  return wire;
+}
+
+function isId(value: JsonValue | undefined): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isOneOf<T extends string>(values: readonly T[], value: JsonValue | undefined): value is T {
+  return typeof value === 'string' && (values as readonly string[]).includes(value);
+}
+
+/** Bodies travel as Base64 text inside the JSON frames. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const step = 0x8000;
+  for (let start = 0; start < bytes.length; start += step) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + step));
+  }
+  return btoa(binary);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch (error) {
+    throw new FormatError('body is not Base64', { cause: error });
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}

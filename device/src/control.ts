@@ -1,0 +1,50 @@
+import type { DeviceControl, DeviceState } from '../../app/src/platform/device/protocol';
+import type { EmulatedPhone } from './phone';
+import { USER_DISCONNECTED, VPN_PERMISSION_REVOKED } from './vpn/vpn_service';
+
+/** What the phone's user and system can do from outside the app, acting on the phone itself. */
+export class LocalDeviceControl implements DeviceControl {
+  constructor(private readonly phone: EmulatedPhone) {}
+
+  async requestTile(): Promise<void> {
+    this.phone.tile.request();
+  }
+
+  async setForeground(resumed: boolean): Promise<void> {
+    this.phone.setForeground(resumed);
+  }
+
+  async revokePermission(): Promise<void> {
+    this.phone.vpn.endBySystem(VPN_PERMISSION_REVOKED);
+  }
+
+  async exitCore(): Promise<void> {
+    this.phone.vpn.crashCore();
+  }
+
+  async userDisconnect(): Promise<void> {
+    this.phone.vpn.endBySystem(USER_DISCONNECTED);
+  }
+
+  async hangNextStop(): Promise<void> {
+    this.phone.vpn.hangNextStop();
+  }
+
+  async refuseNextStart(): Promise<void> {
+    this.phone.vpn.refuseNextStart();
+  }
+
+  async state(): Promise<DeviceState> {
+    const { vpn } = this.phone;
+    return {
+      foreground: this.phone.foreground,
+      status: vpn.currentStatus(),
+      session: vpn.activeSession(),
+      coreRunning: vpn.coreRunning,
+      tilePending: this.phone.tile.pending,
+      hangNextStop: vpn.stopWillHang,
+      refuseNextStart: vpn.startWillBeRefused,
+      connections: this.phone.connectionCount,
+    };
+  }
+}

@@ -1,0 +1,86 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
+import type { DeviceControl } from '../../app/src/platform/device/protocol';
+import { LocalDeviceControl } from './control';
+import { listenForApps } from './link/device_server';
+import { EmulatedPhone } from './phone';
+
+export type { DeviceControl, DeviceState } from '../../app/src/platform/device/protocol';
+
+export interface DeviceOptions {
+  /** State lives here: secure store, per-app routing, the running VPN and its session record. */
+  dataDir: string;
+  /** Default "127.0.0.1". */
+  host?: string;
+  /** Default 8765; 0 picks a free port. */
+  port?: number;
+  /** WebSocket upgrades are accepted only from these Origin values. */
+  appOrigins: string[];
+  /** Also accepts clients that send no Origin (Node clients); browsers always send one. */
+  allowNoOrigin?: boolean;
+  /** The door token; random per start by default. */
+  token?: string;
+  /** An extra certificate authority (PEM file) the device trusts for HTTPS. */
+  caCertPath?: string;
+  /** Default "ss-local", looked up on PATH. */
+  ssLocalPath?: string;
+  /** Default {"0.1.0", 1}. */
+  appVersion?: { versionName: string; versionCode: number };
+  log?: (line: string) => void;
+}
+
+export interface RunningDevice {
+  /** "ws://HOST:PORT", without the token. */
+  url: string;
+  token: string;
+  /** The phone's outside controls, in-process; the same operations are on the link. */
+  control: DeviceControl;
+  /**
+   * Stops listening, drops every app connection and ends ss-local by its process id without
+   * waiting for it. The VPN's session record stays in the data folder; the next start finds
+   * its ss-local gone and reports no active session, as a phone does after a reboot.
+   */
+  close(): Promise<void>;
+}
+
+/** Starts the emulated phone and its WebSocket on loopback (by default). */
+export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? ((line: string) => console.log(line));
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const ca =
+    options.caCertPath === undefined ? undefined : await readFile(options.caCertPath, 'utf8');
+  const phone = new EmulatedPhone({
+    dataDir: options.dataDir,
+    ssLocalPath: options.ssLocalPath ?? 'ss-local',
+    ca,
+    appVersion: options.appVersion ?? { versionName: '0.1.0', versionCode: 1 },
+    log,
+  });
+  await phone.vpn.restore();
+  const control = new LocalDeviceControl(phone);
+  const token = options.token ?? randomBytes(32).toString('base64url');
+  const server = await listenForApps(
+    phone,
+    control,
+    { token, appOrigins: options.appOrigins, allowNoOrigin: options.allowNoOrigin ?? false },
+    host,
+    options.port ?? 8765,
+  );
+  const url = `ws://${isIP(host) === 6 ? `[${host}]` : host}:${server.port}`;
+  log(`device listening on ${url}`);
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    token,
+    control,
+    close() {
+      closing ??= (async () => {
+        phone.vpn.close();
+        await server.close();
+      })();
+      return closing;
+    },
+  };
+}

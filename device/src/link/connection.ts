@@ -1,0 +1,170 @@
+import type { WebSocket } from 'ws';
+import type { JsonObject, JsonValue } from '../../../app/src/json';
+import {
+  FormatError,
+  readBoolean,
+  readInteger,
+  readObject,
+  readString,
+} from '../../../app/src/json';
+import type {
+  CallMessage,
+  DeviceControl,
+  DeviceMessage,
+  StreamName,
+} from '../../../app/src/platform/device/protocol';
+import {
+  bytesToBase64,
+  CONTROL_ACTIONS,
+  decodeMessage,
+  encodeMessage,
+} from '../../../app/src/platform/device/protocol';
+import { toWireError } from '../../../app/src/platform/device/wire_errors';
+import { invokeNative } from '../native/native_methods';
+import type { EmulatedPhone } from '../phone';
+import { HttpPort } from './http_port';
+import { ProbePort } from './probe_port';
+
+// A close code of the WebSocket protocol: the peer sent data it should not have.
+const INVALID_PAYLOAD = 1007;
+
+/**
+ * One app connection (one page load): answers its calls, forwards the phone's streams to it, and
+ * releases its HTTP and probe clients when it ends.
+ */
+export class DeviceConnection {
+  private readonly http: HttpPort;
+  private readonly probe: ProbePort;
+  private readonly detach: () => void;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly phone: EmulatedPhone,
+    private readonly control: DeviceControl,
+  ) {
+    this.http = new HttpPort(phone.http);
+    this.probe = new ProbePort(() => phone.probeFactory());
+    this.detach = phone.attach((stream, value) => this.sendEvent(stream, value));
+    socket.on('message', (data, isBinary) => this.receive(data.toString(), isBinary));
+    socket.on('close', () => this.end());
+    socket.on('error', () => socket.terminate());
+    this.sendEvent('lifecycle', { resumed: phone.foreground });
+  }
+
+  private receive(text: string, isBinary: boolean): void {
+    let message: DeviceMessage;
+    try {
+      if (isBinary) throw new FormatError('binary frames are not used');
+      message = decodeMessage(text);
+    } catch {
+      this.socket.close(INVALID_PAYLOAD, 'not a device message');
+      return;
+    }
+    if (message.type !== 'call') return;
+    void this.answer(message);
+  }
+
+  private async answer(call: CallMessage): Promise<void> {
+    const afterAnswer: (() => void)[] = [];
+    let reply: DeviceMessage;
+    try {
+      const value = await this.dispatch(call, (then) => afterAnswer.push(then));
+      reply = { type: 'result', id: call.id, value };
+    } catch (error) {
+      reply = { type: 'error', id: call.id, error: toWireError(error) };
+    }
+    this.send(reply);
+    for (const then of afterAnswer) then();
+  }
+
+  private dispatch(call: CallMessage, afterAnswer: (then: () => void) => void): Promise<JsonValue> {
+    const { args, op } = call;
+    switch (call.port) {
+      case 'http':
+        return this.http.handle(op, args);
+      case 'probe':
+        return this.probe.handle(op, args);
+      case 'store':
+        return this.store(op, args);
+      case 'random':
+        return this.random(op, args);
+      case 'resolver':
+        if (op !== 'lookupAll') throw unknownOp(call);
+        return this.phone.resolver.lookupAll(
+          readString(args, 'host'),
+          readInteger(args, 'timeoutMs'),
+        );
+      case 'tcp':
+        if (op !== 'connectTime') throw unknownOp(call);
+        return this.phone.tcp.connectTime(
+          readString(args, 'host'),
+          readInteger(args, 'port'),
+          readInteger(args, 'timeoutMs'),
+        );
+      case 'methods':
+        if (op !== 'invoke') throw unknownOp(call);
+        return invokeNative(this.phone.native, readString(args, 'method'), {
+          args: readObject(args, 'args'),
+          afterAnswer,
+        });
+      case 'control':
+        return this.controlOp(call);
+    }
+  }
+
+  private async store(op: string, args: JsonObject): Promise<JsonValue> {
+    const { store } = this.phone;
+    const key = readString(args, 'key');
+    switch (op) {
+      case 'read':
+        return store.read(key);
+      case 'write':
+        await store.write(key, readString(args, 'value'));
+        return null;
+      case 'delete':
+        await store.delete(key);
+        return null;
+      default:
+        throw new FormatError(`store has no operation "${op}"`);
+    }
+  }
+
+  private async random(op: string, args: JsonObject): Promise<JsonValue> {
+    if (op !== 'bytes') throw new FormatError(`random has no operation "${op}"`);
+    const length = readInteger(args, 'length');
+    if (length < 0 || length > 1 << 20) throw new FormatError('"length" is out of range');
+    return bytesToBase64(this.phone.random.bytes(length));
+  }
+
+  private async controlOp(call: CallMessage): Promise<JsonValue> {
+    const { op, args } = call;
+    if (op === 'state') return this.control.state();
+    if (op === 'setForeground') {
+      await this.control.setForeground(readBoolean(args, 'resumed'));
+      return null;
+    }
+    const action = CONTROL_ACTIONS.find((name) => name === op);
+    if (action === undefined) throw unknownOp(call);
+    await this.control[action]();
+    return null;
+  }
+
+  private sendEvent(stream: StreamName, value: JsonValue): void {
+    this.send({ type: 'event', stream, value });
+  }
+
+  private send(message: DeviceMessage): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(encodeMessage(message));
+  }
+
+  private end(): void {
+    this.detach();
+    this.http.closeAll();
+    this.probe.closeAll();
+  }
+}
+
+function unknownOp(call: CallMessage): FormatError {
+  return new FormatError(`${call.port} has no operation "${call.op}"`);
+}

@@ -1,0 +1,71 @@
+import type { JsonObject, JsonValue } from '../../../app/src/json';
+import { FormatError, readInteger, readObject, readString } from '../../../app/src/json';
+import { HttpClientError } from '../../../app/src/platform/errors';
+import type { HttpClient, HttpClientFactory, HttpRequest } from '../../../app/src/platform/http';
+import { base64ToBytes, bytesToBase64 } from '../../../app/src/platform/device/protocol';
+
+/**
+ * HTTP for one app connection: one real client per app-side client id, so that the app's
+ * `close` drops exactly that client's connections.
+ */
+export class HttpPort {
+  private readonly clients = new Map<number, HttpClient>();
+  private readonly closedIds = new Set<number>();
+
+  constructor(private readonly factory: HttpClientFactory) {}
+
+  async handle(op: string, args: JsonObject): Promise<JsonValue> {
+    const clientId = readInteger(args, 'clientId');
+    switch (op) {
+      case 'request': {
+        const response = await this.client(clientId).request(readRequest(args));
+        return {
+          status: response.status,
+          headers: { ...response.headers },
+          body: bytesToBase64(response.body),
+        };
+      }
+      case 'close':
+        this.clients.get(clientId)?.close();
+        this.clients.delete(clientId);
+        this.closedIds.add(clientId);
+        return null;
+      default:
+        throw new FormatError(`http has no operation "${op}"`);
+    }
+  }
+
+  /** The app connection ended: every client is dropped with its connections. */
+  closeAll(): void {
+    for (const client of this.clients.values()) client.close();
+    this.clients.clear();
+  }
+
+  private client(clientId: number): HttpClient {
+    if (this.closedIds.has(clientId)) throw new HttpClientError('the client is closed');
+    let client = this.clients.get(clientId);
+    if (client === undefined) {
+      client = this.factory.create();
+      this.clients.set(clientId, client);
+    }
+    return client;
+  }
+}
+
+function readRequest(args: JsonObject): HttpRequest {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(readObject(args, 'headers'))) {
+    if (typeof value !== 'string') throw new FormatError(`header "${name}" is not a text`);
+    headers[name] = value;
+  }
+  const request: HttpRequest = {
+    method: readString(args, 'method'),
+    url: readString(args, 'url'),
+    headers,
+    headTimeoutMs: readInteger(args, 'headTimeoutMs'),
+    bodyTimeoutMs: readInteger(args, 'bodyTimeoutMs'),
+  };
+  return args.body === undefined
+    ? request
+    : { ...request, body: base64ToBytes(readString(args, 'body')) };
+}

@@ -1,0 +1,103 @@
+import type { JsonObject, JsonValue } from '../../../app/src/json';
+import { ChannelError, MissingPluginError } from '../../../app/src/platform/errors';
+import type { TcpTimer } from '../../../app/src/platform/network';
+import { readStartRequest } from '../vpn/start_request';
+import type { VpnService } from '../vpn/vpn_service';
+import { INSTALLED_APPS } from './installed_apps';
+import type { RoutingStore } from './routing_store';
+import type { TileRequests } from './tile_requests';
+
+export const INVALID_ARGUMENTS = 'INVALID_ARGUMENTS';
+
+/** How long "probeServer" waits for a TCP connection before it answers none. */
+const PROBE_SERVER_LIMIT_MS = 2_000;
+
+export interface NativeContext {
+  readonly vpn: VpnService;
+  readonly routing: RoutingStore;
+  readonly tcp: TcpTimer;
+  readonly tile: TileRequests;
+  readonly appVersion: { readonly versionName: string; readonly versionCode: number };
+}
+
+/** One method call; `afterAnswer` runs its function once the answer has been sent. */
+export interface NativeCall {
+  readonly args: JsonObject;
+  afterAnswer(then: () => void): void;
+}
+
+type Handler = (context: NativeContext, call: NativeCall) => Promise<JsonValue>;
+
+/** The native `methods` channel, method by method. */
+const HANDLERS: Readonly<Record<string, Handler>> = {
+  async start({ vpn }, { args, afterAnswer }) {
+    const announce = await vpn.start(readStartRequest(args));
+    afterAnswer(announce);
+    return null;
+  },
+  async stop({ vpn }) {
+    await vpn.stop();
+    return null;
+  },
+  async status({ vpn }) {
+    const status = vpn.currentStatus();
+    return { state: status.state, message: status.message };
+  },
+  async activeSession({ vpn }) {
+    return vpn.activeSession();
+  },
+  async verified({ vpn }) {
+    await vpn.markVerified();
+    return null;
+  },
+  async probeServer({ tcp }, { args }) {
+    const { host, port } = args;
+    if (typeof host !== 'string' || host === '') {
+      throw new ChannelError(INVALID_ARGUMENTS, '"host" is not a text');
+    }
+    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65_535) {
+      throw new ChannelError(INVALID_ARGUMENTS, '"port" is not a port number');
+    }
+    try {
+      return await tcp.connectTime(host, port, PROBE_SERVER_LIMIT_MS);
+    } catch {
+      return null;
+    }
+  },
+  async tileAction({ tile }) {
+    return tile.take();
+  },
+  async appVersion({ appVersion }) {
+    return { versionName: appVersion.versionName, versionCode: appVersion.versionCode };
+  },
+  async routingApps({ routing }) {
+    return {
+      apps: INSTALLED_APPS.map((app) => ({ id: app.id, name: app.name })),
+      excluded: await routing.excluded(),
+    };
+  },
+  async saveRouting({ routing }, { args }) {
+    const excluded = args.excluded;
+    if (!Array.isArray(excluded) || !excluded.every((id) => typeof id === 'string')) {
+      throw new ChannelError(INVALID_ARGUMENTS, '"excluded" is not a list of texts');
+    }
+    await routing.save(excluded as string[]);
+    return null;
+  },
+};
+
+/**
+ * Answers one method call. A method without a handler fails with `MissingPluginError`, which
+ * the link carries as "not implemented", apart from the error answers of real handlers.
+ */
+export function invokeNative(
+  context: NativeContext,
+  method: string,
+  call: NativeCall,
+): Promise<JsonValue> {
+  const handler = Object.hasOwn(HANDLERS, method) ? HANDLERS[method] : undefined;
+  if (handler === undefined) {
+    return Promise.reject(new MissingPluginError(`no native handler for "${method}"`));
+  }
+  return handler(context, call);
+}

@@ -1,0 +1,93 @@
+import type { JsonValue } from '../../app/src/json';
+import type { StreamName } from '../../app/src/platform/device/protocol';
+import type { HttpClientFactory } from '../../app/src/platform/http';
+import type { ProbeClientFactory } from '../../app/src/platform/route_probe_port';
+import type { SecureStore } from '../../app/src/platform/secure_store';
+import type { NativeContext } from './native/native_methods';
+import { RoutingStore } from './native/routing_store';
+import { TileRequests } from './native/tile_requests';
+import { FileSecureStore } from './node/file_store';
+import { NodeHttpClientFactory } from './node/http_client';
+import { NodeNameResolver } from './node/name_resolver';
+import { NodeProbeClientFactory } from './node/probe_client';
+import { NodeSecureRandom } from './node/secure_random';
+import { NodeTcpTimer } from './node/tcp_timer';
+import { VpnService } from './vpn/vpn_service';
+
+export interface PhoneOptions {
+  readonly dataDir: string;
+  readonly ssLocalPath: string;
+  /** Extra certificate authorities (PEM) trusted for HTTPS besides the system's. */
+  readonly ca: string | undefined;
+  readonly appVersion: { readonly versionName: string; readonly versionCode: number };
+  readonly log: (line: string) => void;
+}
+
+export type StreamListener = (stream: StreamName, value: JsonValue) => void;
+
+/**
+ * Everything the emulated phone is, shared by all app connections: its network, secure store,
+ * VPN service, per-app routing, tile and foreground state.
+ */
+export class EmulatedPhone {
+  readonly vpn: VpnService;
+  readonly store: SecureStore;
+  readonly random = new NodeSecureRandom();
+  readonly resolver = new NodeNameResolver();
+  readonly tcp = new NodeTcpTimer();
+  readonly http: HttpClientFactory;
+  readonly tile = new TileRequests();
+  readonly native: NativeContext;
+  private resumed = true;
+  private readonly listeners = new Set<StreamListener>();
+
+  constructor(private readonly options: PhoneOptions) {
+    this.store = new FileSecureStore(options.dataDir);
+    this.http = new NodeHttpClientFactory(options.ca === undefined ? {} : { ca: options.ca });
+    this.vpn = new VpnService({
+      dataDir: options.dataDir,
+      ssLocalPath: options.ssLocalPath,
+      log: options.log,
+      report: (event) => this.broadcast('events', event),
+    });
+    this.native = {
+      vpn: this.vpn,
+      routing: new RoutingStore(options.dataDir),
+      tcp: this.tcp,
+      tile: this.tile,
+      appVersion: options.appVersion,
+    };
+  }
+
+  /** A probe client factory for this moment: through the VPN's local proxy while it is up. */
+  probeFactory(): ProbeClientFactory {
+    const socks = this.vpn.socksProxy();
+    return new NodeProbeClientFactory({
+      ...(this.options.ca === undefined ? {} : { ca: this.options.ca }),
+      ...(socks === null ? {} : { socks }),
+    });
+  }
+
+  get foreground(): boolean {
+    return this.resumed;
+  }
+
+  setForeground(resumed: boolean): void {
+    this.resumed = resumed;
+    this.broadcast('lifecycle', { resumed });
+  }
+
+  get connectionCount(): number {
+    return this.listeners.size;
+  }
+
+  /** Subscribes an app connection to the phone's streams; the returned function ends it. */
+  attach(listener: StreamListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  broadcast(stream: StreamName, value: JsonValue): void {
+    for (const listener of [...this.listeners]) listener(stream, value);
+  }
+}

@@ -1,0 +1,86 @@
+import { randomBytes } from 'node:crypto';
+import { open, readFile, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isJsonObject } from '../../../app/src/json';
+
+const FILE_NAME = 'vpn-session.json';
+
+/** What the device remembers of the running VPN, so that a reopened app can re-attach. No secrets. */
+export interface SessionRecord {
+  readonly leaseId: string;
+  readonly locationId: string;
+  readonly state: 'connecting' | 'connected';
+  readonly verified: boolean;
+  /** The ss-local process that carries this VPN. */
+  readonly pid: number;
+  /** Its configuration file's path, which identifies the process on its command line. */
+  readonly configPath: string;
+}
+
+export class SessionRecordFile {
+  private readonly path: string;
+  // Saves and removals run in call order, so a removal is never undone by an earlier save.
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(dataDir: string) {
+    this.path = join(dataDir, FILE_NAME);
+  }
+
+  /** The record, or null when there is none or it cannot be read (a torn file is no session). */
+  async load(): Promise<SessionRecord | null> {
+    let text: string;
+    try {
+      text = await readFile(this.path, 'utf8');
+    } catch {
+      return null;
+    }
+    try {
+      return readRecord(JSON.parse(text));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Replaces the record through a temporary file, so a crash never leaves half of one. */
+  save(record: SessionRecord): Promise<void> {
+    return this.enqueue(() => this.write(record));
+  }
+
+  remove(): Promise<void> {
+    return this.enqueue(() => unlink(this.path).catch(() => undefined));
+  }
+
+  private enqueue(operation: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(operation);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async write(record: SessionRecord): Promise<void> {
+    const temporary = `${this.path}.${randomBytes(6).toString('hex')}.tmp`;
+    const handle = await open(temporary, 'wx', 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(record), 'utf8');
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, this.path);
+  }
+}
+
+function readRecord(value: unknown): SessionRecord | null {
+  if (!isJsonObject(value)) return null;
+  const { leaseId, locationId, state, verified, pid, configPath } = value;
+  if (
+    typeof leaseId !== 'string' ||
+    typeof locationId !== 'string' ||
+    (state !== 'connecting' && state !== 'connected') ||
+    typeof verified !== 'boolean' ||
+    typeof pid !== 'number' ||
+    !Number.isInteger(pid) ||
+    typeof configPath !== 'string'
+  ) {
+    return null;
+  }
+  return { leaseId, locationId, state, verified, pid, configPath };
+}

@@ -1,0 +1,242 @@
+import { ChannelError } from '../../../app/src/platform/errors';
+import type { ActiveSession, NativeStatus } from '../../../app/src/platform/device/protocol';
+import { endOrphanCore } from './orphan_core';
+import { ProxyCore } from './proxy_core';
+import type { SessionRecord } from './session_record';
+import { SessionRecordFile } from './session_record';
+import type { StartRequest } from './start_request';
+
+export const CORE_EXITED = 'CORE_EXITED';
+export const USER_DISCONNECTED = 'USER_DISCONNECTED';
+export const VPN_PERMISSION_REVOKED = 'VPN_PERMISSION_REVOKED';
+export const START_REFUSED = 'START_REFUSED';
+
+/** How long ss-local may take to open its SOCKS port before the start counts as failed. */
+const LISTEN_LIMIT_MS = 10_000;
+
+export interface VpnServiceOptions {
+  readonly dataDir: string;
+  readonly ssLocalPath: string;
+  /** Receives every report for the `events` channel. */
+  readonly report: (event: { state: string; message?: string }) => void;
+  readonly log: (line: string) => void;
+}
+
+export interface SocksEndpoint {
+  readonly host: string;
+  readonly port: number;
+}
+
+interface RunningVpn {
+  readonly core: ProxyCore;
+  record: SessionRecord;
+}
+
+/**
+ * The phone's VPN service: one VPN at a time, carried by one ss-local process, with the session
+ * record the app handed to "start". The record is kept in memory and in the data folder, so a
+ * reopened app (a new link connection) finds the running VPN again.
+ */
+export class VpnService {
+  private running: RunningVpn | null = null;
+  private status: NativeStatus = { state: 'disconnected', message: null };
+  private readonly records: SessionRecordFile;
+  private hangStop = false;
+  private refuseStart = false;
+  private closed = false;
+
+  constructor(private readonly options: VpnServiceOptions) {
+    this.records = new SessionRecordFile(options.dataDir);
+  }
+
+  /**
+   * At device start a recorded VPN cannot still be running: the device that ran it is gone. A
+   * core it may have left behind is ended, and the record is dropped, so "activeSession"
+   * reports none, as after a phone's reboot.
+   */
+  async restore(): Promise<void> {
+    const record = await this.records.load();
+    if (record !== null) await endOrphanCore(record.pid, record.configPath);
+    await this.records.remove();
+  }
+
+  /**
+   * Starts the VPN and resolves once ss-local runs. The caller answers "start" and then calls
+   * the returned function, which sends the "connecting" report and watches for "connected", so
+   * that the reports follow the answer as they do on a phone.
+   */
+  async start(request: StartRequest): Promise<() => void> {
+    if (this.refuseStart) {
+      this.refuseStart = false;
+      throw new ChannelError(START_REFUSED, 'the VPN service refused to start');
+    }
+    // A new start replaces the running VPN without reporting its end: the VPN stays wanted.
+    this.endRunning();
+    const core = await ProxyCore.start(request.server, this.options);
+    const vpn: RunningVpn = {
+      core,
+      record: {
+        leaseId: request.session.leaseId,
+        locationId: request.session.locationId,
+        state: 'connecting',
+        verified: false,
+        pid: core.pid,
+        configPath: core.configPath,
+      },
+    };
+    this.running = vpn;
+    core.onExit((expected) => {
+      if (!expected) this.coreExited(vpn);
+    });
+    this.setStatus('connecting', null);
+    await this.persist(vpn);
+    return () => {
+      if (this.running !== vpn) return;
+      this.options.report({ state: 'connecting' });
+      void this.watchStart(vpn);
+    };
+  }
+
+  /** Resolves when the VPN has stopped; after `hangNextStop` the next call never resolves. */
+  stop(): Promise<void> {
+    if (this.hangStop) {
+      this.hangStop = false;
+      return new Promise<void>(() => undefined);
+    }
+    this.end(null);
+    return Promise.resolve();
+  }
+
+  currentStatus(): NativeStatus {
+    return { ...this.status };
+  }
+
+  activeSession(): ActiveSession | null {
+    const vpn = this.running;
+    if (vpn === null) return null;
+    return {
+      leaseId: vpn.record.leaseId,
+      locationId: vpn.record.locationId,
+      state: this.status.state,
+      verified: vpn.record.verified,
+    };
+  }
+
+  async markVerified(): Promise<void> {
+    const vpn = this.running;
+    if (vpn === null) return;
+    vpn.record = { ...vpn.record, verified: true };
+    await this.persist(vpn);
+  }
+
+  /** The local proxy the device's own traffic goes through while the VPN is up, as a TUN would. */
+  socksProxy(): SocksEndpoint | null {
+    const vpn = this.running;
+    if (vpn === null || this.status.state !== 'connected' || !vpn.core.running) return null;
+    return { host: '127.0.0.1', port: vpn.core.socksPort };
+  }
+
+  get coreRunning(): boolean {
+    return this.running?.core.running ?? false;
+  }
+
+  get stopWillHang(): boolean {
+    return this.hangStop;
+  }
+
+  get startWillBeRefused(): boolean {
+    return this.refuseStart;
+  }
+
+  hangNextStop(): void {
+    this.hangStop = true;
+  }
+
+  refuseNextStart(): void {
+    this.refuseStart = true;
+  }
+
+  /** The system ends the VPN (permission withdrawn, the user's disconnect in the notification). */
+  endBySystem(reason: typeof USER_DISCONNECTED | typeof VPN_PERMISSION_REVOKED): void {
+    if (this.running === null) return;
+    this.end(reason);
+  }
+
+  /** The proxy core dies on its own; its exit is then reported as "CORE_EXITED". */
+  crashCore(): void {
+    this.running?.core.crash();
+  }
+
+  /**
+   * Ends ss-local by its id without waiting for it. The record stays in the data folder; the
+   * next device start finds its core gone and drops it (see `restore`).
+   */
+  close(): void {
+    this.closed = true;
+    const vpn = this.running;
+    this.running = null;
+    vpn?.core.stop();
+  }
+
+  private async watchStart(vpn: RunningVpn): Promise<void> {
+    const listening = await vpn.core.waitListening(LISTEN_LIMIT_MS);
+    if (this.running !== vpn) return;
+    if (!listening) {
+      // An exit is reported by the exit listener; a core that never opened its port is ended here.
+      if (!vpn.core.running) return;
+      this.end(null, false);
+      this.setStatus('error', 'the proxy core did not open its local port');
+      this.options.report({
+        state: 'error',
+        message: 'the proxy core did not open its local port',
+      });
+      return;
+    }
+    vpn.record = { ...vpn.record, state: 'connected' };
+    this.setStatus('connected', null);
+    await this.persist(vpn);
+    if (this.running === vpn) this.options.report({ state: 'connected' });
+  }
+
+  private coreExited(vpn: RunningVpn): void {
+    if (this.running !== vpn || this.closed) return;
+    this.running = null;
+    void this.records.remove();
+    this.setStatus('disconnected', CORE_EXITED);
+    this.options.report({ state: 'disconnected', message: CORE_EXITED });
+  }
+
+  /** Stops the running VPN, forgets its record and reports `disconnected` with `reason`. */
+  private end(reason: string | null, report = true): void {
+    if (!this.endRunning()) return;
+    this.setStatus('disconnected', reason);
+    if (report) {
+      this.options.report(
+        reason === null ? { state: 'disconnected' } : { state: 'disconnected', message: reason },
+      );
+    }
+  }
+
+  private endRunning(): boolean {
+    const vpn = this.running;
+    if (vpn === null) return false;
+    this.running = null;
+    vpn.core.stop();
+    void this.records.remove();
+    return true;
+  }
+
+  private setStatus(state: string, message: string | null): void {
+    this.status = { state, message };
+  }
+
+  private async persist(vpn: RunningVpn): Promise<void> {
+    if (this.running !== vpn || this.closed) return;
+    try {
+      await this.records.save(vpn.record);
+    } catch (error) {
+      // The VPN runs on without its record; only a later device start would miss it.
+      this.options.log(`could not save the VPN session record: ${(error as Error).message}`);
+    }
+  }
+}
