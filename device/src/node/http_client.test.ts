@@ -229,7 +229,9 @@ describe('NodeHttpClientFactory', () => {
     const pending = client.request(get('/silent'));
     await expect.poll(() => server.requests.length).toBe(1);
     client.close();
-    await expect(pending).rejects.toBeInstanceOf(HttpClientError);
+    const failure = await pending.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpClientError);
+    expect((failure as Error).message).toContain(`GET ${server.origin}/silent`);
     await expect(client.request(get('/plain'))).rejects.toBeInstanceOf(HttpClientError);
   });
 

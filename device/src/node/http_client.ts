@@ -29,7 +29,8 @@ export class NodeHttpClientFactory implements HttpClientFactory {
 class NodeHttpClient implements HttpClient {
   private readonly httpAgent = new http.Agent({ keepAlive: true });
   private readonly httpsAgent: https.Agent;
-  private readonly inFlight = new Set<http.ClientRequest>();
+  /** Requests under way, with their method and URL for the message when `close` ends them. */
+  private readonly inFlight = new Map<http.ClientRequest, string>();
   // Keep-alive sockets whose TLS handshake has finished; a request on one of them cannot fail it.
   private readonly secured = new WeakSet<Socket>();
   private closed = false;
@@ -71,7 +72,7 @@ class NodeHttpClient implements HttpClient {
         reject(new HttpClientError(`${what}: request refused by the client`, { cause: error }));
         return;
       }
-      this.inFlight.add(outgoing);
+      this.inFlight.set(outgoing, what);
 
       let handshaking = secure;
       let settled = false;
@@ -145,8 +146,8 @@ class NodeHttpClient implements HttpClient {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const pending of this.inFlight) {
-      pending.destroy(new HttpClientError('the client was closed during the request'));
+    for (const [pending, what] of this.inFlight) {
+      pending.destroy(new HttpClientError(`${what}: the client was closed during the request`));
     }
     this.inFlight.clear();
     this.httpAgent.destroy();
