@@ -19,7 +19,10 @@ import type { Platform } from './platform/platform';
 import type { ProbeClient, ProbeClientFactory } from './platform/route_probe_port';
 import type { SecureStore } from './platform/secure_store';
 import { FakeVpnService } from './vpn_plugin/src/testing/fake_native';
+import { WebSocket } from 'ws';
+import { startDevice } from '../../device/src/index';
 import { startService, type RunningService } from '../../service/src/index';
+import { connectDevice } from './platform/device/device_platform';
 
 const BASE_URL = 'https://service.test/api/v1';
 const en = new AppLocalizationsEn();
@@ -971,5 +974,58 @@ describe('against the development service', () => {
     expect(c.tunnel.state).toBe('disconnected');
     expect(http.sent).toContain('POST /api/v1/auth/logout');
     expect(http.sent.some((line) => line.startsWith('DELETE /api/v1/vpn/sessions/'))).toBe(true);
+  });
+  it('on the emulated device: connects through a real tunnel and picks it up again after a restart', async () => {
+    const deviceDir = mkdtempSync(join(tmpdir(), 'client-screen-device-'));
+    const device = await startDevice({
+      dataDir: deviceDir,
+      port: 0,
+      appOrigins: [],
+      allowNoOrigin: true,
+      caCertPath: service.caCertPath,
+      log: () => {},
+    });
+    const platform = await connectDevice(device.url, device.token, { WebSocket });
+    const screen = (): ClientScreenController => {
+      const controller = new ClientScreenController({
+        platform,
+        settings: {
+          apiBaseUrl: service.baseUrl,
+          connectivityCheckUrl: service.connectivityCheckUrl,
+        },
+        languageCode: () => 'en',
+        onLanguageChanged: () => {},
+      });
+      harnesses.push({ controller } as Harness);
+      return controller;
+    };
+    try {
+      const first = screen();
+      await settled(first);
+      expect(first.signedIn).toBe(false);
+      first.setEmail(USER.email);
+      first.setPassword(USER.password);
+      await first.action(() => first.login());
+      expect(first.error).toBeNull();
+      await first.action(() => first.chooseFastest());
+      expect(first.error).toBeNull();
+      await vi.waitFor(() => expect(first.tunnel.state).toBe('connected'), { timeout: 20_000 });
+      first.dispose();
+
+      // The screen is gone, the VPN is not: the next screen adopts it from the cache at once.
+      const second = screen();
+      await settled(second);
+      expect(second.signedIn).toBe(true);
+      expect(second.fastestMode).toBe(true);
+      expect(second.tunnel.state).toBe('connected');
+
+      await second.action(() => second.signOut());
+      expect(second.error).toBeNull();
+      expect(second.tunnel.state).toBe('disconnected');
+    } finally {
+      platform.close();
+      await device.close();
+      rmSync(deviceDir, { recursive: true, force: true });
+    }
   });
 });
