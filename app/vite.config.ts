@@ -21,12 +21,25 @@ function platformEntry(mode: string): Plugin {
   };
 }
 
+/**
+ * The colour library ships without a `sideEffects` declaration, so the bundler keeps every one of
+ * its modules; the theme needs only tonal palettes. Its modules only declare classes and
+ * constants, so marking them side-effect free is exact.
+ */
+const pureColorUtilities: Plugin = {
+  name: 'raruzive-pure-color-utilities',
+  transform(code, id) {
+    if (!id.includes('/@material/material-color-utilities/')) return null;
+    return { code, map: null, moduleSideEffects: false };
+  },
+};
+
 export default defineConfig(({ mode }) => ({
   root: appRoot,
   // Relative asset URLs: the Android WebView serves the bundle from its own origin and path.
   base: './',
   envPrefix: 'VITE_',
-  plugins: [react(), platformEntry(mode)],
+  plugins: [react(), platformEntry(mode), pureColorUtilities],
   build: {
     outDir: path.join(appRoot, 'dist'),
     emptyOutDir: true,

@@ -6,8 +6,8 @@ import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { lazy, Suspense } from 'react';
 import type { ReactElement } from 'react';
 import type { ClientScreenModel } from './client_screen_model';
 import { badgeText } from './client_screen_texts';
@@ -22,16 +22,24 @@ interface TitleButtonProps {
   children: ReactElement;
 }
 
-/** An icon button named by its tooltip; the span keeps the tooltip working while disabled. */
+// Tooltips bring the popper engine; the buttons are named by aria-label without them, so the
+// tooltips arrive after the first screen.
+const Tooltip = lazy(() => import('@mui/material/Tooltip'));
+
+/** An icon button named by its label, with that label as tooltip. */
 function TitleButton({ label, disabled = false, onClick, children }: TitleButtonProps) {
+  // The span keeps the tooltip working while the button is disabled.
+  const button = (
+    <span>
+      <IconButton aria-label={label} color="inherit" disabled={disabled} onClick={onClick}>
+        {children}
+      </IconButton>
+    </span>
+  );
   return (
-    <Tooltip title={label}>
-      <span>
-        <IconButton aria-label={label} color="inherit" disabled={disabled} onClick={onClick}>
-          {children}
-        </IconButton>
-      </span>
-    </Tooltip>
+    <Suspense fallback={button}>
+      <Tooltip title={label}>{button}</Tooltip>
+    </Suspense>
   );
 }
 

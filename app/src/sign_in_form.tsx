@@ -1,11 +1,47 @@
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
-import type { FormEvent } from 'react';
+import { useId } from 'react';
+import type { ComponentProps, FormEvent } from 'react';
 import type { ClientScreenModel } from './client_screen_model';
 import { useLocalizations } from './localizations_context';
+
+interface FieldProps {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  hint?: string | undefined;
+  input: ComponentProps<typeof OutlinedInput>['inputProps'] & { type?: string };
+  top: string;
+}
+
+// An outlined field from its parts: TextField would also bring Select, Menu and Popover.
+function Field({ label, value, onChange, hint, input, top }: FieldProps) {
+  const id = useId();
+  const { type, ...inputProps } = input;
+  return (
+    <FormControl variant="outlined" sx={{ mt: top }}>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        type={type ?? 'text'}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        inputProps={{
+          ...inputProps,
+          ...(hint === undefined ? {} : { 'aria-describedby': `${id}-hint` }),
+        }}
+      />
+      {hint !== undefined && <FormHelperText id={`${id}-hint`}>{hint}</FormHelperText>}
+    </FormControl>
+  );
+}
 
 export function SignInForm({ controller: c }: { controller: ClientScreenModel }) {
   const l = useLocalizations();
@@ -29,25 +65,25 @@ export function SignInForm({ controller: c }: { controller: ClientScreenModel })
       <Typography component="h2" variant="h4" sx={{ fontSize: 28, textAlign: 'center' }}>
         {heading}
       </Typography>
-      <TextField
-        sx={{ mt: '24px' }}
+      <Field
+        top="24px"
         label={l.email}
-        type="email"
         value={c.email}
-        onChange={(event) => c.setEmail(event.target.value)}
-        autoComplete="username"
-        slotProps={{ htmlInput: { dir: 'ltr', inputMode: 'email' } }}
+        onChange={(text) => c.setEmail(text)}
+        input={{ type: 'email', dir: 'ltr', inputMode: 'email', autoComplete: 'username' }}
       />
-      <TextField
-        sx={{ mt: '16px' }}
+      <Field
+        top="16px"
         label={l.password}
-        type="password"
         value={c.password}
-        onChange={(event) => c.setPassword(event.target.value)}
-        autoComplete={c.registering ? 'new-password' : 'current-password'}
-        {...(c.registering ? { helperText: l.passwordHint } : {})}
-        slotProps={{
-          htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false },
+        onChange={(text) => c.setPassword(text)}
+        hint={c.registering ? l.passwordHint : undefined}
+        input={{
+          type: 'password',
+          autoComplete: c.registering ? 'new-password' : 'current-password',
+          autoCorrect: 'off',
+          autoCapitalize: 'none',
+          spellCheck: false,
         }}
       />
       <Button

@@ -1,4 +1,4 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { Hct, TonalPalette, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import { enUS, faIR } from '@mui/material/locale';
@@ -12,20 +12,31 @@ export const CARD_BORDER = '#E5EAF5';
 
 export type LanguageCode = 'fa' | 'en';
 
-/** The Material 3 tonal-spot scheme of the seed colour, light variant. */
-function seedScheme() {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
+/**
+ * The light Material 3 tonal-spot scheme of the seed, built from its tonal palettes: primary at
+ * the seed's hue with chroma 36, secondary 16, neutral 6, neutral variant 8, error at hue 25 with
+ * chroma 84. The library's whole `SchemeTonalSpot` gives the same colours (a test checks it) but
+ * would add some 18 KB of gzip to the first screen.
+ */
+export function seedScheme(seed: number = SEED_COLOR) {
+  const hue = Hct.fromInt(seed).hue;
+  const primary = TonalPalette.fromHueAndChroma(hue, 36);
+  const secondary = TonalPalette.fromHueAndChroma(hue, 16);
+  const neutral = TonalPalette.fromHueAndChroma(hue, 6);
+  const neutralVariant = TonalPalette.fromHueAndChroma(hue, 8);
+  const error = TonalPalette.fromHueAndChroma(25, 84);
+  const tone = (palette: TonalPalette, t: number) => hexFromArgb(palette.tone(t));
   return {
-    primary: hexFromArgb(scheme.primary),
-    onPrimary: hexFromArgb(scheme.onPrimary),
-    primaryContainer: hexFromArgb(scheme.primaryContainer),
-    secondary: hexFromArgb(scheme.secondary),
-    onSecondary: hexFromArgb(scheme.onSecondary),
-    error: hexFromArgb(scheme.error),
-    onError: hexFromArgb(scheme.onError),
-    onSurface: hexFromArgb(scheme.onSurface),
-    onSurfaceVariant: hexFromArgb(scheme.onSurfaceVariant),
-    outlineVariant: hexFromArgb(scheme.outlineVariant),
+    primary: tone(primary, 40),
+    onPrimary: tone(primary, 100),
+    primaryContainer: tone(primary, 90),
+    secondary: tone(secondary, 40),
+    onSecondary: tone(secondary, 100),
+    error: tone(error, 40),
+    onError: tone(error, 100),
+    onSurface: tone(neutral, 10),
+    onSurfaceVariant: tone(neutralVariant, 30),
+    outlineVariant: tone(neutralVariant, 80),
   };
 }
 
