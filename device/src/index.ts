@@ -70,6 +70,9 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   );
   const url = `ws://${isIP(host) === 6 ? `[${host}]` : host}:${server.port}`;
   log(`device listening on ${url}`);
+  // A device process that ends without `close` must not leave its ss-local running.
+  const endCoreOnExit = () => phone.vpn.close();
+  process.once('exit', endCoreOnExit);
   let closing: Promise<void> | null = null;
   return {
     url,
@@ -77,6 +80,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     control,
     close() {
       closing ??= (async () => {
+        process.off('exit', endCoreOnExit);
         phone.vpn.close();
         await server.close();
       })();

@@ -74,3 +74,20 @@ describe('the device door', () => {
     expect(strict.device.token.length).toBeGreaterThanOrEqual(32);
   });
 });
+
+describe('an admitted connection', () => {
+  let device: TestDevice;
+
+  beforeAll(async () => {
+    device = await startTestDevice();
+  });
+  afterAll(() => device.close());
+
+  it('is closed when it sends something that is not a device message', async () => {
+    const socket = new WebSocket(`${device.device.url}/?token=${device.device.token}`);
+    await new Promise((resolve) => socket.once('open', resolve));
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    socket.send('{"type":"call","id":1,"port":"shell","op":"run","args":{}}');
+    expect(await closed).toBe(1007);
+  });
+});

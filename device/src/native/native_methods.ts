@@ -1,5 +1,5 @@
 import type { JsonObject, JsonValue } from '../../../app/src/json';
-import { ChannelError, MissingPluginError } from '../../../app/src/platform/errors';
+import { ChannelError, isChannelError, MissingPluginError } from '../../../app/src/platform/errors';
 import type { TcpTimer } from '../../../app/src/platform/network';
 import { readStartRequest } from '../vpn/start_request';
 import type { VpnService } from '../vpn/vpn_service';
@@ -8,6 +8,7 @@ import type { RoutingStore } from './routing_store';
 import type { TileRequests } from './tile_requests';
 
 export const INVALID_ARGUMENTS = 'INVALID_ARGUMENTS';
+export const NATIVE_ERROR = 'NATIVE_ERROR';
 
 /** How long "probeServer" waits for a TCP connection before it answers none. */
 const PROBE_SERVER_LIMIT_MS = 2_000;
@@ -99,5 +100,11 @@ export function invokeNative(
   if (handler === undefined) {
     return Promise.reject(new MissingPluginError(`no native handler for "${method}"`));
   }
-  return handler(context, call);
+  // As on a phone, whatever goes wrong inside a handler is an error answer: a channel error.
+  return handler(context, call).catch((error: unknown) => {
+    if (isChannelError(error)) throw error;
+    throw new ChannelError(NATIVE_ERROR, error instanceof Error ? error.message : String(error), {
+      cause: error,
+    });
+  });
 }

@@ -288,6 +288,30 @@ describe.skipIf(ssMissing)('the VPN with a real ss-local and ss-server', () => {
     expect(await app.methods.invoke('activeSession')).toMatchObject({ leaseId: 'lease-2' });
   });
 
+  it('ends a start that a stop overtook, so that no VPN is left without an owner', async () => {
+    const starting = start();
+    const stopping = app.methods.invoke('stop');
+    const error = await channelErrorOf(starting);
+    expect(error.code).toBe('START_CANCELLED');
+    expect(await stopping).toBeNull();
+    expect(await app.methods.invoke('activeSession')).toBeNull();
+    expect((await app.control.state()).coreRunning).toBe(false);
+    expect(recorder.events).toEqual([]);
+  });
+
+  it('keeps only the later of two overlapping starts', async () => {
+    const first = start();
+    const second = app.methods.invoke('start', {
+      ...startArgs(singboxDocument(ssServer)),
+      nativeSession: { leaseId: 'lease-2', locationId: 'loc-nl' },
+    });
+    expect((await channelErrorOf(first)).code).toBe('START_CANCELLED');
+    expect(await second).toBeNull();
+    await recorder.next('connected');
+    expect(await app.methods.invoke('activeSession')).toMatchObject({ leaseId: 'lease-2' });
+    expect(await probe(app)).toBe(204);
+  });
+
   it.each([
     ['exitCore', 'CORE_EXITED'],
     ['revokePermission', 'VPN_PERMISSION_REVOKED'],

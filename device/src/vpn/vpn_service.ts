@@ -10,6 +10,7 @@ export const CORE_EXITED = 'CORE_EXITED';
 export const USER_DISCONNECTED = 'USER_DISCONNECTED';
 export const VPN_PERMISSION_REVOKED = 'VPN_PERMISSION_REVOKED';
 export const START_REFUSED = 'START_REFUSED';
+export const START_CANCELLED = 'START_CANCELLED';
 
 /** How long ss-local may take to open its SOCKS port before the start counts as failed. */
 const LISTEN_LIMIT_MS = 10_000;
@@ -41,6 +42,9 @@ export class VpnService {
   private running: RunningVpn | null = null;
   private status: NativeStatus = { state: 'disconnected', message: null };
   private readonly records: SessionRecordFile;
+  // Moved on by every start and stop, so that a start overtaken while ss-local was being
+  // spawned ends its own core instead of leaving a VPN that nobody owns.
+  private epoch = 0;
   private hangStop = false;
   private refuseStart = false;
   private closed = false;
@@ -70,9 +74,14 @@ export class VpnService {
       this.refuseStart = false;
       throw new ChannelError(START_REFUSED, 'the VPN service refused to start');
     }
+    const mine = ++this.epoch;
     // A new start replaces the running VPN without reporting its end: the VPN stays wanted.
     this.endRunning();
     const core = await ProxyCore.start(request.server, this.options);
+    if (mine !== this.epoch || this.closed) {
+      core.stop();
+      throw new ChannelError(START_CANCELLED, 'the VPN was stopped while it was starting');
+    }
     const vpn: RunningVpn = {
       core,
       record: {
@@ -103,6 +112,7 @@ export class VpnService {
       this.hangStop = false;
       return new Promise<void>(() => undefined);
     }
+    this.epoch++;
     this.end(null);
     return Promise.resolve();
   }
@@ -158,6 +168,7 @@ export class VpnService {
 
   /** The system ends the VPN (permission withdrawn, the user's disconnect in the notification). */
   endBySystem(reason: typeof USER_DISCONNECTED | typeof VPN_PERMISSION_REVOKED): void {
+    this.epoch++;
     if (this.running === null) return;
     this.end(reason);
   }
@@ -173,6 +184,7 @@ export class VpnService {
    */
   close(): void {
     this.closed = true;
+    this.epoch++;
     const vpn = this.running;
     this.running = null;
     vpn?.core.stop();

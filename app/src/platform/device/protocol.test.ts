@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { FormatError } from '../../json';
+import {
+  ChannelError,
+  HttpClientError,
+  MissingPluginError,
+  PlatformError,
+  SocketError,
+  TimeoutError,
+  TlsError,
+} from '../errors';
+import { base64ToBytes, bytesToBase64, decodeMessage, encodeMessage } from './protocol';
+import type { DeviceMessage } from './protocol';
+import { fromWireError, toWireError } from './wire_errors';
+
+describe('device messages', () => {
+  it.each<DeviceMessage>([
+    { type: 'call', id: 1, port: 'methods', op: 'invoke', args: { method: 'status', args: {} } },
+    { type: 'result', id: 2, value: { state: 'connected', message: null } },
+    { type: 'result', id: 3, value: null },
+    {
+      type: 'error',
+      id: 4,
+      error: { kind: 'SocketError', message: 'refused', osErrorNumber: 111 },
+    },
+    { type: 'event', stream: 'events', value: { state: 'disconnected' } },
+    { type: 'event', stream: 'lifecycle', value: { resumed: false } },
+  ])('survive a round trip: %j', (message) => {
+    expect(decodeMessage(encodeMessage(message))).toEqual(message);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['not an object', '[]'],
+    ['an unknown type', '{"type":"shout"}'],
+    ['a call without id', '{"type":"call","port":"http","op":"request","args":{}}'],
+    ['a call to an unknown port', '{"type":"call","id":1,"port":"camera","op":"x","args":{}}'],
+    ['a call whose args are a list', '{"type":"call","id":1,"port":"http","op":"x","args":[]}'],
+    ['a negative id', '{"type":"result","id":-1,"value":null}'],
+    [
+      'an error of an unknown kind',
+      '{"type":"error","id":1,"error":{"kind":"Oops","message":"m"}}',
+    ],
+    ['an event of an unknown stream', '{"type":"event","stream":"sms","value":null}'],
+  ])('refuse %s with a FormatError', (_case, text) => {
+    expect(() => decodeMessage(text)).toThrow(FormatError);
+  });
+});
+
+describe('bodies', () => {
+  it.each([[[]], [[0]], [[0, 255, 128, 7]], [Array.from({ length: 100_000 }, (_, i) => i % 256)]])(
+    'cross as Base64 unchanged (%#)',
+    (bytes) => {
+      const original = new Uint8Array(bytes);
+      expect(base64ToBytes(bytesToBase64(original))).toEqual(original);
+    },
+  );
+
+  it('refuses text that is not Base64', () => {
+    expect(() => base64ToBytes('***')).toThrow(FormatError);
+  });
+});
+
+describe('errors across the link', () => {
+  it.each([
+    [new TlsError('bad certificate'), TlsError],
+    [new TimeoutError('slow'), TimeoutError],
+    [new HttpClientError('closed'), HttpClientError],
+    [new MissingPluginError('no handler'), MissingPluginError],
+    [new FormatError('bad shape'), FormatError],
+    [new Error('anything'), PlatformError],
+  ])('rebuild %s as its own type', (error, type) => {
+    const rebuilt = fromWireError(toWireError(error));
+    expect(rebuilt).toBeInstanceOf(type);
+    expect(rebuilt.message).toBe(error.message);
+  });
+
+  it('keep the OS error number of a socket error and the code of a channel error', () => {
+    expect(fromWireError(toWireError(new SocketError('refused', 111)))).toMatchObject({
+      name: 'SocketError',
+      osErrorNumber: 111,
+    });
+    expect(fromWireError(toWireError(new SocketError('no name')))).toMatchObject({
+      osErrorNumber: undefined,
+    });
+    expect(fromWireError(toWireError(new ChannelError('INVALID_CONFIG', 'no tun')))).toMatchObject({
+      name: 'ChannelError',
+      code: 'INVALID_CONFIG',
+      message: 'no tun',
+    });
+  });
+
+  it('tell a missing handler apart from an error answer', () => {
+    expect(toWireError(new MissingPluginError('x')).kind).toBe('NotImplemented');
+    expect(toWireError(new ChannelError('NOT_IMPLEMENTED', 'x')).kind).toBe('ChannelError');
+  });
+});

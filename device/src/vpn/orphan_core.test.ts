@@ -1,0 +1,95 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestDevice } from '../testing/device_fixture';
+
+const hasProc = existsSync('/proc/self/cmdline');
+
+/** A long-running stand-in process whose command line carries `marker`. */
+function spawnStandIn(marker: string): { child: ChildProcess; exited: Promise<boolean> } {
+  const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)', marker], {
+    stdio: 'ignore',
+  });
+  const exited = new Promise<boolean>((resolve) => child.once('exit', () => resolve(true)));
+  return { child, exited };
+}
+
+function within<T>(promise: Promise<T>, ms: number, otherwise: T): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<T>((resolve) => setTimeout(() => resolve(otherwise), ms)),
+  ]);
+}
+
+describe.skipIf(!hasProc)('a recorded VPN at device start', () => {
+  const children: ChildProcess[] = [];
+  let dataDir = '';
+
+  afterEach(async () => {
+    for (const child of children) child.kill('SIGKILL');
+    children.length = 0;
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  async function recordSession(pid: number, configPath: string): Promise<void> {
+    await writeFile(
+      join(dataDir, 'vpn-session.json'),
+      JSON.stringify({
+        leaseId: 'l',
+        locationId: 'x',
+        state: 'connected',
+        verified: true,
+        pid,
+        configPath,
+      }),
+    );
+  }
+
+  it('ends the core a crashed device left behind and reports no session', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'device-orphan-'));
+    const configPath = join(dataDir, 'ss-local-0123456789abcdef.json');
+    const standIn = spawnStandIn(configPath);
+    children.push(standIn.child);
+    await recordSession(standIn.child.pid ?? -1, configPath);
+    const device = await startTestDevice({ dataDir });
+    try {
+      const app = await device.connect();
+      expect(await app.methods.invoke('activeSession')).toBeNull();
+      expect(await within(standIn.exited, 2_000, false)).toBe(true);
+      expect(await readdir(dataDir)).not.toContain('vpn-session.json');
+    } finally {
+      await device.stop();
+    }
+  });
+
+  it('leaves alone a process that merely reuses the recorded id', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'device-orphan-'));
+    const standIn = spawnStandIn('unrelated');
+    children.push(standIn.child);
+    await recordSession(standIn.child.pid ?? -1, join(dataDir, 'ss-local-feedfacefeedface.json'));
+    const device = await startTestDevice({ dataDir });
+    try {
+      const app = await device.connect();
+      expect(await app.methods.invoke('activeSession')).toBeNull();
+      expect(await within(standIn.exited, 300, false)).toBe(false);
+    } finally {
+      await device.stop();
+    }
+  });
+
+  it('treats a torn record as no session', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'device-orphan-'));
+    await writeFile(join(dataDir, 'vpn-session.json'), '{"leaseId": "l", "pi');
+    const device = await startTestDevice({ dataDir });
+    try {
+      const app = await device.connect();
+      expect(await app.methods.invoke('activeSession')).toBeNull();
+    } finally {
+      await device.stop();
+    }
+  });
+});
