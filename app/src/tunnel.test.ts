@@ -700,3 +700,47 @@ describe('Tunnel.dispose and notifications', () => {
     expect(told).toBe(2);
   });
 });
+
+describe('Tunnel commands that overtake each other while stopping', () => {
+  function heldStops(h: ReturnType<typeof tunnelHarness>): Deferred<unknown>[] {
+    const stops: Deferred<unknown>[] = [];
+    h.native.methods.on('stop', () => {
+      const answer = deferred<unknown>();
+      stops.push(answer);
+      return answer.promise;
+    });
+    return stops;
+  }
+
+  it('a stop given while a connect still stops its predecessor is not undone by that connect', async () => {
+    const h = tunnelHarness();
+    const stops = heldStops(h);
+    const connecting = h.tunnel.connect('de-1', 'Germany', 'en');
+    const stopping = h.tunnel.stop();
+    stops[0]?.resolve(null);
+    await connecting;
+    stops[1]?.resolve(null);
+    await stopping;
+    await flush();
+    expect(h.tunnel.state).toBe('disconnected');
+    expect(h.service.posts).toEqual([]);
+    expect(h.native.methods.callsOf('start')).toEqual([]);
+  });
+
+  it('an older stop that ends late does not overwrite the state of a newer connect', async () => {
+    const h = tunnelHarness();
+    const stops = heldStops(h);
+    const first = h.tunnel.connect('de-1', 'Germany', 'en');
+    const second = h.tunnel.connect('nl-1', 'Netherlands', 'en');
+    h.native.methods.on('stop', () => null);
+    stops[1]?.resolve(null);
+    await flush();
+    expect(h.tunnel.state).toBe('connected');
+    stops[0]?.resolve(null);
+    await Promise.all([first, second]);
+    await flush();
+    expect(h.tunnel.state).toBe('connected');
+    expect(h.service.live()).toEqual(['session-1']);
+    expect(h.native.active?.locationId).toBe('nl-1');
+  });
+});
