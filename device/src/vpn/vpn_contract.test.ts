@@ -2,6 +2,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevicePlatform } from '../../../app/src/platform/device/device_platform';
+import { probeTunnelRoute } from '../../../app/src/route_probe';
 import { isChannelError } from '../../../app/src/platform/errors';
 import type { TestCertificate, TestHttpsServer } from '../node/https_test_server';
 import { makeTestCertificate, startTestHttpsServer } from '../node/https_test_server';
@@ -230,6 +231,13 @@ describe.skipIf(ssMissing)('the VPN with a real ss-local and ss-server', () => {
     await start({ ...ssServer, port: await freePort() });
     await recorder.next('connected');
     await expect(probe(app, 1_500)).rejects.toThrow();
+    expect(await probeTunnelRoute(probeUrl, app.probe.create())).toMatch(/^ROUTE_CONNECT_/);
+  });
+
+  it("passes the app's route probe through a working tunnel", async () => {
+    await start();
+    await recorder.next('connected');
+    expect(await probeTunnelRoute(probeUrl, app.probe.create())).toBeNull();
   });
 
   it('probes directly again once the VPN has stopped', async () => {
