@@ -48,22 +48,17 @@ export function ClientTitleBar({ controller: c }: { controller: ClientScreenMode
   const badge = badgeText(c.unread);
   return (
     <AppBar>
-      <Toolbar sx={{ gap: '10px' }}>
+      <Toolbar>
         <Box
           component="img"
           src={logoUrl}
           alt=""
-          sx={{ width: 34, height: 34, borderRadius: '10px', objectFit: 'cover' }}
+          sx={{ width: 34, height: 34, borderRadius: '10px', objectFit: 'cover', mr: '10px' }}
         />
-        <Typography
-          component="h1"
-          variant="h6"
-          dir="ltr"
-          lang="en"
-          sx={{ flexGrow: 1, fontWeight: 700, textAlign: 'start' }}
-        >
+        <Typography component="h1" variant="h6" dir="ltr" lang="en" sx={{ fontWeight: 700 }}>
           {APP_TITLE}
         </Typography>
+        <Box sx={{ flexGrow: 1 }} />
         <TitleButton label={l.appUpdates} disabled={c.busy} onClick={() => void c.showUpdates()}>
           <Badge variant="dot" color="error" invisible={!c.updateAvailable}>
             <SystemUpdate />
