@@ -4,14 +4,26 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'app/dist', 'app/android', '.data', 'test-results', 'playwright-report'] },
+  {
+    ignores: [
+      'node_modules',
+      'app/dist',
+      'app/android',
+      '.data',
+      'test-results',
+      'playwright-report',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
       '@typescript-eslint/consistent-type-imports': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -26,14 +38,17 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['node:*'], message: 'App code runs in a WebView: use a platform port.' },
-            { group: ['@capacitor/*', '@aparajita/*'], message: 'Only app/src/platform/ may import platform APIs.' },
+            {
+              group: ['@capacitor/*', '@aparajita/*'],
+              message: 'Only app/src/platform/ may import platform APIs.',
+            },
           ],
         },
       ],
     },
   },
   {
-    files: ['app/src/platform/**/*.{ts,tsx}', 'app/src/main.android.tsx'],
+    files: ['app/src/platform/**/*.{ts,tsx}', 'app/src/entry_android.tsx'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -12,5 +12,6 @@ export interface BuildSettings {
 export const buildSettings: BuildSettings = {
   apiBaseUrl: import.meta.env.VITE_API_BASE_URL ?? '',
   connectivityCheckUrl:
-    import.meta.env.VITE_CONNECTIVITY_CHECK_URL ?? 'https://connectivitycheck.gstatic.com/generate_204',
+    import.meta.env.VITE_CONNECTIVITY_CHECK_URL ??
+    'https://connectivitycheck.gstatic.com/generate_204',
 };

@@ -72,7 +72,8 @@ function hasName(error: unknown, name: string): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
 }
 
-export const isTlsError = (e: unknown): e is TlsError => e instanceof TlsError || hasName(e, 'TlsError');
+export const isTlsError = (e: unknown): e is TlsError =>
+  e instanceof TlsError || hasName(e, 'TlsError');
 export const isSocketError = (e: unknown): e is SocketError =>
   e instanceof SocketError || hasName(e, 'SocketError');
 export const isTimeoutError = (e: unknown): e is TimeoutError =>
