@@ -13,10 +13,14 @@ const appRoot = path.dirname(fileURLToPath(import.meta.url));
 function platformEntry(mode: string): Plugin {
   return {
     name: 'raruzive-platform-entry',
-    transformIndexHtml(html) {
-      return mode === 'android'
-        ? html.replace('/src/entry_browser.tsx', '/src/entry_android.tsx')
-        : html;
+    // 'pre': the swap must happen before Vite collects the page's scripts, or the browser entry
+    // is bundled anyway.
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        mode === 'android'
+          ? html.replace('/src/entry_browser.tsx', '/src/entry_android.tsx')
+          : html,
     },
   };
 }
