@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PreviewServer, ViteDevServer } from 'vite';
@@ -16,8 +17,10 @@ export interface StackOptions {
   servicePort?: number;
   devicePort?: number;
   appPort?: number;
-  /** 'dev' serves the sources with hot reload; 'preview' builds once and serves the bundle. */
+  /** 'dev' serves the sources with hot reload; 'preview' serves the production bundle. */
   appMode?: 'dev' | 'preview';
+  /** With 'preview': build the bundle first (default true); false serves an existing `app/dist`. */
+  build?: boolean;
   service?: Partial<ServiceOptions>;
   log?: (line: string) => void;
 }
@@ -34,7 +37,7 @@ export interface RunningStack {
 export async function startStack(options: StackOptions): Promise<RunningStack> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
-  const appPort = options.appPort ?? 5173;
+  const appPort = options.appPort === 0 ? await freePort(host) : (options.appPort ?? 5173);
   const appOrigin = `http://${host}:${appPort}`;
 
   const service = await startService({
@@ -59,7 +62,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     // Build settings reach the bundle as Vite environment variables.
     process.env.VITE_API_BASE_URL = service.baseUrl;
     process.env.VITE_CONNECTIVITY_CHECK_URL = service.connectivityCheckUrl;
-    const web = await startWeb(options.appMode ?? 'dev', host, appPort);
+    const web = await startWeb(options.appMode ?? 'dev', host, appPort, options.build ?? true);
     closers.unshift(() => web.close());
 
     const query = new URLSearchParams({ device: device.url, token: device.token });
@@ -81,6 +84,7 @@ async function startWeb(
   mode: 'dev' | 'preview',
   host: string,
   port: number,
+  buildFirst: boolean,
 ): Promise<ViteDevServer | PreviewServer> {
   const server = { host, port, strictPort: true };
   if (mode === 'dev') {
@@ -88,6 +92,26 @@ async function startWeb(
     await dev.listen();
     return dev;
   }
-  await build({ configFile: viteConfig, logLevel: 'warn' });
+  if (buildFirst) await buildApp();
   return preview({ configFile: viteConfig, preview: server, logLevel: 'warn' });
+}
+
+/** Builds the app's production bundle into `app/dist` with the build settings now in the environment. */
+export async function buildApp(): Promise<void> {
+  await build({ configFile: viteConfig, logLevel: 'warn' });
+}
+
+/** A port that was free a moment ago (the app's origin must be known before the device starts). */
+export function freePort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, host, () => {
+      const address = server.address();
+      server.close(() => {
+        if (address !== null && typeof address === 'object') resolve(address.port);
+        else reject(new Error('no port assigned'));
+      });
+    });
+  });
 }
