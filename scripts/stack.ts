@@ -19,8 +19,8 @@ export interface StackOptions {
   appPort?: number;
   /** 'dev' serves the sources with hot reload; 'preview' serves the production bundle. */
   appMode?: 'dev' | 'preview';
-  /** With 'preview': build the bundle first (default true); false serves an existing `app/dist`. */
-  build?: boolean;
+  /** With 'preview': where the bundle is built and served from (default `app/dist`). */
+  outDir?: string;
   service?: Partial<ServiceOptions>;
   log?: (line: string) => void;
 }
@@ -62,7 +62,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     // Build settings reach the bundle as Vite environment variables.
     process.env.VITE_API_BASE_URL = service.baseUrl;
     process.env.VITE_CONNECTIVITY_CHECK_URL = service.connectivityCheckUrl;
-    const web = await startWeb(options.appMode ?? 'dev', host, appPort, options.build ?? true);
+    const web = await startWeb(options.appMode ?? 'dev', host, appPort, options.outDir);
     closers.unshift(() => web.close());
 
     const query = new URLSearchParams({ device: device.url, token: device.token });
@@ -84,7 +84,7 @@ async function startWeb(
   mode: 'dev' | 'preview',
   host: string,
   port: number,
-  buildFirst: boolean,
+  outDir: string | undefined,
 ): Promise<ViteDevServer | PreviewServer> {
   const server = { host, port, strictPort: true };
   if (mode === 'dev') {
@@ -92,13 +92,15 @@ async function startWeb(
     await dev.listen();
     return dev;
   }
-  if (buildFirst) await buildApp();
-  return preview({ configFile: viteConfig, preview: server, logLevel: 'warn' });
-}
-
-/** Builds the app's production bundle into `app/dist` with the build settings now in the environment. */
-export async function buildApp(): Promise<void> {
-  await build({ configFile: viteConfig, logLevel: 'warn' });
+  // Build settings are baked into the bundle, so every stack builds its own.
+  const buildOptions = outDir === undefined ? {} : { outDir, emptyOutDir: true };
+  await build({ configFile: viteConfig, logLevel: 'warn', build: buildOptions });
+  return preview({
+    configFile: viteConfig,
+    preview: server,
+    logLevel: 'warn',
+    build: buildOptions,
+  });
 }
 
 /** A port that was free a moment ago (the app's origin must be known before the device starts). */
