@@ -172,6 +172,15 @@ describe('Tunnel.connect', () => {
     expect(h.nativeCalls('stop')).toBe(2);
   });
 
+  it('deletes a session whose configuration is malformed', async () => {
+    const h = tunnelHarness();
+    h.service.createSession = async () => ({ id: 'session-9', configuration: 'ss://' });
+    await h.tunnel.connect('de-1', 'Germany', 'en');
+    await flush();
+    expect(h.tunnel.code).toBe('AUTH_REQUEST_FAILED');
+    expect(h.service.deleted).toEqual(['session-9']);
+  });
+
   it('fails with START_TIMEOUT when the native side does not report connected in 45 seconds', async () => {
     const { tunnel, native, service } = tunnelHarness();
     native.autoConnect = false;

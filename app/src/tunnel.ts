@@ -122,8 +122,9 @@ export class Tunnel {
       }
       const session = asObject(answer, 'session');
       const id = readString(session, 'id');
-      const configuration = readObject(session, 'configuration');
+      // Held before the configuration is read, so a malformed one still gets the session deleted.
       this.sessionId = id;
+      const configuration = readObject(session, 'configuration');
 
       failureCode = 'DNS_BOOTSTRAP_FAILED';
       const address = await resolveProxyAddress(
