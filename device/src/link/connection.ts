@@ -13,8 +13,8 @@ import type {
   DeviceMessage,
   StreamName,
 } from '../../../app/src/platform/device/protocol';
+import { encodeBase64 } from '../../../app/src/platform/base64';
 import {
-  bytesToBase64,
   CONTROL_ACTIONS,
   decodeMessage,
   encodeMessage,
@@ -133,7 +133,7 @@ export class DeviceConnection {
     if (op !== 'bytes') throw new FormatError(`random has no operation "${op}"`);
     const length = readInteger(args, 'length');
     if (length < 0 || length > 1 << 20) throw new FormatError('"length" is out of range');
-    return bytesToBase64(this.phone.random.bytes(length));
+    return encodeBase64(this.phone.random.bytes(length));
   }
 
   private async controlOp(call: CallMessage): Promise<JsonValue> {

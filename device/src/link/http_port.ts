@@ -2,7 +2,7 @@ import type { JsonObject, JsonValue } from '../../../app/src/json';
 import { FormatError, readInteger, readObject, readString } from '../../../app/src/json';
 import { HttpClientError } from '../../../app/src/platform/errors';
 import type { HttpClient, HttpClientFactory, HttpRequest } from '../../../app/src/platform/http';
-import { base64ToBytes, bytesToBase64 } from '../../../app/src/platform/device/protocol';
+import { decodeBase64, encodeBase64 } from '../../../app/src/platform/base64';
 
 /**
  * HTTP for one app connection: one real client per app-side client id, so that the app's
@@ -22,7 +22,7 @@ export class HttpPort {
         return {
           status: response.status,
           headers: { ...response.headers },
-          body: bytesToBase64(response.body),
+          body: encodeBase64(response.body),
         };
       }
       case 'close':
@@ -67,5 +67,5 @@ function readRequest(args: JsonObject): HttpRequest {
   };
   return args.body === undefined
     ? request
-    : { ...request, body: base64ToBytes(readString(args, 'body')) };
+    : { ...request, body: decodeBase64(readString(args, 'body')) };
 }

@@ -1,7 +1,7 @@
 import { HttpClientError } from '../errors';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../http';
 import type { SecureRandom } from '../secure_random';
-import { decodeBase64, encodeBase64 } from './base64';
+import { decodeBase64, encodeBase64 } from '../base64';
 import { newClientId } from './client_id';
 import { CloseGate } from './close_gate';
 import type { KestroNetPlugin, NetRequestOptions, NetResponse } from './kestro_net/definitions';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 
 import { HttpClientError, isSocketError, SocketError, TimeoutError, TlsError } from '../errors';
 import type { SecureRandom } from '../secure_random';
-import { decodeBase64, encodeBase64 } from './base64';
+import { decodeBase64, encodeBase64 } from '../base64';
 import { CapacitorHttpClientFactory } from './http';
 import type {
   ClientOptions,

@@ -3,7 +3,7 @@ import { asObject, FormatError, readInteger, readObject, readString } from '../.
 import { HttpClientError } from '../errors';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../http';
 import type { DeviceLink } from './device_link';
-import { base64ToBytes, bytesToBase64 } from './protocol';
+import { decodeBase64, encodeBase64 } from '../base64';
 
 /**
  * HTTP through the device: each app-side client has an id, and the device keeps one real
@@ -39,7 +39,7 @@ class DeviceHttpClient implements HttpClient {
       headTimeoutMs: request.headTimeoutMs,
       bodyTimeoutMs: request.bodyTimeoutMs,
     };
-    if (request.body !== undefined) args.body = bytesToBase64(request.body);
+    if (request.body !== undefined) args.body = encodeBase64(request.body);
     return readResponse(await this.link.call('http', 'request', args));
   }
 
@@ -60,6 +60,6 @@ function readResponse(value: JsonValue): HttpResponse {
   return {
     status: readInteger(map, 'status'),
     headers,
-    body: base64ToBytes(readString(map, 'body')),
+    body: decodeBase64(readString(map, 'body')),
   };
 }

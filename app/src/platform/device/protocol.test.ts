@@ -9,7 +9,8 @@ import {
   TimeoutError,
   TlsError,
 } from '../errors';
-import { base64ToBytes, bytesToBase64, decodeMessage, encodeMessage } from './protocol';
+import { decodeBase64, encodeBase64 } from '../base64';
+import { decodeMessage, encodeMessage } from './protocol';
 import type { DeviceMessage } from './protocol';
 import { fromWireError, toWireError } from './wire_errors';
 
@@ -52,12 +53,12 @@ describe('bodies', () => {
     'cross as Base64 unchanged (%#)',
     (bytes) => {
       const original = new Uint8Array(bytes);
-      expect(base64ToBytes(bytesToBase64(original))).toEqual(original);
+      expect(decodeBase64(encodeBase64(original))).toEqual(original);
     },
   );
 
   it('refuses text that is not Base64', () => {
-    expect(() => base64ToBytes('***')).toThrow(FormatError);
+    expect(() => decodeBase64('***')).toThrow(FormatError);
   });
 });
 

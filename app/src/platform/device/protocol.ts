@@ -188,25 +188,3 @@ function isId(value: JsonValue | undefined): value is number {
 function isOneOf<T extends string>(values: readonly T[], value: JsonValue | undefined): value is T {
   return typeof value === 'string' && (values as readonly string[]).includes(value);
 }
-
-/** Bodies travel as Base64 text inside the JSON frames. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let start = 0; start < bytes.length; start += step) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + step));
-  }
-  return btoa(binary);
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  let binary: string;
-  try {
-    binary = atob(text);
-  } catch (error) {
-    throw new FormatError('body is not Base64', { cause: error });
-  }
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
-  return bytes;
-}
