@@ -1,0 +1,254 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { Api } from '../../app/src/api';
+import { isJsonObject } from '../../app/src/json';
+import type { DevicePlatform } from '../../app/src/platform/device/device_platform';
+import { connectDevice } from '../../app/src/platform/device/device_platform';
+import type {
+  HttpClient,
+  HttpClientFactory,
+  HttpRequest,
+  HttpResponse,
+} from '../../app/src/platform/http';
+import { Tunnel } from '../../app/src/tunnel';
+import type { TunnelState } from '../../app/src/tunnel';
+import type { RunningService } from '../../service/src/index';
+import { startService } from '../../service/src/index';
+import type { RunningDevice } from './index';
+import { startDevice } from './index';
+import { hasShadowsocks } from './testing/device_fixture';
+
+/**
+ * The whole connection road on loopback: the app's `Api` and `Tunnel` on the emulated device
+ * (over its real WebSocket link), the development service and its real ss-servers.
+ */
+
+const WORKING = { id: 'de', name: 'Frankfurt', countryCode: 'DE' };
+// The service hands out a password its ss-server does not accept: the tunnel comes up, the
+// route through it does not.
+const WRONG_PASSWORD = {
+  id: 'nl',
+  name: 'Amsterdam',
+  countryCode: 'NL',
+  password: 'server-side-secret',
+  clientPassword: 'not-the-server-secret',
+};
+
+const NOT_FOUND = { name: 'ApiException', statusCode: 404 };
+
+/** Long enough for ss-local to start and three probe attempts (10 s each, 1 s and 2 s apart). */
+const SETTLE_LIMIT_MS = 45_000;
+
+interface Exchange {
+  readonly method: string;
+  readonly path: string;
+  readonly status: number;
+  readonly body: unknown;
+}
+
+/** Forwards to the device's HTTP client and keeps every answered exchange with the service. */
+class RecordingHttp implements HttpClientFactory {
+  readonly exchanges: Exchange[] = [];
+
+  constructor(
+    private readonly inner: HttpClientFactory,
+    private readonly baseUrl: string,
+  ) {}
+
+  create(): HttpClient {
+    const client = this.inner.create();
+    return {
+      request: async (request: HttpRequest): Promise<HttpResponse> => {
+        const response = await client.request(request);
+        const text = new TextDecoder().decode(response.body);
+        this.exchanges.push({
+          method: request.method,
+          path: request.url.slice(this.baseUrl.length + 1),
+          status: response.status,
+          body: text === '' ? null : (JSON.parse(text) as unknown),
+        });
+        return response;
+      },
+      close: () => client.close(),
+    };
+  }
+
+  /** The id of the last session the service created. */
+  lastSessionId(): string {
+    const created = this.exchanges.filter((e) => e.method === 'POST' && e.path === 'vpn/sessions');
+    const body = created.at(-1)?.body;
+    if (!isJsonObject(body) || typeof body['id'] !== 'string') {
+      throw new Error('no session was created');
+    }
+    return body['id'];
+  }
+
+  statusesOf(method: string, path: string): number[] {
+    return this.exchanges
+      .filter((e) => e.method === method && e.path === path)
+      .map((e) => e.status);
+  }
+}
+
+/** Every state the tunnel announces, and a bounded wait for one that ends an operation. */
+class StateLog {
+  readonly states: TunnelState[] = [];
+  private readonly waiters = new Set<() => void>();
+
+  constructor(private readonly tunnel: Tunnel) {
+    tunnel.subscribe(() => {
+      this.states.push(tunnel.state);
+      for (const waiter of [...this.waiters]) waiter();
+    });
+  }
+
+  /** The states since the last `clear`, with repeated announcements of one state merged. */
+  distinct(): TunnelState[] {
+    return this.states.filter((state, index) => state !== this.states[index - 1]);
+  }
+
+  clear(): void {
+    this.states.length = 0;
+  }
+
+  reached(wanted: readonly TunnelState[], limitMs = SETTLE_LIMIT_MS): Promise<TunnelState> {
+    if (wanted.includes(this.tunnel.state)) return Promise.resolve(this.tunnel.state);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        reject(new Error(`tunnel still ${this.tunnel.state} after ${limitMs} ms`));
+      }, limitMs);
+      const check = () => {
+        if (!wanted.includes(this.tunnel.state)) return;
+        clearTimeout(timer);
+        this.waiters.delete(check);
+        resolve(this.tunnel.state);
+      };
+      this.waiters.add(check);
+    });
+  }
+}
+
+const shadowsocks = hasShadowsocks();
+if (!shadowsocks) {
+  console.warn(
+    'vpn end-to-end test skipped: ss-server/ss-local not on PATH (apt-get install shadowsocks-libev)',
+  );
+}
+
+describe.skipIf(!shadowsocks)('a VPN connection from the app through the emulated device', () => {
+  let dataDir: string;
+  let service: RunningService;
+  let device: RunningDevice;
+  let platform: DevicePlatform;
+  let http: RecordingHttp;
+  let api: Api;
+  let tunnel: Tunnel;
+  let log: StateLog;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'vpn-end-to-end-'));
+    service = await startService({
+      dataDir: join(dataDir, 'service'),
+      port: 0,
+      adminPassword: 'admin-pass-1',
+      locations: [WORKING, WRONG_PASSWORD],
+      log: () => undefined,
+    });
+    device = await startDevice({
+      dataDir: join(dataDir, 'device'),
+      port: 0,
+      appOrigins: [],
+      allowNoOrigin: true,
+      caCertPath: service.caCertPath,
+      log: () => undefined,
+    });
+    platform = await connectDevice(device.url, device.token, { WebSocket });
+    http = new RecordingHttp(platform.http, service.baseUrl);
+    api = new Api(service.baseUrl, { http, store: platform.store, random: platform.random });
+    await api.login('traveller@example.com', 'traveller-pass-1', true);
+    tunnel = new Tunnel(api, {
+      methods: platform.methods,
+      events: platform.events,
+      resolver: platform.resolver,
+      probe: platform.probe,
+      checkUrl: service.connectivityCheckUrl,
+    });
+    log = new StateLog(tunnel);
+  }, 60_000);
+
+  afterEach(async () => {
+    await tunnel.stop();
+    log.clear();
+  });
+
+  afterAll(async () => {
+    tunnel?.dispose();
+    api?.close();
+    platform?.close();
+    await device?.close();
+    await service?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('connects through connecting and verifying, and a stop ends the session on the service', async () => {
+    await tunnel.connect(WORKING.id, WORKING.name, 'en');
+    expect(await log.reached(['connected', 'failed'])).toBe('connected');
+    expect(log.distinct()).toEqual(['disconnected', 'connecting', 'verifying', 'connected']);
+    const sessionId = http.lastSessionId();
+    const native = await platform.methods.invoke('activeSession');
+    expect(native).toMatchObject({
+      leaseId: sessionId,
+      locationId: WORKING.id,
+      state: 'connected',
+      verified: true,
+    });
+
+    log.clear();
+    await tunnel.stop();
+    expect(log.distinct()).toEqual(['disconnected']);
+    expect(tunnel.code).toBeNull();
+    expect(await platform.methods.invoke('activeSession')).toBeNull();
+    expect(http.statusesOf('DELETE', `vpn/sessions/${sessionId}`)).toEqual([204]);
+    await expect(api.call('DELETE', `vpn/sessions/${sessionId}`)).rejects.toMatchObject(NOT_FOUND);
+  });
+
+  it(
+    'fails with a route code when the server refuses the password, and deletes that session',
+    async () => {
+      await tunnel.connect(WRONG_PASSWORD.id, WRONG_PASSWORD.name, 'en');
+      expect(await log.reached(['connected', 'failed'])).toBe('failed');
+      expect(log.distinct()).toEqual(['disconnected', 'connecting', 'verifying', 'failed']);
+      expect(tunnel.code).toMatch(/^ROUTE_[A-Z0-9_]+$/);
+      const sessionId = http.lastSessionId();
+      expect(http.statusesOf('DELETE', `vpn/sessions/${sessionId}`)).toEqual([204]);
+      expect(await platform.methods.invoke('activeSession')).toBeNull();
+      await expect(api.call('DELETE', `vpn/sessions/${sessionId}`)).rejects.toMatchObject(
+        NOT_FOUND,
+      );
+    },
+    SETTLE_LIMIT_MS + 15_000,
+  );
+
+  it('connects again after a failure, replacing nothing left behind', async () => {
+    await tunnel.connect(WRONG_PASSWORD.id, WRONG_PASSWORD.name, 'en');
+    await log.reached(['verifying', 'failed']);
+    // A new connect overtakes the failing verification: only the newer session survives.
+    await tunnel.connect(WORKING.id, WORKING.name, 'en');
+    expect(await log.reached(['connected', 'failed'])).toBe('connected');
+    const created = http.exchanges
+      .filter((e) => e.method === 'POST' && e.path === 'vpn/sessions')
+      .slice(-2)
+      .map((e) => (isJsonObject(e.body) ? e.body['id'] : null));
+    const [overtaken, current] = created;
+    expect(http.statusesOf('DELETE', `vpn/sessions/${String(overtaken)}`)).toEqual([204]);
+    expect(await platform.methods.invoke('activeSession')).toMatchObject({
+      leaseId: current,
+      locationId: WORKING.id,
+      verified: true,
+    });
+  });
+});
