@@ -1,0 +1,93 @@
+import { expect } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { AppLocalizationsEn, AppLocalizationsFa } from '../../app/src/l10n/app_localizations';
+import type { AppLocalizations } from '../../app/src/l10n/app_localizations';
+
+export const fa: AppLocalizations = new AppLocalizationsFa();
+export const en: AppLocalizations = new AppLocalizationsEn();
+
+/** A location the development service seeds with a running ss-server. */
+export const READY_LOCATION = 'Frankfurt';
+
+/**
+ * The client screen as a user sees it, found by role and visible text in the language `l`
+ * currently shown. Switch `l` with `useLanguage` after pressing the language button.
+ */
+export class AppScreen {
+  constructor(
+    readonly page: Page,
+    public l: AppLocalizations = fa,
+  ) {}
+
+  useLanguage(l: AppLocalizations): void {
+    this.l = l;
+  }
+
+  get splash(): Locator {
+    return this.page.locator('.startup-splash');
+  }
+
+  /** The body below the title bar; the title bar and the bottom bar are outside it. */
+  get body(): Locator {
+    return this.page.locator('main').filter({ hasNot: this.page.locator('.startup-splash') });
+  }
+
+  get status(): Locator {
+    return this.page.getByRole('status');
+  }
+
+  /** The connect control, named "Connect" or "Disconnect" by its state. */
+  orb(name: string): Locator {
+    return this.page.locator('.connection-orb').getByRole('button', { name, exact: true });
+  }
+
+  tab(name: string): Locator {
+    return this.page.getByRole('navigation').getByRole('button', { name, exact: true });
+  }
+
+  get languageButton(): Locator {
+    return this.page.getByRole('button', { name: this.l.language, exact: true });
+  }
+
+  /** Opens the app page and waits until the splash has given way to the main layout. */
+  async open(url: string): Promise<void> {
+    await this.page.goto(url);
+    await expect(this.page.locator('header')).toBeVisible();
+    await expect(this.splash).toHaveCount(0);
+  }
+
+  /** Signs in (or, with `register`, creates the account) through the sign-in form. */
+  async signIn(email: string, password: string, { register = false } = {}): Promise<void> {
+    const form = this.page.locator('form');
+    if (register) {
+      await form.getByRole('button', { name: this.l.createAccount, exact: true }).click();
+      await expect(form.getByRole('heading', { name: this.l.createAccount })).toBeVisible();
+    }
+    await form.getByLabel(this.l.email, { exact: true }).fill(email);
+    await form.getByLabel(this.l.password, { exact: true }).fill(password);
+    await form.locator('button[type="submit"]').click();
+    await expect(this.page.getByRole('navigation')).toBeVisible();
+  }
+
+  /** Picks a location on the Servers tab; choosing one brings the Connection tab back. */
+  async chooseServer(name: string): Promise<void> {
+    await this.tab(this.l.tabServers).click();
+    await expect(this.body.getByRole('heading', { name: this.l.selectServer })).toBeVisible();
+    const card = this.body.getByRole('button', { name });
+    await expect(card).toBeEnabled();
+    await card.click();
+    await expect(this.orb(this.l.connect)).toBeEnabled();
+    await expect(this.body.getByRole('button', { name })).toBeVisible();
+  }
+
+  /** Waits until no MUI transition (ripples, fades, the status cross-fade) is still running. */
+  async settle(): Promise<void> {
+    await this.page.waitForFunction(() =>
+      document.getAnimations().every((animation) => {
+        const timing = animation.effect?.getComputedTiming();
+        // Endless animations (spinners, the orb's pulse) never settle; only finite ones count.
+        return timing?.iterations === Infinity || animation.playState !== 'running';
+      }),
+    );
+  }
+}
