@@ -58,7 +58,9 @@ export async function startE2eStack(): Promise<E2eStack> {
     serviceHasSession(sessionId) {
       const db = new Database(databasePath, { readonly: true, fileMustExist: true });
       try {
-        const row = db.prepare('SELECT COUNT(*) AS n FROM vpn_sessions WHERE id = ?').get(sessionId);
+        const row = db
+          .prepare('SELECT COUNT(*) AS n FROM vpn_sessions WHERE id = ?')
+          .get(sessionId);
         return (row as { n: number }).n > 0;
       } finally {
         db.close();
