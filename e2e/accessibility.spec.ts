@@ -1,0 +1,90 @@
+import { expect, test } from '@playwright/test';
+import { AppScreen, READY_LOCATION, en, fa } from './support/app_screen';
+import { expectAccessible } from './support/axe_check';
+import { holdDeviceLink } from './support/device_link_hold';
+import { startE2eStack } from './support/e2e_stack';
+import type { E2eStack } from './support/e2e_stack';
+
+// Each test picks up where the one before left the device (signed in or not).
+test.describe.configure({ mode: 'serial' });
+
+let stack: E2eStack;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  stack = await startE2eStack();
+});
+
+test.afterAll(async () => {
+  await stack?.close();
+});
+
+test('the splash, held on screen by a restore that waits', async ({ page }) => {
+  const hold = await holdDeviceLink(page);
+  const app = new AppScreen(page, fa);
+  await page.goto(stack.appUrl);
+  await expect(app.splash).toBeVisible();
+  await expectAccessible(app, 'the splash');
+  await expect(app.splash).toBeVisible();
+
+  hold.release();
+  await expect(app.splash).toHaveCount(0);
+  await expect(page.locator('form')).toBeVisible();
+});
+
+test('the sign-in and create-account forms', async ({ page }) => {
+  const app = new AppScreen(page, fa);
+  await app.open(stack.appUrl);
+  await expectAccessible(app, 'the sign-in form');
+
+  const form = page.locator('form');
+  await form.getByRole('button', { name: fa.createAccount, exact: true }).click();
+  await expect(form.getByRole('heading', { name: fa.createAccount })).toBeVisible();
+  await expectAccessible(app, 'the create-account form');
+});
+
+test('the signed-in tabs in Persian, idle and connected', async ({ page }) => {
+  const app = new AppScreen(page, fa);
+  await app.open(stack.appUrl);
+  await app.signIn(stack.user.email, stack.user.password);
+  await expectAccessible(app, 'the Connection tab without a server');
+
+  await app.tab(fa.tabServers).click();
+  await expect(app.body.getByRole('heading', { name: fa.selectServer })).toBeVisible();
+  await expectAccessible(app, 'the Servers tab');
+
+  await app.tab(fa.tabAccount).click();
+  await expect(app.body.getByRole('heading', { name: fa.yourAccount })).toBeVisible();
+  await expectAccessible(app, 'the Account tab');
+
+  await app.chooseServer(READY_LOCATION);
+  await expectAccessible(app, 'the Connection tab, idle');
+
+  await app.orb(fa.connect).click();
+  await expect(app.status).toHaveText(fa.statusConnected);
+  await expectAccessible(app, 'the Connection tab, connected');
+  await app.orb(fa.disconnect).click();
+  await expect(app.status).toHaveText(fa.statusDisconnected);
+});
+
+test('the same screens in English', async ({ page }) => {
+  const app = new AppScreen(page, fa);
+  await app.open(stack.appUrl);
+  await app.languageButton.click();
+  app.useLanguage(en);
+  await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+  await expect(app.status).toHaveText(en.statusDisconnected);
+  await expectAccessible(app, 'the Connection tab in English');
+
+  await app.tab(en.tabServers).click();
+  await expect(app.body.getByRole('heading', { name: en.selectServer })).toBeVisible();
+  await expectAccessible(app, 'the Servers tab in English');
+
+  await app.tab(en.tabAccount).click();
+  await expect(app.body.getByRole('heading', { name: en.yourAccount })).toBeVisible();
+  await expectAccessible(app, 'the Account tab in English');
+
+  await app.body.getByRole('button', { name: en.signOut }).click();
+  await expect(page.locator('form').getByRole('heading', { name: en.signIn })).toBeVisible();
+  await expectAccessible(app, 'the sign-in form in English');
+});
