@@ -1,0 +1,36 @@
+/** One measured figure and the budget it is held against; smaller is better for every figure. */
+export interface BenchResult {
+  readonly name: string;
+  readonly value: number;
+  readonly unit: string;
+  /** The budget; null for a figure that is only reported. */
+  readonly target: number | null;
+  /** How the value relates to the target: "<" (strictly under) or "<=". */
+  readonly relation?: '<' | '<=';
+}
+
+export function meetsTarget(result: BenchResult): boolean | null {
+  if (result.target === null) return null;
+  return result.relation === '<' ? result.value < result.target : result.value <= result.target;
+}
+
+/** "name  value unit  (target < 5 ms)  ok|MISSED" */
+export function formatResult(result: BenchResult): string {
+  const value = `${round(result.value)} ${result.unit}`;
+  const met = meetsTarget(result);
+  if (met === null) return `  ${result.name.padEnd(58)} ${value}`;
+  const target = `target ${result.relation ?? '<='} ${result.target} ${result.unit}`;
+  return `  ${result.name.padEnd(58)} ${value.padEnd(14)} (${target})  ${met ? 'ok' : 'MISSED'}`;
+}
+
+function round(value: number): string {
+  if (Number.isInteger(value)) return String(value);
+  return value >= 100 ? value.toFixed(0) : value.toFixed(2);
+}
+
+/** Runs a benchmark on its own (`tsx bench/x.ts`): prints its results; misses do not fail it. */
+export async function runAlone(title: string, run: () => Promise<BenchResult[]>): Promise<void> {
+  console.log(title);
+  const results = await run();
+  for (const result of results) console.log(formatResult(result));
+}

@@ -1,0 +1,38 @@
+import { runConnectBench } from './connect';
+import { runPulseBench } from './pulse_renders';
+import type { BenchResult } from './results';
+import { formatResult, meetsTarget } from './results';
+import { runStartupBench } from './startup';
+
+/**
+ * `npm run bench`: every benchmark in turn, each figure against its target. Exits 0 even when
+ * a target is missed (the misses are printed as MISSED); a benchmark that cannot run at all is
+ * reported as FAILED and exits 1.
+ */
+
+const benches: [string, () => Promise<BenchResult[]>][] = [
+  ['connect → connected on loopback (20 cycles)', () => runConnectBench()],
+  ['startup at 4× CPU slowdown, signed in with a cached account', () => runStartupBench()],
+  ['React renders during 10 s of the connected pulse', () => runPulseBench()],
+];
+
+const missed: string[] = [];
+const failed: string[] = [];
+for (const [title, run] of benches) {
+  console.log(`\n${title}`);
+  try {
+    for (const result of await run()) {
+      console.log(formatResult(result));
+      if (meetsTarget(result) === false) missed.push(result.name);
+    }
+  } catch (error) {
+    failed.push(title);
+    console.log(`  FAILED: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+console.log('');
+if (missed.length > 0) console.log(`MISSED ${missed.length} target(s):\n  ${missed.join('\n  ')}`);
+else if (failed.length === 0) console.log('Every target met.');
+if (failed.length > 0) console.log(`FAILED to run: ${failed.join('; ')}`);
+process.exit(failed.length > 0 ? 1 : 0);
