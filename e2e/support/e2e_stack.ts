@@ -41,8 +41,6 @@ export async function startE2eStack(): Promise<E2eStack> {
       service: {
         adminPassword: randomBytes(12).toString('base64url'),
         users: [user],
-        // The specs sign in a handful of times; a shared loopback address must not reach 429.
-        rateLimit: { maxFailures: 1000, windowSeconds: 60 },
       },
       log: (line) => logLines.push(line),
     });
