@@ -35,7 +35,7 @@ export class AppLocalizationsFa extends AppLocalizations {
   readonly statusFailed = 'اتصال برقرار نشد. دوباره تلاش کنید.';
   readonly connect = 'اتصال';
   readonly disconnect = 'قطع اتصال';
-  readonly lowestLatencyServer = 'سرور با کمترین تأخیر';
+  readonly lowestLatencyServer = 'سرور با کم‌ترین تأخیر';
   readonly selectServer = 'انتخاب سرور';
   readonly connectionAutomatic = 'تنظیمات اتصال به‌صورت خودکار انجام می‌شود.';
 
