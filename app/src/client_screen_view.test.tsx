@@ -8,6 +8,8 @@ import type { ClientScreenModel } from './client_screen_model';
 import { ClientScreenView } from './client_screen_view';
 import type { OrbState } from './connection_orb';
 import type { JsonObject } from './json';
+import { endAnimation } from './motion_test_support';
+import { SPLASH_ENTRANCE_ANIMATION } from './startup_splash';
 import { AppLocalizationsEn } from './l10n/app_localizations';
 import { LocalizationsContext } from './localizations_context';
 import { appTheme } from './theme';
@@ -88,7 +90,12 @@ class FakeClientScreen implements ClientScreenModel {
   setPassword = (text: string) => void this.record(`setPassword:${text}`);
   toggleRegistering = () => void this.record('toggleRegistering');
   setTab = (index: number) => void this.record(`setTab:${index}`);
-  splashFinished = () => void this.record('splashFinished');
+  /** Like the controller: records the end and notifies, synchronously. */
+  splashFinished = () => {
+    void this.record('splashFinished');
+    this.splashDone = true;
+    for (const l of this.listeners) l();
+  };
 }
 
 const l = new AppLocalizationsEn();
@@ -108,10 +115,14 @@ function fakeWith(change: Partial<Omit<FakeClientScreen, 'calls'>>): FakeClientS
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
+const endEntrance = () =>
+  act(() => endAnimation(screen.getByTestId('splash-column'), SPLASH_ENTRANCE_ANIMATION));
 
 afterEach(cleanup);
 
 describe('which screen', () => {
+  // Role queries leave out what is hidden from assistive technology, as the layout is while the
+  // splash covers it.
   it.each([
     ['restoring', { restoring: true, splashDone: true }, 'splash'],
     ['splash still entering', { restoring: false, splashDone: false }, 'splash'],
@@ -124,8 +135,9 @@ describe('which screen', () => {
     expect(screen.queryByRole('button', { name: l.retryAccountLoading }) !== null).toBe(
       expected === 'retry',
     );
-    expect(screen.queryByText(l.connectionAutomatic) !== null).toBe(expected === 'tabs');
-    expect(screen.queryByLabelText(l.email) !== null).toBe(expected === 'form');
+    expect(screen.queryByRole('button', { name: l.connect }) !== null).toBe(expected === 'tabs');
+    expect(screen.queryByRole('textbox', { name: l.email }) !== null).toBe(expected === 'form');
+    expect(screen.queryByRole('banner') !== null).toBe(expected !== 'splash');
   });
 
   it('keeps the bottom bar under the retry panel while signed in', () => {
@@ -140,6 +152,40 @@ describe('which screen', () => {
     expect(screen.queryByTestId('splash-column')).not.toBeNull();
     fake.update({ restoring: false });
     expect(screen.queryByTestId('splash-column')).toBeNull();
+  });
+
+  it('draws nothing of the layout while the restore runs', () => {
+    renderScreen(fakeWith({ restoring: true, splashDone: true }));
+    expect(screen.queryByText(l.connectionAutomatic)).toBeNull();
+    expect(document.querySelector('header')).toBeNull();
+  });
+
+  it('draws the layout beneath the splash, inert and hidden, until the entrance has ended', () => {
+    const fake = fakeWith({ restoring: false, splashDone: false });
+    renderScreen(fake);
+    const covered = screen.getByText(l.connectionAutomatic).closest('[inert]');
+    expect(covered?.getAttribute('aria-hidden')).toBe('true');
+    expect(covered?.contains(screen.getByTestId('splash-column'))).toBe(false);
+    expect(screen.queryAllByRole('button')).toEqual([]);
+
+    endEntrance();
+    expect(fake.calls).toEqual(['splashFinished']);
+    expect(screen.queryByTestId('splash-column')).toBeNull();
+    expect(document.querySelector('[inert], [aria-hidden="true"] header')).toBeNull();
+    expect(button(l.connect)).toBeDefined();
+  });
+
+  it('keeps drawing the changes of the layout under the splash and after it', () => {
+    const fake = fakeWith({ restoring: false, splashDone: false });
+    renderScreen(fake);
+    const badge = () => document.querySelector('header .MuiBadge-badge:not(.MuiBadge-dot)');
+    fake.update({ unread: 3 });
+    expect(badge()?.textContent).toBe('3');
+    endEntrance();
+    expect(badge()?.textContent).toBe('3');
+    fake.update({ unread: 7, tunnel: { state: 'connected', code: null } });
+    expect(badge()?.textContent).toBe('7');
+    expect(button(l.disconnect)).toBeDefined();
   });
 });
 

@@ -13,7 +13,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, memo, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { apiErrorMessage } from './api_error';
 import type { BuildSettings } from './build_settings';
 import { ClientScreenController } from './client_screen';
@@ -24,7 +24,6 @@ import { useLocalizations } from './localizations_context';
 import type { Platform } from './platform/platform';
 import { SignInForm } from './sign_in_form';
 import { StartupSplash } from './startup_splash';
-import { useController } from './use_controller';
 
 // Tabs the first screen does not show load on first use.
 const ServersTab = lazy(() => import('./servers_tab').then((m) => ({ default: m.ServersTab })));
@@ -124,25 +123,91 @@ function BottomBar({ controller: c }: { controller: ClientScreenModel }) {
   );
 }
 
-/** The client screen drawn from its controller's state; it holds no state of its own. */
-export function ClientScreenView({ controller }: { controller: ClientScreenModel }) {
-  const c = useController(controller);
-  if (c.restoring || !c.splashDone) {
-    return <StartupSplash onFinished={() => c.splashFinished()} />;
-  }
+// Memoised on the revision: a notification the layout cannot see a difference in draws nothing.
+const MainLayout = memo(function MainLayout({
+  controller: c,
+}: {
+  controller: ClientScreenModel;
+  revision: number;
+}) {
   return (
-    <Box
-      sx={{
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        paddingTop: 'env(safe-area-inset-top)',
-      }}
-    >
+    <>
       <ClientTitleBar controller={c} />
       <Body controller={c} />
       {c.signedIn && <BottomBar controller={c} />}
-    </Box>
+    </>
+  );
+});
+
+/**
+ * Counts the change notifications of a client screen, and apart from them those that the
+ * splash's own finishing caused. Those change only `splashDone`, which the main layout does not
+ * read, so the commit that uncovers the layout need not draw it again.
+ */
+class LayoutRevisions {
+  private all = 0;
+  private bySplash = 0;
+
+  constructor(readonly controller: ClientScreenModel) {}
+
+  readonly subscribe = (onStoreChange: () => void): (() => void) =>
+    this.controller.subscribe(() => {
+      this.all += 1;
+      onStoreChange();
+    });
+
+  /** Changes with every notification, so that the screen is drawn again after each. */
+  readonly notifications = (): number => this.all;
+
+  /** Changes with every notification but the splash's own. */
+  get layout(): number {
+    return this.all - this.bySplash;
+  }
+
+  readonly finishSplash = (): void => {
+    const before = this.all;
+    this.controller.splashFinished();
+    this.bySplash += this.all - before;
+  };
+}
+
+function useLayoutRevisions(c: ClientScreenModel): LayoutRevisions {
+  const [revisions, setRevisions] = useState(() => new LayoutRevisions(c));
+  // Another controller starts a count of its own; the layout's memo sees the new controller.
+  if (revisions.controller !== c) setRevisions(new LayoutRevisions(c));
+  useSyncExternalStore(revisions.subscribe, revisions.notifications);
+  return revisions;
+}
+
+/**
+ * The client screen drawn from its controller's state; it holds none of its own, only the count
+ * of the controller's notifications.
+ *
+ * Once the restore has ended, the main layout is drawn at once, also while the splash still
+ * covers the page; it stays inert and hidden from assistive technology until the splash has
+ * gone. Leaving the splash then only removes the cover.
+ */
+export function ClientScreenView({ controller: c }: { controller: ClientScreenModel }) {
+  const revisions = useLayoutRevisions(c);
+  const splashShown = c.restoring || !c.splashDone;
+  return (
+    <>
+      {!c.restoring && (
+        <Box
+          inert={splashShown}
+          aria-hidden={splashShown || undefined}
+          sx={{
+            height: '100dvh',
+            display: 'flex',
+            flexDirection: 'column',
+            paddingTop: 'env(safe-area-inset-top)',
+          }}
+        >
+          <MainLayout controller={c} revision={revisions.layout} />
+        </Box>
+      )}
+      {splashShown && <StartupSplash onFinished={revisions.finishSplash} />}
+    </>
   );
 }
 
