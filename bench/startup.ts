@@ -7,7 +7,7 @@ import { launchChromium, phonePage, throttleCpu } from './browser';
 import type { BenchResult } from './results';
 import { runAlone } from './results';
 import { median, percentile } from './stats';
-import type { StartupMarks } from './startup_marks';
+import type { StartupMarkNames, StartupMarks } from './startup_marks';
 import { installStartupMarks, scriptsRequestedBefore } from './startup_marks';
 
 /**
@@ -17,8 +17,11 @@ import { installStartupMarks, scriptsRequestedBefore } from './startup_marks';
  */
 
 // The splash's module imports its CSS, which Node cannot load. This must be kept in sync with:
-// SPLASH_ENTRANCE_ANIMATION in app/src/startup_splash.tsx.
-const SPLASH_ENTRANCE_ANIMATION = 'startup-splash-fade';
+// SPLASH_ENTRANCE_ANIMATION and the cover's class in app/src/startup_splash.tsx.
+const SPLASH_MARK_NAMES: StartupMarkNames = {
+  splashAnimation: 'startup-splash-fade',
+  splashSelector: '.startup-splash',
+};
 
 export const STARTUP_RUNS = 10;
 const CPU_SLOWDOWN = 4;
@@ -27,10 +30,12 @@ const FIRST_SCREEN_JS_TARGET_KB = 180;
 const MARK_LIMIT_MS = 30_000;
 
 interface StartupRun {
-  /** splash entrance end → first frame with the main layout */
+  /** splash entrance end → first frame showing the main layout */
   frameGap: number;
-  /** splash entrance end → main layout in the document */
+  /** splash entrance end → the commit that uncovers the main layout */
   commitGap: number;
+  /** main layout first in the document, covered or not → splash entrance end */
+  drawnAhead: number;
   scripts: string[];
 }
 
@@ -39,7 +44,7 @@ export async function runStartupBench(runs = STARTUP_RUNS): Promise<BenchResult[
   const browser = await launchChromium();
   try {
     const page = await phonePage(browser);
-    await page.addInitScript(installStartupMarks, SPLASH_ENTRANCE_ANIMATION);
+    await page.addInitScript(installStartupMarks, SPLASH_MARK_NAMES);
     // The first load signs in; the device keeps the credentials and the account cache.
     await page.goto(stack.appUrl);
     await signIn(page, stack.user);
@@ -71,8 +76,14 @@ export async function runStartupBench(runs = STARTUP_RUNS): Promise<BenchResult[
         target: null,
       },
       {
-        name: `startup: splash end → main layout in the DOM, median`,
+        name: `startup: splash end → main layout uncovered in the DOM, median`,
         value: median(measured.map((run) => run.commitGap)),
+        unit: 'ms',
+        target: null,
+      },
+      {
+        name: `startup: main layout drawn beneath the splash, ms before its end, median`,
+        value: median(measured.map((run) => run.drawnAhead)),
         unit: 'ms',
         target: null,
       },
@@ -100,12 +111,24 @@ async function readRun(page: Page): Promise<StartupRun> {
   );
   const marks = (await handle.jsonValue()) as StartupMarks;
   await mainLayoutShown(page);
-  const { splashEnd, layoutAt, layoutFrameAt } = marks;
-  if (splashEnd === null || layoutAt === null || layoutFrameAt === null) {
+  const { splashEnd, layoutInDocumentAt, layoutAt, layoutFrameAt } = marks;
+  if (
+    splashEnd === null ||
+    layoutInDocumentAt === null ||
+    layoutAt === null ||
+    layoutFrameAt === null
+  ) {
     throw new Error('the splash never finished its entrance before the main layout appeared');
   }
+  // Everything fetched before the user sees the main layout counts, also what its covered
+  // render merely started loading.
   const scripts = await page.evaluate(scriptsRequestedBefore, layoutAt);
-  return { frameGap: layoutFrameAt - splashEnd, commitGap: layoutAt - splashEnd, scripts };
+  return {
+    frameGap: layoutFrameAt - splashEnd,
+    commitGap: layoutAt - splashEnd,
+    drawnAhead: splashEnd - layoutInDocumentAt,
+    scripts,
+  };
 }
 
 /** Sum of the gzip sizes (zlib's default level, as static servers use) of the served files. */
