@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 
 function listen(host: string, port: number): Promise<Server | null> {
   return new Promise((resolve) => {
@@ -37,4 +37,16 @@ async function hasIpv6Loopback(): Promise<boolean> {
   if (!probe) return false;
   await close(probe);
   return true;
+}
+
+/** True when something on 127.0.0.1 accepts a TCP connection on `port`. */
+export function acceptsTcp(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }

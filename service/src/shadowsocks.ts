@@ -1,8 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { join } from 'node:path';
-import { freeLoopbackPort } from './loopback_port';
+import { acceptsTcp, freeLoopbackPort } from './loopback_port';
 
 export interface ShadowsocksServerSpec {
   locationId: string;
@@ -29,17 +28,6 @@ const STOP_TIMEOUT_MS = 2_000;
 const START_ATTEMPTS = 3;
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function acceptsTcp(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 /**
  * One `ss-server` per location on loopback. The password goes into a configuration file only
