@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { BenchUser } from './app_stack';
+import type { SeededUser } from '../scripts/stack';
 
 /** The app as a user drives it, found by structure rather than by text, so both languages work. */
 
@@ -12,7 +12,7 @@ export async function mainLayoutShown(page: Page): Promise<void> {
 }
 
 /** Signs in through the form; resolves once the signed-in layout (bottom bar) is shown. */
-export async function signIn(page: Page, user: BenchUser): Promise<void> {
+export async function signIn(page: Page, user: SeededUser): Promise<void> {
   await mainLayoutShown(page);
   const form = page.locator('form');
   await form.locator('input[type="email"]').fill(user.email);

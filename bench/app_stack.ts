@@ -1,17 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startStack } from '../scripts/stack';
-import type { RunningStack } from '../scripts/stack';
+import { startScratchStack } from '../scripts/stack';
+import type { ScratchStack } from '../scripts/stack';
 
-export interface BenchUser {
-  readonly email: string;
-  readonly password: string;
-}
-
-export interface BenchStack extends RunningStack {
-  readonly user: BenchUser;
+export interface BenchStack extends ScratchStack {
   /** The ready location's display name. */
   readonly locationName: string;
 }
@@ -23,35 +13,10 @@ const LOCATION = { id: 'de', name: 'Frankfurt', countryCode: 'DE' };
  * baked in) in a throw-away folder, with one seeded user and one ready location.
  */
 export async function startBenchStack(): Promise<BenchStack> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'bench-stack-'));
-  const user = { email: 'bench-user@example.com', password: randomBytes(12).toString('base64url') };
-  let stack: RunningStack;
-  try {
-    stack = await startStack({
-      dataDir,
-      appMode: 'preview',
-      appPort: 0,
-      servicePort: 0,
-      devicePort: 0,
-      outDir: join(dataDir, 'app-dist'),
-      service: {
-        adminPassword: randomBytes(12).toString('base64url'),
-        users: [user],
-        locations: [LOCATION],
-      },
-      log: () => undefined,
-    });
-  } catch (error) {
-    await rm(dataDir, { recursive: true, force: true });
-    throw error;
-  }
-  return {
-    ...stack,
-    user,
-    locationName: LOCATION.name,
-    async close() {
-      await stack.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
+  const stack = await startScratchStack({
+    prefix: 'bench-stack-',
+    userEmail: 'bench-user@example.com',
+    service: { locations: [LOCATION] },
+  });
+  return { ...stack, locationName: LOCATION.name };
 }

@@ -1,4 +1,7 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PreviewServer, ViteDevServer } from 'vite';
@@ -116,4 +119,58 @@ export function freePort(host = '127.0.0.1'): Promise<number> {
       });
     });
   });
+}
+
+export interface SeededUser {
+  readonly email: string;
+  readonly password: string;
+}
+
+export interface ScratchStack extends RunningStack {
+  readonly dataDir: string;
+  /** An ordinary account the service seeds, with a random password. */
+  readonly user: SeededUser;
+}
+
+/**
+ * A whole system in a throw-away folder, on free loopback ports, with the production bundle
+ * built for it; `close` removes the folder. For browser tests and benchmarks.
+ */
+export async function startScratchStack(options: {
+  prefix: string;
+  userEmail: string;
+  service?: Partial<ServiceOptions>;
+  log?: (line: string) => void;
+}): Promise<ScratchStack> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), options.prefix));
+  const secret = () => randomBytes(12).toString('base64url');
+  const user = { email: options.userEmail, password: secret() };
+  let stack: RunningStack;
+  try {
+    stack = await startStack({
+      dataDir,
+      appMode: 'preview',
+      appPort: 0,
+      servicePort: 0,
+      devicePort: 0,
+      outDir: path.join(dataDir, 'app-dist'),
+      service: { adminPassword: secret(), users: [user], ...options.service },
+      log: options.log ?? (() => undefined),
+    });
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    ...stack,
+    dataDir,
+    user,
+    async close() {
+      try {
+        await stack.close();
+      } finally {
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+  };
 }

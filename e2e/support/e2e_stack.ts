@@ -1,19 +1,9 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { startStack } from '../../scripts/stack';
-import type { RunningStack } from '../../scripts/stack';
+import { startScratchStack } from '../../scripts/stack';
+import type { ScratchStack } from '../../scripts/stack';
 
-/** An ordinary account the service seeds, for specs that do not create their own. */
-export interface SeededUser {
-  email: string;
-  password: string;
-}
-
-export interface E2eStack extends RunningStack {
-  user: SeededUser;
+export interface E2eStack extends ScratchStack {
   /** True while the service's database still holds the VPN session with this id. */
   serviceHasSession(sessionId: string): boolean;
   /** What the service and the device logged, for a failing test's report. */
@@ -26,32 +16,20 @@ export interface E2eStack extends RunningStack {
  * removes.
  */
 export async function startE2eStack(): Promise<E2eStack> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'raruzive-e2e-'));
   const logLines: string[] = [];
-  const user = { email: 'e2e-user@example.com', password: randomBytes(12).toString('base64url') };
-  let stack: RunningStack;
+  let stack: ScratchStack;
   try {
-    stack = await startStack({
-      dataDir,
-      appMode: 'preview',
-      appPort: 0,
-      servicePort: 0,
-      devicePort: 0,
-      outDir: path.join(dataDir, 'app-dist'),
-      service: {
-        adminPassword: randomBytes(12).toString('base64url'),
-        users: [user],
-      },
+    stack = await startScratchStack({
+      prefix: 'raruzive-e2e-',
+      userEmail: 'e2e-user@example.com',
       log: (line) => logLines.push(line),
     });
   } catch (error) {
-    await rm(dataDir, { recursive: true, force: true });
     throw new Error(`the stack did not start:\n${logLines.join('\n')}`, { cause: error });
   }
-  const databasePath = path.join(dataDir, 'service', 'service.sqlite');
+  const databasePath = path.join(stack.dataDir, 'service', 'service.sqlite');
   return {
     ...stack,
-    user,
     logLines,
     serviceHasSession(sessionId) {
       const db = new Database(databasePath, { readonly: true, fileMustExist: true });
@@ -62,13 +40,6 @@ export async function startE2eStack(): Promise<E2eStack> {
         return (row as { n: number }).n > 0;
       } finally {
         db.close();
-      }
-    },
-    async close() {
-      try {
-        await stack.close();
-      } finally {
-        await rm(dataDir, { recursive: true, force: true });
       }
     },
   };
