@@ -2,27 +2,17 @@ import { expect, test } from '@playwright/test';
 import { AppScreen, READY_LOCATION, en, fa } from './support/app_screen';
 import { expectAccessible } from './support/axe_check';
 import { holdDeviceLink } from './support/device_link_hold';
-import { startE2eStack } from './support/e2e_stack';
-import type { E2eStack } from './support/e2e_stack';
+import { useE2eStack } from './support/e2e_stack';
 
 // Each test picks up where the one before left the device (signed in or not).
 test.describe.configure({ mode: 'serial' });
 
-let stack: E2eStack;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  stack = await startE2eStack();
-});
-
-test.afterAll(async () => {
-  await stack?.close();
-});
+const stack = useE2eStack();
 
 test('the splash, held on screen by a restore that waits', async ({ page }) => {
   const hold = await holdDeviceLink(page);
   const app = new AppScreen(page, fa);
-  await page.goto(stack.appUrl);
+  await page.goto(stack().appUrl);
   await expect(app.splash).toBeVisible();
   await expectAccessible(app, 'the splash');
   await expect(app.splash).toBeVisible();
@@ -34,7 +24,7 @@ test('the splash, held on screen by a restore that waits', async ({ page }) => {
 
 test('the sign-in and create-account forms', async ({ page }) => {
   const app = new AppScreen(page, fa);
-  await app.open(stack.appUrl);
+  await app.open(stack().appUrl);
   await expectAccessible(app, 'the sign-in form');
 
   const form = page.locator('form');
@@ -45,8 +35,8 @@ test('the sign-in and create-account forms', async ({ page }) => {
 
 test('the signed-in tabs in Persian, idle and connected', async ({ page }) => {
   const app = new AppScreen(page, fa);
-  await app.open(stack.appUrl);
-  await app.signIn(stack.user.email, stack.user.password);
+  await app.open(stack().appUrl);
+  await app.signIn(stack().user.email, stack().user.password);
   await expectAccessible(app, 'the Connection tab without a server');
 
   await app.tab(fa.tabServers).click();
@@ -69,7 +59,7 @@ test('the signed-in tabs in Persian, idle and connected', async ({ page }) => {
 
 test('the same screens in English', async ({ page }) => {
   const app = new AppScreen(page, fa);
-  await app.open(stack.appUrl);
+  await app.open(stack().appUrl);
   await app.languageButton.click();
   app.useLanguage(en);
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');

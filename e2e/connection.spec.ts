@@ -1,24 +1,14 @@
 import { expect, test } from '@playwright/test';
 import { AppScreen, READY_LOCATION, en, fa } from './support/app_screen';
-import { startE2eStack } from './support/e2e_stack';
-import type { E2eStack } from './support/e2e_stack';
+import { useE2eStack } from './support/e2e_stack';
 
-let stack: E2eStack;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  stack = await startE2eStack();
-});
-
-test.afterAll(async () => {
-  await stack?.close();
-});
+const stack = useE2eStack();
 
 test('a new account connects through a real Shadowsocks server, in Persian and then English', async ({
   page,
 }) => {
   const app = new AppScreen(page, fa);
-  await app.open(stack.appUrl);
+  await app.open(stack().appUrl);
 
   // Persian and right to left on every start, whatever the browser's language (en-US here).
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
@@ -35,11 +25,11 @@ test('a new account connects through a real Shadowsocks server, in Persian and t
   await expect(app.status).toHaveText(fa.statusConnected);
   await expect(app.orb(fa.disconnect)).toBeEnabled();
 
-  const connected = await stack.device.control.state();
+  const connected = await stack().device.control.state();
   expect(connected.coreRunning).toBe(true);
   expect(connected.session).toMatchObject({ locationId: 'de-fra', verified: true });
   const sessionId = connected.session?.leaseId ?? '';
-  expect(stack.serviceHasSession(sessionId)).toBe(true);
+  expect(stack().serviceHasSession(sessionId)).toBe(true);
 
   // The running connection is untouched by the language switch.
   await app.languageButton.click();
@@ -52,8 +42,8 @@ test('a new account connects through a real Shadowsocks server, in Persian and t
   await expect(app.status).toHaveText(en.statusDisconnected);
   await expect(app.orb(en.connect)).toBeEnabled();
 
-  const after = await stack.device.control.state();
+  const after = await stack().device.control.state();
   expect(after.session).toBeNull();
   expect(after.coreRunning).toBe(false);
-  expect(stack.serviceHasSession(sessionId)).toBe(false);
+  expect(stack().serviceHasSession(sessionId)).toBe(false);
 });

@@ -1,7 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { AppScreen, READY_LOCATION, fa } from './support/app_screen';
-import { startE2eStack } from './support/e2e_stack';
-import type { E2eStack } from './support/e2e_stack';
+import { useE2eStack } from './support/e2e_stack';
 import { readMotion, recordMotion, resetOrbMotion } from './support/motion_recorder';
 
 /** The splash's entrance; with reduced motion the splash must be gone sooner than this. */
@@ -10,16 +9,7 @@ const SPLASH_ENTRANCE_MS = 850;
 // The first test signs in; the device keeps the sign-in for the second.
 test.describe.configure({ mode: 'serial' });
 
-let stack: E2eStack;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  stack = await startE2eStack();
-});
-
-test.afterAll(async () => {
-  await stack?.close();
-});
+const stack = useE2eStack();
 
 /** Connects to the chosen server and disconnects again, recording the orb meanwhile. */
 async function connectAndDisconnect(app: AppScreen) {
@@ -41,7 +31,7 @@ test.describe('with reduced motion', () => {
   test('the splash and the orb stand still', async ({ page }) => {
     await recordMotion(page);
     const app = new AppScreen(page, fa);
-    await app.open(stack.appUrl);
+    await app.open(stack().appUrl);
 
     const splash = await readMotion(page);
     expect(splash.splashFrames).toBeGreaterThan(0);
@@ -52,7 +42,7 @@ test.describe('with reduced motion', () => {
       SPLASH_ENTRANCE_MS,
     );
 
-    await app.signIn(stack.user.email, stack.user.password);
+    await app.signIn(stack().user.email, stack().user.password);
     await app.chooseServer(READY_LOCATION);
     const { connected, ringsAnimation } = await connectAndDisconnect(app);
     expect(connected.orbMotion).toEqual([]);
@@ -69,7 +59,7 @@ test.describe('with motion allowed', () => {
   test('the splash enters and the orb pulses and spins', async ({ page }) => {
     await recordMotion(page);
     const app = new AppScreen(page, fa);
-    await app.open(stack.appUrl);
+    await app.open(stack().appUrl);
 
     const splash = await readMotion(page);
     expect(splash.splashMotion).toContain('startup-splash-fade');

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { test } from '@playwright/test';
 import { startScratchStack } from '../../scripts/stack';
 import type { ScratchStack } from '../../scripts/stack';
 
@@ -42,5 +43,24 @@ export async function startE2eStack(): Promise<E2eStack> {
         db.close();
       }
     },
+  };
+}
+
+/**
+ * One stack for the spec file that calls this at its top level, started before its first test
+ * and closed after its last; the returned function gives it to the tests.
+ */
+export function useE2eStack(): () => E2eStack {
+  let stack: E2eStack | undefined;
+  test.beforeAll(async () => {
+    test.setTimeout(180_000);
+    stack = await startE2eStack();
+  });
+  test.afterAll(async () => {
+    await stack?.close();
+  });
+  return () => {
+    if (stack === undefined) throw new Error('the stack has not started');
+    return stack;
   };
 }

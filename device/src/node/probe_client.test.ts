@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
 import { connect, createServer } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +12,13 @@ import {
 import { makeTestCertificate, startTestHttpsServer } from './https_test_server';
 import type { TestCertificate, TestHttpsServer } from './https_test_server';
 import { NodeProbeClientFactory } from './probe_client';
+import type { TestSsServer } from '../testing/device_fixture';
+import {
+  freePort,
+  hasShadowsocks,
+  startTestSsServer,
+  waitForPort,
+} from '../testing/device_fixture';
 
 let certificate: TestCertificate;
 let target: TestHttpsServer;
@@ -144,47 +150,34 @@ describe('NodeProbeClient through a SOCKS5 proxy', () => {
   });
 });
 
-const hasShadowsocks = ((): boolean => {
-  try {
-    execFileSync('which', ['ss-local', 'ss-server'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
-describe.skipIf(!hasShadowsocks)('NodeProbeClient through ss-local and ss-server', () => {
+describe.skipIf(!hasShadowsocks())('NodeProbeClient through ss-local and ss-server', () => {
   const children: ChildProcess[] = [];
-  afterEach(() => {
+  const servers: TestSsServer[] = [];
+  afterEach(async () => {
     for (const child of children.splice(0)) child.kill();
+    for (const server of servers.splice(0)) await server.close();
   });
 
   async function shadowsocksPair(serverPassword: string, clientPassword: string): Promise<number> {
-    const serverPort = await freePort();
+    const server = await startTestSsServer(serverPassword);
+    servers.push(server);
     const localPort = await freePort();
-    const method = 'chacha20-ietf-poly1305';
-    const server = spawn(
-      'ss-server',
-      ['-s', '127.0.0.1', '-p', String(serverPort), '-k', serverPassword, '-m', method],
-      { stdio: 'ignore' },
-    );
     const local = spawn(
       'ss-local',
       [
         '-s',
         '127.0.0.1',
         '-p',
-        String(serverPort),
+        String(server.port),
         '-b',
         '127.0.0.1',
         '-l',
         String(localPort),
-      ].concat(['-k', clientPassword, '-m', method]),
+      ].concat(['-k', clientPassword, '-m', server.method]),
       { stdio: 'ignore' },
     );
-    children.push(server, local);
-    await portOpen(serverPort);
-    await portOpen(localPort);
+    children.push(local);
+    await waitForPort(localPort);
     return localPort;
   }
 
@@ -214,30 +207,6 @@ describe.skipIf(!hasShadowsocks)('NodeProbeClient through ss-local and ss-server
     client.close();
   });
 });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port: free } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return free;
-}
-
-async function portOpen(open: number): Promise<void> {
-  for (let tries = 0; tries < 100; tries++) {
-    const up = await new Promise<boolean>((resolve) => {
-      const socket = connect(open, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (up) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`nothing listens on port ${open}`);
-}
 
 /** Accepts TCP and never says a word. */
 async function silentServer(): Promise<{

@@ -129,7 +129,8 @@ export function freePort(): Promise<number> {
   });
 }
 
-async function waitForPort(port: number, limitMs: number): Promise<void> {
+/** Waits until something on 127.0.0.1 accepts TCP on `port`. */
+export async function waitForPort(port: number, limitMs = 5_000): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (Date.now() < deadline) {
     const open = await new Promise<boolean>((resolve) => {
