@@ -8,61 +8,19 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
-import type { AccountPage } from './account_entries';
-import { BUILT_ACCOUNT_PAGES, visibleAccountPages } from './account_entries';
 import type { ClientScreenModel } from './client_screen_model';
-import type { AppLocalizations } from './l10n/app_localizations';
-import { APP_ROUTING_TEXT, SUPPORT_TEXT, TICKET_MANAGEMENT_TEXT } from './l10n/app_localizations';
 import { useLocalizations } from './localizations_context';
+import type { AccountIcon } from './page_registry';
 
-interface EntryLook {
-  text: string;
-  icon: ReactElement | null;
-  variant: 'outlined' | 'contained';
-}
+const ICONS: Readonly<Record<AccountIcon, ReactElement>> = {
+  apps: <Apps />,
+  supportAgent: <SupportAgent />,
+  forum: <Forum />,
+  uploadFile: <UploadFile />,
+  campaignOutlined: <CampaignOutlined />,
+};
 
-function entryLook(l: AppLocalizations, page: AccountPage): EntryLook {
-  switch (page) {
-    case 'appRouting':
-      return { text: APP_ROUTING_TEXT, icon: <Apps />, variant: 'outlined' };
-    case 'support':
-      return { text: SUPPORT_TEXT, icon: <SupportAgent />, variant: 'outlined' };
-    case 'ticketManagement':
-      return { text: TICKET_MANAGEMENT_TEXT, icon: <Forum />, variant: 'outlined' };
-    case 'publishing':
-      return { text: l.publishUpdate, icon: <UploadFile />, variant: 'outlined' };
-    case 'announcements':
-      return { text: l.manageAnnouncements, icon: <CampaignOutlined />, variant: 'outlined' };
-    case 'manageServers':
-      return { text: l.manageServers, icon: null, variant: 'contained' };
-  }
-}
-
-/** What each entry runs; each page receives the screen's `api` through the controller. */
-function openEntry(c: ClientScreenModel, page: AccountPage): Promise<void> {
-  switch (page) {
-    case 'appRouting':
-      return c.showAppRouting();
-    case 'support':
-      return c.showSupport(false);
-    case 'ticketManagement':
-      return c.showSupport(true);
-    case 'publishing':
-      return c.showUpdates(true);
-    case 'announcements':
-      return c.showInbox(true);
-    case 'manageServers':
-      return c.showAdminServers();
-  }
-}
-
-export interface AccountTabProps {
-  controller: ClientScreenModel;
-  /** Which page entries exist; the built ones by default. */
-  builtPages?: ReadonlySet<AccountPage>;
-}
-
-export function AccountTab({ controller: c, builtPages = BUILT_ACCOUNT_PAGES }: AccountTabProps) {
+export function AccountTab({ controller: c }: { controller: ClientScreenModel }) {
   const l = useLocalizations();
   const email = c.profile?.['email'];
   return (
@@ -70,18 +28,22 @@ export function AccountTab({ controller: c, builtPages = BUILT_ACCOUNT_PAGES }: 
       <Typography component="h2" variant="h5" sx={{ fontSize: 24, mb: '12px' }}>
         {l.yourAccount}
       </Typography>
-      <Typography data-testid="account-email">{typeof email === 'string' ? email : ''}</Typography>
-      {visibleAccountPages(c.isAdmin, builtPages).map((page) => {
-        const look = entryLook(l, page);
+      {/* The user's own address: shown whole, wrapped wherever it must break. */}
+      <Typography data-testid="account-email" sx={{ overflowWrap: 'anywhere' }}>
+        <bdi dir="ltr">{typeof email === 'string' ? email : ''}</bdi>
+      </Typography>
+      {c.accountEntries.map((entry) => {
+        const look = entry.account;
+        if (look === undefined) return null;
         return (
           <Button
-            key={page}
+            key={entry.id}
             variant={look.variant}
-            startIcon={look.icon}
+            startIcon={look.icon === null ? null : ICONS[look.icon]}
             disabled={c.busy}
-            onClick={() => void openEntry(c, page)}
+            onClick={() => void c.openPage(entry.id)}
           >
-            {look.text}
+            {look.text(l)}
           </Button>
         );
       })}

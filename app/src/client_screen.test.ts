@@ -8,7 +8,7 @@ import { NodeHttpClientFactory } from '../../device/src/node/http_client';
 import { NodeSecureRandom } from '../../device/src/node/secure_random';
 import { ApiException, isApiException } from './api';
 import { apiErrorMessage } from './api_error';
-import { ClientScreenController, type ClientPage } from './client_screen';
+import { ClientScreenController } from './client_screen';
 import { isFormatError, type JsonObject } from './json';
 import { AppLocalizationsEn } from './l10n/app_localizations_en';
 import { SocketError, TimeoutError } from './platform/errors';
@@ -18,6 +18,9 @@ import type { NameResolver, TcpTimer } from './platform/network';
 import type { Platform } from './platform/platform';
 import type { ProbeClient, ProbeClientFactory } from './platform/route_probe_port';
 import type { SecureStore } from './platform/secure_store';
+import type { PageId } from './page_registry';
+import { MemoryBackNavigation } from './platform/memory_navigation';
+import { OpenedPages, recordingRegistry } from './testing/page_fakes';
 import { FakeVpnService } from './vpn_plugin/src/testing/fake_native';
 import { WebSocket } from 'ws';
 import { startDevice } from '../../device/src/index';
@@ -200,7 +203,8 @@ interface Harness {
   tcp: TcpTimer;
   lifecycle: SwitchableLifecycle;
   store: SecureStore;
-  opened: ClientPage[];
+  opened: OpenedPages;
+  navigation: MemoryBackNavigation;
   languageChanges: string[];
 }
 
@@ -217,6 +221,8 @@ interface HarnessOptions {
   appVersion?: unknown;
   /** A VPN the native side still runs from an earlier start of the app. */
   activeVpn?: FakeVpnService['active'];
+  /** The pages this build has; all of them by default. */
+  pageIds?: readonly PageId[];
 }
 
 const harnesses: Harness[] = [];
@@ -255,6 +261,7 @@ async function startScreen(options: HarnessOptions = {}): Promise<Harness> {
     options.tcp ??
     new ScriptedTcp({ 'de.proxy.test': 30, 'nl.proxy.test': 20, 'se.proxy.test': 50 });
   const lifecycle = new SwitchableLifecycle();
+  const navigation = new MemoryBackNavigation();
   const store = await signedInStore(options);
   const platform: Platform = {
     http: options.http ?? service,
@@ -266,8 +273,9 @@ async function startScreen(options: HarnessOptions = {}): Promise<Harness> {
     methods: vpn.methods,
     events: vpn.events,
     lifecycle,
+    navigation,
   };
-  const opened: ClientPage[] = [];
+  const opened = new OpenedPages();
   const languageChanges: string[] = [];
   let language = 'fa';
   const controller = new ClientScreenController({
@@ -281,12 +289,19 @@ async function startScreen(options: HarnessOptions = {}): Promise<Harness> {
       languageChanges.push(locale);
       language = locale;
     },
-    openPage: (page) => {
-      opened.push(page);
-      return Promise.resolve();
-    },
+    pages: recordingRegistry(opened, options.pageIds),
   });
-  const harness = { controller, service, vpn, tcp, lifecycle, store, opened, languageChanges };
+  const harness = {
+    controller,
+    service,
+    vpn,
+    tcp,
+    lifecycle,
+    store,
+    opened,
+    navigation,
+    languageChanges,
+  };
   harnesses.push(harness);
   return harness;
 }
@@ -816,15 +831,85 @@ describe('sign-out', () => {
 });
 
 describe('pages and language', () => {
-  it('opens pages and refreshes after they close', async () => {
+  /** Opens a page, waits until it is shown, then goes back as the user would. */
+  async function visit(c: ClientScreenController, open: () => Promise<void>): Promise<void> {
+    const depth = c.pages.pages.length;
+    const opening = open();
+    await vi.waitFor(() => expect(c.pages.pages.length).toBe(depth + 1));
+    c.pages.back();
+    await opening;
+  }
+
+  it('runs what each page asks for once it has closed', async () => {
     const { controller: c, service, opened } = await startSettled();
-    const inbox = service.count('GET notifications');
+    const counts = () => ({
+      inbox: service.count('GET notifications'),
+      locations: service.count('GET vpn/locations'),
+      updates: service.count('GET updates/android'),
+    });
+    const before = counts();
+    await visit(c, () => c.showInbox());
+    await visit(c, () => c.showInbox(true));
+    expect(counts()).toEqual({ ...before, inbox: before.inbox + 2 });
+    await visit(c, () => c.showUpdates());
+    await vi.waitFor(() => expect(counts().updates).toBe(before.updates + 1));
+    await visit(c, () => c.openPage('adminServers'));
+    // The reload after server administration runs through the busy guard, as a user operation.
+    expect(counts().locations).toBe(before.locations + 1);
+    await visit(c, () => c.openPage('appRouting'));
+    expect(opened.ids).toEqual(['inbox', 'announcements', 'updates', 'adminServers', 'appRouting']);
+    expect(opened.pages.every(({ page }) => !page.shown)).toBe(true);
+    expect(c.pages.pages).toEqual([]);
+  });
+
+  it('runs nothing while the page is open, and nothing when the screen went away meanwhile', async () => {
+    const { controller: c, service } = await startSettled();
+    const before = service.count('GET notifications');
+    const opening = c.showInbox();
+    await vi.waitFor(() => expect(c.pages.pages).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(service.count('GET notifications')).toBe(before);
+    c.dispose();
+    await opening;
+    expect(service.count('GET notifications')).toBe(before);
+  });
+
+  it('gives each page the shared client, its mode and the active language', async () => {
+    const { controller: c, opened } = await startSettled();
+    const opening = c.showSupport(true);
+    await vi.waitFor(() => expect(opened.ids).toEqual(['ticketManagement']));
+    const { context } = opened.last();
+    expect(context.api).toBe(c.api);
+    expect(context.admin).toBe(true);
+    expect(context.languageCode()).toBe('fa');
+    c.pages.back();
+    await opening;
+  });
+
+  it('shows the Account entries of administrators only to them', async () => {
+    const admin = new ScriptedService().on('GET me', () =>
+      json({ id: 'u1', email: 'admin@example.com', role: 'admin' }),
+    );
+    const ids = (c: ClientScreenController) => c.accountEntries.map((entry) => entry.id);
+    const { controller: user } = await startSettled();
+    expect(ids(user)).toEqual(['appRouting', 'support']);
+    const { controller: administrator } = await startSettled({ service: admin });
+    expect(ids(administrator)).toEqual([
+      'appRouting',
+      'support',
+      'ticketManagement',
+      'publishing',
+      'announcements',
+      'adminServers',
+    ]);
+  });
+
+  it('hides what a build lacks and opens nothing for it', async () => {
+    const { controller: c, opened } = await startSettled({ pageIds: ['appRouting'] });
+    expect(c.hasPage('inbox')).toBe(false);
+    expect(c.hasPage('appRouting')).toBe(true);
     await c.showInbox();
-    await c.openAccountPage('announcements');
-    expect(service.count('GET notifications')).toBe(inbox + 2);
-    await c.openAccountPage('manageServers');
-    expect(opened).toEqual(['inbox', 'inboxAdmin', 'adminServers']);
-    expect(service.count('GET vpn/locations')).toBe(2);
+    expect(opened.ids).toEqual([]);
   });
 
   it('switches Persian to English and back, also while busy', async () => {

@@ -1,4 +1,3 @@
-import type { AccountPage } from './account_entries';
 import { Api, ApiException, isApiException } from './api';
 import type { BuildSettings } from './build_settings';
 import { ConnectionChoice, ConnectionChoiceStore } from './connection_choice';
@@ -6,20 +5,13 @@ import type { JsonObject } from './json';
 import { asObject, FormatError, readInteger, readNumber, readObject, readString } from './json';
 import { APP_TITLE, nextLanguage } from './l10n/app_localizations';
 import { locationsOf, profileOf, cachedAccountOf } from './client_screen_records';
+import type { PageEntry, PageId , PageRegistry } from './page_registry';
+import { appPages } from './page_registry';
+import { PageStack } from './page_stack';
 import type { Platform } from './platform/platform';
+import { isScreenGone, ScreenController } from './screen_controller';
 import { countryFlag } from './server_flag';
 import { Tunnel } from './tunnel';
-
-/** Pages the client screen opens; each resolves when the page is closed. */
-export type ClientPage =
-  | 'inbox'
-  | 'inboxAdmin'
-  | 'updates'
-  | 'updatesAdmin'
-  | 'routing'
-  | 'portal'
-  | 'portalAdmin'
-  | 'adminServers';
 
 export interface ClientScreenDeps {
   platform: Platform;
@@ -27,8 +19,8 @@ export interface ClientScreenDeps {
   /** The root's active language ("fa" | "en"). */
   languageCode: () => string;
   onLanguageChanged: (locale: string) => void;
-  /** Opens a page and resolves when it closes (the view layer supplies it; until those pages exist it may be absent). */
-  openPage?: (page: ClientPage) => Promise<void>;
+  /** The pages this screen can open; the app's own by default. */
+  pages?: PageRegistry;
 }
 
 const INBOX_REFRESH_MS = 30_000;
@@ -44,12 +36,14 @@ const MAX_PASSWORD = 128;
  * server locations, keeps the server choice, measures latency and drives the one tunnel. Views
  * read the public fields after each change notification and call the intents.
  *
- * Every continuation after a wait first checks `disposed`: once the screen is gone, late
+ * Every continuation after a wait goes through `whileShown`: once the screen is gone, late
  * answers change nothing.
  */
-export class ClientScreenController {
+export class ClientScreenController extends ScreenController {
   readonly api: Api;
   readonly tunnel: Tunnel;
+  /** The pages pushed over this screen, topmost last. */
+  readonly pages: PageStack;
 
   email = '';
   password = '';
@@ -76,23 +70,31 @@ export class ClientScreenController {
   /** Replaced, never mutated, so a view may compare it by identity. */
   latencies: ReadonlyMap<string, number | null> = new Map();
 
-  private disposed = false;
   private readonly platform: Platform;
+  private readonly registry: PageRegistry;
   private readonly choiceStore: ConnectionChoiceStore;
-  private readonly listeners = new Set<() => void>();
+  private readonly unsubscribePages: () => void;
   private readonly unsubscribeLifecycle: () => void;
   private readonly unsubscribeTunnel: () => void;
   private readonly inboxTimer: ReturnType<typeof setInterval>;
 
   constructor(private readonly deps: ClientScreenDeps) {
+    super();
     const { platform, settings } = deps;
     this.platform = platform;
+    this.registry = deps.pages ?? appPages;
     this.api = new Api(settings.apiBaseUrl, {
       http: platform.http,
       store: platform.store,
       random: platform.random,
     });
     this.choiceStore = new ConnectionChoiceStore(platform.store);
+    this.pages = new PageStack(this.registry, platform.navigation, {
+      api: this.api,
+      platform,
+      languageCode: deps.languageCode,
+    });
+    this.unsubscribePages = this.pages.subscribe(() => this.changed());
 
     this.unsubscribeLifecycle = platform.lifecycle.subscribe((resumed) =>
       this.onLifecycle(resumed),
@@ -109,14 +111,6 @@ export class ClientScreenController {
     this.inboxTimer = setInterval(() => {
       if (this.platform.lifecycle.isResumed()) void this.refreshInbox();
     }, INBOX_REFRESH_MS);
-  }
-
-  /** Change notifications for the view, also forwarded from the tunnel; returns the unsubscribe. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
   }
 
   /** An administrator's account has the role "admin" exactly. */
@@ -146,30 +140,25 @@ export class ClientScreenController {
 
   /** Startup (and the retry panel): credentials, a running VPN, the cached or fresh account. */
   async restore(): Promise<void> {
-    if (this.disposed) return;
+    if (!this.shown) return;
     this.busy = true;
     this.hasError = false;
     this.accountLoadFailed = false;
     this.error = null;
     this.changed();
     try {
-      if (!this.signedIn) {
-        const signedIn = await this.api.restore();
-        if (this.disposed) return;
-        this.signedIn = signedIn;
-      }
-      if (this.signedIn) {
-        await this.tunnel.restoreNative();
-        if (this.disposed) return;
-      }
-      const cached = this.signedIn ? cachedAccountOf(await this.api.cachedAccount()) : null;
-      if (this.disposed) return;
+      if (!this.signedIn) this.signedIn = await this.whileShown(this.api.restore());
+      if (this.signedIn) await this.whileShown(this.tunnel.restoreNative());
+      const cached = this.signedIn
+        ? cachedAccountOf(await this.whileShown(this.api.cachedAccount()))
+        : null;
       if (cached !== null) {
         this.profile = cached.profile;
         this.locations = cached.locations;
         if (cached.profile !== null) {
-          const choice = await this.choiceStore.load(readString(cached.profile, 'id'));
-          if (this.disposed) return;
+          const choice = await this.whileShown(
+            this.choiceStore.load(readString(cached.profile, 'id')),
+          );
           this.fastestMode = choice?.isFastest ?? false;
           this.selectedId = choice?.serverId ?? null;
         }
@@ -178,12 +167,12 @@ export class ClientScreenController {
         await this.load();
       }
     } catch (error) {
-      if (this.disposed) return;
+      if (isScreenGone(error) || !this.shown) return;
       this.error = error;
       this.hasError = true;
       this.accountLoadFailed = true;
     }
-    if (this.disposed) return;
+    if (!this.shown) return;
     this.busy = false;
     this.restoring = false;
     this.changed();
@@ -192,16 +181,13 @@ export class ClientScreenController {
 
   /** Fetches the account and the locations. Leaves `busy` to the caller; failures propagate. */
   async load(): Promise<void> {
-    const profile = profileOf(await this.api.call('GET', 'me'));
-    if (this.disposed) return;
+    const profile = profileOf(await this.whileShown(this.api.call('GET', 'me')));
     this.profile = profile;
-    const choice = await this.choiceStore.load(readString(profile, 'id'));
-    if (this.disposed) return;
+    const choice = await this.whileShown(this.choiceStore.load(readString(profile, 'id')));
     this.fastestMode = choice?.isFastest ?? false;
     // In lowest-latency mode the last search's pick stays selected.
     if (!this.fastestMode) this.selectedId = choice?.serverId ?? null;
-    const locations = locationsOf(await this.api.call('GET', 'vpn/locations'));
-    if (this.disposed) return;
+    const locations = locationsOf(await this.whileShown(this.api.call('GET', 'vpn/locations')));
     this.locations = locations;
     const stillReady = locations.some(
       (location) => location['id'] === this.selectedId && location['available'] === true,
@@ -221,8 +207,7 @@ export class ClientScreenController {
     if (register && (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD)) {
       throw new ApiException(400);
     }
-    await this.api.login(this.email.trim(), password, register);
-    if (this.disposed) return;
+    await this.whileShown(this.api.login(this.email.trim(), password, register));
     this.password = '';
     this.signedIn = true;
     this.accountLoadFailed = false;
@@ -230,20 +215,20 @@ export class ClientScreenController {
     try {
       await this.load();
     } catch (error) {
-      if (!this.disposed) this.accountLoadFailed = true;
+      if (this.shown) this.accountLoadFailed = true;
       throw error;
     }
   }
 
   /** `load` without the busy guard; a 401 signs out, every other failure keeps the old data. */
   async refreshAccountQuietly(): Promise<void> {
-    if (this.refreshing || !this.signedIn || this.disposed) return;
+    if (this.refreshing || !this.signedIn || !this.shown) return;
     this.refreshing = true;
     try {
       await this.load();
     } catch (error) {
-      if (isApiException(error) && error.statusCode === 401 && !this.disposed) {
-        await this.signOutSilently();
+      if (isApiException(error) && error.statusCode === 401 && this.shown) {
+        await this.signOutSilently().catch(() => undefined);
       }
     } finally {
       this.refreshing = false;
@@ -257,7 +242,7 @@ export class ClientScreenController {
     } catch {
       // The user is signed out on this screen either way; the next start retries the clearing.
     }
-    if (this.disposed) return;
+    this.ensureShown();
     this.signedIn = false;
     this.profile = null;
     this.locations = [];
@@ -274,7 +259,7 @@ export class ClientScreenController {
     } catch (error) {
       failure = { error };
     }
-    if (!this.disposed) {
+    if (this.shown) {
       this.signedIn = false;
       this.unread = 0;
       this.fastestMode = false;
@@ -291,7 +276,7 @@ export class ClientScreenController {
    * a failure is kept for its message until the next operation begins.
    */
   async action(operation: () => Promise<void>): Promise<void> {
-    if (this.busy || this.disposed) return;
+    if (this.busy || !this.shown) return;
     this.busy = true;
     this.hasError = false;
     this.error = null;
@@ -299,28 +284,27 @@ export class ClientScreenController {
     try {
       await operation();
     } catch (error) {
-      if (!this.disposed) {
+      if (!isScreenGone(error) && this.shown) {
         this.error = error;
         this.hasError = true;
       }
     }
-    if (this.disposed) return;
+    if (!this.shown) return;
     this.busy = false;
     this.changed();
   }
 
   /** Compares the installed version with the published release; failures keep the old flag. */
   async checkUpdate(): Promise<void> {
-    if (this.checkingUpdate || this.disposed) return;
+    if (this.checkingUpdate || !this.shown) return;
     this.checkingUpdate = true;
     try {
       const installed = readNumber(
-        asObject(await this.platform.methods.invoke('appVersion'), 'appVersion'),
+        asObject(await this.whileShown(this.platform.methods.invoke('appVersion')), 'appVersion'),
         'versionCode',
       );
-      if (this.disposed) return;
       const answer = asObject(
-        await this.api.call('GET', 'updates/android', false),
+        await this.whileShown(this.api.call('GET', 'updates/android', false)),
         'update answer',
       );
       const release = answer['release'];
@@ -328,7 +312,6 @@ export class ClientScreenController {
         throw new FormatError('"release" is not an object');
       const available =
         release !== null && readNumber(asObject(release, '"release"'), 'versionCode') > installed;
-      if (this.disposed) return;
       this.updateAvailable = available;
       this.changed();
     } catch {
@@ -340,14 +323,14 @@ export class ClientScreenController {
 
   /** Refreshes the unread count; failures keep the old count. */
   async refreshInbox(): Promise<void> {
-    if (!this.signedIn || this.loadingInbox || this.disposed) return;
+    if (!this.signedIn || this.loadingInbox || !this.shown) return;
     this.loadingInbox = true;
     try {
       const unread = readInteger(
-        asObject(await this.api.call('GET', 'notifications'), 'notifications'),
+        asObject(await this.whileShown(this.api.call('GET', 'notifications')), 'notifications'),
         'unread',
       );
-      if (this.disposed || !this.signedIn) return;
+      if (!this.signedIn) return;
       this.unread = unread;
       this.changed();
     } catch {
@@ -373,7 +356,7 @@ export class ClientScreenController {
    * fastest; `ApiException` 503 when none answered.
    */
   async fastest(): Promise<void> {
-    if (this.disposed) return;
+    this.ensureShown();
     this.findingFastest = true;
     this.changed();
     try {
@@ -384,7 +367,7 @@ export class ClientScreenController {
       let best = NO_LATENCY_YET;
       let bestId: string | null = null;
       for (const location of candidates) {
-        if (this.disposed) return;
+        this.ensureShown();
         const id = readString(location, 'id');
         let elapsed: number;
         try {
@@ -400,14 +383,14 @@ export class ClientScreenController {
           bestId = id;
         }
       }
-      if (this.disposed) return;
+      this.ensureShown();
       if (bestId === null) throw new ApiException(NO_READY_LOCATION);
       this.selectedId = bestId;
       this.findingFastest = false;
       this.changed();
       await this.connectSelected(bestId);
     } finally {
-      if (!this.disposed) {
+      if (this.shown) {
         this.findingFastest = false;
         this.changed();
       }
@@ -416,8 +399,7 @@ export class ClientScreenController {
 
   /** Saves the lowest-latency choice and connects at once. Run through `action`. */
   async chooseFastest(): Promise<void> {
-    await this.choiceStore.save(this.userId(), ConnectionChoice.fastest());
-    if (this.disposed) return;
+    await this.whileShown(this.choiceStore.save(this.userId(), ConnectionChoice.fastest()));
     this.fastestMode = true;
     this.selectedId = null;
     this.tab = 0;
@@ -430,10 +412,8 @@ export class ClientScreenController {
     const id = readString(location, 'id');
     if (location['available'] !== true) return;
     const userId = this.userId();
-    await this.tunnel.stop();
-    if (this.disposed) return;
-    await this.choiceStore.save(userId, ConnectionChoice.server(id));
-    if (this.disposed) return;
+    await this.whileShown(this.tunnel.stop());
+    await this.whileShown(this.choiceStore.save(userId, ConnectionChoice.server(id)));
     this.fastestMode = false;
     this.selectedId = id;
     this.tab = 0;
@@ -443,7 +423,7 @@ export class ClientScreenController {
   /** Asks the native side to time every ready location, showing each result as it comes. Run through `action`. */
   async pingServers(): Promise<void> {
     for (const location of [...this.readyLocations]) {
-      if (this.disposed) return;
+      this.ensureShown();
       const id = readString(location, 'id');
       let latency: number | null;
       try {
@@ -454,7 +434,7 @@ export class ClientScreenController {
       } catch {
         latency = null;
       }
-      if (this.disposed) return;
+      this.ensureShown();
       this.latencies = new Map(this.latencies).set(id, latency);
       this.changed();
     }
@@ -462,14 +442,14 @@ export class ClientScreenController {
 
   /** Acts on a connection request of the quick-settings tile. */
   async quickConnect(): Promise<void> {
-    if (!this.signedIn || this.busy || this.disposed) return;
+    if (!this.signedIn || this.busy || !this.shown) return;
     let answer: unknown;
     try {
-      answer = await this.platform.methods.invoke('tileAction');
+      answer = await this.whileShown(this.platform.methods.invoke('tileAction'));
     } catch {
       return;
     }
-    if (this.disposed || answer !== true) return;
+    if (answer !== true) return;
     if (this.fastestMode) {
       await this.action(() => this.fastest());
     } else if (this.selectedId !== null) {
@@ -483,56 +463,61 @@ export class ClientScreenController {
 
   // ---- Pages ------------------------------------------------------------------------------
 
-  /** Opens the notifications (or, for administrators, the announcements) and then refreshes the count. */
-  async showInbox(admin = false): Promise<void> {
-    if (!(await this.open(admin ? 'inboxAdmin' : 'inbox'))) return;
-    await this.refreshInbox();
+  /** Whether the page exists in this build; buttons of pages that do not are hidden. */
+  hasPage(id: PageId): boolean {
+    return this.registry.has(id);
   }
 
-  /** Opens the app updates (or the publishing page) and then checks for an update again. */
-  async showUpdates(admin = false): Promise<void> {
-    if (!(await this.open(admin ? 'updatesAdmin' : 'updates'))) return;
-    void this.checkUpdate();
+  /** The Account tab's page entries for this account, in order. */
+  get accountEntries(): readonly PageEntry[] {
+    return this.registry.accountEntries(this.isAdmin);
   }
 
-  async showAppRouting(): Promise<void> {
-    await this.open('routing');
-  }
-
-  async showSupport(admin = false): Promise<void> {
-    await this.open(admin ? 'portalAdmin' : 'portal');
-  }
-
-  /** Opens the server administration; the locations may have changed when it closes. */
-  async showAdminServers(): Promise<void> {
-    if (!(await this.open('adminServers'))) return;
-    await this.action(() => this.load());
-  }
-
-  /** An entry of the Account tab. */
-  async openAccountPage(page: AccountPage): Promise<void> {
-    switch (page) {
-      case 'appRouting':
-        return this.showAppRouting();
-      case 'support':
-        return this.showSupport(false);
-      case 'ticketManagement':
-        return this.showSupport(true);
-      case 'publishing':
-        return this.showUpdates(true);
-      case 'announcements':
-        return this.showInbox(true);
-      case 'manageServers':
-        return this.showAdminServers();
+  /**
+   * Pushes a page over the screen and, once it has closed and the screen is still shown, runs
+   * what its entry asks for: the unread count after the inbox, the update check after the
+   * updates page, a reload after the server administration.
+   */
+  async openPage(id: PageId): Promise<void> {
+    const entry = this.registry.get(id);
+    if (entry === undefined || !this.shown) return;
+    if (!(await this.pages.open(id)) || !this.shown) return;
+    switch (entry.afterClose) {
+      case 'refreshInbox':
+        await this.refreshInbox();
+        break;
+      case 'checkUpdate':
+        void this.checkUpdate();
+        break;
+      case 'reload':
+        await this.action(() => this.load());
+        break;
+      case undefined:
+        break;
     }
   }
 
-  /** True when the page was opened, closed again, and the screen is still shown. */
-  private async open(page: ClientPage): Promise<boolean> {
-    const openPage = this.deps.openPage;
-    if (openPage === undefined || this.disposed) return false;
-    await openPage(page);
-    return !this.disposed;
+  /** The notifications, or for administrators the announcements console. */
+  showInbox(admin = false): Promise<void> {
+    return this.openPage(admin ? 'announcements' : 'inbox');
+  }
+
+  /** The app updates, or for administrators the publishing console. */
+  showUpdates(admin = false): Promise<void> {
+    return this.openPage(admin ? 'publishing' : 'updates');
+  }
+
+  showAppRouting(): Promise<void> {
+    return this.openPage('appRouting');
+  }
+
+  /** The user's own tickets, or for administrators every user's. */
+  showSupport(admin = false): Promise<void> {
+    return this.openPage(admin ? 'ticketManagement' : 'support');
+  }
+
+  showAdminServers(): Promise<void> {
+    return this.openPage('adminServers');
   }
 
   // ---- Small intents for the view -----------------------------------------------------------
@@ -566,7 +551,7 @@ export class ClientScreenController {
   }
 
   splashFinished(): void {
-    if (this.disposed) return;
+    if (!this.shown) return;
     this.splashDone = true;
     this.changed();
   }
@@ -607,28 +592,22 @@ export class ClientScreenController {
   }
 
   /** Releases everything; a VPN that is running keeps running for the next start to pick up. */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  protected override onDispose(): void {
     clearInterval(this.inboxTimer);
     this.unsubscribeLifecycle();
     this.unsubscribeTunnel();
+    this.unsubscribePages();
+    this.pages.dispose();
     this.tunnel.dispose();
     this.api.close();
     this.email = '';
     this.password = '';
-    this.listeners.clear();
   }
 
   // ---- Internals ------------------------------------------------------------------------------
 
-  private changed(): void {
-    if (this.disposed) return;
-    for (const listener of [...this.listeners]) listener();
-  }
-
   private onLifecycle(resumed: boolean): void {
-    if (!resumed || !this.signedIn || this.busy || this.disposed) return;
+    if (!resumed || !this.signedIn || this.busy || !this.shown) return;
     void this.refreshAccountQuietly();
     void this.quickConnect();
   }

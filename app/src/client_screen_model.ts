@@ -1,5 +1,7 @@
 import type { OrbState } from './connection_orb';
 import type { JsonObject } from './json';
+import type { PageEntry, PageId } from './page_registry';
+import type { PageStackState } from './page_stack';
 import type { Observable } from './use_controller';
 
 /**
@@ -35,6 +37,12 @@ export interface ClientScreenModel extends Observable {
   readonly readyLocations: readonly JsonObject[];
   /** The connect control's rule, busy included. */
   readonly connectEnabled: boolean;
+  /** The pages pushed over the screen; the main layout is out of reach while any is open. */
+  readonly pages: PageStackState;
+  /** The Account tab's page entries for this account, in order. */
+  readonly accountEntries: readonly PageEntry[];
+  /** Whether a page exists in this build; a button whose page does not is hidden. */
+  hasPage(id: PageId): boolean;
 
   /** The retry panel runs it directly, outside the busy guard. */
   restore(): Promise<void>;
@@ -46,11 +54,9 @@ export interface ClientScreenModel extends Observable {
   submitSelectServer(location: JsonObject): Promise<void>;
   submitPingServers(): Promise<void>;
   toggleConnection(): Promise<void>;
+  openPage(id: PageId): Promise<void>;
   showInbox(admin?: boolean): Promise<void>;
   showUpdates(admin?: boolean): Promise<void>;
-  showAppRouting(): Promise<void>;
-  showSupport(admin?: boolean): Promise<void>;
-  showAdminServers(): Promise<void>;
   switchLanguage(): void;
   setEmail(text: string): void;
   setPassword(text: string): void;

@@ -1,8 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AccountPage } from './account_entries';
-import { ACCOUNT_PAGES } from './account_entries';
 import { AccountTab } from './account_tab';
 import type { ClientScreenModel } from './client_screen_model';
 import { ClientScreenView } from './client_screen_view';
@@ -12,6 +10,8 @@ import { endAnimation } from './motion_test_support';
 import { SPLASH_ENTRANCE_ANIMATION } from './startup_splash';
 import { AppLocalizationsEn } from './l10n/app_localizations';
 import { LocalizationsContext } from './localizations_context';
+import type { PageId, PageRegistry } from './page_registry';
+import { OpenedPages, recordingRegistry } from './testing/page_fakes';
 import { appTheme } from './theme';
 
 /** A stand-in with the controller's shape: state set directly, intents recorded. */
@@ -40,8 +40,17 @@ class FakeClientScreen implements ClientScreenModel {
   fastestMode = false;
   findingFastest = false;
   latencies: ReadonlyMap<string, number | null> = new Map();
+  registry: PageRegistry = recordingRegistry(new OpenedPages());
+  pages = { pages: [], subscribe: () => () => undefined };
   readonly calls: string[] = [];
   private readonly listeners = new Set<() => void>();
+
+  get accountEntries() {
+    return this.registry.accountEntries(this.isAdmin);
+  }
+  hasPage(id: PageId) {
+    return this.registry.has(id);
+  }
 
   get isAdmin() {
     return this.profile?.['role'] === 'admin';
@@ -80,11 +89,9 @@ class FakeClientScreen implements ClientScreenModel {
     this.record(`selectServer:${String(location['id'])}`);
   submitPingServers = () => this.record('pingServers');
   toggleConnection = () => this.record('toggleConnection');
+  openPage = (id: PageId) => this.record(`openPage:${id}`);
   showInbox = (admin = false) => this.record(`showInbox:${admin}`);
   showUpdates = (admin = false) => this.record(`showUpdates:${admin}`);
-  showAppRouting = () => this.record('showAppRouting');
-  showSupport = (admin = false) => this.record(`showSupport:${admin}`);
-  showAdminServers = () => this.record('showAdminServers');
   switchLanguage = () => void this.record('switchLanguage');
   setEmail = (text: string) => void this.record(`setEmail:${text}`);
   setPassword = (text: string) => void this.record(`setPassword:${text}`);
@@ -330,41 +337,37 @@ describe('the Servers tab', () => {
 });
 
 describe('the Account tab', () => {
-  const allPages = new Set<AccountPage>(ACCOUNT_PAGES.map((entry) => entry.page));
-
   function renderAccount(role: string) {
     const fake = fakeWith({ tab: 2, profile: { id: 'u', email: 'a@b.c', role } });
     render(
       <LocalizationsContext value={l}>
-        <AccountTab controller={fake} builtPages={allPages} />
+        <AccountTab controller={fake} />
       </LocalizationsContext>,
     );
-    return screen.getAllByRole('button').map((b) => b.textContent);
+    return { fake, texts: screen.getAllByRole('button').map((b) => b.textContent) };
   }
 
-  it('shows a user exactly the user entries', () => {
-    expect(renderAccount('user')).toEqual([
-      'مدیریت اتصال برنامه‌ها',
-      'پشتیبانی / Support',
-      l.refresh,
-      l.signOut,
-    ]);
+  it('lists the page entries for this account in order, and opens them', () => {
+    const { fake, texts } = renderAccount('user');
+    expect(texts).toEqual(['routing', 'support', l.refresh, l.signOut]);
+    fireEvent.click(button('support'));
+    expect(fake.calls).toEqual(['openPage:support']);
     expect(screen.getByText('a@b.c')).toBeDefined();
   });
 
   it('shows the administrators their entries only for role "admin"', () => {
-    expect(renderAccount('admin')).toEqual([
-      'مدیریت اتصال برنامه‌ها',
-      'پشتیبانی / Support',
-      'مدیریت تیکت‌ها',
-      l.publishUpdate,
-      l.manageAnnouncements,
-      l.manageServers,
+    expect(renderAccount('admin').texts).toEqual([
+      'routing',
+      'support',
+      'tickets',
+      'publishing',
+      'announcements',
+      'servers',
       l.refresh,
       l.signOut,
     ]);
     cleanup();
-    expect(renderAccount('Admin')).toHaveLength(4);
+    expect(renderAccount('Admin').texts).toHaveLength(4);
   });
 });
 

@@ -25,7 +25,8 @@ import type { Platform } from './platform/platform';
 import { SignInForm } from './sign_in_form';
 import { StartupSplash } from './startup_splash';
 
-// Tabs the first screen does not show load on first use.
+// Tabs the first screen does not show, and the host of pushed pages, load on first use.
+const PageHost = lazy(() => import('./page_host').then((m) => ({ default: m.PageHost })));
 const ServersTab = lazy(() => import('./servers_tab').then((m) => ({ default: m.ServersTab })));
 const AccountTab = lazy(() => import('./account_tab').then((m) => ({ default: m.AccountTab })));
 
@@ -71,7 +72,7 @@ function Body({ controller: c }: { controller: ClientScreenModel }) {
     >
       <Box sx={{ maxWidth: 520, mx: 'auto', p: 3 }}>
         {c.busy && <LinearProgress aria-hidden="true" />}
-        {c.updateAvailable && (
+        {c.updateAvailable && c.hasPage('updates') && (
           <Card>
             <CardActionArea
               disabled={c.busy}
@@ -190,12 +191,14 @@ function useLayoutRevisions(c: ClientScreenModel): LayoutRevisions {
 export function ClientScreenView({ controller: c }: { controller: ClientScreenModel }) {
   const revisions = useLayoutRevisions(c);
   const splashShown = c.restoring || !c.splashDone;
+  const pageShown = c.pages.pages.length > 0;
+  const covered = splashShown || pageShown;
   return (
     <>
       {!c.restoring && (
         <Box
-          inert={splashShown}
-          aria-hidden={splashShown || undefined}
+          inert={covered}
+          aria-hidden={covered || undefined}
           sx={{
             height: '100dvh',
             display: 'flex',
@@ -207,6 +210,11 @@ export function ClientScreenView({ controller: c }: { controller: ClientScreenMo
         </Box>
       )}
       {splashShown && <StartupSplash onFinished={revisions.finishSplash} />}
+      {pageShown && (
+        <Suspense fallback={null}>
+          <PageHost stack={c.pages} />
+        </Suspense>
+      )}
     </>
   );
 }

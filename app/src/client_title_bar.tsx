@@ -59,12 +59,14 @@ export function ClientTitleBar({ controller: c }: { controller: ClientScreenMode
           {APP_TITLE}
         </Typography>
         <Box sx={{ flexGrow: 1 }} />
-        <TitleButton label={l.appUpdates} disabled={c.busy} onClick={() => void c.showUpdates()}>
-          <Badge variant="dot" color="error" invisible={!c.updateAvailable}>
-            <SystemUpdate />
-          </Badge>
-        </TitleButton>
-        {c.signedIn && (
+        {c.hasPage('updates') && (
+          <TitleButton label={l.appUpdates} disabled={c.busy} onClick={() => void c.showUpdates()}>
+            <Badge variant="dot" color="error" invisible={!c.updateAvailable}>
+              <SystemUpdate />
+            </Badge>
+          </TitleButton>
+        )}
+        {c.signedIn && c.hasPage('inbox') && (
           <TitleButton label={l.notifications} onClick={() => void c.showInbox()}>
             <Badge badgeContent={badge} color="error" invisible={badge === null}>
               <NotificationsOutlined />

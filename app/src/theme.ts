@@ -82,6 +82,10 @@ export function appTheme(language: LanguageCode): Theme {
             },
           },
         },
+        // Touch targets of 48 × 48 (Material's minimum): an icon button's 24 icon with 12 around
+        // it; a text button, which has no visible edge, grows to 48 without looking different.
+        MuiIconButton: { styleOverrides: { root: { padding: 12 } } },
+        MuiButton: { styleOverrides: { text: { minHeight: 48 } } },
         MuiOutlinedInput: {
           styleOverrides: {
             root: { borderRadius: 4 },

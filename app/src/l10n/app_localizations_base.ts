@@ -16,6 +16,9 @@ export abstract class AppLocalizations {
   abstract readonly notifications: string;
   abstract readonly language: string;
 
+  // Pages over the client screen
+  abstract readonly back: string;
+
   // Body
   abstract readonly newVersionAvailable: string;
   abstract readonly missingServiceAddress: string;

@@ -7,6 +7,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly notifications = 'Notifications';
   readonly language = 'Language';
 
+  readonly back = 'Back';
+
   readonly newVersionAvailable = 'A new app version is available';
   readonly missingServiceAddress =
     'This build needs the service HTTPS address. Contact the administrator.';

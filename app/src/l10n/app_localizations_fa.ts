@@ -10,6 +10,8 @@ export class AppLocalizationsFa extends AppLocalizations {
   readonly notifications = 'اعلان‌ها';
   readonly language = 'زبان';
 
+  readonly back = 'بازگشت';
+
   readonly newVersionAvailable = 'نسخهٔ جدید برنامه موجود است';
   readonly missingServiceAddress =
     'آدرس امن سرویس برای این نسخه تنظیم نشده است. با مدیر تماس بگیرید.';

@@ -1,6 +1,7 @@
 import type { HttpClientFactory } from './http';
 import type { AppLifecycle } from './lifecycle';
 import type { EventChannel, MethodChannel } from './native_channels';
+import type { BackNavigation } from './navigation';
 import type { NameResolver, TcpTimer } from './network';
 import type { ProbeClientFactory } from './route_probe_port';
 import type { SecureRandom } from './secure_random';
@@ -17,4 +18,5 @@ export interface Platform {
   readonly methods: MethodChannel;
   readonly events: EventChannel;
   readonly lifecycle: AppLifecycle;
+  readonly navigation: BackNavigation;
 }

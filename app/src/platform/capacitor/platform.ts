@@ -3,7 +3,9 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
 import { PlatformError } from '../errors';
+import { HistoryBackNavigation } from '../history_navigation';
 import type { Platform } from '../platform';
+import { routeBackButton } from './back_button';
 import { CapacitorHttpClientFactory } from './http';
 import { KestroNet } from './kestro_net';
 import { CapacitorAppLifecycle } from './lifecycle';
@@ -27,6 +29,7 @@ export function createCapacitorPlatform(): Platform {
     );
   }
   const random = new CapacitorSecureRandom();
+  routeBackButton(App, window.history);
   return {
     http: new CapacitorHttpClientFactory(KestroNet, random),
     store: new CapacitorSecureStore(SecureStorage),
@@ -37,5 +40,6 @@ export function createCapacitorPlatform(): Platform {
     methods: new CapacitorMethodChannel(SingboxVpn),
     events: new CapacitorEventChannel(SingboxVpn),
     lifecycle: new CapacitorAppLifecycle(App),
+    navigation: new HistoryBackNavigation(window),
   };
 }

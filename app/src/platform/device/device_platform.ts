@@ -1,4 +1,7 @@
 import { ChannelError, HttpClientError, PlatformError, SocketError } from '../errors';
+import { HistoryBackNavigation } from '../history_navigation';
+import { MemoryBackNavigation } from '../memory_navigation';
+import type { BackNavigation } from '../navigation';
 import type { Platform } from '../platform';
 import { LINK_LOST_CODE, DeviceEventChannel, DeviceMethodChannel } from './device_channels';
 import { RemoteDeviceControl } from './device_control';
@@ -22,6 +25,15 @@ export interface DevicePlatform extends Platform {
 export interface ConnectDeviceOptions {
   /** The WebSocket class to use; the browser's by default (Node has none: pass the `ws` package's). */
   WebSocket?: WebSocketConstructor;
+  /** Back navigation of pushed pages; the window's history by default, or a count in Node. */
+  navigation?: BackNavigation;
+}
+
+/** The page's own history where there is a window (the browser build); a count elsewhere. */
+function defaultNavigation(): BackNavigation {
+  return typeof window === 'undefined'
+    ? new MemoryBackNavigation()
+    : new HistoryBackNavigation(window);
 }
 
 const LINK_LOST = 'the device link was lost';
@@ -69,6 +81,7 @@ export async function connectDevice(
     methods: new DeviceMethodChannel(link),
     events: new DeviceEventChannel(link),
     lifecycle: new DeviceLifecycle(link),
+    navigation: options.navigation ?? defaultNavigation(),
     control: new RemoteDeviceControl(link),
     close: () => link.close(),
   };

@@ -1,0 +1,92 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Api } from './api';
+import type { PageId } from './page_registry';
+import { PageRegistry } from './page_registry';
+import { PageStack } from './page_stack';
+import type { Platform } from './platform/platform';
+import { MemoryBackNavigation } from './platform/memory_navigation';
+import { OpenedPages, recordingRegistry } from './testing/page_fakes';
+
+function stackOf(registry?: PageRegistry) {
+  const opened = new OpenedPages();
+  const navigation = new MemoryBackNavigation();
+  const stack = new PageStack(registry ?? recordingRegistry(opened), navigation, {
+    api: {} as Api,
+    platform: {} as Platform,
+    languageCode: () => 'fa',
+  });
+  /** Opens a page and waits until it is on the stack; `closed` settles when it has closed. */
+  const push = async (id: PageId, args?: Record<string, string>) => {
+    const depth = stack.pages.length;
+    const closed = stack.open(id, args);
+    await vi.waitFor(() => expect(stack.pages.length).toBe(depth + 1));
+    return { closed, page: opened.last() };
+  };
+  return { stack, opened, navigation, push };
+}
+
+describe('the page stack', () => {
+  it('closes the topmost page on every way back, one entry each', async () => {
+    const { stack, opened, navigation, push } = stackOf();
+    const { closed: support } = await push('support');
+    const { closed: ticket } = await push('ticket', { ticketId: 't1' });
+    expect(navigation.entries).toBe(2);
+    expect(opened.last().context.args).toEqual({ ticketId: 't1' });
+    // The browser's Back, Android's back button and the page's own button all go back once.
+    navigation.back();
+    await expect(ticket).resolves.toBe(true);
+    expect(stack.pages.map((page) => page.entry.id)).toEqual(['support']);
+    opened.last().context.close();
+    await expect(support).resolves.toBe(true);
+    expect(stack.pages).toEqual([]);
+    expect(navigation.entries).toBe(0);
+    expect(opened.pages.map(({ page }) => page.shown)).toEqual([false, false]);
+  });
+
+  it('lets a page refuse to close and puts its entry back', async () => {
+    const { stack, opened, navigation, push } = stackOf();
+    const { closed, page } = await push('publishing');
+    page.closable = false;
+    navigation.back();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(stack.pages).toHaveLength(1);
+    expect(navigation.entries).toBe(1);
+    expect(page.shown).toBe(true);
+    page.closable = true;
+    stack.back();
+    await expect(closed).resolves.toBe(true);
+    expect(page.shown).toBe(false);
+    expect(opened.ids).toEqual(['publishing']);
+  });
+
+  it('opens one page for a double tap, and nothing for a page it does not know', async () => {
+    const registry = recordingRegistry(new OpenedPages(), ['inbox']);
+    const { stack, navigation } = stackOf(registry);
+    const first = stack.open('inbox');
+    await expect(stack.open('inbox')).resolves.toBe(false);
+    await expect(stack.open('adminServers')).resolves.toBe(false);
+    await vi.waitFor(() => expect(stack.pages).toHaveLength(1));
+    navigation.back();
+    await expect(first).resolves.toBe(true);
+  });
+
+  it('leaves the screen as it was when a page module does not load', async () => {
+    const registry = new PageRegistry([
+      { id: 'inbox', admin: false, load: () => Promise.reject(new Error('chunk missing')) },
+    ]);
+    const { stack, navigation } = stackOf(registry);
+    await expect(stack.open('inbox')).resolves.toBe(false);
+    expect(stack.pages).toEqual([]);
+    expect(navigation.entries).toBe(0);
+  });
+
+  it('closes every page when it is disposed, and opens none afterwards', async () => {
+    const { stack, opened, push } = stackOf();
+    const { closed: first } = await push('support');
+    const { closed: second } = await push('ticket');
+    stack.dispose();
+    await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
+    expect(opened.pages.every(({ page }) => !page.shown)).toBe(true);
+    await expect(stack.open('inbox')).resolves.toBe(false);
+  });
+});
