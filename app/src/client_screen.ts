@@ -5,7 +5,7 @@ import type { JsonObject } from './json';
 import { asObject, FormatError, readInteger, readNumber, readObject, readString } from './json';
 import { APP_TITLE, nextLanguage } from './l10n/app_localizations';
 import { locationsOf, profileOf, cachedAccountOf } from './client_screen_records';
-import type { PageEntry, PageId , PageRegistry } from './page_registry';
+import type { PageEntry, PageId, PageRegistry } from './page_registry';
 import { appPages } from './page_registry';
 import { PageStack } from './page_stack';
 import type { Platform } from './platform/platform';
