@@ -39,6 +39,13 @@ if (stack.service.generatedAdminPassword !== null) {
       ' (shown once; set SERVICE_ADMIN_PASSWORD to choose it)',
   );
 }
+const demo = stack.service.demoUser;
+if (demo?.generatedPassword) {
+  console.log(
+    `Demo user ${demo.email} created with password: ${demo.generatedPassword}` +
+      ' (shown once; set SERVICE_DEMO_PASSWORD to choose it)',
+  );
+}
 console.log(`\nOpen the app: ${stack.appUrl}\n`);
 
 const shutdown = () => {

@@ -16,6 +16,8 @@ describe('readServiceSettings', () => {
         SERVICE_ADMIN_EMAIL: 'root@example.com',
         SERVICE_ADMIN_PASSWORD: 'admin-pw',
         SERVICE_USERS: '[{"email":"u@example.com","password":"user-pw"}]',
+        SERVICE_DEMO_EMAIL: 'try@example.com',
+        SERVICE_DEMO_PASSWORD: 'demo-pw',
         SERVICE_LOCATIONS: '[{"id":"x","name":"X","countryCode":null,"enabled":false}]',
         SERVICE_RUN_SHADOWSOCKS: '0',
         SERVICE_SS_SERVER_PATH: '/opt/ss-server',
@@ -31,11 +33,16 @@ describe('readServiceSettings', () => {
       adminEmail: 'root@example.com',
       adminPassword: 'admin-pw',
       users: [{ email: 'u@example.com', password: 'user-pw' }],
+      demo: { email: 'try@example.com', password: 'demo-pw' },
       locations: [{ id: 'x', name: 'X', countryCode: null, enabled: false }],
       runShadowsocks: false,
       ssServerPath: '/opt/ss-server',
       rateLimit: { maxFailures: 3, windowSeconds: 900 },
     });
+  });
+
+  it('seeds no demo account when SERVICE_DEMO is 0', () => {
+    expect(readServiceSettings({ SERVICE_DEMO: '0' }, '/repo').demo).toBe(false);
   });
 
   it.each([

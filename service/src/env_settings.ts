@@ -107,6 +107,14 @@ export function readServiceSettings(env: Environment, repoRoot: string): Service
   set('adminEmail', env.SERVICE_ADMIN_EMAIL || undefined);
   set('adminPassword', env.SERVICE_ADMIN_PASSWORD || undefined);
   set('users', readUsers(json(env, 'SERVICE_USERS')));
+  const demoSeeded = flag(env, 'SERVICE_DEMO');
+  if (demoSeeded === false) options.demo = false;
+  else if (env.SERVICE_DEMO_EMAIL || env.SERVICE_DEMO_PASSWORD) {
+    options.demo = {
+      ...(env.SERVICE_DEMO_EMAIL ? { email: env.SERVICE_DEMO_EMAIL } : {}),
+      ...(env.SERVICE_DEMO_PASSWORD ? { password: env.SERVICE_DEMO_PASSWORD } : {}),
+    };
+  }
   set('locations', readLocations(json(env, 'SERVICE_LOCATIONS')));
   set('runShadowsocks', flag(env, 'SERVICE_RUN_SHADOWSOCKS'));
   set('ssServerPath', env.SERVICE_SS_SERVER_PATH || undefined);

@@ -37,6 +37,12 @@ export interface ServiceOptions {
   adminEmail?: string; // default "admin@example.com"
   adminPassword?: string; // when absent and the admin does not exist yet: generated, returned once in `generatedAdminPassword`
   users?: { email: string; password: string }[]; // extra seeded ordinary users
+  /**
+   * An ordinary account with sample data (announcements, a ticket) for trying the app out;
+   * false seeds none. Default e-mail "demo@example.com"; without a password one is generated
+   * when the account is created and returned once in `demoUser`.
+   */
+  demo?: { email?: string; password?: string } | false;
   locations?: SeedLocation[]; // default: two or three sensible locations (e.g. de "Frankfurt", nl "Amsterdam", one disabled)
   runShadowsocks?: boolean; // start one `ss-server` per enabled location; default true
   ssServerPath?: string; // default "ss-server" on PATH
@@ -53,10 +59,14 @@ export interface RunningService {
   caCertPath: string;
   adminEmail: string;
   generatedAdminPassword: string | null; // only on the start that created the admin
+  /** The demo account, when one is seeded; its password only on the start that created it. */
+  demoUser: { email: string; generatedPassword: string | null } | null;
   close(): Promise<void>; // stops HTTP and every ss-server it started (by pid), closes the database
 }
 
 const newSecret = (): string => randomBytes(18).toString('base64url');
+
+export const DEFAULT_DEMO_EMAIL = 'demo@example.com';
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -87,6 +97,20 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         newSecret,
       );
     }
+
+    const demo = options.demo ?? {};
+    const demoUser =
+      demo === false
+        ? null
+        : await seedAccount(
+            accounts,
+            {
+              email: demo.email ?? DEFAULT_DEMO_EMAIL,
+              role: 'user',
+              ...(demo.password === undefined ? {} : { password: demo.password }),
+            },
+            newSecret,
+          );
 
     const locations = new LocationStore(db);
     locations.seed(options.locations);
@@ -134,6 +158,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       caCertPath: tls.caCertPath,
       adminEmail: admin.email,
       generatedAdminPassword: admin.generatedPassword,
+      demoUser,
       async close() {
         if (closed) return;
         closed = true;

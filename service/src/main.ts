@@ -15,6 +15,11 @@ async function main(): Promise<void> {
       `Administrator ${service.adminEmail} created with password: ${service.generatedAdminPassword}`,
     );
   }
+  if (service.demoUser?.generatedPassword) {
+    console.log(
+      `Demo user ${service.demoUser.email} created with password: ${service.demoUser.generatedPassword}`,
+    );
+  }
   const stop = () => {
     service.close().then(
       () => process.exit(0),

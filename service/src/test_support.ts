@@ -21,6 +21,7 @@ export async function startTestService(
     port: 0,
     runShadowsocks: false,
     adminPassword: TEST_ADMIN_PASSWORD,
+    demo: false,
     log: () => {},
     ...options,
     dataDir,
