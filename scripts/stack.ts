@@ -130,6 +130,8 @@ export interface ScratchStack extends RunningStack {
   readonly dataDir: string;
   /** An ordinary account the service seeds, with a random password. */
   readonly user: SeededUser;
+  /** The administrator, with a random password. */
+  readonly admin: SeededUser;
 }
 
 /**
@@ -145,6 +147,7 @@ export async function startScratchStack(options: {
   const dataDir = await mkdtemp(path.join(tmpdir(), options.prefix));
   const secret = () => randomBytes(12).toString('base64url');
   const user = { email: options.userEmail, password: secret() };
+  const adminPassword = secret();
   let stack: RunningStack;
   try {
     stack = await startStack({
@@ -154,7 +157,7 @@ export async function startScratchStack(options: {
       servicePort: 0,
       devicePort: 0,
       outDir: path.join(dataDir, 'app-dist'),
-      service: { adminPassword: secret(), users: [user], ...options.service },
+      service: { adminPassword, users: [user], ...options.service },
       log: options.log ?? (() => undefined),
     });
   } catch (error) {
@@ -165,6 +168,10 @@ export async function startScratchStack(options: {
     ...stack,
     dataDir,
     user,
+    admin: {
+      email: stack.service.adminEmail,
+      password: options.service?.adminPassword ?? adminPassword,
+    },
     async close() {
       try {
         await stack.close();
