@@ -1,27 +1,8 @@
 import { buildSettings } from './build_settings';
+import { FULL_PAGE_TEXTS, showFullPageMessage } from './full_page_message';
 import { main } from './main';
+import { isDeviceDoorRefusedError } from './platform/device/device_errors';
 import { connectDevice } from './platform/device/device_platform';
-
-// Shown before the app (and its languages) exist, so each text carries both languages.
-const TEXTS = {
-  missingLink:
-    'این صفحه باید با پیوندی باز شود که فرمان راه‌اندازی چاپ می‌کند. / ' +
-    'Open this page with the link the start command prints (it names the device and its token).',
-  linkFailed:
-    'اتصال به دستگاه برقرار نشد. دستگاه را دوباره راه‌اندازی کنید و پیوند تازه را باز کنید. / ' +
-    'Could not reach the device. Restart it and open the new link it prints.',
-};
-
-function showFullPageMessage(text: string): void {
-  const message = document.createElement('main');
-  message.setAttribute('role', 'alert');
-  message.style.cssText =
-    'min-height:100vh;display:flex;align-items:center;justify-content:center;padding:24px;' +
-    'box-sizing:border-box;text-align:center;font:16px/1.7 Vazirmatn,system-ui,sans-serif;' +
-    'color:#172544;background:#F5F7FC;';
-  message.textContent = text;
-  document.body.replaceChildren(message);
-}
 
 /** The browser's composition root: the page's query names the emulated device and its token. */
 async function start(): Promise<void> {
@@ -30,14 +11,17 @@ async function start(): Promise<void> {
   const token = query.get('token');
   const container = document.getElementById('root');
   if (device === null || device === '' || token === null || token === '' || container === null) {
-    showFullPageMessage(TEXTS.missingLink);
+    showFullPageMessage(document, FULL_PAGE_TEXTS.missingLink);
     return;
   }
   let platform;
   try {
     platform = await connectDevice(device, token);
-  } catch {
-    showFullPageMessage(TEXTS.linkFailed);
+  } catch (error) {
+    showFullPageMessage(
+      document,
+      isDeviceDoorRefusedError(error) ? FULL_PAGE_TEXTS.doorRefused : FULL_PAGE_TEXTS.unreachable,
+    );
     return;
   }
   main(platform, buildSettings, container);

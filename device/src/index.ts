@@ -21,7 +21,10 @@ export interface DeviceOptions {
   allowNoOrigin?: boolean;
   /** The door token; random per start by default. */
   token?: string;
-  /** An extra certificate authority (PEM file) the device trusts for HTTPS. */
+  /**
+   * Path of a PEM file: the certificate authority the device's HTTPS (API and route probe)
+   * trusts, in place of Node's built-in roots.
+   */
   caCertPath?: string;
   /** Default "ss-local", looked up on PATH. */
   ssLocalPath?: string;

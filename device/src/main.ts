@@ -4,7 +4,7 @@ import { startDevice } from './index';
 /**
  * The emulated device on its own: `npx tsx device/src/main.ts`. Settings by environment:
  * DEVICE_DATA_DIR, DEVICE_HOST, DEVICE_PORT, DEVICE_APP_ORIGINS (comma-separated),
- * DEVICE_TOKEN, DEVICE_CA_CERT, SS_LOCAL_PATH.
+ * DEVICE_TOKEN, DEVICE_CA_CERT (path of a PEM file), SS_LOCAL_PATH.
  */
 const env = process.env;
 const host = env.DEVICE_HOST ?? '127.0.0.1';

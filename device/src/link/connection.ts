@@ -24,6 +24,7 @@ import { invokeNative } from '../native/native_methods';
 import type { EmulatedPhone } from '../phone';
 import { HttpPort } from './http_port';
 import { ProbePort } from './probe_port';
+import { readTimeLimit } from './time_limits';
 
 // A close code of the WebSocket protocol: the peer sent data it should not have.
 const INVALID_PAYLOAD = 1007;
@@ -92,14 +93,14 @@ export class DeviceConnection {
         if (op !== 'lookupAll') throw unknownOp(call);
         return this.phone.resolver.lookupAll(
           readString(args, 'host'),
-          readInteger(args, 'timeoutMs'),
+          readTimeLimit(args, 'timeoutMs'),
         );
       case 'tcp':
         if (op !== 'connectTime') throw unknownOp(call);
         return this.phone.tcp.connectTime(
           readString(args, 'host'),
           readInteger(args, 'port'),
-          readInteger(args, 'timeoutMs'),
+          readTimeLimit(args, 'timeoutMs'),
         );
       case 'methods':
         if (op !== 'invoke') throw unknownOp(call);

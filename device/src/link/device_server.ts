@@ -4,17 +4,31 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { DeviceControl } from '../../../app/src/platform/device/protocol';
+import { DOOR_PATH } from '../../../app/src/platform/device/protocol';
 import type { EmulatedPhone } from '../phone';
 import { DeviceConnection } from './connection';
 import type { DoorRules } from './door';
-import { admits } from './door';
+import { admits, answerDoorCheck } from './door';
+
+/**
+ * The largest message the device reads from an app page. The largest legitimate one is an update
+ * chunk on the http port: 393216 bytes of file as about 512 KiB of Base64 inside a JSON body,
+ * which the link Base64-encodes once more, so about 700 KiB. 2 MiB leaves a wide margin and
+ * keeps a page from making the device hold a message of any size: ws refuses a message once its
+ * announced length passes the cap (close code 1009), before reading its payload. Answers travel
+ * the other way and are not limited by this.
+ */
+export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 
 export interface ListeningServer {
   readonly port: number;
   close(): Promise<void>;
 }
 
-/** The device's one WebSocket endpoint behind its door; plain HTTP requests get nothing. */
+/**
+ * The device's one WebSocket endpoint behind its door. Plain HTTP gets only the door check at
+ * `DOOR_PATH`; everything else is told to use a WebSocket.
+ */
 export async function listenForApps(
   phone: EmulatedPhone,
   control: DeviceControl,
@@ -22,8 +36,12 @@ export async function listenForApps(
   host: string,
   port: number,
 ): Promise<ListeningServer> {
-  const sockets = new WebSocketServer({ noServer: true });
-  const server: Server = createServer((_request, response) => {
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const server: Server = createServer((request, response) => {
+    if (pathOf(request.url) === DOOR_PATH) {
+      answerDoorCheck(request, response, door);
+      return;
+    }
     response.writeHead(426, { 'Content-Type': 'text/plain' }).end('WebSocket only\n');
   });
   server.on('upgrade', (request, socket: Duplex, head: Buffer) => {
@@ -53,4 +71,12 @@ export async function listenForApps(
         server.close(() => resolve());
       }),
   };
+}
+
+function pathOf(url: string | undefined): string | null {
+  try {
+    return new URL(url ?? '/', 'http://device').pathname;
+  } catch {
+    return null;
+  }
 }

@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { TestDevice } from '../testing/device_fixture';
@@ -72,6 +74,88 @@ describe('the device door', () => {
   it('makes a different random token at each start', () => {
     expect(strict.device.token).not.toBe(lenient.device.token);
     expect(strict.device.token.length).toBeGreaterThanOrEqual(32);
+  });
+});
+
+/** A plain HTTP request to the device; the status and headers of its answer. */
+function ask(
+  url: string,
+  options: { origin?: string; method?: string } = {},
+): Promise<{ status: number; headers: IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const headers = options.origin === undefined ? {} : { Origin: options.origin };
+    const outgoing = request(
+      url.replace(/^ws:/, 'http:'),
+      { method: options.method ?? 'GET', headers },
+      (response) => {
+        response.resume();
+        response.once('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers }),
+        );
+      },
+    );
+    outgoing.once('error', reject);
+    outgoing.end();
+  });
+}
+
+describe('the door check over plain HTTP', () => {
+  let strict: TestDevice;
+  let lenient: TestDevice;
+
+  beforeAll(async () => {
+    strict = await startTestDevice({ allowNoOrigin: false, appOrigins: [APP_ORIGIN] });
+    lenient = await startTestDevice({ allowNoOrigin: true, appOrigins: [APP_ORIGIN] });
+  });
+  afterAll(async () => {
+    await strict.close();
+    await lenient.close();
+  });
+
+  const door = (device: TestDevice, token?: string) =>
+    `${device.device.url}/door${token === undefined ? '' : `?token=${encodeURIComponent(token)}`}`;
+
+  it.each([
+    ['the app origin with the right token', APP_ORIGIN, (d: TestDevice) => d.device.token, 204],
+    ['the app origin with a wrong token', APP_ORIGIN, () => 'an-old-token', 403],
+    ['the app origin with an empty token', APP_ORIGIN, () => '', 403],
+    ['the app origin without a token', APP_ORIGIN, () => undefined, 403],
+  ])(
+    'answers %s with the door verdict, readable by that origin only',
+    async (_case, origin, token, status) => {
+      const answer = await ask(door(strict, token(strict)), { origin });
+      expect(answer.status).toBe(status);
+      expect(answer.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(answer.headers.vary).toBe('Origin');
+    },
+  );
+
+  it.each([
+    ['a foreign origin with the right token', 'http://evil.example', true],
+    ['a foreign origin with a wrong token', 'http://evil.example', false],
+    ['a look-alike origin with the right token', 'http://127.0.0.1:5174', true],
+    ['no origin with the right token', undefined, true],
+  ])('refuses %s without any CORS header', async (_case, origin, rightToken) => {
+    const token = rightToken ? strict.device.token : 'guess';
+    const answer = await ask(door(strict, token), origin === undefined ? {} : { origin });
+    expect(answer.status).toBe(403);
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('admits a client without an origin only when told to, and still wants the token', async () => {
+    expect((await ask(door(lenient, lenient.device.token))).status).toBe(204);
+    expect((await ask(door(lenient, 'wrong'))).status).toBe(403);
+  });
+
+  it('answers only GET at the door path, and nothing but "use a WebSocket" elsewhere', async () => {
+    const token = strict.device.token;
+    const post = await ask(door(strict, token), { origin: APP_ORIGIN, method: 'POST' });
+    expect(post.status).toBe(405);
+    expect(post.headers.allow).toBe('GET');
+    expect(post.headers['access-control-allow-origin']).toBeUndefined();
+    const other = await ask(`${strict.device.url}/doors?token=${token}`, { origin: APP_ORIGIN });
+    expect(other.status).toBe(426);
   });
 });
 

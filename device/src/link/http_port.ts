@@ -3,6 +3,7 @@ import { FormatError, readInteger, readObject, readString } from '../../../app/s
 import { HttpClientError } from '../../../app/src/platform/errors';
 import type { HttpClient, HttpClientFactory, HttpRequest } from '../../../app/src/platform/http';
 import { decodeBase64, encodeBase64 } from '../../../app/src/platform/base64';
+import { readTimeLimit } from './time_limits';
 
 /**
  * HTTP for one app connection: one real client per app-side client id, so that the app's
@@ -62,8 +63,8 @@ function readRequest(args: JsonObject): HttpRequest {
     method: readString(args, 'method'),
     url: readString(args, 'url'),
     headers,
-    headTimeoutMs: readInteger(args, 'headTimeoutMs'),
-    bodyTimeoutMs: readInteger(args, 'bodyTimeoutMs'),
+    headTimeoutMs: readTimeLimit(args, 'headTimeoutMs'),
+    bodyTimeoutMs: readTimeLimit(args, 'bodyTimeoutMs'),
   };
   return args.body === undefined
     ? request

@@ -6,6 +6,7 @@ import type {
   ProbeClientFactory,
   ProbeExchange,
 } from '../../../app/src/platform/route_probe_port';
+import { readTimeLimit } from './time_limits';
 
 interface OpenExchange {
   readonly clientId: number;
@@ -29,12 +30,15 @@ export class ProbePort {
     switch (op) {
       case 'open':
         return { exchangeId: await this.open(args) };
-      case 'response':
-        return this.exchange(args).response(readInteger(args, 'timeoutMs'));
+      case 'response': {
+        const timeoutMs = readTimeLimit(args, 'timeoutMs');
+        return this.exchange(args).response(timeoutMs);
+      }
       case 'drainBody': {
+        const timeoutMs = readTimeLimit(args, 'timeoutMs');
         const exchangeId = readInteger(args, 'exchangeId');
         try {
-          await this.exchange(args).drainBody(readInteger(args, 'timeoutMs'));
+          await this.exchange(args).drainBody(timeoutMs);
         } finally {
           this.exchanges.delete(exchangeId);
         }
@@ -56,7 +60,7 @@ export class ProbePort {
   private async open(args: JsonObject): Promise<number> {
     const clientId = readInteger(args, 'clientId');
     const url = readString(args, 'url');
-    const timeoutMs = readInteger(args, 'timeoutMs');
+    const timeoutMs = readTimeLimit(args, 'timeoutMs');
     if (this.closedIds.has(clientId)) throw new HttpClientError('the probe client is closed');
     const client = this.factory().create();
     const own = this.clients.get(clientId) ?? [];

@@ -16,10 +16,18 @@ import type { TestDevice } from '../../../../device/src/testing/device_fixture';
 import { freePort, startTestDevice } from '../../../../device/src/testing/device_fixture';
 import { ChannelError, HttpClientError, SocketError, TimeoutError, TlsError } from '../errors';
 import type { HttpRequest } from '../http';
+import {
+  DeviceDoorRefusedError,
+  DeviceUnreachableError,
+  isDeviceDoorRefusedError,
+  isDeviceUnreachableError,
+} from './device_errors';
 import { connectDevice } from './device_platform';
 import type { DevicePlatform } from './device_platform';
 
 const ECONNREFUSED = 111;
+
+const portOf = (device: TestDevice) => Number(new URL(device.device.url).port);
 
 function get(url: string, limits = 3_000): HttpRequest {
   return { method: 'GET', url, headers: {}, headTimeoutMs: limits, bodyTimeoutMs: limits };
@@ -227,6 +235,40 @@ describe('the device link', () => {
     await expect(connectDevice(device.device.url, 'wrong', { WebSocket })).rejects.toThrow();
   });
 
+  /** The error `connectDevice` rejects with. */
+  async function failureOf(url: string, token: string): Promise<Error> {
+    return connectDevice(url, token, { WebSocket }).then(
+      (platform) => {
+        platform.close();
+        return new Error('the link opened');
+      },
+      (error: unknown) => error as Error,
+    );
+  }
+
+  it("tells a page that holds an earlier start's token that the door refused it", async () => {
+    const earlier = await startTestDevice();
+    const oldToken = earlier.device.token;
+    await earlier.stop();
+    device = await startTestDevice({ dataDir: earlier.dataDir, port: portOf(earlier) });
+    const failure = await failureOf(device.device.url, oldToken);
+    expect(failure).toBeInstanceOf(DeviceDoorRefusedError);
+    expect(isDeviceDoorRefusedError(failure)).toBe(true);
+    expect(isDeviceUnreachableError(failure)).toBe(false);
+    expect(failure.message).toContain(device.device.url);
+    expect(`${failure.message} ${String(failure.cause)}`).not.toContain(oldToken);
+  });
+
+  it('tells a stopped device from a refused door', async () => {
+    device = await startTestDevice();
+    await device.stop();
+    const failure = await failureOf(device.device.url, device.device.token);
+    expect(failure).toBeInstanceOf(DeviceUnreachableError);
+    expect(isDeviceUnreachableError(failure)).toBe(true);
+    expect(isDeviceDoorRefusedError(failure)).toBe(false);
+    expect(`${failure.message} ${String(failure.cause)}`).not.toContain(device.device.token);
+  });
+
   it("fails every pending call with its port's error when the link drops", async () => {
     device = await startTestDevice();
     const silent = await startSilentServer();
@@ -269,5 +311,14 @@ describe('the device link', () => {
     await expect(status).rejects.toBeInstanceOf(ChannelError);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(streamErrors).toEqual([]);
+  });
+});
+
+describe('the failures of opening the link', () => {
+  it('recognises both failures by name, as after crossing a realm', () => {
+    expect(isDeviceDoorRefusedError({ name: 'DeviceDoorRefusedError', message: '' })).toBe(true);
+    expect(isDeviceUnreachableError({ name: 'DeviceUnreachableError', message: '' })).toBe(true);
+    expect(isDeviceDoorRefusedError(new DeviceUnreachableError('x'))).toBe(false);
+    expect(isDeviceUnreachableError(new Error('x'))).toBe(false);
   });
 });

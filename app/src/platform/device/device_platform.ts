@@ -6,6 +6,7 @@ import type { Platform } from '../platform';
 import { LINK_LOST_CODE, DeviceEventChannel, DeviceMethodChannel } from './device_channels';
 import { RemoteDeviceControl } from './device_control';
 import { DeviceHttpClientFactory } from './device_http';
+import { DeviceDoorRefusedError, DeviceUnreachableError } from './device_errors';
 import { DeviceLifecycle } from './device_lifecycle';
 import type { LostLinkError, WebSocketConstructor } from './device_link';
 import { DeviceLink } from './device_link';
@@ -13,6 +14,7 @@ import { DeviceNameResolver, DeviceTcpTimer } from './device_network';
 import { DeviceProbeClientFactory } from './device_probe';
 import { DeviceSecureRandom } from './device_random';
 import { DeviceSecureStore } from './device_store';
+import { askDoor } from './door_check';
 import type { DeviceControl } from './protocol';
 
 /** The app's platform on the emulated device, plus the phone's outside controls. */
@@ -58,7 +60,11 @@ const lostLinkError: LostLinkError = (port) => {
 
 /**
  * Opens the one WebSocket to the device at `url` (as the start command prints it) with its door
- * token and builds the app's platform on it. Rejects when the device cannot be reached or refuses.
+ * token and builds the app's platform on it.
+ *
+ * @throws DeviceDoorRefusedError when the device's door refuses the token (it is not the one of
+ *   the device's current start).
+ * @throws DeviceUnreachableError when the link does not open for any other reason.
  */
 export async function connectDevice(
   url: string,
@@ -85,6 +91,29 @@ export async function connectDevice(
     control: new RemoteDeviceControl(link),
     close: () => link.close(),
   };
-  await link.opened;
+  try {
+    await link.opened;
+  } catch (error) {
+    throw await openingFailure(url, token, error);
+  }
   return platform;
+}
+
+/** Tells a refused door from a device that is not there; neither message holds the token. */
+async function openingFailure(url: string, token: string, cause: unknown): Promise<Error> {
+  switch (await askDoor(url, token)) {
+    case 'refused':
+      return new DeviceDoorRefusedError(`the device at ${url} refused this page's token`, {
+        cause,
+      });
+    case 'admitted':
+      return new DeviceUnreachableError(
+        `the device at ${url} admits this page, but the link broke`,
+        {
+          cause,
+        },
+      );
+    case 'noAnswer':
+      return new DeviceUnreachableError(`could not reach the device at ${url}`, { cause });
+  }
 }

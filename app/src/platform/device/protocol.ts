@@ -67,6 +67,12 @@ export type DeviceMessage = CallMessage | ResultMessage | ErrorMessage | EventMe
 /** The query parameter that carries the door token of the device's WebSocket. */
 export const TOKEN_PARAMETER = 'token';
 
+/**
+ * The device's plain HTTP path that answers whether the door would admit this page (204) or not
+ * (403), with the same Origin and token rules as the WebSocket upgrade.
+ */
+export const DOOR_PATH = '/door';
+
 /** The native VPN's current report, as on the `events` channel. */
 export type NativeStatus = { state: string; message: string | null };
 

@@ -1,0 +1,58 @@
+/**
+ * The whole-page messages of the browser build, shown instead of the app when it cannot start.
+ * They come before the app and its languages exist, so each carries both languages, each in an
+ * element of its own direction: one paragraph that mixes Persian and English comes out
+ * scrambled (an English sentence's closing bracket at the wrong end).
+ */
+
+export interface FullPageText {
+  readonly fa: string;
+  readonly en: string;
+}
+
+export const FULL_PAGE_TEXTS = {
+  missingLink: {
+    fa: 'این صفحه باید با پیوندی باز شود که فرمان راه‌اندازی چاپ می‌کند.',
+    en: 'Open this page with the link the start command prints (it names the device and its token).',
+  },
+  doorRefused: {
+    fa:
+      'دستگاه این صفحه را نپذیرفت: صفحه با نشانی یک راه‌اندازی پیشین باز شد و هر راه‌اندازی ' +
+      'دستگاه نشانی تازه‌ای می‌سازد. صفحه را دوباره از نشانی تازه‌ای باز کنید که فرمان ' +
+      'راه‌اندازی (npm start) چاپ کرد.',
+    en:
+      'The device refused this page: it was opened with the address of an earlier start, and ' +
+      'each start of the device makes a new one. Open the page again from the new address that ' +
+      'the start command (npm start) printed.',
+  },
+  unreachable: {
+    fa: 'اتصال به دستگاه برقرار نشد. دستگاه را دوباره راه‌اندازی کنید و پیوند تازه را باز کنید.',
+    en: 'Could not reach the device. Restart it and open the new link it prints.',
+  },
+} as const satisfies Record<string, FullPageText>;
+
+/** Replaces the whole page with `text`: the Persian sentence above the English one. */
+export function showFullPageMessage(document: Document, text: FullPageText): void {
+  const message = document.createElement('main');
+  message.setAttribute('role', 'alert');
+  message.style.cssText =
+    'min-height:100vh;display:flex;flex-direction:column;align-items:center;' +
+    'justify-content:center;gap:12px;padding:24px;box-sizing:border-box;text-align:center;' +
+    'font:16px/1.7 Vazirmatn,system-ui,sans-serif;color:#172544;background:#F5F7FC;';
+  message.append(
+    sentence(document, text.fa, 'fa', 'rtl'),
+    sentence(document, text.en, 'en', 'ltr'),
+  );
+  // The browser's default margin would push the message past the window and add a scroll bar.
+  document.body.style.margin = '0';
+  document.body.replaceChildren(message);
+}
+
+function sentence(document: Document, text: string, lang: string, dir: string): HTMLElement {
+  const element = document.createElement('p');
+  element.lang = lang;
+  element.dir = dir;
+  element.style.cssText = 'margin:0;max-width:36em;';
+  element.textContent = text;
+  return element;
+}
