@@ -7,7 +7,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['app/src/**/*.test.ts', 'device/**/*.test.ts', 'service/**/*.test.ts'],
+          include: [
+            'app/src/**/*.test.ts',
+            'device/**/*.test.ts',
+            'service/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           exclude: ['**/*.view.test.ts', 'node_modules/**'],
           testTimeout: 30_000,
           hookTimeout: 60_000,

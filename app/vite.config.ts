@@ -5,6 +5,28 @@ import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.dirname(appRoot);
+
+/**
+ * What the development server may hand out: the app's own sources and assets, and the packages
+ * it imports. Nothing else under the repository is served (the service's and the device's data
+ * can live there when DATA_DIR says so), and the data folder is denied by name wherever it is.
+ * Vite's own deny list is repeated, because setting one replaces it.
+ */
+function servedFiles(dataDir: string | undefined) {
+  return {
+    strict: true,
+    allow: [appRoot, path.join(repoRoot, 'node_modules')],
+    deny: [
+      '.env',
+      '.env.*',
+      '*.{crt,pem,key}',
+      '**/.git/**',
+      '**/.data/**',
+      ...(dataDir === undefined || dataDir === '' ? [] : [`${path.resolve(dataDir)}/**`]),
+    ],
+  };
+}
 
 /**
  * One page, two composition roots: the browser build links the emulated device, the Android
@@ -44,6 +66,10 @@ export default defineConfig(({ mode }) => ({
   base: './',
   envPrefix: 'VITE_',
   plugins: [react(), platformEntry(mode), pureColorUtilities],
+  // The app page reaches the device and the service itself; no other page may read what this
+  // server serves, so it answers no cross-origin request.
+  server: { fs: servedFiles(process.env.DATA_DIR), cors: false },
+  preview: { cors: false },
   build: {
     outDir: path.join(appRoot, 'dist'),
     emptyOutDir: true,

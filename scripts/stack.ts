@@ -64,7 +64,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
 
     // Build settings reach the bundle as Vite environment variables.
     process.env.VITE_API_BASE_URL = service.baseUrl;
-    process.env.VITE_CONNECTIVITY_CHECK_URL = service.connectivityCheckUrl;
+    process.env.VITE_CONNECTIVITY_CHECK_HOST = new URL(service.connectivityCheckUrl).host;
+    // The app's web server denies this folder by name, wherever it lies.
+    process.env.DATA_DIR = options.dataDir;
     const web = await startWeb(options.appMode ?? 'dev', host, appPort, options.outDir);
     closers.unshift(() => web.close());
 

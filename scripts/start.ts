@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { readServiceSettings } from '../service/src/env_settings';
+import { defaultDataHome, readServiceSettings } from '../service/src/env_settings';
 import { repoRoot, startStack } from './stack';
 
 /** `npm start`: the whole system on loopback, with embedded defaults; settings by environment. */
@@ -24,7 +24,7 @@ const {
 } = readServiceSettings(env, repoRoot);
 
 const stack = await startStack({
-  dataDir: path.resolve(env.DATA_DIR ?? path.join(repoRoot, '.data')),
+  dataDir: path.resolve(env.DATA_DIR || defaultDataHome(env)),
   host: env.HOST ?? '127.0.0.1',
   servicePort: port('SERVICE_PORT', 8443),
   devicePort: port('DEVICE_PORT', 8765),

@@ -139,7 +139,25 @@ describe('Api.configured', () => {
     ['ftp://vpn.example/api/v1', false],
     ['not a url', false],
     ['', false],
-  ])('%s → %s', (baseUrl, expected) => {
+    ['https://127.0.0.1:8443/api/v1', true],
+    ['https://[::1]:8443/api/v1', true],
+    ['https://vpn.example/api/v1///', true],
+    // Texts the URL parser would repair into something else.
+    ['https:///api/v1', false],
+    ['https:api/v1', false],
+    ['https:/vpn.example/api/v1', false],
+    [' https://vpn.example/api/v1', false],
+    ['https://vpn.example/api/v1 ', false],
+    ['https://VPN.example/api/v1', false],
+    ['https://vpn.example:443/api/v1', false],
+    ['https://vpn.example/api/./v1', false],
+    ['https://vpn.example\\api/v1', false],
+    // Other paths.
+    ['https://vpn.example/', false],
+    ['https://vpn.example', false],
+    ['https://vpn.example/api/v2', false],
+    ['https://vpn.example/api/v1/extra', false],
+  ])('%j → %s', (baseUrl, expected) => {
     expect(makeApi(baseUrl).configured).toBe(expected);
   });
 
@@ -478,9 +496,7 @@ describe('Api token refresh', () => {
 describe('Api.save', () => {
   it.each<[string, unknown]>([
     ['no refresh token', { accessToken: 'a2' }],
-    ['no access token', { refreshToken: 'r2' }],
     ['a refresh token that is not a text', { accessToken: 'a2', refreshToken: 5 }],
-    ['an access token that is not a text', { accessToken: null, refreshToken: 'r2' }],
     ['no object at all', null],
     ['an array', ['a2', 'r2']],
   ])('rejects an answer with %s with TypeError and writes nothing', async (_case, answer) => {
@@ -492,26 +508,23 @@ describe('Api.save', () => {
     expect(store.operations.filter((operation) => !operation.startsWith('read'))).toEqual([]);
   });
 
-  it('keeps the good refresh token when a refresh answer is malformed, so a later refresh still works', async () => {
-    await storeTokens('expired', 'r1');
-    routes['GET me'] = json(401, {});
-    routes['POST auth/refresh'] = json(200, { accessToken: 'a2' });
-    const api = makeApi();
-    await api.restore();
-    await expect(api.call('GET', 'me')).rejects.toBeInstanceOf(TypeError);
-    expect(await store.read('account-session-v1')).toBe(
-      '{"accessToken":"expired","refreshToken":"r1"}',
-    );
-    expect(await store.read('refresh')).toBe('r1');
-
-    routes['GET me'] = guarded('a3', json(200, { id: 'u1' }));
-    routes['POST auth/refresh'] = json(200, { accessToken: 'a3', refreshToken: 'r3' });
-    expect(await api.call('GET', 'me')).toEqual({ id: 'u1' });
-    expect(seen('auth/refresh').map((request) => request.body.toString())).toEqual([
-      '{"refreshToken":"r1"}',
-      '{"refreshToken":"r1"}',
-    ]);
-  });
+  it.each<[string, unknown, string]>([
+    ['no access token', { refreshToken: 'r2' }, '{"accessToken":null,"refreshToken":"r2"}'],
+    [
+      'an access token that is not a text',
+      { accessToken: 7, refreshToken: 'r2' },
+      '{"accessToken":7,"refreshToken":"r2"}',
+    ],
+  ])(
+    'keeps the new refresh token of an answer with %s, then fails with TypeError',
+    async (_case, answer, record) => {
+      await storeTokens('a1', 'r1');
+      const api = makeApi();
+      await expect(api.save(answer)).rejects.toBeInstanceOf(TypeError);
+      expect(await store.read('account-session-v1')).toBe(record);
+      expect(await store.read('refresh')).toBe('r2');
+    },
+  );
 
   it('writes the session record in member order, then "refresh", and uses the new access token', async () => {
     routes['GET me'] = guarded('a2', json(200, {}));

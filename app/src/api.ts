@@ -59,7 +59,7 @@ export class Api {
     this.random = deps.random;
   }
 
-  /** True when the build's base URL is a plain https URL (no user-info, query or fragment). */
+  /** True when the build's base URL is a usable https address of the API (see `isUsableBaseUrl`). */
   get configured(): boolean {
     return this.usable;
   }
@@ -179,19 +179,22 @@ export class Api {
   }
 
   /**
-   * Stores a token answer. Both tokens are checked before anything is written, so a malformed
-   * answer cannot replace a good stored refresh token with nothing.
+   * Stores a token answer. Without a text refresh token nothing is written, so a malformed
+   * answer cannot replace a good stored refresh token with nothing. With one, both records are
+   * written before the access token is checked: the service has already used up the old refresh
+   * token, so the new one must be kept even when the access token is missing; the next
+   * `restore` then passes over the session record and the first call refreshes.
    */
   async save(tokens: unknown): Promise<void> {
     const answer = isJsonObject(tokens) ? tokens : {};
     const refreshToken = answer['refreshToken'];
     if (typeof refreshToken !== 'string')
       throw new TypeError('the token answer has no text "refreshToken"');
-    const accessToken = answer['accessToken'];
-    if (typeof accessToken !== 'string')
-      throw new TypeError('the token answer has no text "accessToken"');
+    const accessToken = answer['accessToken'] ?? null;
     await this.store.write(SESSION_KEY, JSON.stringify({ accessToken, refreshToken }));
     await this.store.write(REFRESH_KEY, refreshToken);
+    if (typeof accessToken !== 'string')
+      throw new TypeError('the token answer has no text "accessToken"');
     this.accessToken = accessToken;
   }
 
@@ -227,6 +230,12 @@ export class Api {
   }
 }
 
+/**
+ * An absolute https URL with a host, whose path is /api/v1 (trailing "/" allowed), without
+ * user-info, query or fragment, written exactly as the URL parser writes it. The parser repairs
+ * texts such as "https:///api/v1" or " https://host/api/v1" into URLs of other hosts; a base it
+ * had to change is not used.
+ */
 function isUsableBaseUrl(text: string): boolean {
   let url: URL;
   try {
@@ -234,14 +243,17 @@ function isUsableBaseUrl(text: string): boolean {
   } catch {
     return false;
   }
-  // The serialised form holds "?" or "#" exactly when a query or fragment exists, even an empty one.
   return (
+    url.href === text &&
     url.protocol === 'https:' &&
     url.hostname !== '' &&
     url.username === '' &&
     url.password === '' &&
-    !url.href.includes('?') &&
-    !url.href.includes('#')
+    /^\/api\/v1\/*$/.test(url.pathname) &&
+    url.search === '' &&
+    url.hash === '' &&
+    !text.includes('?') &&
+    !text.includes('#')
   );
 }
 

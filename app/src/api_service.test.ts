@@ -21,6 +21,13 @@ type RunningService = Awaited<ReturnType<typeof startService>>;
 class CountingHttpFactory implements HttpClientFactory {
   readonly paths: string[] = [];
   readonly cutOff = new Set<string>();
+  private readonly edits = new Map<string, (answer: Record<string, unknown>) => unknown>();
+
+  /** Rewrites the JSON object the service answers on `path`; null stops rewriting. */
+  editAnswer(path: string, edit: ((answer: Record<string, unknown>) => unknown) | null): void {
+    if (edit === null) this.edits.delete(path);
+    else this.edits.set(path, edit);
+  }
 
   constructor(
     private readonly inner: HttpClientFactory,
@@ -38,7 +45,16 @@ class CountingHttpFactory implements HttpClientFactory {
           url.hostname = '127.0.0.1';
           url.port = String(this.closedPort);
         }
-        return client.request({ ...request, url: url.href });
+        const edit = this.edits.get(path);
+        const answer = client.request({ ...request, url: url.href });
+        if (edit === undefined) return answer;
+        return answer.then((response) => {
+          const body = JSON.parse(new TextDecoder().decode(response.body)) as Record<
+            string,
+            unknown
+          >;
+          return { ...response, body: new TextEncoder().encode(JSON.stringify(edit(body))) };
+        });
       },
       close: () => client.close(),
     };
@@ -225,6 +241,48 @@ describe('Api against the development service', () => {
     http.cutOff.clear();
     expect(await api.call('GET', 'me')).toMatchObject({ role: 'user' });
     expect(http.count('auth/refresh')).toBe(2);
+  });
+
+  describe('a refresh answer that lacks a token', () => {
+    /** The service's own refresh answer, with one member taken out on its way to the app. */
+    function withoutMember(member: string): void {
+      http.editAnswer('auth/refresh', (answer) => {
+        const edited = { ...answer };
+        delete edited[member];
+        return edited;
+      });
+    }
+
+    it('without "accessToken" keeps the new refresh token, so the next call refreshes with it', async () => {
+      const api = await signedIn();
+      withoutMember('accessToken');
+      await expect(api.refresh()).rejects.toBeInstanceOf(TypeError);
+      const kept = await store.read('refresh');
+      expect(JSON.parse((await store.read('account-session-v1')) ?? '{}')).toEqual({
+        accessToken: null,
+        refreshToken: kept,
+      });
+
+      // A new start: the record is passed over and the first call refreshes with the kept
+      // token. The service revokes a device that presents a used-up token, so only the new one
+      // keeps the user signed in.
+      http.editAnswer('auth/refresh', null);
+      const restarted = makeApi();
+      expect(await restarted.restore()).toBe(true);
+      expect(await restarted.call('GET', 'me')).toMatchObject({ role: 'user' });
+      expect(http.count('auth/refresh')).toBe(2);
+      expect(await store.read('refresh')).not.toBe(kept);
+    });
+
+    it('without "refreshToken" writes nothing: the stored records stay as they were', async () => {
+      const api = await signedIn();
+      const session = await store.read('account-session-v1');
+      const refresh = await store.read('refresh');
+      withoutMember('refreshToken');
+      await expect(api.refresh()).rejects.toBeInstanceOf(TypeError);
+      expect(await store.read('account-session-v1')).toBe(session);
+      expect(await store.read('refresh')).toBe(refresh);
+    });
   });
 
   it('logout signs out on the service: the tokens stop working', async () => {

@@ -9,9 +9,27 @@ export interface BuildSettings {
   readonly connectivityCheckUrl: string;
 }
 
+/** A public endpoint that answers an https GET of /generate_204 with 204 and no body. */
+export const DEFAULT_CONNECTIVITY_CHECK_HOST = 'connectivitycheck.gstatic.com';
+
+/**
+ * The connectivity check at `host` (a host name or address, with a port when it needs one):
+ * always https and always /generate_204. A setting that is not a plain host gives an empty URL,
+ * which the route probe refuses before sending anything.
+ */
+export function connectivityCheckUrl(host: string): string {
+  let url: URL;
+  try {
+    url = new URL(`https://${host}/generate_204`);
+  } catch {
+    return '';
+  }
+  return url.host === host.toLowerCase() && url.pathname === '/generate_204' ? url.href : '';
+}
+
 export const buildSettings: BuildSettings = {
   apiBaseUrl: import.meta.env.VITE_API_BASE_URL ?? '',
-  connectivityCheckUrl:
-    import.meta.env.VITE_CONNECTIVITY_CHECK_URL ??
-    'https://connectivitycheck.gstatic.com/generate_204',
+  connectivityCheckUrl: connectivityCheckUrl(
+    import.meta.env.VITE_CONNECTIVITY_CHECK_HOST ?? DEFAULT_CONNECTIVITY_CHECK_HOST,
+  ),
 };

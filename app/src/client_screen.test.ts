@@ -781,6 +781,21 @@ describe('malformed answers', () => {
     expect(c.profile?.['id']).toBe('u1');
   });
 
+  it.each<[JsonObject, boolean]>([
+    [{ id: 'u2', email: 'a@example.com', role: 7 }, false],
+    [{ id: 'u2', email: 5, role: 'admin' }, true],
+    [{ id: 'u2', role: 'Admin' }, false],
+    [{ id: 'u2', role: null, email: null }, false],
+    [{ id: 'u2', role: ['admin'] }, false],
+    [{ id: 'u2' }, false],
+  ])('an account %j loads, an administrator only for the text "admin"', async (body, admin) => {
+    const service = new ScriptedService().answer('GET me', json(body));
+    const { controller: c } = await startSettled({ service });
+    expect(c.accountLoadFailed).toBe(false);
+    expect(c.profile).toEqual(body);
+    expect(c.isAdmin).toBe(admin);
+  });
+
   it.each([
     ['GET notifications', { unread: '4' }],
     ['GET notifications', { unread: 2.5 }],

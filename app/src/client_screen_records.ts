@@ -19,12 +19,14 @@ function readId(record: JsonObject, what: string): string {
   return id;
 }
 
-/** The answer to GET me: "id" a non-empty text; "email" and "role" texts when present. */
+/**
+ * The answer to GET me: only "id" (a non-empty text) is required. "email" is shown when it is a
+ * text, and only the text "admin" in "role" makes an administrator; anything else in either
+ * member, or nothing, is an ordinary account and must not fail the load.
+ */
 export function profileOf(value: unknown): JsonObject {
   const profile = asObject(value, 'account');
   readId(profile, 'account');
-  readOptionalString(profile, 'email');
-  readOptionalString(profile, 'role');
   return profile;
 }
 

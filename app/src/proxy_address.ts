@@ -16,24 +16,34 @@ export async function resolveProxyAddress(host: string, resolver: NameResolver):
   return addresses.find(isIpv4Literal) ?? first;
 }
 
-/** Four dotted decimal numbers 0–255, as resolvers write them. */
+/** Four dotted decimal numbers 0–255 without leading zeros, as resolvers write them. */
 export function isIpv4Literal(text: string): boolean {
   const parts = text.split('.');
   return (
-    parts.length === 4 && parts.every((part) => /^[0-9]{1,3}$/.test(part) && Number(part) <= 255)
+    parts.length === 4 &&
+    parts.every((part) => /^(?:0|[1-9][0-9]{0,2})$/.test(part) && Number(part) <= 255)
   );
 }
 
-/** Eight hexadecimal groups, "::" once at most, an IPv4 tail allowed (::ffff:1.2.3.4). */
+/** An IPv6 scope after "%" (an interface name or number), as in fe80::1%eth0. */
+const ZONE = /%[0-9A-Za-z.:-]+$/;
+
+/**
+ * The text forms of IPv6: eight hexadecimal groups, "::" once at most for a run of zero groups,
+ * a dotted IPv4 address in place of the last two groups (::ffff:1.2.3.4), and a scope suffix.
+ */
 export function isIpv6Literal(text: string): boolean {
-  if (!/^[0-9A-Fa-f:.]+$/.test(text) || !text.includes(':')) return false;
-  const halves = text.split('::');
+  const address = text.replace(ZONE, '');
+  if (!/^[0-9A-Fa-f:.]+$/.test(address) || !address.includes(':')) return false;
+  const halves = address.split('::');
   if (halves.length > 2) return false;
   const groups = halves.map((half) => (half === '' ? [] : half.split(':')));
   const all = groups.flat();
   let count = 0;
   for (const [index, group] of all.entries()) {
-    if (index === all.length - 1 && group.includes('.')) {
+    // The IPv4 form may only end the address, never come before a "::".
+    const last = index === all.length - 1 && address.endsWith(group);
+    if (last && group.includes('.')) {
       if (!isIpv4Literal(group)) return false;
       count += 2;
     } else if (/^[0-9A-Fa-f]{1,4}$/.test(group)) {

@@ -30,6 +30,10 @@ function LocationCard({
 }) {
   const l = useLocalizations();
   const subtitle = latencyText(l, location, c.latencies);
+  const id = locationId(location);
+  // "84 ms" is one left-to-right run in both languages; in a right-to-left line it would read
+  // "ms 84".
+  const measured = isReady(location) && id !== null && typeof c.latencies.get(id) === 'number';
   const chosen = !c.fastestMode && locationId(location) === c.selectedId && c.selectedId !== null;
   return (
     <Card>
@@ -43,7 +47,7 @@ function LocationCard({
           <Typography sx={{ fontWeight: 500 }}>{locationName(location)}</Typography>
           {subtitle !== null && (
             <Typography variant="body2" color="text.secondary">
-              {subtitle}
+              {measured ? <bdi dir="ltr">{subtitle}</bdi> : subtitle}
             </Typography>
           )}
         </Box>

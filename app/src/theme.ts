@@ -86,6 +86,15 @@ export function appTheme(language: LanguageCode): Theme {
         // it; a text button, which has no visible edge, grows to 48 without looking different.
         MuiIconButton: { styleOverrides: { root: { padding: 12 } } },
         MuiButton: { styleOverrides: { text: { minHeight: 48 } } },
+        // A disabled card row (a location that is not ready, every row while busy) is drawn in
+        // the toolkit's disabled style, like a disabled list item.
+        MuiCardActionArea: {
+          styleOverrides: {
+            root: ({ theme }) => ({
+              '&.Mui-disabled': { opacity: theme.palette.action.disabledOpacity },
+            }),
+          },
+        },
         MuiOutlinedInput: {
           styleOverrides: {
             root: { borderRadius: 4 },

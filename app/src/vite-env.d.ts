@@ -2,5 +2,5 @@
 
 interface ImportMetaEnv {
   readonly VITE_API_BASE_URL?: string;
-  readonly VITE_CONNECTIVITY_CHECK_URL?: string;
+  readonly VITE_CONNECTIVITY_CHECK_HOST?: string;
 }

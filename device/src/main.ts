@@ -1,3 +1,4 @@
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { startDevice } from './index';
 
@@ -7,6 +8,14 @@ import { startDevice } from './index';
  * DEVICE_TOKEN, DEVICE_CA_CERT (path of a PEM file), SS_LOCAL_PATH.
  */
 const env = process.env;
+
+/**
+ * The user's data folder, outside the repository, so no web server that serves the sources can
+ * hand the secure store out. This must be kept in sync with: service/src/env_settings.ts.
+ */
+function dataHome(): string {
+  return path.join(env.XDG_DATA_HOME || path.join(homedir(), '.local', 'share'), 'raruzive');
+}
 const host = env.DEVICE_HOST ?? '127.0.0.1';
 const port = env.DEVICE_PORT ? Number.parseInt(env.DEVICE_PORT, 10) : 8765;
 if (!Number.isInteger(port) || port < 0 || port > 65_535) {
@@ -20,7 +29,7 @@ const origins = (env.DEVICE_APP_ORIGINS ?? 'http://127.0.0.1:5173,http://localho
 
 try {
   const device = await startDevice({
-    dataDir: path.resolve(env.DEVICE_DATA_DIR ?? '.data/device'),
+    dataDir: path.resolve(env.DEVICE_DATA_DIR ?? path.join(dataHome(), 'device')),
     host,
     port,
     appOrigins: origins,

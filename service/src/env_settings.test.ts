@@ -2,8 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { readServiceSettings } from './env_settings';
 
 describe('readServiceSettings', () => {
-  it('defaults the data folder to .data/service under the repository root', () => {
-    expect(readServiceSettings({}, '/repo')).toEqual({ dataDir: '/repo/.data/service' });
+  it("keeps its data in the user's data folder, outside the repository, by default", () => {
+    expect(readServiceSettings({ XDG_DATA_HOME: '/home/u/.data' }, '/repo')).toEqual({
+      dataDir: '/home/u/.data/raruzive/service',
+    });
+    expect(readServiceSettings({}, '/repo').dataDir).toMatch(
+      /\/\.local\/share\/raruzive\/service$/,
+    );
   });
 
   it('reads every setting', () => {

@@ -1,4 +1,5 @@
-import { isAbsolute, resolve } from 'node:path';
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
 import type { SeedLocation, ServiceOptions } from './index';
 
 /**
@@ -93,8 +94,20 @@ function readUsers(value: unknown): { email: string; password: string }[] | unde
   }));
 }
 
+/**
+ * Where the development pieces keep their state unless told otherwise: the user's data folder
+ * (XDG_DATA_HOME, else ~/.local/share), outside the repository, so that no web server that
+ * serves the sources can ever hand it out.
+ *
+ * This must be kept in sync with: device/src/main.ts.
+ */
+export function defaultDataHome(env: Environment): string {
+  const base = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(base, 'raruzive');
+}
+
 export function readServiceSettings(env: Environment, repoRoot: string): ServiceOptions {
-  const dataDir = env.SERVICE_DATA_DIR || '.data/service';
+  const dataDir = env.SERVICE_DATA_DIR || join(defaultDataHome(env), 'service');
   const options: ServiceOptions = {
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(repoRoot, dataDir),
   };
