@@ -29,6 +29,16 @@ export interface SeedLocation {
   cipher?: string; // default "chacha20-ietf-poly1305"
 }
 
+export interface RateLimitOptions {
+  /** Failed sign-ins per e-mail address (from any client) within the window. */
+  maxFailures: number;
+  windowSeconds: number;
+  /** Failed sign-ins per client address (for any e-mail) within the window; default 10 × maxFailures. */
+  maxAddressFailures?: number;
+  /** Registrations per client address within the window; default 20. */
+  maxRegistrations?: number;
+}
+
 export interface ServiceOptions {
   dataDir: string; // everything lives here (database, CA, certificates); created if missing
   host?: string; // default "127.0.0.1"
@@ -40,7 +50,7 @@ export interface ServiceOptions {
   locations?: SeedLocation[]; // default: two or three sensible locations (e.g. de "Frankfurt", nl "Amsterdam", one disabled)
   runShadowsocks?: boolean; // start one `ss-server` per enabled location; default true
   ssServerPath?: string; // default "ss-server" on PATH
-  rateLimit?: { maxFailures: number; windowSeconds: number }; // failed sign-ins per e-mail and per client address; default 10 per 15 min
+  rateLimit?: RateLimitOptions; // default 10 failed sign-ins per e-mail per 15 min
   log?: (line: string) => void; // operator log; default console.log; never receives secrets
 }
 
@@ -64,6 +74,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   if (!Number.isInteger(ttl) || ttl < 1)
     throw new Error('accessTokenTtlSeconds must be a positive integer');
   const rateLimit = options.rateLimit ?? { maxFailures: 10, windowSeconds: 900 };
+  const windowMs = rateLimit.windowSeconds * 1000;
 
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const tls = await ensureCertificates(options.dataDir);
@@ -99,13 +110,21 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const running = servers;
 
     const tokens = new TokenStore(db, ttl);
+    tokens.purgeStale();
     const app = createApp({ key: tls.key, cert: tls.cert, log });
     await app.register(
       async (api) => {
         registerAuthRoutes(api, {
           accounts,
           tokens,
-          limiter: new FailureLimiter(rateLimit.maxFailures, rateLimit.windowSeconds * 1000),
+          limiters: {
+            failuresByEmail: new FailureLimiter(rateLimit.maxFailures, windowMs),
+            failuresByAddress: new FailureLimiter(
+              rateLimit.maxAddressFailures ?? rateLimit.maxFailures * 10,
+              windowMs,
+            ),
+            registrationsByAddress: new FailureLimiter(rateLimit.maxRegistrations ?? 20, windowMs),
+          },
           decoyHash: await hashPassword(newSecret()),
         });
         registerVpnRoutes(api, {

@@ -1,7 +1,10 @@
+import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DATABASE_FILE } from './database';
 import { startService, type RunningService, type ServiceOptions } from './index';
 
 /** Helpers for the service's tests: a service on a free port in a throw-away data folder. */
@@ -100,4 +103,27 @@ export async function signIn(
     throw new Error(`${path} answered ${answer.status}: ${answer.raw}`);
   }
   return answer.body as Tokens;
+}
+
+/** Reads the database of a running test service beside it (read-only). */
+export function readServiceDatabase<T>(
+  service: TestService,
+  read: (db: Database.Database) => T,
+): T {
+  const db = new Database(join(service.dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Whether Debian's `ss-server` (shadowsocks-libev) is installed; tests that need it skip without. */
+export function ssServerInstalled(): boolean {
+  try {
+    execFileSync('ss-server', ['-h'], { stdio: 'ignore' });
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
 }
