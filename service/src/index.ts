@@ -104,8 +104,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     servers = new ShadowsocksServers({
       ssServerPath: options.ssServerPath ?? 'ss-server',
       configDir: join(options.dataDir, 'shadowsocks'),
+      pidFile: join(options.dataDir, 'shadowsocks-pids.json'),
       log,
     });
+    // Also when this start runs none: the old ones still accept the locations' passwords.
+    await servers.endOrphans();
     if (options.runShadowsocks ?? true) await startShadowsocks(servers, locations, log);
     const running = servers;
 
