@@ -7,6 +7,7 @@ import { createApp } from './app';
 import { registerAuthRoutes } from './auth_routes';
 import { ensureCertificates } from './certificates';
 import { openDatabase } from './database';
+import { originOf } from './origin';
 import { registerInboxRoutes } from './inbox_routes';
 import { hashPassword } from './passwords';
 import { LocationStore } from './locations';
@@ -55,7 +56,7 @@ export interface ServiceOptions {
 }
 
 export interface RunningService {
-  origin: string; // "https://localhost:PORT"
+  origin: string; // "https://127.0.0.1:PORT": the bound host when it is an IP literal, else localhost
   baseUrl: string; // origin + "/api/v1"
   connectivityCheckUrl: string; // origin + "/generate_204"
   port: number;
@@ -141,10 +142,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       { prefix: '/api/v1' },
     );
 
-    await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8443 });
+    const host = options.host ?? '127.0.0.1';
+    await app.listen({ host, port: options.port ?? 8443 });
     const port = (app.server.address() as AddressInfo).port;
-    const origin = `https://localhost:${port}`;
-    log(`Service listening on ${origin}/api/v1 (bound to ${options.host ?? '127.0.0.1'})`);
+    const origin = originOf(host, port);
+    const named = new URL(origin).hostname;
+    const bound = named === host || named === `[${host}]` ? '' : ` (bound to ${host})`;
+    log(`service listening on ${origin}/api/v1${bound}`);
 
     let closed = false;
     return {
