@@ -1,5 +1,7 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { HttpError } from './http_error';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { HttpError } from './http_error';
 
 export interface AppOptions {
   key: string;
@@ -15,17 +17,104 @@ export interface ErrorBody {
 const errorBody = (statusCode: number, error: string): ErrorBody => ({ error, statusCode });
 
 /**
+ * The texts of refusals that the HTTP layer makes itself. Fixed texts only: the messages of
+ * Fastify and Node.js quote the URL, the body or a header, and an error must never echo input.
+ */
+const REFUSALS: Readonly<Record<number, string>> = {
+  400: 'Bad request',
+  404: 'Not found',
+  408: 'The request took too long',
+  413: 'The request body is too large',
+  414: 'The URL is too long',
+  415: 'The body must be application/json',
+  405: 'Method not allowed',
+  417: 'Unsupported expectation',
+  431: 'The request headers are too large',
+  500: 'Internal service error',
+  503: 'The service is stopping',
+};
+
+const refusalText = (status: number): string =>
+  REFUSALS[status] ?? STATUS_CODES[status] ?? 'Request refused';
+
+function statusOf(error: Error): number {
+  const status = 'statusCode' in error ? error.statusCode : undefined;
+  return typeof status === 'number' && status >= 400 && status <= 599 ? status : 500;
+}
+
+const jsonType = 'application/json; charset=utf-8';
+
+function sendRefusal(reply: FastifyReply, status: number, text = refusalText(status)) {
+  return reply.code(status).type(jsonType).send(errorBody(status, text));
+}
+
+/** A refusal written straight to the socket, for requests that never became a request object. */
+function rawRefusal(status: number): string {
+  const body = JSON.stringify(errorBody(status, refusalText(status)));
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+    `Content-Type: ${jsonType}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+    `Connection: close\r\n\r\n${body}`
+  );
+}
+
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  // A reset connection has nobody left to answer.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : 400;
+  if (socket.writable) socket.write(rawRefusal(status));
+  socket.destroy(error);
+}
+
+/**
  * The HTTPS server with the service's wire rules: JSON bodies, an empty body allowed under a
- * JSON content type (clients send that header on every request), and every refusal as a JSON
- * error body with its status.
+ * JSON content type (clients send that header on every request), and every refusal, including
+ * those of the HTTP layer itself, as the JSON error body {"error", "statusCode"}.
  */
 export function createApp(options: AppOptions): FastifyInstance {
+  let closing = false;
   // Typed as the plain server instance so route modules need not carry the HTTPS generics.
   const app = Fastify({
-    https: { key: options.key, cert: options.cert },
+    // Node.js would answer a request without Host itself, with an empty body; see onRequest.
+    https: { key: options.key, cert: options.cert, requireHostHeader: false },
     logger: false,
     bodyLimit: 1_048_576,
+    return503OnClosing: false,
+    frameworkErrors: (error, _request, reply) => sendRefusal(reply, statusOf(error)),
+    clientErrorHandler: answerClientError,
   }) as unknown as FastifyInstance;
+
+  // Node.js answers an unknown Expect header with an empty 417 unless somebody listens.
+  app.server.on('checkExpectation', (_request, response) => {
+    const body = JSON.stringify(errorBody(417, refusalText(417)));
+    response.writeHead(417, {
+      'Content-Type': jsonType,
+      'Content-Length': Buffer.byteLength(body),
+    });
+    response.end(body);
+  });
+
+  // Without a listener Node.js drops a CONNECT without any answer; this is no proxy.
+  app.server.on('connect', (_request, socket: Duplex) => {
+    socket.end(rawRefusal(405));
+  });
+
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (closing) return sendRefusal(reply.header('Connection', 'close'), 503);
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      return sendRefusal(reply, 400, 'The Host header is missing');
+    }
+    return undefined;
+  });
 
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -38,18 +127,24 @@ export function createApp(options: AppOptions): FastifyInstance {
   });
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
-    const status =
-      'statusCode' in error && typeof error.statusCode === 'number' ? error.statusCode : 500;
-    if (status >= 500) {
+    if (error instanceof HttpError && error.statusCode < 500) {
+      return sendRefusal(reply, error.statusCode, error.message);
+    }
+    const status = statusOf(error);
+    if (status === 500) {
       options.log(
         `Internal error on ${request.method} ${request.routeOptions.url ?? '?'}: ${error.name}`,
       );
-      return reply.code(500).send(errorBody(500, 'Internal service error'));
     }
-    return reply.code(status).send(errorBody(status, error.message));
+    const code = 'code' in error ? error.code : undefined;
+    return sendRefusal(
+      reply,
+      status,
+      code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? 'The body is not valid JSON' : undefined,
+    );
   });
 
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody(404, 'Not found')));
+  app.setNotFoundHandler((_request, reply) => sendRefusal(reply, 404));
 
   // The connectivity check that clients fetch through a new tunnel to prove the route works.
   app.get('/generate_204', async (_request, reply) => reply.code(204).send());

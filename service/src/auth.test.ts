@@ -218,9 +218,9 @@ describe('token lifetime and sign-in limits', () => {
     }
   });
 
-  it('answers 429 after too many failures per address and per client, even to the right password', async () => {
+  it('answers 429 after too many failures per e-mail, even to the right password, and per client at a higher limit', async () => {
     const service = await startTestService({
-      rateLimit: { maxFailures: 3, windowSeconds: 60 },
+      rateLimit: { maxFailures: 3, windowSeconds: 60, maxAddressFailures: 5 },
       users: [{ email: 'user@example.com', password: 'right-pw' }],
     });
     const login = (email: string, password: string) =>
@@ -234,8 +234,16 @@ describe('token lifetime and sign-in limits', () => {
         status: 429,
         body: { statusCode: 429 },
       });
-      // The same client is now also refused for another address.
-      expect((await login('admin@example.com', TEST_ADMIN_PASSWORD)).status).toBe(429);
+      // Another account signs in from the same client: its address is not locked out.
+      expect((await login('admin@example.com', TEST_ADMIN_PASSWORD)).status).toBe(200);
+
+      // The client's own limit counts failures for every e-mail; a success is not one of them.
+      for (let i = 0; i < 2; i += 1)
+        expect((await login(`nobody${i}@example.com`, 'wrong-pw')).status).toBe(401);
+      expect(await login('admin@example.com', TEST_ADMIN_PASSWORD)).toMatchObject({
+        status: 429,
+        body: { statusCode: 429 },
+      });
 
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(Date.now() + 61_000);

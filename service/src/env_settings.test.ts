@@ -50,7 +50,21 @@ describe('readServiceSettings', () => {
     expect(readServiceSettings({ SERVICE_DEMO: '0' }, '/repo').demo).toBe(false);
   });
 
+  it('reads the per-client limits beside the defaults of the others', () => {
+    expect(
+      readServiceSettings(
+        {
+          SERVICE_RATE_LIMIT_MAX_ADDRESS_FAILURES: '50',
+          SERVICE_RATE_LIMIT_MAX_REGISTRATIONS: '5',
+        },
+        '/repo',
+      ).rateLimit,
+    ).toEqual({ maxFailures: 10, windowSeconds: 900, maxAddressFailures: 50, maxRegistrations: 5 });
+  });
+
   it.each([
+    ['SERVICE_RATE_LIMIT_MAX_ADDRESS_FAILURES', '0'],
+    ['SERVICE_RATE_LIMIT_MAX_REGISTRATIONS', 'many'],
     ['SERVICE_PORT', '70000'],
     ['SERVICE_PORT', 'abc'],
     ['SERVICE_ACCESS_TOKEN_TTL_SECONDS', '0'],

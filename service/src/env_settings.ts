@@ -133,8 +133,17 @@ export function readServiceSettings(env: Environment, repoRoot: string): Service
   set('ssServerPath', env.SERVICE_SS_SERVER_PATH || undefined);
   const maxFailures = integer(env, 'SERVICE_RATE_LIMIT_MAX_FAILURES', 1, 1_000_000);
   const windowSeconds = integer(env, 'SERVICE_RATE_LIMIT_WINDOW_SECONDS', 1, 86_400);
-  if (maxFailures !== undefined || windowSeconds !== undefined) {
-    options.rateLimit = { maxFailures: maxFailures ?? 10, windowSeconds: windowSeconds ?? 900 };
+  const maxAddressFailures = integer(env, 'SERVICE_RATE_LIMIT_MAX_ADDRESS_FAILURES', 1, 10_000_000);
+  const maxRegistrations = integer(env, 'SERVICE_RATE_LIMIT_MAX_REGISTRATIONS', 1, 1_000_000);
+  if (
+    [maxFailures, windowSeconds, maxAddressFailures, maxRegistrations].some((v) => v !== undefined)
+  ) {
+    options.rateLimit = {
+      maxFailures: maxFailures ?? 10,
+      windowSeconds: windowSeconds ?? 900,
+      ...(maxAddressFailures === undefined ? {} : { maxAddressFailures }),
+      ...(maxRegistrations === undefined ? {} : { maxRegistrations }),
+    };
   }
   return options;
 }

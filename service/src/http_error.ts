@@ -14,3 +14,4 @@ export const unauthorized = (message = 'Not signed in or token expired'): HttpEr
   new HttpError(401, message);
 export const notFound = (message = 'Not found'): HttpError => new HttpError(404, message);
 export const conflict = (message: string): HttpError => new HttpError(409, message);
+export const tooManyRequests = (message: string): HttpError => new HttpError(429, message);

@@ -7,6 +7,7 @@ import { createApp } from './app';
 import { registerAuthRoutes } from './auth_routes';
 import { ensureCertificates } from './certificates';
 import { openDatabase } from './database';
+import { originOf } from './origin';
 import { registerInboxRoutes } from './inbox_routes';
 import { hashPassword } from './passwords';
 import { LocationStore } from './locations';
@@ -29,6 +30,16 @@ export interface SeedLocation {
   cipher?: string; // default "chacha20-ietf-poly1305"
 }
 
+export interface RateLimitOptions {
+  /** Failed sign-ins per e-mail address (from any client) within the window. */
+  maxFailures: number;
+  windowSeconds: number;
+  /** Failed sign-ins per client address (for any e-mail) within the window; default 10 × maxFailures. */
+  maxAddressFailures?: number;
+  /** Registrations per client address within the window; default 20. */
+  maxRegistrations?: number;
+}
+
 export interface ServiceOptions {
   dataDir: string; // everything lives here (database, CA, certificates); created if missing
   host?: string; // default "127.0.0.1"
@@ -46,12 +57,12 @@ export interface ServiceOptions {
   locations?: SeedLocation[]; // default: two or three sensible locations (e.g. de "Frankfurt", nl "Amsterdam", one disabled)
   runShadowsocks?: boolean; // start one `ss-server` per enabled location; default true
   ssServerPath?: string; // default "ss-server" on PATH
-  rateLimit?: { maxFailures: number; windowSeconds: number }; // failed sign-ins per e-mail and per client address; default 10 per 15 min
+  rateLimit?: RateLimitOptions; // default 10 failed sign-ins per e-mail per 15 min
   log?: (line: string) => void; // operator log; default console.log; never receives secrets
 }
 
 export interface RunningService {
-  origin: string; // "https://localhost:PORT"
+  origin: string; // "https://127.0.0.1:PORT": the bound host when it is an IP literal, else localhost
   baseUrl: string; // origin + "/api/v1"
   connectivityCheckUrl: string; // origin + "/generate_204"
   port: number;
@@ -74,6 +85,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   if (!Number.isInteger(ttl) || ttl < 1)
     throw new Error('accessTokenTtlSeconds must be a positive integer');
   const rateLimit = options.rateLimit ?? { maxFailures: 10, windowSeconds: 900 };
+  const windowMs = rateLimit.windowSeconds * 1000;
 
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const tls = await ensureCertificates(options.dataDir);
@@ -117,19 +129,30 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     servers = new ShadowsocksServers({
       ssServerPath: options.ssServerPath ?? 'ss-server',
       configDir: join(options.dataDir, 'shadowsocks'),
+      pidFile: join(options.dataDir, 'shadowsocks-pids.json'),
       log,
     });
+    // Also when this start runs none: the old ones still accept the locations' passwords.
+    await servers.endOrphans();
     if (options.runShadowsocks ?? true) await startShadowsocks(servers, locations, log);
     const running = servers;
 
     const tokens = new TokenStore(db, ttl);
+    tokens.purgeStale();
     const app = createApp({ key: tls.key, cert: tls.cert, log });
     await app.register(
       async (api) => {
         registerAuthRoutes(api, {
           accounts,
           tokens,
-          limiter: new FailureLimiter(rateLimit.maxFailures, rateLimit.windowSeconds * 1000),
+          limiters: {
+            failuresByEmail: new FailureLimiter(rateLimit.maxFailures, windowMs),
+            failuresByAddress: new FailureLimiter(
+              rateLimit.maxAddressFailures ?? rateLimit.maxFailures * 10,
+              windowMs,
+            ),
+            registrationsByAddress: new FailureLimiter(rateLimit.maxRegistrations ?? 20, windowMs),
+          },
           decoyHash: await hashPassword(newSecret()),
         });
         registerVpnRoutes(api, {
@@ -143,10 +166,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       { prefix: '/api/v1' },
     );
 
-    await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8443 });
+    const host = options.host ?? '127.0.0.1';
+    await app.listen({ host, port: options.port ?? 8443 });
     const port = (app.server.address() as AddressInfo).port;
-    const origin = `https://localhost:${port}`;
-    log(`Service listening on ${origin}/api/v1 (bound to ${options.host ?? '127.0.0.1'})`);
+    const origin = originOf(host, port);
+    const named = new URL(origin).hostname;
+    const bound = named === host || named === `[${host}]` ? '' : ` (bound to ${host})`;
+    log(`service listening on ${origin}/api/v1${bound}`);
 
     let closed = false;
     return {

@@ -28,15 +28,41 @@ export function readBodyText(
   return value;
 }
 
-const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+export const EMAIL_MAX_LENGTH = 254;
 
-/** The e-mail address as the service keys accounts by it: trimmed and lower-cased. */
+const EMAIL_FORM = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u;
+// Control characters (NUL, line breaks, escapes) and halves of surrogate pairs: invisible or
+// broken in every list an address is shown in, so they would make look-alike accounts.
+const FORBIDDEN_IN_EMAIL = /[\p{Cc}\p{Cs}]/u;
+
+/**
+ * The e-mail address as the service keys accounts by it: trimmed, composed (NFC) and lower-cased,
+ * so that every spelling of one address names one account. Check the result with
+ * `isPlausibleEmail`, or use `readEmail`, which does both.
+ */
 export function normalizeEmail(raw: string): string {
-  return raw.trim().toLowerCase();
+  // Lower-casing can leave a decomposed sequence behind, hence the second composition.
+  return raw.trim().normalize('NFC').toLowerCase().normalize('NFC');
 }
 
+/** A normalised address of the form local@domain, at most 254 characters, nothing invisible. */
 export function isPlausibleEmail(email: string): boolean {
-  return email.length <= 254 && PLAUSIBLE_EMAIL.test(email);
+  return (
+    !FORBIDDEN_IN_EMAIL.test(email) &&
+    [...email].length <= EMAIL_MAX_LENGTH &&
+    EMAIL_FORM.test(email)
+  );
+}
+
+/**
+ * The normalised e-mail address in `body[key]`; a 400 naming the member when it is not a text or
+ * not an acceptable address. Every endpoint that finds an account by address reads it with this.
+ */
+export function readEmail(body: BodyObject, key = 'email'): string {
+  const value = body[key];
+  const email = typeof value === 'string' ? normalizeEmail(value) : '';
+  if (!isPlausibleEmail(email)) throw badRequest(`"${key}" must be a valid e-mail address`);
+  return email;
 }
 
 export const PASSWORD_MIN_LENGTH = 6;

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { acceptsTcp, freeLoopbackPort } from './loopback_port';
+import { endOrphanServers, ServerPidFile, type ServerRecord } from './orphan_servers';
 
 export interface ShadowsocksServerSpec {
   locationId: string;
@@ -32,22 +33,39 @@ const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /**
  * One `ss-server` per location on loopback. The password goes into a configuration file only
  * this user can read, never onto the command line, where every local user could see it.
+ * Every process it spawns is listed in a pid file until it exits, so that the servers of a
+ * service that was killed (and could not stop them) are ended at the next start.
  */
 export class ShadowsocksServers {
   private readonly servers = new Map<string, RunningServer>();
+  // Every spawned process that has not exited yet, also while it is starting.
+  private readonly spawned = new Map<ChildProcess, ServerRecord>();
+  private readonly pidFile: ServerPidFile;
+  private stopped = false;
   private readonly killAll = () => {
-    for (const server of this.servers.values()) server.child.kill('SIGKILL');
+    for (const child of this.spawned.keys()) child.kill('SIGKILL');
   };
 
   constructor(
     private readonly options: {
       ssServerPath: string;
       configDir: string;
+      /** Where the running processes are listed. */
+      pidFile: string;
       log: (line: string) => void;
     },
   ) {
+    this.pidFile = new ServerPidFile(options.pidFile);
     // An ss-server must not outlive a service process that exits without close().
     process.on('exit', this.killAll);
+  }
+
+  /** Ends the servers that an earlier service process left running. Call before `startAll`. */
+  async endOrphans(): Promise<void> {
+    const ended = await endOrphanServers(this.pidFile);
+    if (ended > 0) {
+      this.options.log(`Ended ${ended} Shadowsocks server(s) left running by an earlier start`);
+    }
   }
 
   /** The port of the location's server while it runs; null otherwise. */
@@ -74,8 +92,11 @@ export class ShadowsocksServers {
   async stopAll(): Promise<void> {
     const servers = [...this.servers.values()];
     this.servers.clear();
-    process.off('exit', this.killAll);
     await Promise.all(servers.map((server) => this.stop(server)));
+    this.stopped = true;
+    // A process still exiting (a failed start) was killed already; the list may go.
+    this.pidFile.remove();
+    process.off('exit', this.killAll);
   }
 
   private async start(spec: ShadowsocksServerSpec): Promise<void> {
@@ -98,6 +119,7 @@ export class ShadowsocksServers {
       const child = spawn(this.options.ssServerPath, ['-c', configFile], {
         stdio: ['ignore', 'ignore', 'ignore'],
       });
+      this.track(child, spec.locationId, configFile);
       const server: RunningServer = { child, port, running: false, configFile };
       try {
         await this.waitUntilReady(server);
@@ -119,6 +141,26 @@ export class ShadowsocksServers {
       return;
     }
     throw lastError;
+  }
+
+  private track(child: ChildProcess, locationId: string, configFile: string): void {
+    if (child.pid === undefined) return; // not started at all; its 'error' event follows
+    this.spawned.set(child, { locationId, pid: child.pid, configFile });
+    this.savePids();
+    child.once('exit', () => {
+      this.spawned.delete(child);
+      this.savePids();
+    });
+  }
+
+  private savePids(): void {
+    // After stopAll the data folder may already be gone.
+    if (this.stopped) return;
+    try {
+      this.pidFile.save([...this.spawned.values()]);
+    } catch (error) {
+      this.options.log(`The Shadowsocks pid file was not written: ${(error as Error).message}`);
+    }
   }
 
   private waitUntilReady(server: RunningServer): Promise<void> {

@@ -1,7 +1,11 @@
+import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
+import { connect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DATABASE_FILE } from './database';
 import { startService, type RunningService, type ServiceOptions } from './index';
 
 /** Helpers for the service's tests: a service on a free port in a throw-away data folder. */
@@ -75,6 +79,60 @@ export function callService(
   });
 }
 
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  /** Everything the service sent, head and body. */
+  raw: string;
+}
+
+/**
+ * Sends `text` as it is over TLS and reads one answer: for requests that `node:https` refuses to
+ * send or that must reach the service's HTTP parser malformed.
+ */
+export function sendRaw(service: RunningService, text: string): Promise<RawAnswer> {
+  const { hostname, port } = new URL(service.origin);
+  return new Promise((resolve, reject) => {
+    let raw = '';
+    let settled = false;
+    const socket = connect({
+      host: hostname.replace(/^\[|\]$/g, ''),
+      port: Number(port),
+      ca: service.caCertPem,
+    });
+    const finish = () => {
+      if (settled) return;
+      const end = raw.indexOf('\r\n\r\n');
+      const head = raw.slice(0, end).split('\r\n');
+      const headers = Object.fromEntries(
+        head.slice(1).map((line) => {
+          const colon = line.indexOf(':');
+          return [line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()];
+        }),
+      );
+      const body = raw.slice(end + 4);
+      const length = Number(headers['content-length'] ?? NaN);
+      if (end < 0 || (Number.isFinite(length) && Buffer.byteLength(body) < length)) return;
+      settled = true;
+      socket.destroy();
+      resolve({ status: Number(head[0]?.split(' ')[1]), headers, body, raw });
+    };
+    socket.setEncoding('utf8');
+    socket.once('secureConnect', () => socket.write(text));
+    socket.on('data', (chunk: string) => {
+      raw += chunk;
+      finish();
+    });
+    // The service may close while the rest of a refused request is still being sent.
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      finish();
+      if (!settled) reject(new Error(`no complete answer: ${JSON.stringify(raw)}`));
+    });
+  });
+}
+
 export const testDevice = (installationId = 'install-1') => ({
   installationId,
   platform: 'android',
@@ -101,4 +159,27 @@ export async function signIn(
     throw new Error(`${path} answered ${answer.status}: ${answer.raw}`);
   }
   return answer.body as Tokens;
+}
+
+/** Reads the database of a running test service beside it (read-only). */
+export function readServiceDatabase<T>(
+  service: TestService,
+  read: (db: Database.Database) => T,
+): T {
+  const db = new Database(join(service.dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Whether Debian's `ss-server` (shadowsocks-libev) is installed; tests that need it skip without. */
+export function ssServerInstalled(): boolean {
+  try {
+    execFileSync('ss-server', ['-h'], { stdio: 'ignore' });
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
 }

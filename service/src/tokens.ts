@@ -25,8 +25,8 @@ const newToken = (): string => randomBytes(32).toString('base64url');
 
 /**
  * Opaque bearer and refresh tokens. Only their SHA-256 hashes are stored, so a copy of the
- * database does not let anybody sign in. Tokens belong to a device; revoking a device ends
- * every token it holds.
+ * database does not let anybody sign in. Tokens belong to a device (an account on one
+ * installation); revoking a device ends every token it holds.
  */
 export class TokenStore {
   constructor(
@@ -34,6 +34,7 @@ export class TokenStore {
     private readonly accessTtlSeconds: number,
   ) {}
 
+  /** A new pair for the device, beside what it holds; a sign-in uses `signIn` instead. */
   issue(deviceId: string): TokenPair {
     const now = Date.now();
     const pairId = randomUUID();
@@ -43,7 +44,6 @@ export class TokenStore {
       'INSERT INTO tokens (hash, kind, device_id, pair_id, expires_at) VALUES (?, ?, ?, ?, ?)',
     );
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
       insert.run(
         hashToken(accessToken),
         'access',
@@ -52,8 +52,21 @@ export class TokenStore {
         now + this.accessTtlSeconds * 1000,
       );
       insert.run(hashToken(refreshToken), 'refresh', deviceId, pairId, now + REFRESH_TTL_MS);
+      // After the insert, so that the device's own sessions are still reachable.
+      this.purgeStale(now);
     })();
     return { accessToken, refreshToken, expiresIn: this.accessTtlSeconds };
+  }
+
+  /**
+   * The pair of a new sign-in. Every earlier token of the same device (account + installation)
+   * ends, so one installation holds one pair however often it signs in.
+   */
+  signIn(deviceId: string): TokenPair {
+    return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM tokens WHERE device_id = ?').run(deviceId);
+      return this.issue(deviceId);
+    })();
   }
 
   /** The signed-in user and device of a bearer token, or null when it is unknown or expired. */
@@ -101,7 +114,30 @@ export class TokenStore {
     })();
   }
 
+  /** Signs the device out: its tokens end, and so do the VPN sessions it holds. */
   revokeDevice(deviceId: string): void {
-    this.db.prepare('DELETE FROM tokens WHERE device_id = ?').run(deviceId);
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM tokens WHERE device_id = ?').run(deviceId);
+      this.db.prepare('DELETE FROM vpn_sessions WHERE device_id = ?').run(deviceId);
+    })();
+  }
+
+  /**
+   * Deletes expired tokens, and VPN sessions that no live token can reach any more (their
+   * device is signed out or gone), which a client that lost its DELETE would leave for ever.
+   */
+  purgeStale(now = Date.now()): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+      this.db
+        .prepare(
+          `DELETE FROM vpn_sessions
+           WHERE device_id IS NULL OR NOT EXISTS (
+             SELECT 1 FROM tokens t
+             WHERE t.device_id = vpn_sessions.device_id AND t.expires_at > ? AND t.rotated_at IS NULL
+           )`,
+        )
+        .run(now);
+    })();
   }
 }

@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendRaw, startTestService, type TestService } from './test_support';
+
+// Written into the URL, the body or a header of every request; no answer may contain it.
+const MARKER = 'Echo7f3aMarker';
+
+const request = (head: string, body = '') =>
+  `${head}\r\n${body === '' ? '' : `Content-Length: ${Buffer.byteLength(body)}\r\n`}\r\n${body}`;
+const post = (headers: string, body: string) =>
+  request(`POST /api/v1/auth/login HTTP/1.1\r\nHost: localhost\r\n${headers}`.trimEnd(), body);
+
+describe('refusals of the HTTP layer', () => {
+  let service: TestService;
+
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(() => service.stop());
+
+  it.each([
+    [
+      'a malformed percent escape',
+      request(`GET /api/v1/vpn/sessions/%E0%A4%A-${MARKER} HTTP/1.1\r\nHost: localhost`),
+      400,
+    ],
+    [
+      'a path segment over the router limit',
+      request(
+        `DELETE /api/v1/vpn/sessions/${MARKER}${'x'.repeat(200)} HTTP/1.1\r\nHost: localhost`,
+      ),
+      414,
+    ],
+    [
+      'a URL over the header limit',
+      request(`GET /api/v1/${MARKER}${'x'.repeat(20_000)} HTTP/1.1\r\nHost: localhost`),
+      431,
+    ],
+    [
+      'a header over the limit',
+      request(
+        `GET /api/v1/me HTTP/1.1\r\nHost: localhost\r\nX-Pad: ${MARKER}${'y'.repeat(20_000)}`,
+      ),
+      431,
+    ],
+    ['an unknown path', request(`GET /api/v1/${MARKER} HTTP/1.1\r\nHost: localhost`), 404],
+    ['broken JSON', post('Content-Type: application/json', `{"email": ${MARKER}`), 400],
+    [
+      'JSON that sets a prototype',
+      post('Content-Type: application/json', `{"__proto__": {"${MARKER}": 1}}`),
+      400,
+    ],
+    ['an unsupported media type', post(`Content-Type: text/${MARKER}`, MARKER), 415],
+    ['no media type', post('', `{"email": "${MARKER}"}`), 415],
+    [
+      'a declared body over the limit',
+      request(
+        `POST /api/v1/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 2000000\r\n\r\n{"${MARKER}"`.slice(
+          0,
+          -4,
+        ),
+      ),
+      413,
+    ],
+    [
+      'a chunked body over the limit',
+      request(
+        `POST /api/v1/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n100000\r\n${MARKER}${'a'.repeat(0x100000 - MARKER.length)}\r\n100\r\n${'b'.repeat(256)}\r\n0\r\n`,
+      ),
+      413,
+    ],
+    ['an unknown method', request(`${MARKER} /api/v1/me HTTP/1.1\r\nHost: localhost`), 400],
+    [
+      'a header line without a colon',
+      request(`GET /api/v1/me HTTP/1.1\r\nHost: localhost\r\nBad Header ${MARKER}`),
+      400,
+    ],
+    [
+      'a Content-Length that is not a number',
+      request(`POST /api/v1/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Length: ${MARKER}`),
+      400,
+    ],
+    [
+      'a bad chunk size',
+      request(
+        `POST /api/v1/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz${MARKER}`,
+      ),
+      400,
+    ],
+    ['no Host header', request(`GET /api/v1/${MARKER} HTTP/1.1`), 400],
+    [
+      'an unknown expectation',
+      post(`Expect: ${MARKER}\r\nContent-Type: application/json`, '{}'),
+      417,
+    ],
+    [
+      'a CONNECT',
+      request(`CONNECT ${MARKER}.example:443 HTTP/1.1\r\nHost: ${MARKER}.example:443`),
+      405,
+    ],
+    ['an HTTP/2 preface', 'PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n', 400],
+  ])('answers %s in the one error shape, echoing nothing', async (_case, text, status) => {
+    const answer = await sendRaw(service, text);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String), statusCode: status });
+    expect(answer.raw.toLowerCase()).not.toContain(MARKER.toLowerCase());
+  });
+});

@@ -1,0 +1,120 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { callService, startTestService, testDevice, TEST_ADMIN_PASSWORD } from './test_support';
+
+const statusCounts = (statuses: number[]): Record<number, number> =>
+  statuses.reduce<Record<number, number>>((counts, status) => {
+    counts[status] = (counts[status] ?? 0) + 1;
+    return counts;
+  }, {});
+
+describe('sign-in limits under parallel attempts', () => {
+  // Every 401 is one password that was checked; a 429 checked none.
+  it.each([
+    ['one e-mail', { maxFailures: 10, maxAddressFailures: 1_000 }, () => 'target@example.com'],
+    [
+      'many e-mails from one client',
+      { maxFailures: 10, maxAddressFailures: 10 },
+      (i: number) => `target${i}@example.com`,
+    ],
+  ])('checks no more passwords than the limit for %s', async (_case, limits, emailOf) => {
+    const service = await startTestService({
+      rateLimit: { ...limits, windowSeconds: 900 },
+      users: [{ email: 'target@example.com', password: 'right-pw' }],
+    });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          callService(service, 'POST', 'auth/login', {
+            body: { email: emailOf(i), password: `wrong-${i}`, device: testDevice() },
+          }),
+        ),
+      );
+      expect(statusCounts(answers.map((answer) => answer.status))).toEqual({ 401: 10, 429: 190 });
+      expect(answers.find((answer) => answer.status === 429)?.body).toEqual({
+        error: expect.any(String),
+        statusCode: 429,
+      });
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it('lets parallel correct sign-ins through without using up the limit', async () => {
+    const service = await startTestService({ rateLimit: { maxFailures: 3, windowSeconds: 900 } });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 3 }, (_, i) =>
+          callService(service, 'POST', 'auth/login', {
+            body: {
+              email: 'admin@example.com',
+              password: TEST_ADMIN_PASSWORD,
+              device: testDevice(`phone-${i}`),
+            },
+          }),
+        ),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
+      const wrong = await callService(service, 'POST', 'auth/login', {
+        body: { email: 'admin@example.com', password: 'wrong-pw', device: testDevice() },
+      });
+      expect(wrong.status).toBe(401);
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
+describe('registration limit', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('answers 429 per client address after the limit, whatever the outcome of the earlier ones', async () => {
+    const service = await startTestService({
+      rateLimit: { maxFailures: 10, windowSeconds: 60, maxRegistrations: 3 },
+    });
+    const register = (email: string) =>
+      callService(service, 'POST', 'auth/register', {
+        body: { email, password: 'secret-1', device: testDevice() },
+      });
+    try {
+      expect((await register('first@example.com')).status).toBe(201);
+      expect((await register('first@example.com')).status).toBe(409);
+      expect((await register('not an address')).status).toBe(400);
+      expect(await register('second@example.com')).toMatchObject({
+        status: 429,
+        body: { error: expect.any(String), statusCode: 429 },
+      });
+      // Probing for taken addresses gets the same answer as a free one.
+      expect((await register('first@example.com')).status).toBe(429);
+      // Signing in is not limited by it.
+      const login = await callService(service, 'POST', 'auth/login', {
+        body: { email: 'first@example.com', password: 'secret-1', device: testDevice() },
+      });
+      expect(login.status).toBe(200);
+
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 61_000);
+      expect((await register('second@example.com')).status).toBe(201);
+    } finally {
+      vi.useRealTimers();
+      await service.stop();
+    }
+  });
+
+  it('has a default that stops a burst of probes', async () => {
+    const service = await startTestService();
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 100 }, () =>
+          callService(service, 'POST', 'auth/register', {
+            body: { email: 'admin@example.com', password: 'secret-1', device: testDevice() },
+          }),
+        ),
+      );
+      const counts = statusCounts(answers.map((answer) => answer.status));
+      expect(counts[409]).toBeLessThanOrEqual(20);
+      expect(counts[409]! + counts[429]!).toBe(100);
+    } finally {
+      await service.stop();
+    }
+  });
+});
