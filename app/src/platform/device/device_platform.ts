@@ -7,6 +7,7 @@ import { LINK_LOST_CODE, DeviceEventChannel, DeviceMethodChannel } from './devic
 import { RemoteDeviceControl } from './device_control';
 import { DeviceHttpClientFactory } from './device_http';
 import { DeviceLifecycle } from './device_lifecycle';
+import { DeviceLinkLauncher } from './device_link_launcher';
 import type { LostLinkError, WebSocketConstructor } from './device_link';
 import { DeviceLink } from './device_link';
 import { DeviceNameResolver, DeviceTcpTimer } from './device_network';
@@ -52,6 +53,7 @@ const lostLinkError: LostLinkError = (port) => {
       return new SocketError(LINK_LOST);
     case 'store':
     case 'random':
+    case 'links':
       return new PlatformError(LINK_LOST);
   }
 };
@@ -82,6 +84,7 @@ export async function connectDevice(
     events: new DeviceEventChannel(link),
     lifecycle: new DeviceLifecycle(link),
     navigation: options.navigation ?? defaultNavigation(),
+    links: new DeviceLinkLauncher(link),
     control: new RemoteDeviceControl(link),
     close: () => link.close(),
   };
