@@ -38,24 +38,27 @@ export interface PageEntry {
   readonly afterClose?: AfterClose;
 }
 
+// One loader per module, so that the module's preload list is written once into the first screen.
+const portalModule = () => import('./portal');
+
 /** The pages of the app, in the Account tab's order. A page is listed here once it exists. */
 export const PAGES: readonly PageEntry[] = [
   {
     id: 'support',
     admin: false,
     account: { text: () => SUPPORT_TEXT, icon: 'supportAgent', variant: 'outlined' },
-    load: () => import('./portal').then((m) => m.page),
+    load: () => portalModule().then((m) => m.page),
   },
   {
     id: 'ticketManagement',
     admin: true,
     account: { text: () => TICKET_MANAGEMENT_TEXT, icon: 'forum', variant: 'outlined' },
-    load: () => import('./portal').then((m) => m.page),
+    load: () => portalModule().then((m) => m.page),
   },
   {
     id: 'ticket',
     admin: false,
-    load: () => import('./portal').then((m) => m.ticketPage),
+    load: () => portalModule().then((m) => m.ticketPage),
   },
 ];
 

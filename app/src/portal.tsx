@@ -1,9 +1,6 @@
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import Refresh from '@mui/icons-material/Refresh';
 import Send from '@mui/icons-material/Send';
-import Accordion from '@mui/material/Accordion';
-import AccordionDetails from '@mui/material/AccordionDetails';
-import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -12,7 +9,7 @@ import FormHelperText from '@mui/material/FormHelperText';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
-import { useId } from 'react';
+import { useId, useState } from 'react';
 import type { JsonObject } from './json';
 import { SUPPORT_TEXT, tr } from './l10n/app_localizations';
 import { useLocalizations } from './localizations_context';
@@ -113,25 +110,52 @@ function Field({ field, label, name, maxLength, rows, counter = false, disabled 
   );
 }
 
+/**
+ * The administrators' settings, collapsed at first. A disclosure button inside the section's
+ * heading (rather than an animated accordion) keeps the transition code off the first screen.
+ */
 function SettingsSection({ controller: c }: { controller: PortalController }) {
   const { t } = useTr();
+  const [expanded, setExpanded] = useState(false);
+  const regionId = useId();
   const contact = c.contact;
   return (
-    <Accordion disableGutters slotProps={{ heading: { component: 'h2' } }}>
-      <AccordionSummary expandIcon={<ExpandMore />}>
-        <Typography sx={{ fontWeight: 500 }}>{t(T.settings)}</Typography>
-      </AccordionSummary>
-      <AccordionDetails sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        {contact !== null && <Field field={contact} label={FIXED.contactLabel} disabled={c.busy} />}
+    <Card>
+      <Typography component="h2" variant="subtitle1" sx={{ m: 0 }}>
         <Button
-          variant="contained"
-          disabled={c.busy || contact === null}
-          onClick={() => void c.saveContact()}
+          fullWidth
+          color="inherit"
+          aria-expanded={expanded}
+          aria-controls={regionId}
+          onClick={() => setExpanded(!expanded)}
+          endIcon={
+            <ExpandMore
+              sx={{
+                transform: expanded ? 'rotate(180deg)' : 'none',
+                transition: 'transform 150ms',
+              }}
+            />
+          }
+          sx={{ justifyContent: 'space-between', px: 2, minHeight: 56, fontWeight: 500 }}
         >
-          {t(T.save)}
+          {t(T.settings)}
         </Button>
-      </AccordionDetails>
-    </Accordion>
+      </Typography>
+      {expanded && (
+        <Box id={regionId} sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, pt: 1 }}>
+          {contact !== null && (
+            <Field field={contact} label={FIXED.contactLabel} disabled={c.busy} />
+          )}
+          <Button
+            variant="contained"
+            disabled={c.busy || contact === null}
+            onClick={() => void c.saveContact()}
+          >
+            {t(T.save)}
+          </Button>
+        </Box>
+      )}
+    </Card>
   );
 }
 
