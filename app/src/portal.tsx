@@ -204,9 +204,10 @@ function TicketCard({
   const id = useId();
   return (
     <Card sx={{ p: 2, textAlign: 'start' }}>
+      {/* Both parts isolated, so a subject in the other script cannot reorder the line. */}
       <Typography id={id} sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>
         <bdi dir="ltr">{text(ticket, 'email') ?? ''}</bdi>{' '}
-        {text(ticket, 'subject') ?? text(ticket, 'kind') ?? ''}
+        <bdi>{text(ticket, 'subject') ?? text(ticket, 'kind') ?? ''}</bdi>
       </Typography>
       <Typography variant="body2" color="text.secondary">
         {displayDate(ticket['created_at'], fa)}
