@@ -15,6 +15,8 @@ import { SocketError, TimeoutError } from './platform/errors';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from './platform/http';
 import type { AppLifecycle } from './platform/lifecycle';
 import type { NameResolver, TcpTimer } from './platform/network';
+import type { LinkLauncher } from './platform/link_launcher';
+import { LinkLaunchError } from './platform/link_launcher';
 import type { Platform } from './platform/platform';
 import type { ProbeClient, ProbeClientFactory } from './platform/route_probe_port';
 import type { SecureStore } from './platform/secure_store';
@@ -181,6 +183,10 @@ class SwitchableLifecycle implements AppLifecycle {
 }
 
 const loopbackResolver: NameResolver = { lookupAll: () => Promise.resolve(['127.0.0.1']) };
+/** The client screen itself opens no links. */
+const unusedLinks: LinkLauncher = {
+  open: () => Promise.reject(new LinkLaunchError('notOpened', 'no links on this phone')),
+};
 
 /** A connectivity check that always answers 204, as a working tunnel would. */
 const workingProbe: ProbeClientFactory = {
@@ -274,6 +280,7 @@ async function startScreen(options: HarnessOptions = {}): Promise<Harness> {
     events: vpn.events,
     lifecycle,
     navigation,
+    links: unusedLinks,
   };
   const opened = new OpenedPages();
   const languageChanges: string[] = [];

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './l10n/app_localizations';
+import { SUPPORT_TEXT, TICKET_MANAGEMENT_TEXT } from './l10n/app_localizations';
 import type { PageModule } from './page_module';
 
 /** Every page that can be pushed over the client screen. */
@@ -37,8 +38,29 @@ export interface PageEntry {
   readonly afterClose?: AfterClose;
 }
 
+// One loader per module, so that the module's preload list is written once into the first screen.
+const portalModule = () => import('./portal');
+
 /** The pages of the app, in the Account tab's order. A page is listed here once it exists. */
-export const PAGES: readonly PageEntry[] = [];
+export const PAGES: readonly PageEntry[] = [
+  {
+    id: 'support',
+    admin: false,
+    account: { text: () => SUPPORT_TEXT, icon: 'supportAgent', variant: 'outlined' },
+    load: () => portalModule().then((m) => m.page),
+  },
+  {
+    id: 'ticketManagement',
+    admin: true,
+    account: { text: () => TICKET_MANAGEMENT_TEXT, icon: 'forum', variant: 'outlined' },
+    load: () => portalModule().then((m) => m.page),
+  },
+  {
+    id: 'ticket',
+    admin: false,
+    load: () => portalModule().then((m) => m.ticketPage),
+  },
+];
 
 export class PageRegistry {
   private readonly byId: ReadonlyMap<PageId, PageEntry>;

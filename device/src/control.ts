@@ -34,6 +34,10 @@ export class LocalDeviceControl implements DeviceControl {
     this.phone.vpn.refuseNextStart();
   }
 
+  async failLinkLaunches(on: boolean): Promise<void> {
+    this.phone.links.failLaunches(on);
+  }
+
   async state(): Promise<DeviceState> {
     const { vpn } = this.phone;
     return {
@@ -45,6 +49,8 @@ export class LocalDeviceControl implements DeviceControl {
       hangNextStop: vpn.stopWillHang,
       refuseNextStart: vpn.startWillBeRefused,
       connections: this.phone.connectionCount,
+      linkLaunches: this.phone.links.recent,
+      failLinkLaunches: this.phone.links.failingLaunches,
     };
   }
 }

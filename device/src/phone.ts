@@ -3,6 +3,7 @@ import type { StreamName } from '../../app/src/platform/device/protocol';
 import type { HttpClientFactory } from '../../app/src/platform/http';
 import type { ProbeClientFactory } from '../../app/src/platform/route_probe_port';
 import type { SecureStore } from '../../app/src/platform/secure_store';
+import { LinkLaunches } from './links/link_launches';
 import type { NativeContext } from './native/native_methods';
 import { RoutingStore } from './native/routing_store';
 import { TileRequests } from './native/tile_requests';
@@ -37,6 +38,8 @@ export class EmulatedPhone {
   readonly tcp = new NodeTcpTimer();
   readonly http: HttpClientFactory;
   readonly tile = new TileRequests();
+  /** Links the app asked to open in other apps. */
+  readonly links = new LinkLaunches();
   readonly native: NativeContext;
   private resumed = true;
   private readonly listeners = new Set<StreamListener>();

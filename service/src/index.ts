@@ -11,6 +11,9 @@ import { originOf } from './origin';
 import { registerInboxRoutes } from './inbox_routes';
 import { hashPassword } from './passwords';
 import { LocationStore } from './locations';
+import { registerPortalRoutes } from './portal_routes';
+import { PortalStore } from './portal_store';
+import { seedPortalSamples } from './portal_samples';
 import { FailureLimiter } from './rate_limit';
 import { seedAccount } from './seed_accounts';
 import { ShadowsocksMissingError, ShadowsocksServers } from './shadowsocks';
@@ -124,6 +127,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
             newSecret,
           );
 
+    const portal = new PortalStore(db);
+    if (demoUser !== null) seedPortalSamples(portal, accounts, { user: demoUser, staff: admin });
+
     const locations = new LocationStore(db);
     locations.seed(options.locations);
     servers = new ShadowsocksServers({
@@ -162,6 +168,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           serverPort: (id) => running.portOf(id),
         });
         registerInboxRoutes(api, { db, tokens });
+        registerPortalRoutes(api, { portal, tokens });
       },
       { prefix: '/api/v1' },
     );

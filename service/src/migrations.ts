@@ -77,4 +77,26 @@ export const MIGRATIONS: readonly string[] = [
     published_at INTEGER
   );
   `,
+  `
+  CREATE TABLE portal_settings (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE tickets (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    subject TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX tickets_by_user ON tickets(user_id, created_at);
+  CREATE TABLE ticket_messages (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    ticket_id TEXT NOT NULL REFERENCES tickets(id) ON DELETE CASCADE,
+    author_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+    role TEXT NOT NULL CHECK (role IN ('user', 'admin')),
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX ticket_messages_by_ticket ON ticket_messages(ticket_id, seq);
+  `,
 ];

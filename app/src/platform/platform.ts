@@ -1,5 +1,6 @@
 import type { HttpClientFactory } from './http';
 import type { AppLifecycle } from './lifecycle';
+import type { LinkLauncher } from './link_launcher';
 import type { EventChannel, MethodChannel } from './native_channels';
 import type { BackNavigation } from './navigation';
 import type { NameResolver, TcpTimer } from './network';
@@ -19,4 +20,5 @@ export interface Platform {
   readonly events: EventChannel;
   readonly lifecycle: AppLifecycle;
   readonly navigation: BackNavigation;
+  readonly links: LinkLauncher;
 }

@@ -110,6 +110,10 @@ export class DeviceConnection {
         });
       case 'control':
         return this.controlOp(call);
+      case 'links':
+        if (op !== 'open') throw unknownOp(call);
+        this.phone.links.open(readString(args, 'url'));
+        return Promise.resolve(null);
     }
   }
 
@@ -142,6 +146,10 @@ export class DeviceConnection {
     if (op === 'state') return this.control.state();
     if (op === 'setForeground') {
       await this.control.setForeground(readBoolean(args, 'resumed'));
+      return null;
+    }
+    if (op === 'failLinkLaunches') {
+      await this.control.failLinkLaunches(readBoolean(args, 'on'));
       return null;
     }
     const action = CONTROL_ACTIONS.find((name) => name === op);

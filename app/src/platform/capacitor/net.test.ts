@@ -15,12 +15,15 @@ import type {
   LookupResult,
   NetRequestOptions,
   NetResponse,
+  OpenExternalOptions,
   ProbeOpenOptions,
   ProbeOpenResult,
   ProbeResponseResult,
   ProbeStageOptions,
 } from './kestro_net/definitions';
 import { KestroNetWeb } from './kestro_net/web';
+import { isLinkLaunchError } from '../link_launcher';
+import { CapacitorLinkLauncher } from './link_launcher';
 import { CapacitorNameResolver, CapacitorTcpTimer } from './network';
 import { CapacitorProbeClientFactory } from './route_probe';
 
@@ -73,6 +76,9 @@ class ScriptedNet implements KestroNetPlugin {
   }
   probeClose(o: ClientOptions): Promise<void> {
     return this.call('probeClose', o);
+  }
+  openExternal(o: OpenExternalOptions): Promise<void> {
+    return this.call('openExternal', o);
   }
 
   callsOf(method: keyof KestroNetPlugin): unknown[] {
@@ -334,5 +340,39 @@ describe('CapacitorNameResolver and CapacitorTcpTimer', () => {
     await expect(new CapacitorTcpTimer(net).connectTime('a.test', 1, 1000)).rejects.toBeInstanceOf(
       SocketError,
     );
+  });
+});
+
+describe('CapacitorLinkLauncher', () => {
+  it('hands an https link to the system as it is', async () => {
+    const net = new ScriptedNet({ openExternal: async () => undefined });
+    await new CapacitorLinkLauncher(net).open('https://t.me/raruzive_support');
+    expect(net.callsOf('openExternal')).toEqual([{ url: 'https://t.me/raruzive_support' }]);
+  });
+
+  it.each([
+    'http://t.me/raruzive_support',
+    'javascript:alert(1)',
+    'intent://t.me/x#Intent;scheme=https;end',
+    'file:///data/data/app/secrets',
+    '//t.me/relative',
+    't.me/raruzive_support',
+    '',
+  ])('refuses %j before anything is launched', async (url) => {
+    const net = new ScriptedNet({ openExternal: async () => undefined });
+    const failure = await new CapacitorLinkLauncher(net).open(url).catch((e) => e);
+    expect(isLinkLaunchError(failure)).toBe(true);
+    expect(failure).toMatchObject({ reason: 'refused' });
+    expect(net.calls).toEqual([]);
+  });
+
+  it.each([
+    ['no app for the link', new ScriptedNet({ openExternal: reject('LAUNCH', 'no activity') })],
+    ['a missing native method', new ScriptedNet()],
+    ['the web stand-in', new KestroNetWeb()],
+  ])('fails with a launch error on %s', async (_case, net) => {
+    const failure = await new CapacitorLinkLauncher(net).open('https://t.me/x1234').catch((e) => e);
+    expect(isLinkLaunchError(failure)).toBe(true);
+    expect(failure).toMatchObject({ reason: 'notOpened' });
   });
 });

@@ -8,6 +8,7 @@ import type { Platform } from '../platform';
 import { routeBackButton } from './back_button';
 import { CapacitorHttpClientFactory } from './http';
 import { KestroNet } from './kestro_net';
+import { CapacitorLinkLauncher } from './link_launcher';
 import { CapacitorAppLifecycle } from './lifecycle';
 import { CapacitorEventChannel, CapacitorMethodChannel } from './native_channels';
 import { CapacitorNameResolver, CapacitorTcpTimer } from './network';
@@ -41,5 +42,6 @@ export function createCapacitorPlatform(): Platform {
     events: new CapacitorEventChannel(SingboxVpn),
     lifecycle: new CapacitorAppLifecycle(App),
     navigation: new HistoryBackNavigation(window),
+    links: new CapacitorLinkLauncher(KestroNet),
   };
 }

@@ -4,12 +4,19 @@ import {
   isJsonObject,
   readBoolean,
   readInteger,
+  readArray,
   readObject,
   readOptionalString,
   readString,
 } from '../../json';
 import type { DeviceLink } from './device_link';
-import type { ActiveSession, ControlAction, DeviceControl, DeviceState } from './protocol';
+import type {
+  ActiveSession,
+  ControlAction,
+  DeviceControl,
+  DeviceState,
+  LinkLaunch,
+} from './protocol';
 
 /** The device's control interface, called over the link (the device console uses it). */
 export class RemoteDeviceControl implements DeviceControl {
@@ -43,6 +50,10 @@ export class RemoteDeviceControl implements DeviceControl {
     return this.act('refuseNextStart');
   }
 
+  async failLinkLaunches(on: boolean): Promise<void> {
+    await this.link.call('control', 'failLinkLaunches', { on });
+  }
+
   async state(): Promise<DeviceState> {
     return readDeviceState(await this.link.call('control', 'state'));
   }
@@ -64,7 +75,14 @@ export function readDeviceState(value: JsonValue): DeviceState {
     hangNextStop: readBoolean(map, 'hangNextStop'),
     refuseNextStart: readBoolean(map, 'refuseNextStart'),
     connections: readInteger(map, 'connections'),
+    linkLaunches: readArray(map, 'linkLaunches').map((entry) => readLinkLaunch(entry)),
+    failLinkLaunches: readBoolean(map, 'failLinkLaunches'),
   };
+}
+
+function readLinkLaunch(value: JsonValue): LinkLaunch {
+  const map = asObject(value, 'link launch');
+  return { url: readString(map, 'url'), opened: readBoolean(map, 'opened') };
 }
 
 function readActiveSession(map: JsonObject): ActiveSession {

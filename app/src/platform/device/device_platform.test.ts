@@ -14,7 +14,9 @@ import {
 } from '../../../../device/src/node/https_test_server';
 import type { TestDevice } from '../../../../device/src/testing/device_fixture';
 import { freePort, startTestDevice } from '../../../../device/src/testing/device_fixture';
+import { LINK_LAUNCHES_KEPT } from '../../../../device/src/links/link_launches';
 import { ChannelError, HttpClientError, SocketError, TimeoutError, TlsError } from '../errors';
+import { isLinkLaunchError } from '../link_launcher';
 import type { HttpRequest } from '../http';
 import {
   DeviceDoorRefusedError,
@@ -219,6 +221,46 @@ describe('the device platform over a real link', () => {
       await app.control.state();
       expect(seen).toEqual([false, true]);
       stop();
+    });
+  });
+
+  describe('link launching', () => {
+    const launches = async () => (await app.control.state()).linkLaunches;
+
+    it('records each link it opens, newest last, and fails them while told to', async () => {
+      const before = (await launches()).length;
+      await app.links.open('https://t.me/first_name');
+      await app.control.failLinkLaunches(true);
+      expect((await app.control.state()).failLinkLaunches).toBe(true);
+      const failure = await app.links.open('https://t.me/second_name').catch((e) => e);
+      expect(isLinkLaunchError(failure)).toBe(true);
+      expect(failure).toMatchObject({ reason: 'notOpened' });
+      // The in-process control and the one over the link act on the same phone.
+      await device.device.control.failLinkLaunches(false);
+      await app.links.open('https://t.me/third_name');
+      expect((await launches()).slice(before)).toEqual([
+        { url: 'https://t.me/first_name', opened: true },
+        { url: 'https://t.me/second_name', opened: false },
+        { url: 'https://t.me/third_name', opened: true },
+      ]);
+    });
+
+    it('refuses anything but https before the phone sees it', async () => {
+      const before = await launches();
+      for (const url of ['http://t.me/x', 'tg://resolve?domain=x', 'javascript:void(0)', 'x']) {
+        const failure = await app.links.open(url).catch((e) => e);
+        expect(failure).toMatchObject({ name: 'LinkLaunchError', reason: 'refused' });
+      }
+      expect(await launches()).toEqual(before);
+    });
+
+    it(`keeps only the latest ${LINK_LAUNCHES_KEPT} launches`, async () => {
+      const count = LINK_LAUNCHES_KEPT + 3;
+      for (let i = 0; i < count; i += 1) await app.links.open(`https://example.org/${i}`);
+      const kept = await launches();
+      expect(kept).toHaveLength(LINK_LAUNCHES_KEPT);
+      expect(kept.at(0)?.url).toBe(`https://example.org/${count - LINK_LAUNCHES_KEPT}`);
+      expect(kept.at(-1)?.url).toBe(`https://example.org/${count - 1}`);
     });
   });
 });

@@ -8,6 +8,7 @@ import { RemoteDeviceControl } from './device_control';
 import { DeviceHttpClientFactory } from './device_http';
 import { DeviceDoorRefusedError, DeviceUnreachableError } from './device_errors';
 import { DeviceLifecycle } from './device_lifecycle';
+import { DeviceLinkLauncher } from './device_link_launcher';
 import type { LostLinkError, WebSocketConstructor } from './device_link';
 import { DeviceLink } from './device_link';
 import { DeviceNameResolver, DeviceTcpTimer } from './device_network';
@@ -54,6 +55,7 @@ const lostLinkError: LostLinkError = (port) => {
       return new SocketError(LINK_LOST);
     case 'store':
     case 'random':
+    case 'links':
       return new PlatformError(LINK_LOST);
   }
 };
@@ -88,6 +90,7 @@ export async function connectDevice(
     events: new DeviceEventChannel(link),
     lifecycle: new DeviceLifecycle(link),
     navigation: options.navigation ?? defaultNavigation(),
+    links: new DeviceLinkLauncher(link),
     control: new RemoteDeviceControl(link),
     close: () => link.close(),
   };

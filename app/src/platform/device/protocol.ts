@@ -19,6 +19,7 @@ export const PORTS = [
   'probe',
   'methods',
   'control',
+  'links',
 ] as const;
 export type PortName = (typeof PORTS)[number];
 
@@ -96,7 +97,14 @@ export type DeviceState = {
   refuseNextStart: boolean;
   /** App connections currently open on the device link. */
   connections: number;
+  /** The links the app asked the phone to open in other apps, newest last (the latest few). */
+  linkLaunches: LinkLaunch[];
+  /** While true, every link the app asks to open fails to open. */
+  failLinkLaunches: boolean;
 };
+
+/** A link the app handed to the phone to open in another app, and whether it was opened. */
+export type LinkLaunch = { url: string; opened: boolean };
 
 /**
  * What a phone's user or system can do to the app from outside it. Reachable in-process on the
@@ -118,6 +126,8 @@ export interface DeviceControl {
   hangNextStop(): Promise<void>;
   /** The next "start" is answered with a channel error. */
   refuseNextStart(): Promise<void>;
+  /** While `on`, no app on the phone can open the links the app hands over: each launch fails. */
+  failLinkLaunches(on: boolean): Promise<void>;
   state(): Promise<DeviceState>;
 }
 

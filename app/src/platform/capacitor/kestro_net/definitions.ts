@@ -2,7 +2,7 @@
  * The app's own networking plugin: the HTTP client of the API, the system resolver, TCP connect
  * timing and the three-stage route probe. The WebView's fetch cannot do what these need (no
  * redirect control with the real status, no socket error numbers, no per-stage limits), so they
- * run natively.
+ * run natively. It also hands links to the system to open in other apps (`openExternal`).
  *
  * Errors: every method rejects with `call.reject(message, code, null, data)` using one of
  * - `TLS`: the TLS handshake failed (untrusted certificate, wrong host name, protocol);
@@ -10,7 +10,8 @@
  *   operating-system error number (e.g. 111 for a refused connection) when there is one;
  * - `TIMEOUT`: the call's own time limit ran out;
  * - `CLIENT`: anything else the client rejects (protocol error, unknown or closed client id,
- *   malformed options).
+ *   malformed options);
+ * - `LAUNCH`: `openExternal` found no app to open the link, or the system refused to start it.
  * Messages say what happened (method and URL at most); they never carry headers or bodies.
  *
  * Bodies cross the bridge as standard Base64 text (RFC 4648, with padding).
@@ -60,6 +61,20 @@ export interface KestroNetPlugin {
    * `CLIENT`.
    */
   probeClose(options: ClientOptions): Promise<void>;
+
+  /**
+   * Hands the https link `url` to the system (an `ACTION_VIEW` intent started outside the app's
+   * task), so that another app opens it: the app registered for its host, or a browser. The
+   * native side must never load the link in the app's own web view, and must refuse anything
+   * whose scheme is not https with `CLIENT` before starting anything. Resolves once the system
+   * has accepted the intent; rejects with `LAUNCH` when no app can open it.
+   */
+  openExternal(options: OpenExternalOptions): Promise<void>;
+}
+
+export interface OpenExternalOptions {
+  /** An absolute https URL. */
+  url: string;
 }
 
 export interface ClientOptions {

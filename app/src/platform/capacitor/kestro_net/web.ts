@@ -46,4 +46,8 @@ export class KestroNetWeb extends WebPlugin implements KestroNetPlugin {
   async probeClose(): Promise<void> {
     this.fail('probeClose');
   }
+
+  async openExternal(): Promise<void> {
+    this.fail('openExternal');
+  }
 }

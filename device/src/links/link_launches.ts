@@ -1,0 +1,48 @@
+import type { LinkLaunch } from '../../../app/src/platform/device/protocol';
+import { FormatError } from '../../../app/src/json';
+import { ChannelError } from '../../../app/src/platform/errors';
+
+/** The channel error code of a link that no app on the phone opened. */
+export const LAUNCH_FAILED = 'LAUNCH_FAILED';
+
+/** How many launches the phone remembers; older ones are forgotten first. */
+export const LINK_LAUNCHES_KEPT = 20;
+
+/** Longer links are refused rather than recorded. */
+const MAX_LINK_LENGTH = 2_048;
+
+/**
+ * The phone's "open in another app": every link the app hands over is recorded (the latest
+ * few, newest last) and opened, or fails to open while launches are made to fail.
+ *
+ * It takes any absolute URL, as a phone's system would: refusing other schemes is the app's
+ * own rule, and a test must be able to see whether the app kept it.
+ */
+export class LinkLaunches {
+  private readonly launches: LinkLaunch[] = [];
+  private failing = false;
+
+  get recent(): LinkLaunch[] {
+    return this.launches.map((launch) => ({ ...launch }));
+  }
+
+  get failingLaunches(): boolean {
+    return this.failing;
+  }
+
+  /** While `on`, every launch fails (and is still recorded). */
+  failLaunches(on: boolean): void {
+    this.failing = on;
+  }
+
+  /** Throws `ChannelError` LAUNCH_FAILED while launches fail; `FormatError` for a non-URL. */
+  open(url: string): void {
+    if (url.length > MAX_LINK_LENGTH || !URL.canParse(url)) {
+      throw new FormatError('"url" is not an absolute URL');
+    }
+    const opened = !this.failing;
+    this.launches.push({ url, opened });
+    if (this.launches.length > LINK_LAUNCHES_KEPT) this.launches.shift();
+    if (!opened) throw new ChannelError(LAUNCH_FAILED, 'no app on the phone opened the link');
+  }
+}

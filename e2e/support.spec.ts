@@ -1,0 +1,165 @@
+import { expect, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import type { AppLocalizations } from '../app/src/l10n/app_localizations';
+import { SUPPORT_TEXT, TICKET_MANAGEMENT_TEXT } from '../app/src/l10n/app_localizations';
+import { FIXED, T } from '../app/src/portal';
+import { SAMPLE_TELEGRAM } from '../service/src/portal_samples';
+import { AppScreen, en, fa } from './support/app_screen';
+import { expectAccessible } from './support/axe_check';
+import { useE2eStack } from './support/e2e_stack';
+
+// The tests are one story on one phone: the user asks, the staff answer, the user reads.
+test.describe.configure({ mode: 'serial' });
+
+const stack = useE2eStack();
+
+const SUBJECT = 'Frankfurt is slow tonight';
+const QUESTION = 'Since eight o’clock every page takes ages.';
+const ANSWER = 'We moved you to a faster route; please try again.';
+
+const pick = (l: AppLocalizations, pair: readonly [string, string]) =>
+  l.localeName === 'fa' ? pair[0] : pair[1];
+
+/** A page pushed over the client screen, by its registry id. */
+const layer = (page: Page, id: 'support' | 'ticketManagement' | 'ticket'): Locator =>
+  page.locator(`[data-page="${id}"]`);
+
+async function openFromAccountTab(app: AppScreen, entry: string): Promise<void> {
+  await app.tab(app.l.tabAccount).click();
+  await app.body.getByRole('button', { name: entry, exact: true }).click();
+}
+
+/** Opens the conversation of the ticket whose card shows `subject`. */
+async function openConversation(app: AppScreen, from: Locator, subject: string): Promise<Locator> {
+  const card = from.locator('.MuiCard-root').filter({ hasText: subject });
+  await card.getByRole('button', { name: pick(app.l, T.openConversation) }).click();
+  const conversation = layer(app.page, 'ticket');
+  await expect(conversation.getByRole('heading', { name: SUPPORT_TEXT })).toBeVisible();
+  return conversation;
+}
+
+async function signOut(app: AppScreen): Promise<void> {
+  await app.tab(app.l.tabAccount).click();
+  await app.body.getByRole('button', { name: app.l.signOut, exact: true }).click();
+  await expect(app.page.locator('form')).toBeVisible();
+}
+
+async function switchLanguage(app: AppScreen, l: AppLocalizations): Promise<void> {
+  await app.languageButton.click();
+  app.useLanguage(l);
+  await expect(app.page.locator('html')).toHaveAttribute('lang', l.localeName);
+}
+
+test('a user reaches the Telegram contact and opens a ticket, in Persian and English', async ({
+  page,
+}) => {
+  const app = new AppScreen(page, fa);
+  await app.open(stack().appUrl);
+  await app.signIn(stack().user.email, stack().user.password);
+  await openFromAccountTab(app, SUPPORT_TEXT);
+  const portal = layer(page, 'support');
+  await expect(portal.getByRole('heading', { name: T.title[0] })).toBeVisible();
+
+  // The contact opens in another app: the phone records the link it was handed.
+  const contact = portal.getByRole('button', { name: T.telegramSupport[0] });
+  await contact.click();
+  await expect
+    .poll(async () => (await stack().device.control.state()).linkLaunches.at(-1))
+    .toEqual({ url: `https://t.me/${SAMPLE_TELEGRAM}`, opened: true });
+  // A phone without any app for the link: the page says the action failed.
+  await stack().device.control.failLinkLaunches(true);
+  await contact.click();
+  await expect(portal.getByRole('alert')).toHaveText(T.requestFailed[0]);
+  await stack().device.control.failLinkLaunches(false);
+
+  await portal.getByLabel(T.subject[0]).fill(SUBJECT);
+  await portal.getByLabel(T.message[0]).fill(QUESTION);
+  await portal.getByRole('button', { name: T.sendTicket[0] }).click();
+  await expect(portal.getByText(SUBJECT)).toBeVisible();
+  await expect(portal.getByRole('alert')).toHaveCount(0);
+  await expect(portal.getByLabel(T.subject[0])).toHaveValue('');
+  await expectAccessible(app, 'the support page');
+
+  const conversation = await openConversation(app, portal, SUBJECT);
+  await expect(conversation.getByText(QUESTION)).toBeVisible();
+  await expect(conversation.getByText(FIXED.you)).toBeVisible();
+  await expectAccessible(app, 'a ticket’s conversation');
+
+  // The browser's Back closes the topmost page, then the one below.
+  await page.goBack();
+  await expect(layer(page, 'ticket')).toHaveCount(0);
+  await expect(portal.getByRole('heading', { name: T.title[0] })).toBeVisible();
+  await page.goBack();
+  await expect(portal).toHaveCount(0);
+  await expect(app.body.getByRole('heading', { name: fa.yourAccount })).toBeVisible();
+
+  await switchLanguage(app, en);
+  await openFromAccountTab(app, SUPPORT_TEXT);
+  await expect(portal.getByRole('heading', { name: T.title[1] })).toBeVisible();
+  await expect(portal.getByText(SUBJECT)).toBeVisible();
+  await expectAccessible(app, 'the support page in English');
+  const english = await openConversation(app, portal, SUBJECT);
+  await expect(english.getByText(QUESTION)).toBeVisible();
+  await expectAccessible(app, 'a ticket’s conversation in English');
+  await english.getByRole('button', { name: en.back }).click();
+  await portal.getByRole('button', { name: en.back }).click();
+  await signOut(app);
+});
+
+test('the administrator answers from “Manage tickets”, in Persian and English', async ({
+  page,
+}) => {
+  const app = new AppScreen(page, fa);
+  await app.open(stack().appUrl);
+  await app.signIn(stack().admin.email, stack().admin.password);
+  await openFromAccountTab(app, TICKET_MANAGEMENT_TEXT);
+  const management = layer(page, 'ticketManagement');
+  await expect(management.getByText(`${stack().user.email} ${SUBJECT}`)).toBeVisible();
+  await expect(management.getByRole('button', { name: T.sendTicket[0] })).toHaveCount(0);
+
+  const settings = management.getByRole('button', { name: T.settings[0] });
+  await expect(settings).toHaveAttribute('aria-expanded', 'false');
+  await settings.click();
+  await expect(management.getByLabel(FIXED.contactLabel)).toHaveValue(SAMPLE_TELEGRAM);
+  await expectAccessible(app, 'ticket management with its settings open');
+
+  const conversation = await openConversation(app, management, SUBJECT);
+  await conversation.getByRole('textbox', { name: FIXED.reply }).fill(ANSWER);
+  await conversation.getByRole('button', { name: FIXED.send }).click();
+  const reply = conversation.locator('.MuiCard-root').filter({ hasText: ANSWER });
+  await expect(reply).toContainText(SUPPORT_TEXT);
+  await expect(conversation.getByRole('textbox', { name: FIXED.reply })).toHaveValue('');
+  await expectAccessible(app, 'a conversation answered by the staff');
+  await page.goBack();
+  await page.goBack();
+  await expect(management).toHaveCount(0);
+
+  await switchLanguage(app, en);
+  await openFromAccountTab(app, TICKET_MANAGEMENT_TEXT);
+  await expect(management.getByRole('heading', { name: T.title[1] })).toBeVisible();
+  await management.getByRole('button', { name: T.settings[1] }).click();
+  await expect(management.getByRole('button', { name: T.save[1] })).toBeEnabled();
+  await expectAccessible(app, 'ticket management in English');
+  await openConversation(app, management, SUBJECT);
+  await expectAccessible(app, 'a conversation answered by the staff, in English');
+  await page.goBack();
+  await page.goBack();
+  await signOut(app);
+});
+
+test('the user sees the staff answer as “پشتیبانی / Support”', async ({ page }) => {
+  const app = new AppScreen(page, fa);
+  await app.open(stack().appUrl);
+  await app.signIn(stack().user.email, stack().user.password);
+  await openFromAccountTab(app, SUPPORT_TEXT);
+  const conversation = await openConversation(app, layer(page, 'support'), SUBJECT);
+  const messages = conversation.locator('.MuiCard-root');
+  await expect(messages).toHaveCount(2);
+  await expect(messages.nth(0)).toContainText(FIXED.you);
+  await expect(messages.nth(0)).toContainText(QUESTION);
+  await expect(messages.nth(1)).toContainText(SUPPORT_TEXT);
+  await expect(messages.nth(1)).toContainText(ANSWER);
+  await page.goBack();
+  await page.goBack();
+  await signOut(app);
+});
