@@ -1,6 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccountTab } from './account_tab';
 import type { ClientScreenModel } from './client_screen_model';
 import { ClientScreenView } from './client_screen_view';
@@ -214,6 +214,24 @@ describe('the notifications badge', () => {
   it('is absent when signed out', () => {
     renderScreen(fakeWith({ signedIn: false }));
     expect(screen.queryByRole('button', { name: l.notifications })).toBeNull();
+  });
+});
+
+describe('the title bar', () => {
+  it('shows no tooltip engine until a pointer comes to the bar, then names each button', async () => {
+    renderScreen(fakeWith({}));
+    const language = button(l.language);
+    expect(language.closest('[aria-label]')).toBe(language);
+    fireEvent.pointerOver(screen.getByRole('banner'));
+    // The tooltip takes the button's wrapper as its anchor once its module has loaded.
+    const anchor = await vi.waitFor(() => {
+      const wrapper = button(l.language).parentElement;
+      if (wrapper?.getAttribute('data-mui-internal-clone-element') === null) throw new Error();
+      return wrapper;
+    });
+    if (anchor === null) throw new Error('no wrapper');
+    fireEvent.mouseOver(anchor);
+    expect(await screen.findByRole('tooltip')).toHaveProperty('textContent', l.language);
   });
 });
 

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import type { ReactElement } from 'react';
 import type { ClientScreenModel } from './client_screen_model';
 import { badgeText } from './client_screen_texts';
@@ -18,16 +18,19 @@ import { logoUrl } from './logo';
 interface TitleButtonProps {
   label: string;
   disabled?: boolean;
+  /** Whether the tooltips have been asked for yet. */
+  tooltip: boolean;
   onClick: () => void;
   children: ReactElement;
 }
 
-// Tooltips bring the popper engine; the buttons are named by aria-label without them, so the
-// tooltips arrive after the first screen.
+// Tooltips bring the popper engine (some 13 KB). The buttons are named by aria-label without
+// them, so the tooltips are loaded only once a pointer or the focus first comes to the title
+// bar, never for the first screen.
 const Tooltip = lazy(() => import('@mui/material/Tooltip'));
 
 /** An icon button named by its label, with that label as tooltip. */
-function TitleButton({ label, disabled = false, onClick, children }: TitleButtonProps) {
+function TitleButton({ label, disabled = false, tooltip, onClick, children }: TitleButtonProps) {
   // The span keeps the tooltip working while the button is disabled.
   const button = (
     <span>
@@ -36,6 +39,7 @@ function TitleButton({ label, disabled = false, onClick, children }: TitleButton
       </IconButton>
     </span>
   );
+  if (!tooltip) return button;
   return (
     <Suspense fallback={button}>
       <Tooltip title={label}>{button}</Tooltip>
@@ -46,8 +50,10 @@ function TitleButton({ label, disabled = false, onClick, children }: TitleButton
 export function ClientTitleBar({ controller: c }: { controller: ClientScreenModel }) {
   const l = useLocalizations();
   const badge = badgeText(c.unread);
+  const [tooltip, setTooltip] = useState(false);
+  const wantTooltips = tooltip ? undefined : () => setTooltip(true);
   return (
-    <AppBar>
+    <AppBar onPointerOver={wantTooltips} onFocusCapture={wantTooltips}>
       <Toolbar>
         <Box
           component="img"
@@ -60,20 +66,25 @@ export function ClientTitleBar({ controller: c }: { controller: ClientScreenMode
         </Typography>
         <Box sx={{ flexGrow: 1 }} />
         {c.hasPage('updates') && (
-          <TitleButton label={l.appUpdates} disabled={c.busy} onClick={() => void c.showUpdates()}>
+          <TitleButton
+            label={l.appUpdates}
+            tooltip={tooltip}
+            disabled={c.busy}
+            onClick={() => void c.showUpdates()}
+          >
             <Badge variant="dot" color="error" invisible={!c.updateAvailable}>
               <SystemUpdate />
             </Badge>
           </TitleButton>
         )}
         {c.signedIn && c.hasPage('inbox') && (
-          <TitleButton label={l.notifications} onClick={() => void c.showInbox()}>
+          <TitleButton label={l.notifications} tooltip={tooltip} onClick={() => void c.showInbox()}>
             <Badge badgeContent={badge} color="error" invisible={badge === null}>
               <NotificationsOutlined />
             </Badge>
           </TitleButton>
         )}
-        <TitleButton label={l.language} onClick={() => c.switchLanguage()}>
+        <TitleButton label={l.language} tooltip={tooltip} onClick={() => c.switchLanguage()}>
           <LanguageIcon />
         </TitleButton>
       </Toolbar>
