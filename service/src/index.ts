@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { AccountStore } from './accounts';
+import { AnnouncementStore, DEFAULT_INBOX_PAGE_SIZE } from './announcements';
 import { createApp } from './app';
 import { registerAuthRoutes } from './auth_routes';
 import { ensureCertificates } from './certificates';
@@ -47,6 +48,7 @@ export interface ServiceOptions {
   runShadowsocks?: boolean; // start one `ss-server` per enabled location; default true
   ssServerPath?: string; // default "ss-server" on PATH
   rateLimit?: { maxFailures: number; windowSeconds: number }; // failed sign-ins per e-mail and per client address; default 10 per 15 min
+  inboxPageSize?: number; // announcements per page of GET notifications; default 20
   log?: (line: string) => void; // operator log; default console.log; never receives secrets
 }
 
@@ -112,6 +114,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
             newSecret,
           );
 
+    const announcements = new AnnouncementStore(
+      db,
+      options.inboxPageSize ?? DEFAULT_INBOX_PAGE_SIZE,
+    );
+    if (demoUser !== null) announcements.seedSamples(demoUser.email);
+
     const locations = new LocationStore(db);
     locations.seed(options.locations);
     servers = new ShadowsocksServers({
@@ -138,7 +146,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           locations,
           serverPort: (id) => running.portOf(id),
         });
-        registerInboxRoutes(api, { db, tokens });
+        registerInboxRoutes(api, { db, tokens, announcements });
       },
       { prefix: '/api/v1' },
     );

@@ -77,4 +77,10 @@ export const MIGRATIONS: readonly string[] = [
     published_at INTEGER
   );
   `,
+  `
+  -- Who an announcement went to, so a repeated send can be told from a different one under
+  -- the same id: NULL for every account at the time of sending, else the one e-mail address.
+  ALTER TABLE announcements ADD COLUMN recipient_email TEXT;
+  CREATE INDEX announcements_by_created_at ON announcements(created_at);
+  `,
 ];
