@@ -38,7 +38,21 @@ export interface PageEntry {
 }
 
 /** The pages of the app, in the Account tab's order. A page is listed here once it exists. */
-export const PAGES: readonly PageEntry[] = [];
+export const PAGES: readonly PageEntry[] = [
+  {
+    id: 'inbox',
+    admin: false,
+    load: () => import('./notifications').then((m) => m.page),
+    afterClose: 'refreshInbox',
+  },
+  {
+    id: 'announcements',
+    admin: true,
+    account: { text: (l) => l.manageAnnouncements, icon: 'campaignOutlined', variant: 'outlined' },
+    load: () => import('./notifications').then((m) => m.page),
+    afterClose: 'refreshInbox',
+  },
+];
 
 export class PageRegistry {
   private readonly byId: ReadonlyMap<PageId, PageEntry>;
