@@ -72,10 +72,7 @@ class WireTap implements HttpClientFactory {
         : (JSON.parse(new TextDecoder().decode(request.body)) as JsonObject);
     if (!path.startsWith('auth/')) this.seen.push({ method: request.method, path, body });
     const held = this.holds.findIndex((h) => h.key === key);
-    if (held >= 0) {
-      const [{ gate }] = this.holds.splice(held, 1) as [{ gate: Promise<void> }];
-      await gate;
-    }
+    if (held >= 0) await this.holds.splice(held, 1)[0]?.gate;
     const response = await client.request(request);
     if (this.lost.delete(key)) throw new SocketError('connection reset', 104);
     return response;
