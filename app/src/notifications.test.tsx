@@ -7,7 +7,8 @@ import { FormatError, type JsonObject, type JsonValue } from './json';
 import { AppLocalizationsEn, AppLocalizationsFa } from './l10n/app_localizations';
 import type { AppLocalizations } from './l10n/app_localizations';
 import { LocalizationsContext } from './localizations_context';
-import { NotificationsPage, T } from './notifications';
+import { NotificationsPage } from './notifications';
+import { T } from './notifications_texts';
 import { NotificationsController, type ServiceCaller } from './notifications_controller';
 import type { PageContext } from './page_module';
 import type { SecureRandom } from './platform/secure_random';
@@ -96,6 +97,13 @@ async function showPage(api: ServiceCaller, admin: boolean, l: AppLocalizations 
 }
 
 const card = (title: string) => screen.getByRole('button', { name: new RegExp(title) });
+
+/** The card's leading icon, by the Material name it draws. */
+function iconOf(element: HTMLElement, name: string): Element {
+  const icon = element.querySelector(`svg[data-icon="${name}"]`);
+  if (icon === null) throw new Error(`no ${name} icon`);
+  return icon;
+}
 const english = (key: keyof typeof T) => T[key][1];
 const persian = (key: keyof typeof T) => T[key][0];
 
@@ -109,8 +117,8 @@ describe('the inbox', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(persian('inboxTitle'));
     const unread = card('Unread one');
     const read = card('Read one');
-    const unreadIcon = within(unread).getByTestId('MarkEmailUnreadRoundedIcon');
-    const readIcon = within(read).getByTestId('DraftsOutlinedIcon');
+    const unreadIcon = iconOf(unread, 'mark_email_unread');
+    const readIcon = iconOf(read, 'drafts');
     expect(getComputedStyle(unreadIcon).color).toBe(ACCENT_RGB);
     expect(getComputedStyle(readIcon).color).toBe(GREY_RGB);
     expect(getComputedStyle(within(unread).getByText('Unread one')).fontWeight).toBe('700');
@@ -171,7 +179,7 @@ describe('the inbox', () => {
     expect(api.count('POST notifications/n1/read')).toBe(1);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(within(card('Unread one')).getByTestId('DraftsOutlinedIcon')).toBeDefined();
+    expect(iconOf(card('Unread one'), 'drafts')).toBeDefined();
   });
 });
 
@@ -192,9 +200,7 @@ describe('the announcement console', () => {
   it('shows each sent announcement with its coloured icon and its recipients', async () => {
     const { switchTo } = await showPage(consoleApi(), true, fa);
     const sent = card('Maintenance');
-    expect(getComputedStyle(within(sent).getByTestId('CampaignRoundedIcon')).color).toBe(
-      ACCENT_RGB,
-    );
+    expect(getComputedStyle(iconOf(sent, 'campaign')).color).toBe(ACCENT_RGB);
     expect(within(sent).getByText(/Tonight/).textContent).toBe(
       `Tonight\n۱۴۰۳/۰۱/۰۲ • 3 ${persian('recipients')}`,
     );

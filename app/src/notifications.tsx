@@ -25,6 +25,7 @@ import { isFormatError, type JsonObject } from './json';
 import { tr } from './l10n/app_localizations';
 import { useLocalizations } from './localizations_context';
 import { isUnread, NotificationsController } from './notifications_controller';
+import { T } from './notifications_texts';
 import { PullToRefresh } from './notifications_pull_refresh';
 import { definePage } from './page_module';
 import type { PageContext } from './page_module';
@@ -32,33 +33,6 @@ import { PageScaffold } from './page_scaffold';
 import { displayDate } from './persian_date';
 import { ACCENT } from './theme';
 import { useController } from './use_controller';
-
-/**
- * Every text of the page, Persian first, then English. Persian words keep their zero-width
- * non-joiners (U+200C, as in "اعلان‌ها") and the hamza above (U+0654, as in "همهٔ").
- */
-export const T = {
-  inboxTitle: ['اعلان‌ها', 'Notifications'],
-  consoleTitle: ['مدیریت اعلان‌ها', 'Manage announcements'],
-  checkForm: ['عنوان، متن و گیرنده را بررسی کنید.', 'Check title, message and recipient.'],
-  sendToAll: ['ارسال به همهٔ کاربران', 'Send to all users'],
-  userEmail: ['ایمیل کاربر', 'User email'],
-  title: ['عنوان اعلان', 'Title'],
-  message: ['متن اعلان', 'Message'],
-  previewAndSend: ['پیش‌نمایش و ارسال', 'Preview & send'],
-  sentAnnouncements: ['اعلان‌های ارسال‌شده', 'Sent announcements'],
-  empty: ['هنوز اعلانی ندارید.', 'No notifications yet.'],
-  recipients: ['گیرنده', 'recipients'],
-  loadMore: ['بیشتر', 'Load more'],
-  refresh: ['تازه‌سازی', 'Refresh'],
-  refreshList: ['تازه‌سازی فهرست', 'Refresh the list'],
-  sendAnnouncement: ['ارسال اعلان', 'Send announcement'],
-  allUsers: ['همهٔ کاربران', 'All users'],
-  cancel: ['لغو', 'Cancel'],
-  send: ['ارسال', 'Send'],
-  close: ['بستن', 'Close'],
-  sent: ['اعلان در صندوق کاربران ثبت شد.', 'Announcement added to user inboxes.'],
-} as const satisfies Record<string, readonly [string, string]>;
 
 type TextKey = keyof typeof T;
 type Texts = (key: TextKey) => string;
@@ -167,8 +141,13 @@ function SendForm({ c, t }: { c: NotificationsController; t: Texts }) {
 function RecordIcon({ record, admin }: { record: JsonObject; admin: boolean }) {
   // Sent announcements carry no "readAt", so the console's icons are always coloured.
   const sx = { color: isUnread(record) ? ACCENT : READ_GREY, mt: '2px' };
-  if (admin) return <CampaignRounded sx={sx} />;
-  return isUnread(record) ? <MarkEmailUnreadRounded sx={sx} /> : <DraftsOutlined sx={sx} />;
+  // data-icon names the picture for tests: production builds drop the icons' own test ids.
+  if (admin) return <CampaignRounded sx={sx} data-icon="campaign" />;
+  return isUnread(record) ? (
+    <MarkEmailUnreadRounded sx={sx} data-icon="mark_email_unread" />
+  ) : (
+    <DraftsOutlined sx={sx} data-icon="drafts" />
+  );
 }
 
 function RecordCard(props: {
