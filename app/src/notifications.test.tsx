@@ -98,6 +98,13 @@ async function showPage(api: ServiceCaller, admin: boolean, l: AppLocalizations 
 
 const card = (title: string) => screen.getByRole('button', { name: new RegExp(title) });
 
+/** The paragraph that holds `text` (user texts sit in their own bidi isolates). */
+function paragraph(container: HTMLElement, text: RegExp | string): HTMLElement {
+  const found = within(container).getByText(text).closest('p');
+  if (found === null) throw new Error(`no paragraph holds ${String(text)}`);
+  return found;
+}
+
 /** The card's leading icon, by the Material name it draws. */
 function iconOf(element: HTMLElement, name: string): Element {
   const icon = element.querySelector(`svg[data-icon="${name}"]`);
@@ -121,15 +128,13 @@ describe('the inbox', () => {
     const readIcon = iconOf(read, 'drafts');
     expect(getComputedStyle(unreadIcon).color).toBe(ACCENT_RGB);
     expect(getComputedStyle(readIcon).color).toBe(GREY_RGB);
-    expect(getComputedStyle(within(unread).getByText('Unread one')).fontWeight).toBe('700');
-    expect(getComputedStyle(within(read).getByText('Read one')).fontWeight).toBe('400');
-    expect(within(unread).getByText(/First body/).textContent).toBe('First body\n۱۴۰۳/۰۱/۰۲');
+    expect(getComputedStyle(paragraph(unread, 'Unread one')).fontWeight).toBe('700');
+    expect(getComputedStyle(paragraph(read, 'Read one')).fontWeight).toBe('400');
+    expect(paragraph(unread, /First body/).textContent).toBe('First body\n۱۴۰۳/۰۱/۰۲');
 
     switchTo(en);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Notifications');
-    expect(within(card('Unread one')).getByText(/First body/).textContent).toBe(
-      'First body\n2024-03-21',
-    );
+    expect(paragraph(card('Unread one'), /First body/).textContent).toBe('First body\n2024-03-21');
     expect(screen.getByRole('button', { name: 'Refresh' })).toBeDefined();
   });
 
@@ -175,7 +180,7 @@ describe('the inbox', () => {
     await showPage(api, false);
     fireEvent.click(card('Unread one'));
     const dialog = await screen.findByRole('dialog', { name: 'Unread one' });
-    expect(within(dialog).getByText('First body')).toBeDefined();
+    expect(paragraph(dialog, 'First body')).toBeDefined();
     expect(api.count('POST notifications/n1/read')).toBe(1);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -201,11 +206,11 @@ describe('the announcement console', () => {
     const { switchTo } = await showPage(consoleApi(), true, fa);
     const sent = card('Maintenance');
     expect(getComputedStyle(iconOf(sent, 'campaign')).color).toBe(ACCENT_RGB);
-    expect(within(sent).getByText(/Tonight/).textContent).toBe(
+    expect(paragraph(sent, /Tonight/).textContent).toBe(
       `Tonight\n۱۴۰۳/۰۱/۰۲ • 3 ${persian('recipients')}`,
     );
     switchTo(en);
-    expect(within(card('Maintenance')).getByText(/Tonight/).textContent).toBe(
+    expect(paragraph(card('Maintenance'), /Tonight/).textContent).toBe(
       'Tonight\n2024-03-21 • 3 recipients',
     );
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Sent announcements');
@@ -228,9 +233,7 @@ describe('the announcement console', () => {
 
     press();
     let dialog = await screen.findByRole('dialog', { name: 'Send announcement' });
-    expect(within(dialog).getByText(/Hello/).textContent).toBe(
-      'All users\n\nHello\n\nLine one\nLine two',
-    );
+    expect(paragraph(dialog, /Hello/).textContent).toBe('All users\n\nHello\n\nLine one\nLine two');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 

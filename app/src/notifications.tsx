@@ -18,6 +18,7 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Snackbar from '@mui/material/Snackbar';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { useId } from 'react';
 import type { FormEvent, InputHTMLAttributes } from 'react';
 import { apiErrorMessage } from './api_error';
@@ -76,6 +77,7 @@ function Field({ label, value, onChange, disabled, multiline = false, input }: F
 }
 
 function SendForm({ c, t }: { c: NotificationsController; t: Texts }) {
+  const rtl = useTheme().direction === 'rtl';
   const submit = (event: FormEvent) => {
     event.preventDefault();
     void c.send();
@@ -128,7 +130,13 @@ function SendForm({ c, t }: { c: NotificationsController; t: Texts }) {
         multiline
         input={{ maxLength: MESSAGE_MAX_LENGTH }}
       />
-      <Button type="submit" variant="contained" startIcon={<SendRounded />} disabled={c.loading}>
+      <Button
+        type="submit"
+        variant="contained"
+        // The paper plane points the way the text runs.
+        startIcon={<SendRounded sx={{ transform: rtl ? 'scaleX(-1)' : 'none' }} />}
+        disabled={c.loading}
+      >
         {t('previewAndSend')}
       </Button>
       <Typography component="h2" variant="h6" sx={{ mt: 2, mb: 1, fontSize: 22 }}>
@@ -158,8 +166,8 @@ function RecordCard(props: {
   onOpen: () => void;
 }) {
   const { record, admin, fa, t, onOpen } = props;
-  let subtitle = `${textOf(record['body'])}\n${displayDate(record['createdAt'], fa)}`;
-  if (admin) subtitle += ` • ${textOf(record['recipients'])} ${t('recipients')}`;
+  let dated = displayDate(record['createdAt'], fa);
+  if (admin) dated += ` • ${textOf(record['recipients'])} ${t('recipients')}`;
   return (
     <Card>
       <CardActionArea
@@ -177,7 +185,7 @@ function RecordCard(props: {
           <Typography
             sx={{ fontWeight: !admin && isUnread(record) ? 700 : 400, overflowWrap: 'anywhere' }}
           >
-            {textOf(record['title'])}
+            <bdi>{textOf(record['title'])}</bdi>
           </Typography>
           <Typography
             variant="body2"
@@ -191,7 +199,8 @@ function RecordCard(props: {
               overflow: 'hidden',
             }}
           >
-            {subtitle}
+            <bdi>{textOf(record['body'])}</bdi>
+            {`\n${dated}`}
           </Typography>
         </Box>
       </CardActionArea>
@@ -215,7 +224,10 @@ function PreviewDialog({ c, t }: { c: NotificationsController; t: Texts }) {
         {preview !== null && (
           <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
             {preview.recipient === null ? t('allUsers') : <bdi dir="ltr">{preview.recipient}</bdi>}
-            {`\n\n${preview.title}\n\n${preview.body}`}
+            {'\n\n'}
+            <bdi>{preview.title}</bdi>
+            {'\n\n'}
+            <bdi>{preview.body}</bdi>
           </Typography>
         )}
       </DialogContent>
@@ -242,11 +254,14 @@ function ReadingDialog({ c, t }: { c: NotificationsController; t: Texts }) {
       scroll="paper"
       fullWidth
     >
-      <DialogTitle id={id} sx={{ overflowWrap: 'anywhere' }}>
+      <DialogTitle id={id} dir="auto" sx={{ overflowWrap: 'anywhere' }}>
         {textOf(record?.['title'])}
       </DialogTitle>
       <DialogContent dividers>
-        <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>
+        <Typography
+          dir="auto"
+          sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}
+        >
           {textOf(record?.['body'])}
         </Typography>
       </DialogContent>
