@@ -37,19 +37,22 @@ export interface PageEntry {
   readonly afterClose?: AfterClose;
 }
 
+// The inbox and the announcement console are one page in two modes.
+const loadNotifications = () => import('./notifications').then((m) => m.page);
+
 /** The pages of the app, in the Account tab's order. A page is listed here once it exists. */
 export const PAGES: readonly PageEntry[] = [
   {
     id: 'inbox',
     admin: false,
-    load: () => import('./notifications').then((m) => m.page),
+    load: loadNotifications,
     afterClose: 'refreshInbox',
   },
   {
     id: 'announcements',
     admin: true,
     account: { text: (l) => l.manageAnnouncements, icon: 'campaignOutlined', variant: 'outlined' },
-    load: () => import('./notifications').then((m) => m.page),
+    load: loadNotifications,
     afterClose: 'refreshInbox',
   },
 ];
