@@ -40,9 +40,17 @@ export interface PageEntry {
 
 // One loader per module, so that the module's preload list is written once into the first screen.
 const portalModule = () => import('./portal');
+// The inbox and the announcement console are one page in two modes.
+const loadNotifications = () => import('./notifications').then((m) => m.page);
 
 /** The pages of the app, in the Account tab's order. A page is listed here once it exists. */
 export const PAGES: readonly PageEntry[] = [
+  {
+    id: 'inbox',
+    admin: false,
+    load: loadNotifications,
+    afterClose: 'refreshInbox',
+  },
   {
     id: 'support',
     admin: false,
@@ -59,6 +67,13 @@ export const PAGES: readonly PageEntry[] = [
     id: 'ticket',
     admin: false,
     load: () => portalModule().then((m) => m.ticketPage),
+  },
+  {
+    id: 'announcements',
+    admin: true,
+    account: { text: (l) => l.manageAnnouncements, icon: 'campaignOutlined', variant: 'outlined' },
+    load: loadNotifications,
+    afterClose: 'refreshInbox',
   },
 ];
 

@@ -27,6 +27,7 @@ describe('readServiceSettings', () => {
         SERVICE_RUN_SHADOWSOCKS: '0',
         SERVICE_SS_SERVER_PATH: '/opt/ss-server',
         SERVICE_RATE_LIMIT_MAX_FAILURES: '3',
+        SERVICE_INBOX_PAGE_SIZE: '5',
       },
       '/repo',
     );
@@ -43,6 +44,7 @@ describe('readServiceSettings', () => {
       runShadowsocks: false,
       ssServerPath: '/opt/ss-server',
       rateLimit: { maxFailures: 3, windowSeconds: 900 },
+      inboxPageSize: 5,
     });
   });
 
@@ -72,6 +74,8 @@ describe('readServiceSettings', () => {
     ['SERVICE_LOCATIONS', '{"id":"x"}'],
     ['SERVICE_LOCATIONS', '[{"id":"x","name":1}]'],
     ['SERVICE_USERS', 'not json'],
+    ['SERVICE_INBOX_PAGE_SIZE', '0'],
+    ['SERVICE_INBOX_PAGE_SIZE', '2.5'],
   ])('refuses %s=%s naming the variable', (name, value) => {
     expect(() => readServiceSettings({ [name]: value }, '/repo')).toThrow(name);
   });

@@ -131,6 +131,7 @@ export function readServiceSettings(env: Environment, repoRoot: string): Service
   set('locations', readLocations(json(env, 'SERVICE_LOCATIONS')));
   set('runShadowsocks', flag(env, 'SERVICE_RUN_SHADOWSOCKS'));
   set('ssServerPath', env.SERVICE_SS_SERVER_PATH || undefined);
+  set('inboxPageSize', integer(env, 'SERVICE_INBOX_PAGE_SIZE', 1, 1000));
   const maxFailures = integer(env, 'SERVICE_RATE_LIMIT_MAX_FAILURES', 1, 1_000_000);
   const windowSeconds = integer(env, 'SERVICE_RATE_LIMIT_WINDOW_SECONDS', 1, 86_400);
   const maxAddressFailures = integer(env, 'SERVICE_RATE_LIMIT_MAX_ADDRESS_FAILURES', 1, 10_000_000);

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_INBOX_PAGE_SIZE as INBOX_PAGE_SIZE } from './announcements';
 import { DATABASE_FILE } from './database';
-import { INBOX_PAGE_SIZE } from './inbox_routes';
 import {
   callService,
   signIn,
@@ -101,6 +101,13 @@ describe('inbox and release queries', () => {
       token: reader.accessToken,
     });
     expect(answer).toMatchObject({ status: 400, body: { statusCode: 400 } });
+  });
+
+  it('refuses an offset beyond the end with 400 and answers the end itself as an empty last page', async () => {
+    const token = { token: bystander.accessToken };
+    expect((await callService(service, 'GET', 'notifications?offset=1', token)).status).toBe(400);
+    const end = await callService(service, 'GET', 'notifications?offset=0', token);
+    expect(end).toMatchObject({ status: 200, body: { notifications: [], nextOffset: null } });
   });
 
   it('needs a bearer token for the inbox', async () => {

@@ -1,18 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { requirePrincipal } from './bearer';
+import type { AnnouncementDraft, AnnouncementStore } from './announcements';
+import { requireAdmin, requirePrincipal } from './bearer';
 import type { Db } from './database';
-import { badRequest } from './http_error';
+import { badRequest, notFound } from './http_error';
+import { isPlausibleEmail, normalizeEmail, readBodyObject, type BodyObject } from './request_body';
 import type { TokenStore } from './tokens';
-
-export const INBOX_PAGE_SIZE = 20;
-
-interface InboxRow {
-  id: string;
-  title: string;
-  body: string;
-  created_at: number;
-  read_at: number | null;
-}
 
 interface ReleaseRow {
   id: string;
@@ -23,6 +15,12 @@ interface ReleaseRow {
   sha256: string;
 }
 
+export const TITLE_MAX_LENGTH = 120;
+export const BODY_MAX_LENGTH = 2000;
+
+// The announcement id the app makes: a UUID in lower-case hex, 8-4-4-4-12.
+const ANNOUNCEMENT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
 function readOffset(query: unknown): number {
   const raw = (query as { offset?: unknown } | undefined)?.offset;
   if (raw === undefined) return 0;
@@ -32,45 +30,75 @@ function readOffset(query: unknown): number {
   return Number(raw);
 }
 
-/** The signed-in user's inbox and the public release query that the app checks in the background. */
-export function registerInboxRoutes(
-  app: FastifyInstance,
-  deps: { db: Db; tokens: TokenStore },
-): void {
-  const { db, tokens } = deps;
+/** A text member, trimmed, with 1 to `max` characters (code points) left. */
+function readTrimmed(body: BodyObject, key: string, max: number): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw badRequest(`"${key}" must be a text`);
+  const trimmed = value.trim();
+  const length = [...trimmed].length;
+  if (length < 1 || length > max) {
+    throw badRequest(`"${key}" must have 1 to ${max} characters after trimming`);
+  }
+  return trimmed;
+}
+
+function readDraft(raw: unknown): AnnouncementDraft {
+  const body = readBodyObject(raw);
+  const id = body.id;
+  if (typeof id !== 'string' || !ANNOUNCEMENT_ID.test(id)) {
+    throw badRequest('"id" must be a UUID in lower-case hex');
+  }
+  const title = readTrimmed(body, 'title', TITLE_MAX_LENGTH);
+  const text = readTrimmed(body, 'body', BODY_MAX_LENGTH);
+  // Absent: every account. Present: exactly one account, by its address.
+  let email: string | null = null;
+  if (body.email !== undefined) {
+    if (typeof body.email !== 'string') throw badRequest('"email" must be a text');
+    email = normalizeEmail(body.email);
+    if (!isPlausibleEmail(email)) throw badRequest('"email" is not a valid e-mail address');
+  }
+  return { id, title, body: text, email };
+}
+
+export interface InboxDependencies {
+  db: Db;
+  tokens: TokenStore;
+  announcements: AnnouncementStore;
+}
+
+/**
+ * The signed-in user's inbox, the administrators' announcements, and the public release query
+ * that the app checks in the background.
+ */
+export function registerInboxRoutes(app: FastifyInstance, deps: InboxDependencies): void {
+  const { db, tokens, announcements } = deps;
 
   app.get('/notifications', async (request) => {
     const { userId } = requirePrincipal(request, tokens);
-    const offset = readOffset(request.query);
-    const counts = db
-      .prepare<[string], { total: number; unread: number | null }>(
-        `SELECT COUNT(*) AS total, SUM(read_at IS NULL) AS unread
-         FROM inbox_entries WHERE user_id = ?`,
-      )
-      .get(userId);
-    const rows = db
-      .prepare<[string, number, number], InboxRow>(
-        `SELECT a.id, a.title, a.body, a.created_at, e.read_at
-         FROM inbox_entries e JOIN announcements a ON a.id = e.announcement_id
-         WHERE e.user_id = ?
-         ORDER BY a.created_at DESC, a.id
-         LIMIT ? OFFSET ?`,
-      )
-      .all(userId, INBOX_PAGE_SIZE, offset);
-    const total = counts?.total ?? 0;
-    const next = offset + rows.length;
-    return {
-      unread: counts?.unread ?? 0,
-      total,
-      notifications: rows.map((row) => ({
-        id: row.id,
-        title: row.title,
-        body: row.body,
-        createdAt: new Date(row.created_at).toISOString(),
-        readAt: row.read_at === null ? null : new Date(row.read_at).toISOString(),
-      })),
-      nextOffset: rows.length > 0 && next < total ? next : null,
-    };
+    return announcements.inbox(userId, readOffset(request.query));
+  });
+
+  app.post<{ Params: { id: string } }>('/notifications/:id/read', async (request, reply) => {
+    const { userId } = requirePrincipal(request, tokens);
+    // Another user's announcement is answered like an unknown one, so ids cannot be probed.
+    if (!announcements.markRead(userId, request.params.id)) {
+      throw notFound('No such notification');
+    }
+    return reply.code(204).send();
+  });
+
+  app.get('/admin/notifications', async (request) => {
+    requireAdmin(request, tokens);
+    return announcements.listSent();
+  });
+
+  app.post('/admin/notifications', async (request, reply) => {
+    requireAdmin(request, tokens);
+    const draft = readDraft(request.body);
+    const outcome = announcements.send(draft);
+    return reply
+      .code(outcome.created ? 201 : 200)
+      .send({ id: draft.id, recipients: outcome.recipients });
   });
 
   app.get('/updates/android', async () => {

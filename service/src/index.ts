@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { AccountStore } from './accounts';
+import { AnnouncementStore, DEFAULT_INBOX_PAGE_SIZE } from './announcements';
 import { createApp } from './app';
 import { registerAuthRoutes } from './auth_routes';
 import { ensureCertificates } from './certificates';
@@ -61,6 +62,7 @@ export interface ServiceOptions {
   runShadowsocks?: boolean; // start one `ss-server` per enabled location; default true
   ssServerPath?: string; // default "ss-server" on PATH
   rateLimit?: RateLimitOptions; // default 10 failed sign-ins per e-mail per 15 min
+  inboxPageSize?: number; // announcements per page of GET notifications; default 20
   log?: (line: string) => void; // operator log; default console.log; never receives secrets
 }
 
@@ -129,6 +131,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
     const portal = new PortalStore(db);
     if (demoUser !== null) seedPortalSamples(portal, accounts, { user: demoUser, staff: admin });
+    const announcements = new AnnouncementStore(
+      db,
+      options.inboxPageSize ?? DEFAULT_INBOX_PAGE_SIZE,
+    );
+    if (demoUser !== null) announcements.seedSamples(demoUser.email);
 
     const locations = new LocationStore(db);
     locations.seed(options.locations);
@@ -167,8 +174,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           locations,
           serverPort: (id) => running.portOf(id),
         });
-        registerInboxRoutes(api, { db, tokens });
         registerPortalRoutes(api, { portal, tokens });
+        registerInboxRoutes(api, { db, tokens, announcements });
       },
       { prefix: '/api/v1' },
     );

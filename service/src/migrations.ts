@@ -99,4 +99,10 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX ticket_messages_by_ticket ON ticket_messages(ticket_id, seq);
   `,
+  `
+  -- Who an announcement went to, so a repeated send can be told from a different one under
+  -- the same id: NULL for every account at the time of sending, else the one e-mail address.
+  ALTER TABLE announcements ADD COLUMN recipient_email TEXT;
+  CREATE INDEX announcements_by_created_at ON announcements(created_at);
+  `,
 ];

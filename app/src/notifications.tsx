@@ -1,0 +1,346 @@
+import CampaignRounded from '@mui/icons-material/CampaignRounded';
+import DraftsOutlined from '@mui/icons-material/DraftsOutlined';
+import MarkEmailUnreadRounded from '@mui/icons-material/MarkEmailUnreadRounded';
+import Refresh from '@mui/icons-material/Refresh';
+import SendRounded from '@mui/icons-material/SendRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControl from '@mui/material/FormControl';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import Snackbar from '@mui/material/Snackbar';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useId } from 'react';
+import type { FormEvent, InputHTMLAttributes } from 'react';
+import { apiErrorMessage } from './api_error';
+import { isFormatError, type JsonObject } from './json';
+import { tr } from './l10n/app_localizations';
+import { useLocalizations } from './localizations_context';
+import { isUnread, NotificationsController } from './notifications_controller';
+import { T } from './notifications_texts';
+import { PullToRefresh } from './notifications_pull_refresh';
+import { definePage } from './page_module';
+import type { PageContext } from './page_module';
+import { PageScaffold } from './page_scaffold';
+import { displayDate } from './persian_date';
+import { ACCENT } from './theme';
+import { useController } from './use_controller';
+
+type TextKey = keyof typeof T;
+type Texts = (key: TextKey) => string;
+
+/** Flutter-style grey for the icon of a read record. */
+const READ_GREY = '#9E9E9E';
+const TITLE_MAX_LENGTH = 120;
+const MESSAGE_MAX_LENGTH = 2000;
+const NOTICE_MS = 4000;
+
+const textOf = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
+interface FieldProps {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  disabled: boolean;
+  multiline?: boolean;
+  input: InputHTMLAttributes<HTMLInputElement | HTMLTextAreaElement>;
+}
+
+// An outlined field from its parts: TextField would also bring Select, Menu and Popover.
+function Field({ label, value, onChange, disabled, multiline = false, input }: FieldProps) {
+  const id = useId();
+  const { type, ...inputProps } = input;
+  return (
+    <FormControl variant="outlined" disabled={disabled}>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        type={type ?? 'text'}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        {...(multiline ? { multiline: true, minRows: 3, maxRows: 6 } : {})}
+        inputProps={inputProps}
+      />
+    </FormControl>
+  );
+}
+
+function SendForm({ c, t }: { c: NotificationsController; t: Texts }) {
+  const rtl = useTheme().direction === 'rtl';
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void c.send();
+  };
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={submit}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
+      <FormControlLabel
+        control={
+          <Switch
+            checked={c.toAll}
+            disabled={c.loading}
+            onChange={(_event, checked) => c.setToAll(checked)}
+          />
+        }
+        label={t('sendToAll')}
+      />
+      {!c.toAll && (
+        <Field
+          label={t('userEmail')}
+          value={c.email.value}
+          onChange={c.email.set}
+          disabled={c.loading}
+          input={{
+            type: 'email',
+            dir: 'ltr',
+            inputMode: 'email',
+            autoCapitalize: 'none',
+            autoComplete: 'off',
+            spellCheck: false,
+          }}
+        />
+      )}
+      <Field
+        label={t('title')}
+        value={c.title.value}
+        onChange={c.title.set}
+        disabled={c.loading}
+        input={{ maxLength: TITLE_MAX_LENGTH }}
+      />
+      <Field
+        label={t('message')}
+        value={c.message.value}
+        onChange={c.message.set}
+        disabled={c.loading}
+        multiline
+        input={{ maxLength: MESSAGE_MAX_LENGTH }}
+      />
+      <Button
+        type="submit"
+        variant="contained"
+        // The paper plane points the way the text runs.
+        startIcon={<SendRounded sx={{ transform: rtl ? 'scaleX(-1)' : 'none' }} />}
+        disabled={c.loading}
+      >
+        {t('previewAndSend')}
+      </Button>
+      <Typography component="h2" variant="h6" sx={{ mt: 2, mb: 1, fontSize: 22 }}>
+        {t('sentAnnouncements')}
+      </Typography>
+    </Box>
+  );
+}
+
+function RecordIcon({ record, admin }: { record: JsonObject; admin: boolean }) {
+  // Sent announcements carry no "readAt", so the console's icons are always coloured.
+  const sx = { color: isUnread(record) ? ACCENT : READ_GREY, mt: '2px' };
+  // data-icon names the picture for tests: production builds drop the icons' own test ids.
+  if (admin) return <CampaignRounded sx={sx} data-icon="campaign" />;
+  return isUnread(record) ? (
+    <MarkEmailUnreadRounded sx={sx} data-icon="mark_email_unread" />
+  ) : (
+    <DraftsOutlined sx={sx} data-icon="drafts" />
+  );
+}
+
+function RecordCard(props: {
+  record: JsonObject;
+  admin: boolean;
+  fa: boolean;
+  t: Texts;
+  onOpen: () => void;
+}) {
+  const { record, admin, fa, t, onOpen } = props;
+  let dated = displayDate(record['createdAt'], fa);
+  if (admin) dated += ` • ${textOf(record['recipients'])} ${t('recipients')}`;
+  return (
+    <Card>
+      <CardActionArea
+        onClick={onOpen}
+        sx={{
+          display: 'flex',
+          alignItems: 'flex-start',
+          justifyContent: 'flex-start',
+          gap: 2,
+          p: 2,
+        }}
+      >
+        <RecordIcon record={record} admin={admin} />
+        <Box sx={{ minWidth: 0, flexGrow: 1 }}>
+          <Typography
+            sx={{ fontWeight: !admin && isUnread(record) ? 700 : 400, overflowWrap: 'anywhere' }}
+          >
+            <bdi>{textOf(record['title'])}</bdi>
+          </Typography>
+          <Typography
+            variant="body2"
+            color="text.secondary"
+            sx={{
+              whiteSpace: 'pre-line',
+              overflowWrap: 'anywhere',
+              display: '-webkit-box',
+              WebkitBoxOrient: 'vertical',
+              WebkitLineClamp: 6,
+              overflow: 'hidden',
+            }}
+          >
+            <bdi>{textOf(record['body'])}</bdi>
+            {`\n${dated}`}
+          </Typography>
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function PreviewDialog({ c, t }: { c: NotificationsController; t: Texts }) {
+  const id = useId();
+  const preview = c.preview;
+  return (
+    <Dialog
+      open={preview !== null}
+      onClose={() => c.answerPreview(false)}
+      aria-labelledby={id}
+      scroll="paper"
+      fullWidth
+    >
+      <DialogTitle id={id}>{t('sendAnnouncement')}</DialogTitle>
+      <DialogContent dividers>
+        {preview !== null && (
+          <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {preview.recipient === null ? t('allUsers') : <bdi dir="ltr">{preview.recipient}</bdi>}
+            {'\n\n'}
+            <bdi>{preview.title}</bdi>
+            {'\n\n'}
+            <bdi>{preview.body}</bdi>
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => c.answerPreview(false)}>
+          {t('cancel')}
+        </Button>
+        <Button variant="contained" onClick={() => c.answerPreview(true)}>
+          {t('send')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function ReadingDialog({ c, t }: { c: NotificationsController; t: Texts }) {
+  const id = useId();
+  const record = c.reading;
+  return (
+    <Dialog
+      open={record !== null}
+      onClose={() => c.closeReading()}
+      aria-labelledby={id}
+      scroll="paper"
+      fullWidth
+    >
+      <DialogTitle id={id} dir="auto" sx={{ overflowWrap: 'anywhere' }}>
+        {textOf(record?.['title'])}
+      </DialogTitle>
+      <DialogContent dividers>
+        <Typography
+          dir="auto"
+          sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}
+        >
+          {textOf(record?.['body'])}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => c.closeReading()}>
+          {t('close')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function NotificationsPage({
+  controller,
+  context,
+}: {
+  controller: NotificationsController;
+  context: PageContext;
+}) {
+  const c = useController(controller);
+  const l = useLocalizations();
+  const fa = l.localeName === 'fa';
+  const t: Texts = (key) => tr(fa, T[key][0], T[key][1]);
+  return (
+    <PageScaffold
+      context={context}
+      title={t(c.admin ? 'consoleTitle' : 'inboxTitle')}
+      progress={c.loading ? {} : null}
+    >
+      <PullToRefresh onRefresh={() => void c.pull()} keyboardLabel={t('refreshList')}>
+        {c.hasError && (
+          <Typography role="alert" color="error" sx={{ mb: 2 }}>
+            {isFormatError(c.error) ? t('checkForm') : apiErrorMessage(c.error, l)}
+          </Typography>
+        )}
+        {c.admin && <SendForm c={c} t={t} />}
+        {c.items.length === 0 && !c.loading && (
+          <Typography sx={{ textAlign: 'center', py: 3 }}>{t('empty')}</Typography>
+        )}
+        {c.items.map((record, index) => (
+          <RecordCard
+            key={`${index}:${textOf(record['id'])}`}
+            record={record}
+            admin={c.admin}
+            fa={fa}
+            t={t}
+            onOpen={() => void c.open(record)}
+          />
+        ))}
+        {!c.admin && c.nextOffset !== null && (
+          <Button variant="text" disabled={c.loading} onClick={() => void c.loadMore()}>
+            {t('loadMore')}
+          </Button>
+        )}
+        <Button
+          variant="text"
+          startIcon={<Refresh />}
+          disabled={c.loading}
+          onClick={() => void c.refresh()}
+        >
+          {t('refresh')}
+        </Button>
+      </PullToRefresh>
+      <PreviewDialog c={c} t={t} />
+      <ReadingDialog c={c} t={t} />
+      <Snackbar
+        key={c.noticeSerial}
+        open={c.notice !== null}
+        autoHideDuration={NOTICE_MS}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') c.dismissNotice();
+        }}
+        message={t('sent')}
+      />
+    </PageScaffold>
+  );
+}
+
+export const page = definePage(
+  (context) => new NotificationsController(context.api, context.admin, context.platform.random),
+  NotificationsPage,
+);

@@ -1,0 +1,271 @@
+import { formatISO } from 'date-fns';
+import type { Api } from './api';
+import { asArray, asObject, FormatError, readArray, type JsonObject, type JsonValue } from './json';
+import type { SecureRandom } from './platform/secure_random';
+import { isScreenGone, PageController } from './screen_controller';
+import { uuidV4 } from './uuid';
+
+/** What the page needs of the API client. */
+export type ServiceCaller = Pick<Api, 'call'>;
+
+/** What the preview dialog shows before anything is sent. */
+export interface AnnouncementPreview {
+  /** The normalised e-mail address, or null for every user. */
+  readonly recipient: string | null;
+  readonly title: string;
+  readonly body: string;
+}
+
+/** The brief message at the bottom of the screen; the view words it. */
+export type Notice = 'sent';
+
+function readRecords(list: JsonValue[], what: string): JsonObject[] {
+  return list.map((record, index) => asObject(record, `${what}[${index}]`));
+}
+
+/** "nextOffset": an integer, or null / absent for the last page. */
+function readNextOffset(answer: JsonObject): number | null {
+  const value = answer['nextOffset'];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
+    throw new FormatError('"nextOffset" is not a non-negative integer');
+  }
+  return value;
+}
+
+/** The text form of a record's id, as the mark-read path carries it. */
+function idText(record: JsonObject): string {
+  const id = record['id'];
+  if (typeof id === 'string' || typeof id === 'number') return String(id);
+  throw new FormatError('"id" is not a text or a number');
+}
+
+export const isUnread = (record: JsonObject): boolean => record['readAt'] == null;
+
+/**
+ * The notifications page in its two modes: the user's inbox (pages of announcements, "Load
+ * more", mark-read on opening) and the administrators' announcement console (a send form with a
+ * confirmed preview, and the list of announcements sent).
+ *
+ * `loading` holds while any load or send is in flight. Loads do not take the busy guard: a pull
+ * starts one even while another runs, and each writes its own result when it ends. Opening a
+ * record and sending do take it, so a double tap marks read or sends once.
+ */
+export class NotificationsController extends PageController {
+  items: JsonObject[] = [];
+  nextOffset: number | null = null;
+  hasError = false;
+  /** The last failure; the view words it (a format error as the form's check line). */
+  error: unknown = null;
+  toAll = true;
+  readonly title = this.input();
+  readonly message = this.input();
+  readonly email = this.input();
+  /** The id reserved for the announcement being sent, and the content it belongs to. */
+  pendingId: string | null = null;
+  pendingKey: string | null = null;
+  /** The question the preview dialog asks; answered through `answerPreview`. */
+  preview: AnnouncementPreview | null = null;
+  /** The record shown in full. */
+  reading: JsonObject | null = null;
+  notice: Notice | null = null;
+  /** Changes with every notice, so the same notice twice is shown twice. */
+  noticeSerial = 0;
+
+  private inFlight = 0;
+  private previewAnswer: ((confirmed: boolean) => void) | null = null;
+
+  constructor(
+    private readonly api: ServiceCaller,
+    readonly admin: boolean,
+    private readonly random: SecureRandom,
+  ) {
+    super();
+    void this.load();
+  }
+
+  get loading(): boolean {
+    return this.inFlight > 0;
+  }
+
+  /**
+   * The first page (the whole sent list in the console) replacing the list, or with `more` the
+   * next page appended. A failure is kept for the page to show; the list stays as it was.
+   */
+  async load(more = false): Promise<void> {
+    if (!this.shown) return;
+    // Without a next page there is nothing to append: "more" would repeat the first page.
+    const offset = more && this.nextOffset !== null ? this.nextOffset : null;
+    const path = this.admin ? 'admin/notifications' : `notifications?offset=${offset ?? 0}`;
+    this.begin();
+    this.clearError();
+    this.changed();
+    try {
+      const answer = await this.whileShown(this.api.call('GET', path));
+      let records: JsonObject[];
+      let next: number | null = null;
+      if (this.admin) {
+        records = readRecords(asArray(answer, 'sent announcements'), 'sent announcements');
+      } else {
+        const page = asObject(answer, 'notifications page');
+        records = readRecords(readArray(page, 'notifications'), '"notifications"');
+        next = readNextOffset(page);
+      }
+      this.items = offset === null ? records : [...this.items, ...records];
+      this.nextOffset = next;
+    } catch (error) {
+      if (!isScreenGone(error)) this.setError(error);
+    } finally {
+      this.end();
+    }
+  }
+
+  /** The pull-to-refresh gesture: the first page again, also while a load is running. */
+  pull(): Promise<void> {
+    return this.load();
+  }
+
+  /** The Refresh button; inert while loading. */
+  refresh(): Promise<void> {
+    return this.loading ? Promise.resolve() : this.load();
+  }
+
+  /** The "Load more" button; inert while loading. */
+  loadMore(): Promise<void> {
+    return this.loading ? Promise.resolve() : this.load(true);
+  }
+
+  /** Marks an unread record read (inbox only), then shows it in full, also when that failed. */
+  open(record: JsonObject): Promise<void> {
+    return this.run(async () => {
+      if (!this.admin && isUnread(record)) {
+        try {
+          await this.whileShown(this.api.call('POST', `notifications/${idText(record)}/read`));
+          record['readAt'] = formatISO(new Date());
+        } catch (error) {
+          if (isScreenGone(error)) throw error;
+          this.setError(error);
+        }
+      }
+      this.reading = record;
+    });
+  }
+
+  closeReading(): void {
+    this.reading = null;
+    this.changed();
+  }
+
+  setToAll(toAll: boolean): void {
+    if (this.loading || toAll === this.toAll) return;
+    this.toAll = toAll;
+    this.changed();
+  }
+
+  /**
+   * Checks the form, asks for confirmation with a preview, and posts the announcement. The id
+   * stays reserved for the same content until a send succeeds, so a retry after a failure
+   * (whose request may have reached the service) carries the same id and is not delivered twice.
+   */
+  send(): Promise<void> {
+    return this.run(async () => {
+      if (!this.admin || this.loading) return;
+      const title = this.title.value.trim();
+      const body = this.message.value.trim();
+      const email = this.email.value.trim().toLowerCase();
+      const toAll = this.toAll;
+      if (title === '' || body === '' || (!toAll && !email.includes('@'))) {
+        this.setError(new FormatError(''));
+        return;
+      }
+      const confirmed = await this.whileShown(
+        this.ask({ recipient: toAll ? null : email, title, body }),
+      );
+      if (!confirmed) return;
+
+      const key = `${title}\n${body}\n${toAll ? 'all' : email}`;
+      if (key !== this.pendingKey || this.pendingId === null) {
+        this.pendingId = uuidV4(this.random);
+        this.pendingKey = key;
+      }
+      const announcement: JsonObject = { id: this.pendingId, title, body };
+      if (!toAll) announcement['email'] = email;
+
+      this.begin();
+      this.clearError();
+      this.changed();
+      try {
+        await this.whileShown(this.api.call('POST', 'admin/notifications', true, announcement));
+        this.title.set('');
+        this.message.set('');
+        this.email.set('');
+        this.pendingKey = null;
+        this.pendingId = null;
+        this.notice = 'sent';
+        this.noticeSerial += 1;
+        this.changed();
+        await this.load();
+      } catch (error) {
+        if (isScreenGone(error)) throw error;
+        this.setError(error);
+      } finally {
+        this.end();
+      }
+    });
+  }
+
+  /** The preview dialog's answer; any dismissal is false. */
+  answerPreview(confirmed: boolean): void {
+    const answer = this.previewAnswer;
+    if (answer === null) return;
+    this.previewAnswer = null;
+    this.preview = null;
+    this.changed();
+    answer(confirmed);
+  }
+
+  dismissNotice(): void {
+    if (this.notice === null) return;
+    this.notice = null;
+    this.changed();
+  }
+
+  protected failed(error: unknown): void {
+    this.setError(error);
+  }
+
+  protected override onDispose(): void {
+    const answer = this.previewAnswer;
+    this.previewAnswer = null;
+    answer?.(false);
+  }
+
+  private ask(preview: AnnouncementPreview): Promise<boolean> {
+    this.previewAnswer?.(false);
+    return new Promise<boolean>((resolve) => {
+      this.previewAnswer = resolve;
+      this.preview = preview;
+      this.changed();
+    });
+  }
+
+  private begin(): void {
+    this.inFlight += 1;
+  }
+
+  private end(): void {
+    this.inFlight -= 1;
+    this.changed();
+  }
+
+  private setError(error: unknown): void {
+    this.error = error;
+    this.hasError = true;
+    this.changed();
+  }
+
+  private clearError(): void {
+    this.error = null;
+    this.hasError = false;
+  }
+}
