@@ -77,4 +77,10 @@ export const MIGRATIONS: readonly string[] = [
     published_at INTEGER
   );
   `,
+  `
+  -- Locations configured from a Shadowsocks link name their own server; NULL means the
+  -- location is served by its own ss-server on loopback.
+  ALTER TABLE locations ADD COLUMN server TEXT;
+  ALTER TABLE locations ADD COLUMN server_port INTEGER;
+  `,
 ];
