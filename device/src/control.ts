@@ -45,6 +45,7 @@ export class LocalDeviceControl implements DeviceControl {
       hangNextStop: vpn.stopWillHang,
       refuseNextStart: vpn.startWillBeRefused,
       connections: this.phone.connectionCount,
+      runningDocument: vpn.runningDocument(),
     };
   }
 }

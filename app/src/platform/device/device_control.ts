@@ -64,6 +64,7 @@ export function readDeviceState(value: JsonValue): DeviceState {
     hangNextStop: readBoolean(map, 'hangNextStop'),
     refuseNextStart: readBoolean(map, 'refuseNextStart'),
     connections: readInteger(map, 'connections'),
+    runningDocument: isJsonObject(map.runningDocument) ? map.runningDocument : null,
   };
 }
 

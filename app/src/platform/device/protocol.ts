@@ -90,6 +90,11 @@ export type DeviceState = {
   refuseNextStart: boolean;
   /** App connections currently open on the device link. */
   connections: number;
+  /**
+   * The configuration document of the running VPN as the device runs it (with the per-app
+   * exclusions in force), every password masked; null while no VPN runs.
+   */
+  runningDocument: JsonObject | null;
 };
 
 /**
