@@ -1,3 +1,4 @@
+import { APP_ROUTING_TEXT } from './l10n/app_localizations';
 import type { AppLocalizations } from './l10n/app_localizations';
 import type { PageModule } from './page_module';
 
@@ -38,7 +39,21 @@ export interface PageEntry {
 }
 
 /** The pages of the app, in the Account tab's order. A page is listed here once it exists. */
-export const PAGES: readonly PageEntry[] = [];
+export const PAGES: readonly PageEntry[] = [
+  {
+    id: 'appRouting',
+    admin: false,
+    account: { text: () => APP_ROUTING_TEXT, icon: 'apps', variant: 'outlined' },
+    load: () => import('./app_routing').then((m) => m.page),
+  },
+  {
+    id: 'adminServers',
+    admin: true,
+    account: { text: (l) => l.manageServers, icon: null, variant: 'contained' },
+    load: () => import('./admin_servers').then((m) => m.page),
+    afterClose: 'reload',
+  },
+];
 
 export class PageRegistry {
   private readonly byId: ReadonlyMap<PageId, PageEntry>;

@@ -1,0 +1,107 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { AppRoutingController } from './app_routing_controller';
+import type { RoutedApp, RoutingStatus } from './app_routing_controller';
+import { APP_ROUTING_TEXT } from './l10n/app_localizations';
+import { definePage } from './page_module';
+import type { PageContext } from './page_module';
+import { PageScaffold } from './page_scaffold';
+import { useController } from './use_controller';
+
+// This page shows fixed Persian texts whatever the language; the load failure text alone holds
+// both languages.
+const T = {
+  title: APP_ROUTING_TEXT,
+  save: 'ذخیره',
+  explanation:
+    'گزینهٔ روشن: اتصال با VPN. گزینهٔ خاموش: اینترنت مستقیم. تغییرات از اتصال بعدی اعمال می‌شوند.',
+  search: 'جست‌وجوی برنامه',
+  saved: 'ذخیره شد؛ اتصال VPN را قطع و دوباره وصل کنید.',
+  saveFailed: 'ذخیره انجام نشد',
+  loadFailed: 'فهرست برنامه‌ها دریافت نشد / Could not load apps',
+} as const;
+
+const STATUS_TEXT: Readonly<Record<Exclude<RoutingStatus, 'none'>, string>> = {
+  saved: T.saved,
+  saveFailed: T.saveFailed,
+  loadFailed: T.loadFailed,
+};
+
+function AppRow({ controller: c, app }: { controller: AppRoutingController; app: RoutedApp }) {
+  const labelId = `app-routing-${app.id}`;
+  return (
+    <ListItem
+      divider
+      secondaryAction={
+        <Switch
+          edge="end"
+          checked={c.isRouted(app.id)}
+          disabled={c.busy}
+          onChange={(event) => c.setRouted(app.id, event.target.checked)}
+          slotProps={{ input: { 'aria-labelledby': labelId } }}
+        />
+      }
+    >
+      <ListItemText
+        id={labelId}
+        primary={<bdi>{app.name}</bdi>}
+        secondary={<bdi dir="ltr">{app.id}</bdi>}
+        slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
+      />
+    </ListItem>
+  );
+}
+
+export function AppRoutingPageView({
+  controller,
+  context,
+}: {
+  controller: AppRoutingController;
+  context: PageContext;
+}) {
+  const c = useController(controller);
+  return (
+    <PageScaffold
+      context={context}
+      title={T.title}
+      progress={c.busy ? {} : null}
+      padding={16}
+      actions={
+        c.saveOffered && (
+          <Button color="inherit" lang="fa" disabled={c.busy} onClick={() => void c.save()}>
+            {T.save}
+          </Button>
+        )
+      }
+    >
+      <Typography role="status" lang="fa" dir="rtl" sx={{ mb: 2 }}>
+        {c.status === 'none' ? T.explanation : STATUS_TEXT[c.status]}
+      </Typography>
+      <TextField
+        fullWidth
+        label={T.search}
+        value={c.search.value}
+        onChange={(event) => c.search.set(event.target.value)}
+        slotProps={{ htmlInput: { lang: 'fa', dir: 'auto' }, inputLabel: { lang: 'fa' } }}
+      />
+      <Box component="section" aria-label={T.title} sx={{ mt: 1 }}>
+        <List>
+          {c.visibleApps.map((app) => (
+            <AppRow key={app.id} controller={c} app={app} />
+          ))}
+        </List>
+      </Box>
+    </PageScaffold>
+  );
+}
+
+export const page = definePage(
+  (context) => new AppRoutingController(context.platform.methods),
+  AppRoutingPageView,
+);
