@@ -6,6 +6,7 @@ import { AdminServersController } from './admin_servers_controller';
 import type { Api } from './api';
 import { ApiException } from './api';
 import type { JsonObject, JsonValue } from './json';
+import { AdminServersTextsEn, AdminServersTextsFa } from './l10n/admin_servers_texts';
 import { AppLocalizationsEn, AppLocalizationsFa } from './l10n/app_localizations';
 import type { AppLocalizations } from './l10n/app_localizations';
 import { LocalizationsContext } from './localizations_context';
@@ -14,6 +15,8 @@ import { countryFlag } from './server_flag';
 import { appTheme } from './theme';
 
 const en = new AppLocalizationsEn();
+const enT = new AdminServersTextsEn();
+const faT = new AdminServersTextsFa();
 const fa = new AppLocalizationsFa();
 const LINK = 'ss://Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpzZWNyZXQtbGluay1wdw@192.0.2.1:8388';
 
@@ -58,8 +61,8 @@ function renderPage(l: AppLocalizations = en) {
 
 afterEach(() => cleanup());
 
-async function openAdd(l: AppLocalizations = en): Promise<HTMLElement> {
-  const add = await screen.findByRole('button', { name: l.addServer });
+async function openAdd(): Promise<HTMLElement> {
+  const add = await screen.findByRole('button', { name: enT.addServer });
   await waitFor(() => expect(add).toHaveProperty('disabled', false));
   fireEvent.click(add);
   return screen.findByRole('dialog');
@@ -70,20 +73,20 @@ describe('the server locations admin page', () => {
     const { switchTo } = renderPage();
     const alpha = await screen.findByRole('button', { name: /Alpha/ });
     expect(alpha.textContent).toContain(countryFlag('DE'));
-    expect(alpha.textContent).toContain(en.serverActive);
-    expect(screen.getByRole('button', { name: /Beta/ }).textContent).toContain(en.serverInactive);
-    expect(screen.getByText(en.serversNotice)).toBeDefined();
+    expect(alpha.textContent).toContain(enT.serverActive);
+    expect(screen.getByRole('button', { name: /Beta/ }).textContent).toContain(enT.serverInactive);
+    expect(screen.getByText(enT.serversNotice)).toBeDefined();
 
     switchTo(fa);
     expect(screen.getByRole('heading', { name: fa.manageServers })).toBeDefined();
-    expect(screen.getByRole('button', { name: /Beta/ }).textContent).toContain(fa.serverInactive);
+    expect(screen.getByRole('button', { name: /Beta/ }).textContent).toContain(faT.serverInactive);
   });
 
   it('masks the link field and turns off suggestions, correction and spell check', async () => {
     renderPage();
     const dialog = await openAdd();
-    expect(within(dialog).getByRole('heading', { name: en.addServer })).toBeDefined();
-    expect(within(dialog).getByText(en.serverLinkHintAdd)).toBeDefined();
+    expect(within(dialog).getByRole('heading', { name: enT.addServer })).toBeDefined();
+    expect(within(dialog).getByText(enT.serverLinkHintAdd)).toBeDefined();
     const link = within(dialog).getByLabelText('ss://');
     expect(link.getAttribute('type')).toBe('password');
     expect(link.getAttribute('autocomplete')).toBe('off');
@@ -91,7 +94,7 @@ describe('the server locations admin page', () => {
     expect(link.getAttribute('autocapitalize')).toBe('off');
     expect(link.getAttribute('spellcheck')).toBe('false');
 
-    const code = within(dialog).getByLabelText(en.serverCountryFlag);
+    const code = within(dialog).getByLabelText(enT.serverCountryFlag);
     expect(code.getAttribute('dir')).toBe('ltr');
     expect(code.getAttribute('maxlength')).toBe('2');
     expect(dialog.textContent).toContain(countryFlag(null));
@@ -103,7 +106,7 @@ describe('the server locations admin page', () => {
     [
       'Cancel',
       (dialog: HTMLElement) =>
-        fireEvent.click(within(dialog).getByRole('button', { name: en.serversCancel })),
+        fireEvent.click(within(dialog).getByRole('button', { name: enT.serversCancel })),
     ],
     [
       'a tap outside',
@@ -129,18 +132,18 @@ describe('the server locations admin page', () => {
   it('shows one error line for a refused save, in the language shown, the link gone', async () => {
     const { service, switchTo } = renderPage();
     const dialog = await openAdd();
-    fireEvent.change(within(dialog).getByLabelText(en.serverDisplayName), {
+    fireEvent.change(within(dialog).getByLabelText(enT.serverDisplayName), {
       target: { value: 'Berlin' },
     });
     fireEvent.change(within(dialog).getByLabelText('ss://'), { target: { value: LINK } });
-    fireEvent.click(within(dialog).getByRole('button', { name: en.serversSave }));
+    fireEvent.click(within(dialog).getByRole('button', { name: enT.serversSave }));
     const alert = await screen.findByRole('alert');
-    expect(alert.textContent).toBe(en.serversInvalidInput);
+    expect(alert.textContent).toBe(enT.serversInvalidInput);
     expect(service.calls.map((call) => call.method)).toEqual(['GET', 'POST']);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.body.innerHTML).not.toContain(LINK);
 
     switchTo(fa);
-    expect(screen.getByRole('alert').textContent).toBe(fa.serversInvalidInput);
+    expect(screen.getByRole('alert').textContent).toBe(faT.serversInvalidInput);
   });
 });

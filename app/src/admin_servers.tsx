@@ -14,14 +14,15 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { AdminServersController } from './admin_servers_controller';
+import { OutlinedField } from './admin_servers_field';
 import type { ServerDialog, ServersError } from './admin_servers_controller';
 import { isApiException } from './api';
 import { apiErrorMessage } from './api_error';
 import type { JsonObject } from './json';
 import type { AppLocalizations } from './l10n/app_localizations';
+import { adminServersTexts } from './l10n/admin_servers_texts';
 import { useLocalizations } from './localizations_context';
 import { definePage } from './page_module';
 import type { PageContext } from './page_module';
@@ -35,9 +36,10 @@ const NAME_MAX_LENGTH = 100;
 
 /** The one error line: a refused input and a 400 share their sentence. */
 export function serversErrorText(error: ServersError, l: AppLocalizations): string {
-  if (error.kind === 'input') return l.serversInvalidInput;
+  const t = adminServersTexts(l);
+  if (error.kind === 'input') return t.serversInvalidInput;
   if (isApiException(error.failure) && error.failure.statusCode === 400) {
-    return l.serversInvalidInput;
+    return t.serversInvalidInput;
   }
   return apiErrorMessage(error.failure, l);
 }
@@ -48,7 +50,7 @@ const text = (location: JsonObject, key: string): string => {
 };
 
 function LocationRow({ c, location }: { c: AdminServersController; location: JsonObject }) {
-  const l = useLocalizations();
+  const t = adminServersTexts(useLocalizations());
   return (
     <ListItemButton
       disabled={c.loading}
@@ -58,7 +60,7 @@ function LocationRow({ c, location }: { c: AdminServersController; location: Jso
       <ServerFlag countryCode={text(location, 'countryCode')} />
       <ListItemText
         primary={text(location, 'name')}
-        secondary={location['enabled'] === true ? l.serverActive : l.serverInactive}
+        secondary={location['enabled'] === true ? t.serverActive : t.serverInactive}
       />
       <ListItemIcon sx={{ minWidth: 0 }}>
         <Edit />
@@ -68,7 +70,7 @@ function LocationRow({ c, location }: { c: AdminServersController; location: Jso
 }
 
 function ServerDialogView({ dialog }: { dialog: ServerDialog }) {
-  const l = useLocalizations();
+  const t = adminServersTexts(useLocalizations());
   const country = dialog.countryCode.value;
   return (
     <Dialog
@@ -78,54 +80,48 @@ function ServerDialogView({ dialog }: { dialog: ServerDialog }) {
       aria-labelledby="server-dialog-title"
     >
       <DialogTitle id="server-dialog-title">
-        {dialog.isNew ? l.addServer : l.editServer}
+        {dialog.isNew ? t.addServer : t.editServer}
       </DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
-          <TextField
-            label={l.serverDisplayName}
+          <OutlinedField
+            label={t.serverDisplayName}
             value={dialog.name.value}
-            onChange={(event) => dialog.name.set(event.target.value)}
-            slotProps={{ htmlInput: { maxLength: NAME_MAX_LENGTH } }}
+            onChange={dialog.name.set}
+            input={{ maxLength: NAME_MAX_LENGTH }}
           />
-          <TextField
+          <OutlinedField
             label={LINK_LABEL}
             type="password"
-            autoComplete="off"
             value={dialog.link.value}
-            onChange={(event) => dialog.link.set(event.target.value)}
-            helperText={dialog.isNew ? l.serverLinkHintAdd : l.serverLinkHintEdit}
-            slotProps={{
-              htmlInput: {
-                dir: 'ltr',
-                autoCorrect: 'off',
-                autoCapitalize: 'off',
-                spellCheck: false,
-              },
+            onChange={dialog.link.set}
+            hint={dialog.isNew ? t.serverLinkHintAdd : t.serverLinkHintEdit}
+            input={{
+              dir: 'ltr',
+              autoComplete: 'off',
+              autoCorrect: 'off',
+              autoCapitalize: 'off',
+              spellCheck: false,
             }}
           />
-          <TextField
-            label={l.serverCountryFlag}
+          <OutlinedField
+            label={t.serverCountryFlag}
             value={country}
-            onChange={(event) => dialog.countryCode.set(event.target.value)}
-            helperText={l.serverCountryFlagHint}
-            slotProps={{
-              htmlInput: {
-                maxLength: 2,
-                dir: 'ltr',
-                autoCapitalize: 'characters',
-                autoCorrect: 'off',
-                spellCheck: false,
-                style: { textTransform: 'uppercase' },
-              },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <ServerFlag countryCode={country.toUpperCase()} />
-                  </InputAdornment>
-                ),
-              },
+            onChange={dialog.countryCode.set}
+            hint={t.serverCountryFlagHint}
+            input={{
+              maxLength: 2,
+              dir: 'ltr',
+              autoCapitalize: 'characters',
+              autoCorrect: 'off',
+              spellCheck: false,
+              style: { textTransform: 'uppercase' },
             }}
+            startAdornment={
+              <InputAdornment position="start">
+                <ServerFlag countryCode={country.toUpperCase()} />
+              </InputAdornment>
+            }
           />
           <FormControlLabel
             control={
@@ -134,14 +130,14 @@ function ServerDialogView({ dialog }: { dialog: ServerDialog }) {
                 onChange={(event) => dialog.setEnabled(event.target.checked)}
               />
             }
-            label={l.serverActive}
+            label={t.serverActive}
           />
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => dialog.answer(false)}>{l.serversCancel}</Button>
+        <Button onClick={() => dialog.answer(false)}>{t.serversCancel}</Button>
         <Button variant="contained" onClick={() => dialog.answer(true)}>
-          {l.serversSave}
+          {t.serversSave}
         </Button>
       </DialogActions>
     </Dialog>
@@ -157,10 +153,11 @@ export function AdminServersView({
 }) {
   const c = useController(controller);
   const l = useLocalizations();
+  const t = adminServersTexts(l);
   return (
     <PageScaffold context={context} title={l.manageServers} padding={20}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Typography variant="body2">{l.serversNotice}</Typography>
+        <Typography variant="body2">{t.serversNotice}</Typography>
         {c.error !== null && <Typography role="alert">{serversErrorText(c.error, l)}</Typography>}
         {c.loading && <LinearProgress aria-hidden="true" />}
         <Button
@@ -170,7 +167,7 @@ export function AdminServersView({
           onClick={() => void c.edit()}
           sx={{ alignSelf: 'flex-start' }}
         >
-          {l.addServer}
+          {t.addServer}
         </Button>
         <List disablePadding>
           {c.locations.map((location, index) => (

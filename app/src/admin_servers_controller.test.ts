@@ -9,11 +9,14 @@ import { AdminServersController, DIALOG_RELEASE_DELAY_MS } from './admin_servers
 import type { Delay } from './admin_servers_controller';
 import { Api } from './api';
 import type { JsonObject } from './json';
+import { AdminServersTextsEn, AdminServersTextsFa } from './l10n/admin_servers_texts';
 import { AppLocalizationsEn, AppLocalizationsFa } from './l10n/app_localizations';
 import type { HttpClient, HttpClientFactory } from './platform/http';
 import { deferred } from './vpn_plugin/src/testing/fake_native';
 
 const en = new AppLocalizationsEn();
+const enT = new AdminServersTextsEn();
+const faT = new AdminServersTextsFa();
 const fa = new AppLocalizationsFa();
 
 /** Records every request to the service: method, path and the body's text as sent. */
@@ -159,7 +162,7 @@ describe('the server locations admin against the development service', () => {
     expect(page.error).toEqual({ kind: 'input' });
     expect(page.loading).toBe(false);
     expect(page.dialog).toBeNull();
-    expect(serversErrorText(page.error!, en)).toBe(en.serversInvalidInput);
+    expect(serversErrorText(page.error!, en)).toBe(enT.serversInvalidInput);
   });
 
   it('keeps the stored configuration on an edit with an empty link, and refuses one not ss://', async () => {
@@ -231,8 +234,8 @@ describe('the server locations admin against the development service', () => {
     expect(page.loading).toBe(false);
     expect(page.locations).toBe(list);
     if (page.error === null) throw new Error('no error');
-    expect(serversErrorText(page.error, en)).toBe(en.serversInvalidInput);
-    expect(serversErrorText(page.error, fa)).toBe(fa.serversInvalidInput);
+    expect(serversErrorText(page.error, en)).toBe(enT.serversInvalidInput);
+    expect(serversErrorText(page.error, fa)).toBe(faT.serversInvalidInput);
   });
 
   it('shows other refusals with the service-error sentence: an unknown location', async () => {

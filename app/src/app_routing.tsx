@@ -1,11 +1,14 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { useId } from 'react';
 import { AppRoutingController } from './app_routing_controller';
 import type { RoutedApp, RoutingStatus } from './app_routing_controller';
 import { APP_ROUTING_TEXT } from './l10n/app_localizations';
@@ -66,6 +69,7 @@ export function AppRoutingPageView({
   context: PageContext;
 }) {
   const c = useController(controller);
+  const searchId = useId();
   return (
     <PageScaffold
       context={context}
@@ -83,13 +87,18 @@ export function AppRoutingPageView({
       <Typography role="status" lang="fa" dir="rtl" sx={{ mb: 2 }}>
         {c.status === 'none' ? T.explanation : STATUS_TEXT[c.status]}
       </Typography>
-      <TextField
-        fullWidth
-        label={T.search}
-        value={c.search.value}
-        onChange={(event) => c.search.set(event.target.value)}
-        slotProps={{ htmlInput: { lang: 'fa', dir: 'auto' }, inputLabel: { lang: 'fa' } }}
-      />
+      <FormControl variant="outlined" fullWidth>
+        <InputLabel htmlFor={searchId} lang="fa">
+          {T.search}
+        </InputLabel>
+        <OutlinedInput
+          id={searchId}
+          label={T.search}
+          value={c.search.value}
+          onChange={(event) => c.search.set(event.target.value)}
+          inputProps={{ dir: 'auto' }}
+        />
+      </FormControl>
       <Box component="section" aria-label={T.title} sx={{ mt: 1 }}>
         <List>
           {c.visibleApps.map((app) => (

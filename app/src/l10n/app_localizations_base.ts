@@ -63,21 +63,6 @@ export abstract class AppLocalizations {
   abstract readonly manageServers: string;
   abstract readonly signOut: string;
 
-  // Server administration
-  abstract readonly serversNotice: string;
-  abstract readonly serversInvalidInput: string;
-  abstract readonly addServer: string;
-  abstract readonly editServer: string;
-  abstract readonly serverActive: string;
-  abstract readonly serverInactive: string;
-  abstract readonly serverDisplayName: string;
-  abstract readonly serverLinkHintAdd: string;
-  abstract readonly serverLinkHintEdit: string;
-  abstract readonly serverCountryFlag: string;
-  abstract readonly serverCountryFlagHint: string;
-  abstract readonly serversCancel: string;
-  abstract readonly serversSave: string;
-
   // Failure sentences of service requests
   abstract readonly errorTls: string;
   abstract readonly errorNetwork: string;

@@ -48,22 +48,6 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly manageServers = 'Manage servers';
   readonly signOut = 'Sign out';
 
-  readonly serversNotice =
-    'Each server configuration is shared among subscribers. Listing it as enabled does not verify a working connection.';
-  readonly serversInvalidInput = 'Enter a name and a valid ss:// link; plugins are unsupported.';
-  readonly addServer = 'Add server';
-  readonly editServer = 'Edit server';
-  readonly serverActive = 'Active';
-  readonly serverInactive = 'Inactive';
-  readonly serverDisplayName = 'Display name';
-  readonly serverLinkHintAdd = 'Enter the complete Shadowsocks link.';
-  readonly serverLinkHintEdit = 'Leave empty to keep the current configuration.';
-  readonly serverCountryFlag = 'Country flag';
-  readonly serverCountryFlagHint =
-    'Two-letter code: DE Germany, US USA, NL Netherlands, TR Turkey; blank = no flag';
-  readonly serversCancel = 'Cancel';
-  readonly serversSave = 'Save';
-
   readonly errorTls = 'Could not establish a secure connection. Check your device date and time.';
   readonly errorNetwork =
     'Could not reach the service. Check your connection or try another network.';

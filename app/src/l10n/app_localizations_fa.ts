@@ -52,23 +52,6 @@ export class AppLocalizationsFa extends AppLocalizations {
   readonly manageServers = 'مدیریت سرورها';
   readonly signOut = 'خروج از حساب';
 
-  readonly serversNotice =
-    'کانفیگ هر سرور بین مشترکان مشترک است. فعال‌بودن در فهرست به معنی تأیید اتصال واقعی نیست.';
-  readonly serversInvalidInput =
-    'نام و لینک معتبر ss:// وارد کنید؛ لینک‌های دارای plugin پشتیبانی نمی‌شوند.';
-  readonly addServer = 'افزودن سرور';
-  readonly editServer = 'ویرایش سرور';
-  readonly serverActive = 'فعال';
-  readonly serverInactive = 'غیرفعال';
-  readonly serverDisplayName = 'نام نمایشی';
-  readonly serverLinkHintAdd = 'لینک کامل Shadowsocks را وارد کنید.';
-  readonly serverLinkHintEdit = 'برای حفظ کانفیگ قبلی خالی بگذارید.';
-  readonly serverCountryFlag = 'پرچم کشور';
-  readonly serverCountryFlagHint =
-    'کد دوحرفی؛ DE آلمان، US آمریکا، NL هلند، TR ترکیه؛ خالی = بدون پرچم';
-  readonly serversCancel = 'انصراف';
-  readonly serversSave = 'ذخیره';
-
   readonly errorTls = 'اتصال امن به سرویس برقرار نشد. تاریخ و ساعت گوشی را بررسی کنید.';
   readonly errorNetwork = 'ارتباط با سرویس برقرار نشد. اینترنت یا شبکهٔ دیگری را امتحان کنید.';
   readonly errorGeneric =
