@@ -10,6 +10,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -52,20 +53,22 @@ const text = (location: JsonObject, key: string): string => {
 function LocationRow({ c, location }: { c: AdminServersController; location: JsonObject }) {
   const t = adminServersTexts(useLocalizations());
   return (
-    <ListItemButton
-      disabled={c.loading}
-      onClick={() => void c.edit(location)}
-      sx={{ gap: 2, borderRadius: '16px', py: 1 }}
-    >
-      <ServerFlag countryCode={text(location, 'countryCode')} />
-      <ListItemText
-        primary={text(location, 'name')}
-        secondary={location['enabled'] === true ? t.serverActive : t.serverInactive}
-      />
-      <ListItemIcon sx={{ minWidth: 0 }}>
-        <Edit />
-      </ListItemIcon>
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton
+        disabled={c.loading}
+        onClick={() => void c.edit(location)}
+        sx={{ gap: 2, borderRadius: '16px', py: 1 }}
+      >
+        <ServerFlag countryCode={text(location, 'countryCode')} />
+        <ListItemText
+          primary={text(location, 'name')}
+          secondary={location['enabled'] === true ? t.serverActive : t.serverInactive}
+        />
+        <ListItemIcon sx={{ minWidth: 0 }}>
+          <Edit />
+        </ListItemIcon>
+      </ListItemButton>
+    </ListItem>
   );
 }
 

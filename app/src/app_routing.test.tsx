@@ -2,6 +2,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppRoutingPageView } from './app_routing';
+import { APP_ROUTING_TEXTS } from './app_routing_texts';
 import { AppRoutingController } from './app_routing_controller';
 import { APP_ROUTING_TEXT, AppLocalizationsEn, AppLocalizationsFa } from './l10n/app_localizations';
 import type { AppLocalizations } from './l10n/app_localizations';
@@ -11,7 +12,7 @@ import { appTheme } from './theme';
 import { FakeMethodChannel } from './vpn_plugin/src/testing/fake_native';
 
 const ZWNJ = '\u200c';
-const SAVE = 'ذخیره';
+const SAVE = APP_ROUTING_TEXTS.save;
 
 function renderPage(methods: FakeMethodChannel, l: AppLocalizations = new AppLocalizationsEn()) {
   const controller = new AppRoutingController(methods);
@@ -56,9 +57,7 @@ describe('the per-app routing page', () => {
       fireEvent.click(telegram);
       fireEvent.click(screen.getByRole('button', { name: SAVE }));
       await waitFor(() =>
-        expect(screen.getByRole('status').textContent).toBe(
-          'ذخیره شد؛ اتصال VPN را قطع و دوباره وصل کنید.',
-        ),
+        expect(screen.getByRole('status').textContent).toBe(APP_ROUTING_TEXTS.saved),
       );
       expect(methods.calls.at(-1)).toEqual({
         method: 'saveRouting',

@@ -11,24 +11,13 @@ import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import { AppRoutingController } from './app_routing_controller';
 import type { RoutedApp, RoutingStatus } from './app_routing_controller';
-import { APP_ROUTING_TEXT } from './l10n/app_localizations';
+import { APP_ROUTING_TEXTS } from './app_routing_texts';
 import { definePage } from './page_module';
 import type { PageContext } from './page_module';
 import { PageScaffold } from './page_scaffold';
 import { useController } from './use_controller';
 
-// This page shows fixed Persian texts whatever the language; the load failure text alone holds
-// both languages.
-const T = {
-  title: APP_ROUTING_TEXT,
-  save: 'ذخیره',
-  explanation:
-    'گزینهٔ روشن: اتصال با VPN. گزینهٔ خاموش: اینترنت مستقیم. تغییرات از اتصال بعدی اعمال می‌شوند.',
-  search: 'جست‌وجوی برنامه',
-  saved: 'ذخیره شد؛ اتصال VPN را قطع و دوباره وصل کنید.',
-  saveFailed: 'ذخیره انجام نشد',
-  loadFailed: 'فهرست برنامه‌ها دریافت نشد / Could not load apps',
-} as const;
+const T = APP_ROUTING_TEXTS;
 
 const STATUS_TEXT: Readonly<Record<Exclude<RoutingStatus, 'none'>, string>> = {
   saved: T.saved,
