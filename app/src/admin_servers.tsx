@@ -95,6 +95,7 @@ function ServerDialogView({ dialog }: { dialog: ServerDialog }) {
           />
           <OutlinedField
             label={LINK_LABEL}
+            labelLtr
             type="password"
             value={dialog.link.value}
             onChange={dialog.link.set}

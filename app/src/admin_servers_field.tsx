@@ -13,6 +13,8 @@ export interface OutlinedFieldProps {
   type?: string;
   input?: ComponentProps<typeof OutlinedInput>['inputProps'];
   startAdornment?: ReactNode;
+  /** For a label that must read left to right in both languages (the ss:// scheme). */
+  labelLtr?: boolean;
 }
 
 // An outlined field from its parts: TextField would also bring Select, Menu and Popover, and
@@ -25,14 +27,16 @@ export function OutlinedField({
   type = 'text',
   input = {},
   startAdornment,
+  labelLtr = false,
 }: OutlinedFieldProps) {
   const id = useId();
+  const shown = labelLtr ? <bdi dir="ltr">{label}</bdi> : label;
   return (
     <FormControl variant="outlined" fullWidth>
-      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <InputLabel htmlFor={id}>{shown}</InputLabel>
       <OutlinedInput
         id={id}
-        label={label}
+        label={shown}
         type={type}
         value={value}
         onChange={(event) => onChange(event.target.value)}
