@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acceptsTcp } from './loopback_port';
 import {
@@ -223,11 +225,20 @@ describe('the administrators’ locations endpoints', () => {
     ).toEqual({ id: 'alpha', name: 'Alpha', countryCode: 'DE', enabled: true });
   });
 
-  it('logs none of the links, passwords or servers it was given', () => {
+  it('logs none of the links, passwords or servers it was given, and stores no link', () => {
     const logged = lines.join('\n');
     expect(logged).not.toContain(SECRET);
     expect(logged).not.toContain('ss://');
     expect(logged).not.toContain('203.0.113.9');
+    const userInfo = link().slice('ss://'.length).split('@')[0] ?? '';
+    const stored = readdirSync(service.dataDir)
+      .filter((name) => name.startsWith('service.'))
+      .map((file) => readFileSync(join(service.dataDir, file)).toString('latin1'))
+      .join('\n');
+    // The password itself is kept (sessions hand it out), so these files are the right ones.
+    expect(stored).toContain(SECRET);
+    expect(stored).not.toContain('ss://');
+    expect(stored).not.toContain(userInfo);
   });
 });
 
