@@ -1064,10 +1064,8 @@ describe('against the development service', () => {
     expect(c.error).toBeNull();
     expect(c.signedIn).toBe(true);
     expect(c.profile?.['email']).toBe(USER.email);
-    expect(c.locations.map((l) => [l['id'], l['available']])).toEqual([
-      ['de', true],
-      ['nl', false],
-    ]);
+    // A disabled location is not offered to users at all.
+    expect(c.locations.map((l) => [l['id'], l['available']])).toEqual([['de', true]]);
 
     await c.action(() => c.chooseFastest());
     expect(c.error).toBeNull();

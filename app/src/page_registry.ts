@@ -1,3 +1,4 @@
+import { APP_ROUTING_TEXT } from './l10n/app_localizations';
 import type { AppLocalizations } from './l10n/app_localizations';
 import { SUPPORT_TEXT, TICKET_MANAGEMENT_TEXT } from './l10n/app_localizations';
 import type { PageModule } from './page_module';
@@ -46,6 +47,12 @@ const loadNotifications = () => import('./notifications').then((m) => m.page);
 /** The pages of the app, in the Account tab's order. A page is listed here once it exists. */
 export const PAGES: readonly PageEntry[] = [
   {
+    id: 'appRouting',
+    admin: false,
+    account: { text: () => APP_ROUTING_TEXT, icon: 'apps', variant: 'outlined' },
+    load: () => import('./app_routing').then((m) => m.page),
+  },
+  {
     id: 'inbox',
     admin: false,
     load: loadNotifications,
@@ -74,6 +81,13 @@ export const PAGES: readonly PageEntry[] = [
     account: { text: (l) => l.manageAnnouncements, icon: 'campaignOutlined', variant: 'outlined' },
     load: loadNotifications,
     afterClose: 'refreshInbox',
+  },
+  {
+    id: 'adminServers',
+    admin: true,
+    account: { text: (l) => l.manageServers, icon: null, variant: 'contained' },
+    load: () => import('./admin_servers').then((m) => m.page),
+    afterClose: 'reload',
   },
 ];
 

@@ -51,6 +51,7 @@ export class LocalDeviceControl implements DeviceControl {
       connections: this.phone.connectionCount,
       linkLaunches: this.phone.links.recent,
       failLinkLaunches: this.phone.links.failingLaunches,
+      runningDocument: vpn.runningDocument(),
     };
   }
 }

@@ -47,15 +47,17 @@ export class EmulatedPhone {
   constructor(private readonly options: PhoneOptions) {
     this.store = new FileSecureStore(options.dataDir);
     this.http = new NodeHttpClientFactory(options.ca === undefined ? {} : { ca: options.ca });
+    const routing = new RoutingStore(options.dataDir);
     this.vpn = new VpnService({
       dataDir: options.dataDir,
       ssLocalPath: options.ssLocalPath,
       log: options.log,
       report: (event) => this.broadcast('events', event),
+      excludedApps: () => routing.excluded(),
     });
     this.native = {
       vpn: this.vpn,
-      routing: new RoutingStore(options.dataDir),
+      routing,
       tcp: this.tcp,
       tile: this.tile,
       appVersion: options.appVersion,

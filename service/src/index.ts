@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { AccountStore } from './accounts';
 import { AnnouncementStore, DEFAULT_INBOX_PAGE_SIZE } from './announcements';
+import { registerAdminLocationsRoutes } from './admin_locations_routes';
 import { createApp } from './app';
 import { registerAuthRoutes } from './auth_routes';
 import { ensureCertificates } from './certificates';
@@ -11,7 +12,7 @@ import { openDatabase } from './database';
 import { originOf } from './origin';
 import { registerInboxRoutes } from './inbox_routes';
 import { hashPassword } from './passwords';
-import { LocationStore } from './locations';
+import { LocationStore, type Location } from './locations';
 import { registerPortalRoutes } from './portal_routes';
 import { PortalStore } from './portal_store';
 import { seedPortalSamples } from './portal_samples';
@@ -147,8 +148,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     });
     // Also when this start runs none: the old ones still accept the locations' passwords.
     await servers.endOrphans();
-    if (options.runShadowsocks ?? true) await startShadowsocks(servers, locations, log);
+    const runShadowsocks = options.runShadowsocks ?? true;
+    if (runShadowsocks) await startShadowsocks(servers, locations, log);
     const running = servers;
+    const ownServers = new OwnServerStarter(running, runShadowsocks, log);
 
     const tokens = new TokenStore(db, ttl);
     tokens.purgeStale();
@@ -176,6 +179,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         });
         registerPortalRoutes(api, { portal, tokens });
         registerInboxRoutes(api, { db, tokens, announcements });
+        registerAdminLocationsRoutes(api, {
+          tokens,
+          locations,
+          ensureOwnServer: (location) => ownServers.ensure(location),
+        });
       },
       { prefix: '/api/v1' },
     );
@@ -222,18 +230,49 @@ async function startShadowsocks(
   locations: LocationStore,
   log: (line: string) => void,
 ): Promise<void> {
-  const enabled = locations.list().filter((location) => location.enabled);
+  // Locations configured from a link name their own server and need none here.
+  const own = locations.list().filter((location) => location.enabled && location.server === null);
   try {
-    await servers.startAll(
-      enabled.map((location) => ({
-        locationId: location.id,
-        password: location.password,
-        cipher: location.cipher,
-      })),
-    );
+    await servers.startAll(own.map(ownServerSpec));
   } catch (error) {
     if (!(error instanceof ShadowsocksMissingError)) throw error;
     // The service still runs for everything else; the locations are listed as not available.
     log(`${error.message}; every location is listed as not available`);
+  }
+}
+
+const ownServerSpec = (location: Location) => ({
+  locationId: location.id,
+  password: location.password,
+  cipher: location.cipher,
+});
+
+/**
+ * Starts the ss-server of a loopback-served location that an administrator enabled after the
+ * service had started; one start per location at a time.
+ */
+class OwnServerStarter {
+  private readonly starting = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly servers: ShadowsocksServers,
+    private readonly enabled: boolean,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  ensure(location: Location): Promise<void> {
+    if (!this.enabled || !location.enabled || location.server !== null) return Promise.resolve();
+    if (this.servers.portOf(location.id) !== null) return Promise.resolve();
+    const pending = this.starting.get(location.id);
+    if (pending !== undefined) return pending;
+    const start = this.servers
+      .startAll([ownServerSpec(location)])
+      .catch((error: unknown) => {
+        if (!(error instanceof ShadowsocksMissingError)) throw error;
+        this.log(`${error.message}; location ${location.id} is listed as not available`);
+      })
+      .finally(() => this.starting.delete(location.id));
+    this.starting.set(location.id, start);
+    return start;
   }
 }

@@ -1,6 +1,7 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from './database';
 import type { SeedLocation } from './index';
+import type { ShadowsocksConfiguration } from './shadowsocks_link';
 
 export interface Location {
   id: string;
@@ -12,6 +13,20 @@ export interface Location {
   password: string;
   /** The password handed out in sessions. */
   clientPassword: string;
+  /**
+   * The Shadowsocks server of a location configured from a link, which sessions hand out; null
+   * for a location served by its own ss-server on loopback.
+   */
+  server: { host: string; port: number } | null;
+}
+
+/** What an administrator sets on a location; absent members keep their stored values. */
+export interface LocationChanges {
+  name?: string;
+  countryCode?: string | null;
+  enabled?: boolean;
+  /** A new server configuration; the link it came from is not kept. */
+  configuration?: ShadowsocksConfiguration;
 }
 
 export const DEFAULT_CIPHER = 'chacha20-ietf-poly1305';
@@ -42,6 +57,8 @@ interface LocationRow {
   cipher: string;
   password: string;
   client_password: string | null;
+  server: string | null;
+  server_port: number | null;
 }
 
 const toLocation = (row: LocationRow): Location => ({
@@ -52,9 +69,14 @@ const toLocation = (row: LocationRow): Location => ({
   cipher: row.cipher,
   password: row.password,
   clientPassword: row.client_password ?? row.password,
+  server:
+    row.server === null || row.server_port === null
+      ? null
+      : { host: row.server, port: row.server_port },
 });
 
-const COLUMNS = 'id, name, country_code, enabled, cipher, password, client_password';
+const COLUMNS =
+  'id, name, country_code, enabled, cipher, password, client_password, server, server_port';
 
 function checkSeed(seed: SeedLocation): void {
   if (!LOCATION_ID.test(seed.id)) {
@@ -105,7 +127,7 @@ export class LocationStore {
        ON CONFLICT (id) DO UPDATE SET
          name = excluded.name, country_code = excluded.country_code, enabled = excluded.enabled,
          cipher = excluded.cipher, client_password = excluded.client_password,
-         position = excluded.position,
+         position = excluded.position, server = NULL, server_port = NULL,
          password = CASE WHEN @passwordGiven = 1 THEN excluded.password ELSE locations.password END`,
     );
     this.db.transaction(() => {
@@ -123,5 +145,64 @@ export class LocationStore {
         });
       });
     })();
+  }
+
+  /** Appends a location configured from a link and returns its new id. */
+  add(
+    location: Required<Omit<LocationChanges, 'countryCode'>> & { countryCode: string | null },
+  ): string {
+    const id = randomUUID();
+    const { configuration } = location;
+    this.db
+      .prepare(
+        `INSERT INTO locations (id, name, country_code, enabled, cipher, password, client_password,
+           server, server_port, position)
+         VALUES (?, ?, ?, ?, ?, ?, NULL, ?, ?,
+           (SELECT COALESCE(MAX(position), -1) + 1 FROM locations))`,
+      )
+      .run(
+        id,
+        location.name,
+        location.countryCode,
+        location.enabled ? 1 : 0,
+        configuration.method,
+        configuration.password,
+        configuration.server,
+        configuration.port,
+      );
+    return id;
+  }
+
+  /** Applies the changes; false when there is no such location. */
+  update(id: string, changes: LocationChanges): boolean {
+    const update = this.db.transaction((): boolean => {
+      const current = this.get(id);
+      if (current === null) return false;
+      const { configuration } = changes;
+      this.db
+        .prepare(`UPDATE locations SET name = ?, country_code = ?, enabled = ? WHERE id = ?`)
+        .run(
+          changes.name ?? current.name,
+          changes.countryCode === undefined ? current.countryCode : changes.countryCode,
+          (changes.enabled ?? current.enabled) ? 1 : 0,
+          id,
+        );
+      if (configuration !== undefined) {
+        this.db
+          .prepare(
+            `UPDATE locations SET cipher = ?, password = ?, client_password = NULL, server = ?,
+               server_port = ? WHERE id = ?`,
+          )
+          .run(
+            configuration.method,
+            configuration.password,
+            configuration.server,
+            configuration.port,
+            id,
+          );
+      }
+      return true;
+    });
+    return update();
   }
 }

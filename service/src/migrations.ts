@@ -105,4 +105,10 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE announcements ADD COLUMN recipient_email TEXT;
   CREATE INDEX announcements_by_created_at ON announcements(created_at);
   `,
+  `
+  -- Locations configured from a Shadowsocks link name their own server; NULL means the
+  -- location is served by its own ss-server on loopback.
+  ALTER TABLE locations ADD COLUMN server TEXT;
+  ALTER TABLE locations ADD COLUMN server_port INTEGER;
+  `,
 ];

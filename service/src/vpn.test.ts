@@ -54,12 +54,11 @@ describe('VPN endpoints without Shadowsocks servers', () => {
   });
   afterAll(() => service.stop());
 
-  it('lists every location in order, none available', async () => {
+  it('lists every enabled location in order, none available', async () => {
     const answer = await callService(service, 'GET', 'vpn/locations', { token: user.accessToken });
     expect(answer.body).toEqual([
       { id: 'alpha', name: 'Alpha', countryCode: 'DE', available: false },
       { id: 'beta', name: 'Beta', countryCode: null, available: false },
-      { id: 'gamma', name: 'Gamma', countryCode: 'NL', available: false },
     ]);
   });
 
@@ -104,7 +103,6 @@ describe('a missing ss-server program', () => {
       expect((answer.body as { available: boolean }[]).map((l) => l.available)).toEqual([
         false,
         false,
-        false,
       ]);
     } finally {
       await service.stop();
@@ -134,14 +132,13 @@ describe.skipIf(!hasSsServer)('VPN endpoints with real ss-server processes', () 
     return configuration.port;
   };
 
-  it('lists enabled locations with running servers as available', async () => {
+  it('lists enabled locations with running servers as available, and no disabled one', async () => {
     const answer = await callService(service, 'GET', 'vpn/locations', { token: owner.accessToken });
     expect(
       (answer.body as { id: string; available: boolean }[]).map((l) => [l.id, l.available]),
     ).toEqual([
       ['alpha', true],
       ['beta', true],
-      ['gamma', false],
     ]);
     expect(await acceptsTcp(await configPort('alpha'))).toBe(true);
   });

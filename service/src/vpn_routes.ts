@@ -20,37 +20,47 @@ const SERVER_HOST = 'localhost';
 
 export function registerVpnRoutes(app: FastifyInstance, deps: VpnDependencies): void {
   const { db, tokens, locations } = deps;
-  const portOf = (location: Location): number | null =>
-    location.enabled ? deps.serverPort(location.id) : null;
+  // The server sessions hand out: the one named by the location's link, or its own ss-server.
+  const serverOf = (location: Location): { host: string; port: number } | null => {
+    if (!location.enabled) return null;
+    if (location.server !== null) return location.server;
+    const port = deps.serverPort(location.id);
+    return port === null ? null : { host: SERVER_HOST, port };
+  };
 
-  const readyLocation = (id: string): { location: Location; port: number } => {
+  const readyLocation = (
+    id: string,
+  ): { location: Location; server: { host: string; port: number } } => {
     const location = locations.get(id);
     if (!location) throw notFound('No such location');
-    const port = portOf(location);
-    if (port === null) throw new HttpError(409, 'The location is not ready');
-    return { location, port };
+    const server = serverOf(location);
+    if (server === null) throw new HttpError(409, 'The location is not ready');
+    return { location, server };
   };
 
   app.get('/vpn/locations', async (request) => {
     requirePrincipal(request, tokens);
-    return locations.list().map((location) => ({
-      id: location.id,
-      name: location.name,
-      countryCode: location.countryCode,
-      available: portOf(location) !== null,
-    }));
+    return locations
+      .list()
+      .filter((location) => location.enabled)
+      .map((location) => ({
+        id: location.id,
+        name: location.name,
+        countryCode: location.countryCode,
+        available: serverOf(location) !== null,
+      }));
   });
 
   app.post<{ Params: { id: string } }>('/vpn/locations/:id/config', async (request) => {
     requirePrincipal(request, tokens);
-    const { port } = readyLocation(request.params.id);
-    return { configuration: { server: SERVER_HOST, port } };
+    const { server } = readyLocation(request.params.id);
+    return { configuration: { server: server.host, port: server.port } };
   });
 
   app.post('/vpn/sessions', async (request, reply) => {
     const principal = requirePrincipal(request, tokens);
     const locationId = readBodyText(readBodyObject(request.body), 'locationId', { max: 64 });
-    const { location, port } = readyLocation(locationId);
+    const { location, server } = readyLocation(locationId);
     const id = randomUUID();
     db.prepare(
       'INSERT INTO vpn_sessions (id, user_id, device_id, location_id, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -58,8 +68,8 @@ export function registerVpnRoutes(app: FastifyInstance, deps: VpnDependencies): 
     return reply.code(201).send({
       id,
       configuration: {
-        server: SERVER_HOST,
-        port,
+        server: server.host,
+        port: server.port,
         cipher: location.cipher,
         password: location.clientPassword,
       },

@@ -84,7 +84,16 @@ describe('the native methods channel', () => {
     }
   });
 
-  it.each([[{}], [{ excluded: 'com.whatsapp' }], [{ excluded: ['a', 3] }]])(
+  it('lists about forty apps as a launcher does: each id once, sorted by label', () => {
+    const ids = INSTALLED_APPS.map((app) => app.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.length).toBeGreaterThanOrEqual(35);
+    const labels = INSTALLED_APPS.map((app) => app.name);
+    expect(labels).toEqual([...labels].sort(new Intl.Collator('en').compare));
+    expect(labels.some((label) => /^[\u0600-\u06ff]/.test(label))).toBe(true);
+  });
+
+  it.each([[{}], [{ excluded: 'com.whatsapp' }], [{ excluded: ['a', 3] }], [{ excluded: null }]])(
     'refuses saveRouting arguments %j',
     async (args) => {
       await expect(app.methods.invoke('saveRouting', args)).rejects.toBeInstanceOf(ChannelError);

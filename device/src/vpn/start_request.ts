@@ -16,6 +16,8 @@ export interface NativeSessionRecord {
 }
 
 export interface StartRequest {
+  /** The whole configuration document. Holds the password: never log it. */
+  readonly document: JsonObject;
   readonly server: ShadowsocksServer;
   readonly session: NativeSessionRecord;
   readonly name: string;
@@ -44,6 +46,7 @@ export function readStartRequest(args: JsonObject): StartRequest {
     throw refuse(INVALID_CONFIG, 'the configuration has no "tun" inbound');
   }
   return {
+    document,
     server,
     session: readNativeSession(args.nativeSession),
     name: typeof args.name === 'string' ? args.name : '',

@@ -7,6 +7,7 @@ import { isChannelError } from '../../../app/src/platform/errors';
 import type { TestCertificate, TestHttpsServer } from '../node/https_test_server';
 import { makeTestCertificate, startTestHttpsServer } from '../node/https_test_server';
 import type { TestDevice, TestSsServer } from '../testing/device_fixture';
+import { MASKED } from './running_document';
 import {
   EventRecorder,
   freePort,
@@ -211,6 +212,40 @@ describe.skipIf(ssMissing)('the VPN with a real ss-local and ss-server', () => {
     const seenBefore = target.requests.length;
     expect(await probe(app)).toBe(204);
     expect(target.requests.length).toBe(seenBefore + 1);
+  });
+
+  it('runs each start with the exclusions stored before it, shown with the password masked', async () => {
+    expect((await app.control.state()).runningDocument).toBeNull();
+    await app.methods.invoke('saveRouting', { excluded: ['org.telegram.messenger', 'ir.divar'] });
+    // A member the app put there itself does not override the phone's stored choice.
+    await app.methods.invoke(
+      'start',
+      startArgs(
+        singboxDocument(ssServer, (d) => {
+          (d.inbounds as Record<string, unknown>[])[0]!.exclude_package = ['com.android.chrome'];
+        }),
+      ),
+    );
+    await recorder.next('connected');
+    const first = (await app.control.state()).runningDocument;
+    expect(first).toMatchObject({
+      inbounds: [{ type: 'tun', exclude_package: ['org.telegram.messenger', 'ir.divar'] }],
+      outbounds: [{ type: 'shadowsocks', password: MASKED }, { type: 'direct' }],
+    });
+    expect(JSON.stringify(first)).not.toContain(password);
+
+    // A running VPN keeps the choice it started with; the next start takes the new one.
+    await app.methods.invoke('saveRouting', { excluded: [] });
+    expect((await app.control.state()).runningDocument).toEqual(first);
+    recorder.clear();
+    await start();
+    await recorder.next('connected');
+    const second = (await app.control.state()).runningDocument;
+    expect(second?.['inbounds']).toEqual([
+      expect.not.objectContaining({ exclude_package: expect.anything() }),
+    ]);
+    await app.methods.invoke('stop');
+    expect((await app.control.state()).runningDocument).toBeNull();
   });
 
   it('keeps no Shadowsocks password in its data folder once ss-local runs', async () => {

@@ -1,7 +1,9 @@
+import type { JsonObject } from '../../../app/src/json';
 import { ChannelError } from '../../../app/src/platform/errors';
 import type { ActiveSession, NativeStatus } from '../../../app/src/platform/device/protocol';
 import { endOrphanCore } from './orphan_core';
 import { ProxyCore } from './proxy_core';
+import { maskSecrets, withExcludedPackages } from './running_document';
 import type { SessionRecord } from './session_record';
 import { SessionRecordFile } from './session_record';
 import type { StartRequest } from './start_request';
@@ -21,6 +23,8 @@ export interface VpnServiceOptions {
   /** Receives every report for the `events` channel. */
   readonly report: (event: { state: string; message?: string }) => void;
   readonly log: (line: string) => void;
+  /** The ids of the apps that bypass the VPN, as stored at the moment of a start. */
+  readonly excludedApps: () => Promise<readonly string[]>;
 }
 
 export interface SocksEndpoint {
@@ -30,6 +34,8 @@ export interface SocksEndpoint {
 
 interface RunningVpn {
   readonly core: ProxyCore;
+  /** The configuration it was started with; kept in memory only, since it holds the password. */
+  readonly document: JsonObject;
   record: SessionRecord;
 }
 
@@ -77,6 +83,11 @@ export class VpnService {
     const mine = ++this.epoch;
     // A new start replaces the running VPN without reporting its end: the VPN stays wanted.
     this.endRunning();
+    // The stored choice applies from each start on; a running VPN keeps the one it began with.
+    const document = withExcludedPackages(request.document, await this.options.excludedApps());
+    if (mine !== this.epoch || this.closed) {
+      throw new ChannelError(START_CANCELLED, 'the VPN was stopped while it was starting');
+    }
     const core = await ProxyCore.start(request.server, this.options);
     if (mine !== this.epoch || this.closed) {
       core.stop();
@@ -84,6 +95,7 @@ export class VpnService {
     }
     const vpn: RunningVpn = {
       core,
+      document,
       record: {
         leaseId: request.session.leaseId,
         locationId: request.session.locationId,
@@ -130,6 +142,12 @@ export class VpnService {
       state: this.status.state,
       verified: vpn.record.verified,
     };
+  }
+
+  /** The running VPN's configuration with its passwords masked, or null while none runs. */
+  runningDocument(): JsonObject | null {
+    const vpn = this.running;
+    return vpn === null ? null : (maskSecrets(vpn.document) as JsonObject);
   }
 
   async markVerified(): Promise<void> {

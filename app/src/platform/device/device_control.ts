@@ -77,6 +77,7 @@ export function readDeviceState(value: JsonValue): DeviceState {
     connections: readInteger(map, 'connections'),
     linkLaunches: readArray(map, 'linkLaunches').map((entry) => readLinkLaunch(entry)),
     failLinkLaunches: readBoolean(map, 'failLinkLaunches'),
+    runningDocument: isJsonObject(map.runningDocument) ? map.runningDocument : null,
   };
 }
 

@@ -101,6 +101,11 @@ export type DeviceState = {
   linkLaunches: LinkLaunch[];
   /** While true, every link the app asks to open fails to open. */
   failLinkLaunches: boolean;
+  /**
+   * The configuration document of the running VPN as the device runs it (with the per-app
+   * exclusions in force), every password masked; null while no VPN runs.
+   */
+  runningDocument: JsonObject | null;
 };
 
 /** A link the app handed to the phone to open in another app, and whether it was opened. */

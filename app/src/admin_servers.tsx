@@ -1,0 +1,198 @@
+import Add from '@mui/icons-material/Add';
+import Edit from '@mui/icons-material/Edit';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { AdminServersController } from './admin_servers_controller';
+import { OutlinedField } from './admin_servers_field';
+import type { ServerDialog, ServersError } from './admin_servers_controller';
+import { isApiException } from './api';
+import { apiErrorMessage } from './api_error';
+import type { JsonObject } from './json';
+import type { AppLocalizations } from './l10n/app_localizations';
+import { adminServersTexts } from './l10n/admin_servers_texts';
+import { useLocalizations } from './localizations_context';
+import { definePage } from './page_module';
+import type { PageContext } from './page_module';
+import { PageScaffold } from './page_scaffold';
+import { ServerFlag } from './server_flag';
+import { useController } from './use_controller';
+
+/** The link field's label, the same in both languages. */
+const LINK_LABEL = 'ss://';
+const NAME_MAX_LENGTH = 100;
+
+/** The one error line: a refused input and a 400 share their sentence. */
+export function serversErrorText(error: ServersError, l: AppLocalizations): string {
+  const t = adminServersTexts(l);
+  if (error.kind === 'input') return t.serversInvalidInput;
+  if (isApiException(error.failure) && error.failure.statusCode === 400) {
+    return t.serversInvalidInput;
+  }
+  return apiErrorMessage(error.failure, l);
+}
+
+const text = (location: JsonObject, key: string): string => {
+  const value = location[key];
+  return typeof value === 'string' ? value : '';
+};
+
+function LocationRow({ c, location }: { c: AdminServersController; location: JsonObject }) {
+  const t = adminServersTexts(useLocalizations());
+  return (
+    <ListItem disablePadding>
+      <ListItemButton
+        disabled={c.loading}
+        onClick={() => void c.edit(location)}
+        sx={{ gap: 2, borderRadius: '16px', py: 1 }}
+      >
+        <ServerFlag countryCode={text(location, 'countryCode')} />
+        <ListItemText
+          primary={text(location, 'name')}
+          secondary={location['enabled'] === true ? t.serverActive : t.serverInactive}
+        />
+        <ListItemIcon sx={{ minWidth: 0 }}>
+          <Edit />
+        </ListItemIcon>
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+function ServerDialogView({ dialog }: { dialog: ServerDialog }) {
+  const t = adminServersTexts(useLocalizations());
+  const country = dialog.countryCode.value;
+  return (
+    <Dialog
+      open={dialog.open}
+      onClose={() => dialog.answer(null)}
+      fullWidth
+      aria-labelledby="server-dialog-title"
+    >
+      <DialogTitle id="server-dialog-title">
+        {dialog.isNew ? t.addServer : t.editServer}
+      </DialogTitle>
+      <DialogContent>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
+          <OutlinedField
+            label={t.serverDisplayName}
+            value={dialog.name.value}
+            onChange={dialog.name.set}
+            input={{ maxLength: NAME_MAX_LENGTH }}
+          />
+          <OutlinedField
+            label={LINK_LABEL}
+            labelLtr
+            type="password"
+            value={dialog.link.value}
+            onChange={dialog.link.set}
+            hint={dialog.isNew ? t.serverLinkHintAdd : t.serverLinkHintEdit}
+            input={{
+              dir: 'ltr',
+              autoComplete: 'off',
+              autoCorrect: 'off',
+              autoCapitalize: 'off',
+              spellCheck: false,
+            }}
+          />
+          <OutlinedField
+            label={t.serverCountryFlag}
+            value={country}
+            onChange={dialog.countryCode.set}
+            hint={t.serverCountryFlagHint}
+            input={{
+              maxLength: 2,
+              dir: 'ltr',
+              autoCapitalize: 'characters',
+              autoCorrect: 'off',
+              spellCheck: false,
+              style: { textTransform: 'uppercase' },
+            }}
+            startAdornment={
+              <InputAdornment position="start">
+                <ServerFlag countryCode={country.toUpperCase()} />
+              </InputAdornment>
+            }
+          />
+          <FormControlLabel
+            control={
+              <Switch
+                checked={dialog.enabled}
+                onChange={(event) => dialog.setEnabled(event.target.checked)}
+              />
+            }
+            label={t.serverActive}
+          />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => dialog.answer(false)}>{t.serversCancel}</Button>
+        <Button variant="contained" onClick={() => dialog.answer(true)}>
+          {t.serversSave}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function AdminServersView({
+  controller,
+  context,
+}: {
+  controller: AdminServersController;
+  context: PageContext;
+}) {
+  const c = useController(controller);
+  const l = useLocalizations();
+  const t = adminServersTexts(l);
+  return (
+    <PageScaffold context={context} title={l.manageServers} padding={20}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography variant="body2">{t.serversNotice}</Typography>
+        {c.error !== null && <Typography role="alert">{serversErrorText(c.error, l)}</Typography>}
+        {c.loading && <LinearProgress aria-hidden="true" />}
+        <Button
+          variant="contained"
+          startIcon={<Add />}
+          disabled={c.loading}
+          onClick={() => void c.edit()}
+          sx={{ alignSelf: 'flex-start' }}
+        >
+          {t.addServer}
+        </Button>
+        <List disablePadding>
+          {c.locations.map((location, index) => (
+            <LocationRow key={`${String(location['id'])}-${index}`} c={c} location={location} />
+          ))}
+        </List>
+        <Button
+          variant="text"
+          disabled={c.loading}
+          onClick={() => void c.refresh()}
+          sx={{ alignSelf: 'flex-start' }}
+        >
+          {l.refresh}
+        </Button>
+      </Box>
+      {c.dialog !== null && <ServerDialogView dialog={c.dialog} />}
+    </PageScaffold>
+  );
+}
+
+export const page = definePage(
+  (context) => new AdminServersController(context.api),
+  AdminServersView,
+);

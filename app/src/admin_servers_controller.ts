@@ -1,0 +1,183 @@
+import type { Api } from './api';
+import type { JsonObject } from './json';
+import { asArray, asObject } from './json';
+import { PageController, TextInput } from './screen_controller';
+
+/** The page's last failure: its own input check, or what a service request raised. */
+export type ServersError =
+  { readonly kind: 'input' } | { readonly kind: 'request'; readonly failure: unknown };
+
+/** How long a closed dialog keeps its fields, so its closing transition never shows them empty. */
+export const DIALOG_RELEASE_DELAY_MS = 300;
+
+const COUNTRY_CODE = /^([A-Z]{2})?$/;
+const LINK_SCHEME = 'ss://';
+
+/** Waits; injectable so tests need not wait the real 300 ms. */
+export type Delay = (ms: number) => Promise<void>;
+const realDelay: Delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * One opening of the add/edit dialog: its three fields and the Active switch. It answers true
+ * for Save, false for Cancel and null for any other dismissal.
+ */
+export class ServerDialog {
+  readonly name: TextInput;
+  /** The typed ss:// link; it holds the server's password and is emptied before release. */
+  readonly link: TextInput;
+  readonly countryCode: TextInput;
+  enabled: boolean;
+  /** False once answered: the view lets the dialog close, then drops it. */
+  open = true;
+  private settle!: (result: boolean | null) => void;
+  readonly result = new Promise<boolean | null>((resolve) => (this.settle = resolve));
+
+  constructor(
+    readonly location: JsonObject | null,
+    private readonly changed: () => void,
+  ) {
+    const text = (key: string): string => {
+      const value = location?.[key];
+      return typeof value === 'string' ? value : '';
+    };
+    this.name = new TextInput(changed, text('name'));
+    this.link = new TextInput(changed);
+    this.countryCode = new TextInput(changed, text('countryCode'));
+    // A new location starts disabled; only the value true counts as enabled.
+    this.enabled = location?.['enabled'] === true;
+  }
+
+  get isNew(): boolean {
+    return this.location === null;
+  }
+
+  setEnabled(enabled: boolean): void {
+    if (!this.open) return;
+    this.enabled = enabled;
+    this.changed();
+  }
+
+  answer(result: boolean | null): void {
+    if (!this.open) return;
+    this.open = false;
+    this.settle(result);
+    this.changed();
+  }
+
+  release(): void {
+    this.link.release();
+    this.name.release();
+    this.countryCode.release();
+  }
+}
+
+/**
+ * The administrators' server locations: the list, and the dialog that adds or edits one. The
+ * service parses and stores the link; this page never reads one back and keeps none after its
+ * dialog has closed.
+ */
+export class AdminServersController extends PageController {
+  loading = true;
+  error: ServersError | null = null;
+  locations: readonly JsonObject[] = [];
+  /** The open (or closing) dialog; one at a time. */
+  dialog: ServerDialog | null = null;
+
+  constructor(
+    private readonly api: Api,
+    private readonly delay: Delay = realDelay,
+  ) {
+    super();
+    void this.load();
+  }
+
+  /** Refresh: reloads; a shown error stays until the list has loaded. */
+  refresh(): Promise<void> {
+    if (this.loading) return Promise.resolve();
+    this.loading = true;
+    this.changed();
+    return this.load();
+  }
+
+  /** Adds a location (none given) or edits one; nothing is sent unless Save was pressed. */
+  async edit(location: JsonObject | null = null): Promise<void> {
+    if (this.loading || this.dialog !== null || !this.shown) return;
+    const dialog = new ServerDialog(location, () => this.changed());
+    this.dialog = dialog;
+    this.changed();
+
+    const result = await dialog.result;
+    const countryCode = dialog.countryCode.value.trim().toUpperCase();
+    const name = dialog.name.value.trim();
+    const link = dialog.link.value.trim();
+    await this.delay(DIALOG_RELEASE_DELAY_MS);
+    dialog.release();
+    if (this.dialog === dialog) this.dialog = null;
+    if (result !== true || !this.shown) {
+      this.changed();
+      return;
+    }
+
+    const refused =
+      !COUNTRY_CODE.test(countryCode) ||
+      name === '' ||
+      (dialog.isNew && !link.startsWith(LINK_SCHEME)) ||
+      (link !== '' && !link.startsWith(LINK_SCHEME));
+    if (refused) {
+      this.error = { kind: 'input' };
+      this.changed();
+      return;
+    }
+
+    this.loading = true;
+    this.error = null;
+    this.changed();
+    const body: JsonObject = { name, countryCode, enabled: dialog.enabled };
+    if (link !== '') body['uri'] = link;
+    try {
+      if (dialog.isNew) {
+        await this.whileShown(this.api.call('POST', 'admin/locations', true, body));
+      } else {
+        const id = String(location?.['id']);
+        await this.whileShown(this.api.call('PATCH', `admin/locations/${id}`, true, body));
+      }
+    } catch (failure) {
+      if (!this.shown) return;
+      this.error = { kind: 'request', failure };
+      this.loading = false;
+      this.changed();
+      return;
+    }
+    await this.load();
+  }
+
+  /** The view's answer for the open dialog: true Save, false Cancel, null any dismissal. */
+  answerDialog(result: boolean | null): void {
+    this.dialog?.answer(result);
+  }
+
+  protected failed(failure: unknown): void {
+    this.error = { kind: 'request', failure };
+  }
+
+  protected override onDispose(): void {
+    // A dialog still open is dismissed, so the edit waiting for it ends without sending.
+    this.dialog?.answer(null);
+    this.dialog?.release();
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const answer = await this.whileShown(this.api.call('GET', 'admin/locations'));
+      this.locations = asArray(answer, 'locations').map((entry, index) =>
+        asObject(entry, `location ${index}`),
+      );
+      this.error = null;
+    } catch (failure) {
+      if (!this.shown) return;
+      this.error = { kind: 'request', failure };
+    }
+    this.loading = false;
+    this.changed();
+  }
+}
