@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -70,17 +70,30 @@ export interface TestSsServer {
   close(): Promise<void>;
 }
 
-/** A real ss-server on loopback, started with an argument array and ended by its process id. */
+/**
+ * A real ss-server on loopback, started with an argument array and ended by its process id. Its
+ * password goes in a configuration file only this user can read, never on the command line,
+ * where every local user could see it.
+ */
 export async function startTestSsServer(password: string): Promise<TestSsServer> {
   const port = await freePort();
   const method = 'chacha20-ietf-poly1305';
-  const child: ChildProcess = spawn(
-    'ss-server',
-    ['-s', '127.0.0.1', '-p', String(port), '-k', password, '-m', method],
-    { stdio: 'ignore' },
+  const configDir = await mkdtemp(join(tmpdir(), 'ss-server-'));
+  const configFile = join(configDir, 'server.json');
+  await writeFile(
+    configFile,
+    JSON.stringify({ server: '127.0.0.1', server_port: port, password, method, mode: 'tcp_only' }),
+    { mode: 0o600 },
   );
+  const child: ChildProcess = spawn('ss-server', ['-c', configFile], { stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await waitForPort(port, 5_000);
+  try {
+    await waitForPort(port, 5_000);
+  } catch (error) {
+    child.kill('SIGKILL');
+    await rm(configDir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     port,
     password,
@@ -90,6 +103,7 @@ export async function startTestSsServer(password: string): Promise<TestSsServer>
         process.kill(child.pid, 'SIGTERM');
       }
       await exited;
+      await rm(configDir, { recursive: true, force: true });
     },
   };
 }
