@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NodeFileChunkReader } from '../../device/src/node/file_chunks';
 import { MemorySecureStore } from '../../device/src/node/file_store';
 import { NodeHttpClientFactory } from '../../device/src/node/http_client';
 import { NodeSecureRandom } from '../../device/src/node/secure_random';
@@ -274,6 +275,7 @@ async function startScreen(options: HarnessOptions = {}): Promise<Harness> {
     events: vpn.events,
     lifecycle,
     navigation,
+    files: new NodeFileChunkReader(),
   };
   const opened = new OpenedPages();
   const languageChanges: string[] = [];

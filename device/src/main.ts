@@ -4,7 +4,7 @@ import { startDevice } from './index';
 /**
  * The emulated device on its own: `npx tsx device/src/main.ts`. Settings by environment:
  * DEVICE_DATA_DIR, DEVICE_HOST, DEVICE_PORT, DEVICE_APP_ORIGINS (comma-separated),
- * DEVICE_TOKEN, DEVICE_CA_CERT, SS_LOCAL_PATH.
+ * DEVICE_TOKEN, DEVICE_CA_CERT, DEVICE_SERVICE_ORIGIN, SS_LOCAL_PATH.
  */
 const env = process.env;
 const host = env.DEVICE_HOST ?? '127.0.0.1';
@@ -26,6 +26,7 @@ try {
     appOrigins: origins,
     ...(env.DEVICE_TOKEN ? { token: env.DEVICE_TOKEN } : {}),
     ...(env.DEVICE_CA_CERT ? { caCertPath: env.DEVICE_CA_CERT } : {}),
+    ...(env.DEVICE_SERVICE_ORIGIN ? { serviceOrigin: env.DEVICE_SERVICE_ORIGIN } : {}),
     ...(env.SS_LOCAL_PATH ? { ssLocalPath: env.SS_LOCAL_PATH } : {}),
   });
   console.log(`accepting the app from: ${origins.join(', ')}`);

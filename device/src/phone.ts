@@ -3,6 +3,7 @@ import type { StreamName } from '../../app/src/platform/device/protocol';
 import type { HttpClientFactory } from '../../app/src/platform/http';
 import type { ProbeClientFactory } from '../../app/src/platform/route_probe_port';
 import type { SecureStore } from '../../app/src/platform/secure_store';
+import { DeviceUpdates } from './native/app_updates';
 import type { NativeContext } from './native/native_methods';
 import { RoutingStore } from './native/routing_store';
 import { TileRequests } from './native/tile_requests';
@@ -19,7 +20,10 @@ export interface PhoneOptions {
   readonly ssLocalPath: string;
   /** Extra certificate authorities (PEM) trusted for HTTPS besides the system's. */
   readonly ca: string | undefined;
+  /** The installed version on a device that has none recorded yet. */
   readonly appVersion: { readonly versionName: string; readonly versionCode: number };
+  /** The development service's origin, the only place releases are downloaded from. */
+  readonly serviceOrigin: string | undefined;
   readonly log: (line: string) => void;
 }
 
@@ -37,6 +41,7 @@ export class EmulatedPhone {
   readonly tcp = new NodeTcpTimer();
   readonly http: HttpClientFactory;
   readonly tile = new TileRequests();
+  readonly updates: DeviceUpdates;
   readonly native: NativeContext;
   private resumed = true;
   private readonly listeners = new Set<StreamListener>();
@@ -50,12 +55,18 @@ export class EmulatedPhone {
       log: options.log,
       report: (event) => this.broadcast('events', event),
     });
+    this.updates = new DeviceUpdates({
+      dataDir: options.dataDir,
+      initialVersion: { ...options.appVersion },
+      serviceOrigin: options.serviceOrigin,
+      ca: options.ca,
+    });
     this.native = {
       vpn: this.vpn,
       routing: new RoutingStore(options.dataDir),
       tcp: this.tcp,
       tile: this.tile,
-      appVersion: options.appVersion,
+      updates: this.updates,
     };
   }
 

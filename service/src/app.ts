@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { HttpError } from './http_error';
+import { MAX_REQUEST_BODY } from './releases';
 
 export interface AppOptions {
   key: string;
@@ -24,7 +25,8 @@ export function createApp(options: AppOptions): FastifyInstance {
   const app = Fastify({
     https: { key: options.key, cert: options.cert },
     logger: false,
-    bodyLimit: 1_048_576,
+    // Nothing needs more than an update chunk's JSON; larger bodies are refused with 413 unread.
+    bodyLimit: MAX_REQUEST_BODY,
   }) as unknown as FastifyInstance;
 
   const parseJson = app.getDefaultJsonParser('error', 'error');

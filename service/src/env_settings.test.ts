@@ -22,6 +22,7 @@ describe('readServiceSettings', () => {
         SERVICE_RUN_SHADOWSOCKS: '0',
         SERVICE_SS_SERVER_PATH: '/opt/ss-server',
         SERVICE_RATE_LIMIT_MAX_FAILURES: '3',
+        SERVICE_MAX_RELEASE_MB: '50',
       },
       '/repo',
     );
@@ -38,6 +39,7 @@ describe('readServiceSettings', () => {
       runShadowsocks: false,
       ssServerPath: '/opt/ss-server',
       rateLimit: { maxFailures: 3, windowSeconds: 900 },
+      maxReleaseBytes: 50 * 1024 * 1024,
     });
   });
 
@@ -53,6 +55,7 @@ describe('readServiceSettings', () => {
     ['SERVICE_LOCATIONS', '{"id":"x"}'],
     ['SERVICE_LOCATIONS', '[{"id":"x","name":1}]'],
     ['SERVICE_USERS', 'not json'],
+    ['SERVICE_MAX_RELEASE_MB', '0'],
   ])('refuses %s=%s naming the variable', (name, value) => {
     expect(() => readServiceSettings({ [name]: value }, '/repo')).toThrow(name);
   });

@@ -118,6 +118,8 @@ export function readServiceSettings(env: Environment, repoRoot: string): Service
   set('locations', readLocations(json(env, 'SERVICE_LOCATIONS')));
   set('runShadowsocks', flag(env, 'SERVICE_RUN_SHADOWSOCKS'));
   set('ssServerPath', env.SERVICE_SS_SERVER_PATH || undefined);
+  const maxReleaseMb = integer(env, 'SERVICE_MAX_RELEASE_MB', 1, 4096);
+  if (maxReleaseMb !== undefined) options.maxReleaseBytes = maxReleaseMb * 1024 * 1024;
   const maxFailures = integer(env, 'SERVICE_RATE_LIMIT_MAX_FAILURES', 1, 1_000_000);
   const windowSeconds = integer(env, 'SERVICE_RATE_LIMIT_WINDOW_SECONDS', 1, 86_400);
   if (maxFailures !== undefined || windowSeconds !== undefined) {

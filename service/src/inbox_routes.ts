@@ -14,15 +14,6 @@ interface InboxRow {
   read_at: number | null;
 }
 
-interface ReleaseRow {
-  id: string;
-  version_code: number;
-  version_name: string;
-  notes: string;
-  size: number;
-  sha256: string;
-}
-
 function readOffset(query: unknown): number {
   const raw = (query as { offset?: unknown } | undefined)?.offset;
   if (raw === undefined) return 0;
@@ -32,7 +23,7 @@ function readOffset(query: unknown): number {
   return Number(raw);
 }
 
-/** The signed-in user's inbox and the public release query that the app checks in the background. */
+/** The signed-in user's inbox. */
 export function registerInboxRoutes(
   app: FastifyInstance,
   deps: { db: Db; tokens: TokenStore },
@@ -70,28 +61,6 @@ export function registerInboxRoutes(
         readAt: row.read_at === null ? null : new Date(row.read_at).toISOString(),
       })),
       nextOffset: rows.length > 0 && next < total ? next : null,
-    };
-  });
-
-  app.get('/updates/android', async () => {
-    const row = db
-      .prepare<[], ReleaseRow>(
-        `SELECT id, version_code, version_name, notes, size, sha256 FROM releases
-         WHERE published_at IS NOT NULL
-         ORDER BY version_code DESC, published_at DESC LIMIT 1`,
-      )
-      .get();
-    return {
-      release: row
-        ? {
-            id: row.id,
-            versionCode: row.version_code,
-            versionName: row.version_name,
-            notes: row.notes,
-            size: row.size,
-            sha256: row.sha256,
-          }
-        : null,
     };
   });
 }

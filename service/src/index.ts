@@ -8,12 +8,14 @@ import { registerAuthRoutes } from './auth_routes';
 import { ensureCertificates } from './certificates';
 import { openDatabase } from './database';
 import { registerInboxRoutes } from './inbox_routes';
+import { DEFAULT_MAX_RELEASE_BYTES, ReleaseStore } from './releases';
 import { hashPassword } from './passwords';
 import { LocationStore } from './locations';
 import { FailureLimiter } from './rate_limit';
 import { seedAccount } from './seed_accounts';
 import { ShadowsocksMissingError, ShadowsocksServers } from './shadowsocks';
 import { TokenStore } from './tokens';
+import { registerUpdatesRoutes } from './updates_routes';
 import { registerVpnRoutes } from './vpn_routes';
 
 export interface SeedLocation {
@@ -47,6 +49,7 @@ export interface ServiceOptions {
   runShadowsocks?: boolean; // start one `ss-server` per enabled location; default true
   ssServerPath?: string; // default "ss-server" on PATH
   rateLimit?: { maxFailures: number; windowSeconds: number }; // failed sign-ins per e-mail and per client address; default 10 per 15 min
+  maxReleaseBytes?: number; // the largest release file an administrator may upload; default 200 MB (200 × 1024 × 1024 bytes)
   log?: (line: string) => void; // operator log; default console.log; never receives secrets
 }
 
@@ -74,6 +77,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   if (!Number.isInteger(ttl) || ttl < 1)
     throw new Error('accessTokenTtlSeconds must be a positive integer');
   const rateLimit = options.rateLimit ?? { maxFailures: 10, windowSeconds: 900 };
+  const maxReleaseBytes = options.maxReleaseBytes ?? DEFAULT_MAX_RELEASE_BYTES;
+  if (!Number.isSafeInteger(maxReleaseBytes) || maxReleaseBytes < 1)
+    throw new Error('maxReleaseBytes must be a positive integer');
 
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const tls = await ensureCertificates(options.dataDir);
@@ -123,6 +129,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const running = servers;
 
     const tokens = new TokenStore(db, ttl);
+    const releases = new ReleaseStore(db, options.dataDir);
     const app = createApp({ key: tls.key, cert: tls.cert, log });
     await app.register(
       async (api) => {
@@ -139,6 +146,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           serverPort: (id) => running.portOf(id),
         });
         registerInboxRoutes(api, { db, tokens });
+        registerUpdatesRoutes(api, { tokens, releases, maxReleaseBytes });
       },
       { prefix: '/api/v1' },
     );

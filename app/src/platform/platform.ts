@@ -1,3 +1,4 @@
+import type { FileChunkReader } from './file_chunks';
 import type { HttpClientFactory } from './http';
 import type { AppLifecycle } from './lifecycle';
 import type { EventChannel, MethodChannel } from './native_channels';
@@ -19,4 +20,6 @@ export interface Platform {
   readonly events: EventChannel;
   readonly lifecycle: AppLifecycle;
   readonly navigation: BackNavigation;
+  /** Chunk reads of local files (the release file the update picker chose). */
+  readonly files: FileChunkReader;
 }

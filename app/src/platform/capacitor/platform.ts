@@ -6,6 +6,7 @@ import { PlatformError } from '../errors';
 import { HistoryBackNavigation } from '../history_navigation';
 import type { Platform } from '../platform';
 import { routeBackButton } from './back_button';
+import { CapacitorFileChunkReader } from './file_chunks';
 import { CapacitorHttpClientFactory } from './http';
 import { KestroNet } from './kestro_net';
 import { CapacitorAppLifecycle } from './lifecycle';
@@ -41,5 +42,6 @@ export function createCapacitorPlatform(): Platform {
     events: new CapacitorEventChannel(SingboxVpn),
     lifecycle: new CapacitorAppLifecycle(App),
     navigation: new HistoryBackNavigation(window),
+    files: new CapacitorFileChunkReader(KestroNet),
   };
 }

@@ -9,7 +9,15 @@ import {
   readString,
 } from '../../json';
 import type { DeviceLink } from './device_link';
-import type { ActiveSession, ControlAction, DeviceControl, DeviceState } from './protocol';
+import type {
+  ActiveSession,
+  ApkChoice,
+  AppVersion,
+  ControlAction,
+  DeviceControl,
+  DeviceState,
+  GeneratedApkRequest,
+} from './protocol';
 
 /** The device's control interface, called over the link (the device console uses it). */
 export class RemoteDeviceControl implements DeviceControl {
@@ -43,6 +51,30 @@ export class RemoteDeviceControl implements DeviceControl {
     return this.act('refuseNextStart');
   }
 
+  async setAppVersion(version: AppVersion): Promise<void> {
+    await this.link.call('control', 'setAppVersion', { ...version });
+  }
+
+  grantInstallPermission(): Promise<void> {
+    return this.act('grantInstallPermission');
+  }
+
+  confirmInstall(): Promise<void> {
+    return this.act('confirmInstall');
+  }
+
+  async chooseUpdateApk(choice: ApkChoice | null): Promise<void> {
+    await this.link.call('control', 'chooseUpdateApk', {
+      choice: choice === null ? null : { ...choice },
+    });
+  }
+
+  async generateUpdateApk(request: GeneratedApkRequest): Promise<ApkChoice> {
+    return readApkChoice(
+      asObject(await this.link.call('control', 'generateUpdateApk', { ...request }), 'choice'),
+    );
+  }
+
   async state(): Promise<DeviceState> {
     return readDeviceState(await this.link.call('control', 'state'));
   }
@@ -64,7 +96,22 @@ export function readDeviceState(value: JsonValue): DeviceState {
     hangNextStop: readBoolean(map, 'hangNextStop'),
     refuseNextStart: readBoolean(map, 'refuseNextStart'),
     connections: readInteger(map, 'connections'),
+    appVersion: readAppVersion(readObject(map, 'appVersion')),
+    installPermission: readBoolean(map, 'installPermission'),
+    installer: isJsonObject(map.installer) ? readAppVersion(map.installer) : null,
+    pickedApk: isJsonObject(map.pickedApk) ? readApkChoice(map.pickedApk) : null,
   };
+}
+
+export function readAppVersion(map: JsonObject): AppVersion {
+  return {
+    versionName: readString(map, 'versionName'),
+    versionCode: readInteger(map, 'versionCode'),
+  };
+}
+
+export function readApkChoice(map: JsonObject): ApkChoice {
+  return { path: readString(map, 'path'), ...readAppVersion(map) };
 }
 
 function readActiveSession(map: JsonObject): ActiveSession {

@@ -19,6 +19,7 @@ export const PORTS = [
   'probe',
   'methods',
   'control',
+  'files',
 ] as const;
 export type PortName = (typeof PORTS)[number];
 
@@ -38,6 +39,9 @@ export const ERROR_KINDS = [
   'ChannelError',
   'NotImplemented',
   'FormatError',
+  'FileOpenError',
+  'FileReadError',
+  'FileClosedError',
   'Error',
 ] as const;
 export type ErrorKind = (typeof ERROR_KINDS)[number];
@@ -78,6 +82,15 @@ export type ActiveSession = {
   verified: boolean;
 };
 
+/** The installed app's version, as the native "appVersion" answers it. */
+export type AppVersion = { versionName: string; versionCode: number };
+
+/** A file on the device's disk that the update picker hands to the app, with its version. */
+export type ApkChoice = { path: string; versionCode: number; versionName: string };
+
+/** A file the device writes for the update picker: `size` bytes, carrying the version typed. */
+export type GeneratedApkRequest = { size: number; versionCode: number; versionName: string };
+
 /** What the device console and the tests may inspect; never holds a secret. */
 export type DeviceState = {
   foreground: boolean;
@@ -90,6 +103,13 @@ export type DeviceState = {
   refuseNextStart: boolean;
   /** App connections currently open on the device link. */
   connections: number;
+  appVersion: AppVersion;
+  /** The user allowed installs from this app. */
+  installPermission: boolean;
+  /** The system installer is open on a downloaded, checked release of this version. */
+  installer: AppVersion | null;
+  /** What the update picker answers next; null: the user cancels it. */
+  pickedApk: ApkChoice | null;
 };
 
 /**
@@ -112,6 +132,16 @@ export interface DeviceControl {
   hangNextStop(): Promise<void>;
   /** The next "start" is answered with a channel error. */
   refuseNextStart(): Promise<void>;
+  /** Sets the installed app's version ("appVersion"); it lasts across device restarts. */
+  setAppVersion(version: AppVersion): Promise<void>;
+  /** The user allows installs from this app; "installUpdate" stops asking for permission. */
+  grantInstallPermission(): Promise<void>;
+  /** The user confirms the open installer: its version becomes the installed one. */
+  confirmInstall(): Promise<void>;
+  /** What the update picker answers from now on; null makes it answer "cancelled". */
+  chooseUpdateApk(choice: ApkChoice | null): Promise<void>;
+  /** Writes a file for the picker into the device's data folder and chooses it. */
+  generateUpdateApk(request: GeneratedApkRequest): Promise<ApkChoice>;
   state(): Promise<DeviceState>;
 }
 
@@ -123,6 +153,8 @@ export const CONTROL_ACTIONS = [
   'userDisconnect',
   'hangNextStop',
   'refuseNextStart',
+  'grantInstallPermission',
+  'confirmInstall',
 ] as const;
 export type ControlAction = (typeof CONTROL_ACTIONS)[number];
 

@@ -2,6 +2,8 @@ import { WebPlugin } from '@capacitor/core';
 
 import type {
   ConnectTimeResult,
+  FileOpenResult,
+  FileReadResult,
   KestroNetPlugin,
   LookupResult,
   NetResponse,
@@ -45,5 +47,17 @@ export class KestroNetWeb extends WebPlugin implements KestroNetPlugin {
 
   async probeClose(): Promise<void> {
     this.fail('probeClose');
+  }
+
+  async fileOpen(): Promise<FileOpenResult> {
+    this.fail('fileOpen');
+  }
+
+  async fileRead(): Promise<FileReadResult> {
+    this.fail('fileRead');
+  }
+
+  async fileClose(): Promise<void> {
+    this.fail('fileClose');
   }
 }
