@@ -86,7 +86,6 @@ export class DeviceUpdates {
 
   /** Reads what the last run left; a missing or torn file leaves the defaults. */
   async restore(): Promise<void> {
-    await mkdir(this.folder, { recursive: true, mode: 0o700 });
     let parsed: unknown;
     try {
       parsed = JSON.parse(await readFile(this.statePath, 'utf8'));
@@ -164,6 +163,7 @@ export class DeviceUpdates {
       throw new ChannelError('INVALID_ARGUMENTS', `"size" is not 1 to ${MAX_GENERATED_APK} bytes`);
     }
     const version = checkVersion(request);
+    await mkdir(this.folder, { recursive: true, mode: 0o700 });
     const path = join(this.folder, `picked-${randomBytes(6).toString('hex')}.apk`);
     const manifest = Buffer.from(`${MANIFEST_MAGIC}${JSON.stringify(version)}\n`, 'utf8');
     const file = await open(path, 'wx', 0o600);
@@ -214,6 +214,7 @@ export class DeviceUpdates {
   async install(request: InstallRequest): Promise<string> {
     const url = this.allowedUrl(request.url);
     if (!this.lasting.installPermission) return PERMISSION_REQUIRED;
+    await mkdir(this.folder, { recursive: true, mode: 0o700 });
     const path = join(this.folder, `download-${randomBytes(6).toString('hex')}.apk`);
     await downloadVerified({
       url,
