@@ -38,7 +38,21 @@ export interface PageEntry {
 }
 
 /** The pages of the app, in the Account tab's order. A page is listed here once it exists. */
-export const PAGES: readonly PageEntry[] = [];
+export const PAGES: readonly PageEntry[] = [
+  {
+    id: 'updates',
+    admin: false,
+    load: () => import('./app_updates').then((m) => m.page),
+    afterClose: 'checkUpdate',
+  },
+  {
+    id: 'publishing',
+    admin: true,
+    account: { text: (l) => l.publishUpdate, icon: 'uploadFile', variant: 'outlined' },
+    load: () => import('./app_updates').then((m) => m.page),
+    afterClose: 'checkUpdate',
+  },
+];
 
 export class PageRegistry {
   private readonly byId: ReadonlyMap<PageId, PageEntry>;
