@@ -9,7 +9,9 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import { AppUpdatesController } from './app_updates_controller';
@@ -79,6 +81,7 @@ const number = (value: unknown): string => (typeof value === 'number' ? String(v
 
 function PublishingSection({ controller: c }: { controller: AppUpdatesController }) {
   const tr = useTr();
+  const notesId = useId();
   return (
     <>
       {c.listedUploads.map((upload) => {
@@ -102,15 +105,19 @@ function PublishingSection({ controller: c }: { controller: AppUpdatesController
       })}
       <Divider />
       <Typography>{tr(T.instruction)}</Typography>
-      <TextField
-        label={tr(T.releaseNotes)}
-        multiline
-        rows={4}
-        value={c.notes.value}
-        onChange={(event) => c.notes.set(event.target.value)}
-        disabled={!c.notesEditable}
-        slotProps={{ htmlInput: { maxLength: MAX_NOTES } }}
-      />
+      {/* The outlined field's parts, not TextField, which brings the select menu's code along. */}
+      <FormControl disabled={!c.notesEditable}>
+        <InputLabel htmlFor={notesId}>{tr(T.releaseNotes)}</InputLabel>
+        <OutlinedInput
+          id={notesId}
+          label={tr(T.releaseNotes)}
+          multiline
+          rows={4}
+          value={c.notes.value}
+          onChange={(event) => c.notes.set(event.target.value)}
+          inputProps={{ maxLength: MAX_NOTES }}
+        />
+      </FormControl>
       <Button
         variant="contained"
         disabled={c.busy || c.uploadComplete}
