@@ -145,6 +145,7 @@ describe('update publishing', () => {
     ['not Base64', { offset: 0, data: 'abc$' }],
     ['Base64 without padding', { offset: 0, data: 'abc' }],
     ['URL-safe Base64', { offset: 0, data: '-_-_' }],
+    ['Base64 with padding bits set', { offset: 0, data: 'AB==' }],
     ['a negative offset', { offset: -1, data: 'AAAA' }],
     ['a fractional offset', { offset: 0.5, data: 'AAAA' }],
     ['no data', { offset: 0 }],

@@ -15,8 +15,6 @@ const MAX_VERSION_CODE = 2_100_000_000;
 const MAX_NOTES = 3000;
 const MAX_VERSION_NAME = 100;
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
-/** Standard Base64 with padding, nothing else (Node's own decoder would skip foreign characters). */
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export interface UpdatesDependencies {
   tokens: TokenStore;
@@ -40,6 +38,19 @@ function readInteger(body: BodyObject, key: string, min: number, max: number): n
     throw badRequest(`"${key}" must be an integer from ${min} to ${max}`);
   }
   return value;
+}
+
+/**
+ * Standard Base64 with padding, nothing else. Node's decoder skips what it does not know, so
+ * the bytes must encode back to exactly the text (which also refuses non-zero padding bits).
+ */
+function readBase64(body: BodyObject, key: string): Buffer {
+  const text = body[key];
+  if (typeof text === 'string') {
+    const bytes = Buffer.from(text, 'base64');
+    if (bytes.toString('base64') === text) return bytes;
+  }
+  throw badRequest(`"${key}" must be standard Base64`);
 }
 
 /** The published releases that the app checks without a token, and the administrators' uploads. */
@@ -102,13 +113,8 @@ export function registerUpdatesRoutes(app: FastifyInstance, deps: UpdatesDepende
     requireAdmin(request, tokens);
     const body = readBodyObject(request.body);
     const offset = readInteger(body, 'offset', 0, Number.MAX_SAFE_INTEGER);
-    const data = body.data;
-    if (typeof data !== 'string' || !BASE64.test(data)) {
-      throw badRequest('"data" must be standard Base64');
-    }
-    return {
-      offset: await releases.addChunk(request.params.id, offset, Buffer.from(data, 'base64')),
-    };
+    const bytes = readBase64(body, 'data');
+    return { offset: await releases.addChunk(request.params.id, offset, bytes) };
   });
 
   app.post<{ Params: { id: string } }>(

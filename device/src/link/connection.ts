@@ -129,7 +129,8 @@ export class DeviceConnection {
           readInteger(args, 'position'),
           readInteger(args, 'maxBytes'),
         );
-        return encodeBase64(bytes);
+        // Node's own encoder: an upload's every chunk passes here.
+        return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
       }
       case 'close':
         await this.files.close({ id: readString(args, 'handle') });
