@@ -1,7 +1,8 @@
+import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:https';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
 import { Api } from '../app/src/api';
 import { AppUpdatesController } from '../app/src/app_updates_controller';
@@ -17,6 +18,9 @@ import { runAlone } from './results';
  * from the emulated device and sending them to the development service), beside one raw HTTPS
  * POST of the same file to the service's process: the throughput ratio, and how far the memory
  * of the process that runs the app's code grows meanwhile.
+ *
+ * The app's side runs in a process of its own, started for this benchmark alone (with
+ * `--expose-gc`), so that its memory figures do not carry what earlier benchmarks left behind.
  */
 
 const FILE_BYTES = 64 * 1024 * 1024;
@@ -30,7 +34,22 @@ interface Timed {
   readonly ms: number;
 }
 
+const SCRIPT = fileURLToPath(import.meta.url);
+const MEASURE_FLAG = '--measure';
+
 export async function runUploadBench(): Promise<BenchResult[]> {
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', SCRIPT, MEASURE_FLAG], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (part: string) => (output += part));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`the upload's measuring process ended with code ${String(code)}`);
+  return JSON.parse(output) as BenchResult[];
+}
+
+async function measureUpload(): Promise<BenchResult[]> {
   const backend = await startBackendProcess();
   const { addresses } = backend;
   const platform = await connectDevice(addresses.deviceUrl, addresses.deviceToken, { WebSocket });
@@ -51,6 +70,8 @@ export async function runUploadBench(): Promise<BenchResult[]> {
     const memory = new MemoryPeak();
     const app = await uploadThroughApp(platform, api, null, 3, () => memory.sample());
     memory.stop();
+    collectGarbage();
+    const held = process.memoryUsage().heapUsed - memory.baselineHeapUsed;
 
     const rawRate = FILE_BYTES / MB / (raw.ms / 1000);
     const appRate = FILE_BYTES / MB / (app.ms / 1000);
@@ -76,6 +97,12 @@ export async function runUploadBench(): Promise<BenchResult[]> {
       {
         name: "upload: peak growth of the app's JS heap and buffers",
         value: memory.peakHeapGrowth / MB,
+        unit: 'MB',
+        target: null,
+      },
+      {
+        name: 'upload: JS heap still held after a full collection',
+        value: held / MB,
         unit: 'MB',
         target: null,
       },
@@ -147,9 +174,11 @@ async function rawPost(addresses: BackendAddresses, path: string): Promise<Timed
   return { ms: performance.now() - started };
 }
 
+/** A full collection; the measuring process is started with `--expose-gc`. */
 function collectGarbage(): void {
   const gc = (globalThis as { gc?: () => void }).gc;
-  gc?.();
+  if (gc === undefined) throw new Error('the measuring process needs --expose-gc');
+  gc();
 }
 
 /** The highest resident set size and JS heap (with buffers) seen, above where they started. */
@@ -177,6 +206,10 @@ class MemoryPeak {
   get peakHeapGrowth(): number {
     return this.peakHeap - heapOf(this.baseline);
   }
+
+  get baselineHeapUsed(): number {
+    return this.baseline.heapUsed;
+  }
 }
 
 function heapOf(usage: NodeJS.MemoryUsage): number {
@@ -184,5 +217,9 @@ function heapOf(usage: NodeJS.MemoryUsage): number {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await runAlone('a 64 MB release upload on loopback', () => runUploadBench());
+  if (process.argv.includes(MEASURE_FLAG)) {
+    process.stdout.write(JSON.stringify(await measureUpload()));
+  } else {
+    await runAlone('a 64 MB release upload on loopback', () => runUploadBench());
+  }
 }
