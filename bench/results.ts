@@ -1,17 +1,24 @@
-/** One measured figure and the budget it is held against; smaller is better for every figure. */
+/** One measured figure and the budget it is held against; smaller is better unless `relation` is ">=". */
 export interface BenchResult {
   readonly name: string;
   readonly value: number;
   readonly unit: string;
   /** The budget; null for a figure that is only reported. */
   readonly target: number | null;
-  /** How the value relates to the target: "<" (strictly under) or "<=". */
-  readonly relation?: '<' | '<=';
+  /** How the value relates to the target: "<" (strictly under), "<=" (the default) or ">=" (a floor). */
+  readonly relation?: '<' | '<=' | '>=';
 }
 
 export function meetsTarget(result: BenchResult): boolean | null {
   if (result.target === null) return null;
-  return result.relation === '<' ? result.value < result.target : result.value <= result.target;
+  switch (result.relation ?? '<=') {
+    case '<':
+      return result.value < result.target;
+    case '<=':
+      return result.value <= result.target;
+    case '>=':
+      return result.value >= result.target;
+  }
 }
 
 /** "name  value unit  (target < 5 ms)  ok|MISSED" */

@@ -1,6 +1,7 @@
 import { runConnectBench } from './connect';
 import { runPulseBench } from './pulse_renders';
 import type { BenchResult } from './results';
+import { runUploadBench } from './upload';
 import { formatResult, meetsTarget } from './results';
 import { runStartupBench } from './startup';
 
@@ -14,6 +15,7 @@ const benches: [string, () => Promise<BenchResult[]>][] = [
   ['connect → connected on loopback (20 cycles)', () => runConnectBench()],
   ['startup at 4× CPU slowdown, signed in with a cached account', () => runStartupBench()],
   ['React renders during 10 s of the connected pulse', () => runPulseBench()],
+  ['a 64 MB release upload on loopback, beside a raw HTTPS POST', () => runUploadBench()],
 ];
 
 const missed: string[] = [];

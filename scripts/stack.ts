@@ -58,6 +58,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       port: options.devicePort ?? 8765,
       appOrigins: [appOrigin, `http://localhost:${appPort}`],
       caCertPath: service.caCertPath,
+      serviceOrigin: service.origin,
       log,
     });
     closers.unshift(() => device.close());

@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NodeFileChunkReader } from '../../device/src/node/file_chunks';
 import { MemorySecureStore } from '../../device/src/node/file_store';
 import { NodeHttpClientFactory } from '../../device/src/node/http_client';
 import { NodeSecureRandom } from '../../device/src/node/secure_random';
@@ -281,6 +282,7 @@ async function startScreen(options: HarnessOptions = {}): Promise<Harness> {
     lifecycle,
     navigation,
     links: unusedLinks,
+    files: new NodeFileChunkReader(),
   };
   const opened = new OpenedPages();
   const languageChanges: string[] = [];

@@ -41,11 +41,19 @@ export interface PageEntry {
 
 // One loader per module, so that the module's preload list is written once into the first screen.
 const portalModule = () => import('./portal');
+// The updates page and the publishing console are one page in two modes.
+const loadUpdates = () => import('./app_updates').then((m) => m.page);
 // The inbox and the announcement console are one page in two modes.
 const loadNotifications = () => import('./notifications').then((m) => m.page);
 
 /** The pages of the app, in the Account tab's order. A page is listed here once it exists. */
 export const PAGES: readonly PageEntry[] = [
+  {
+    id: 'updates',
+    admin: false,
+    load: loadUpdates,
+    afterClose: 'checkUpdate',
+  },
   {
     id: 'appRouting',
     admin: false,
@@ -69,6 +77,13 @@ export const PAGES: readonly PageEntry[] = [
     admin: true,
     account: { text: () => TICKET_MANAGEMENT_TEXT, icon: 'forum', variant: 'outlined' },
     load: () => portalModule().then((m) => m.page),
+  },
+  {
+    id: 'publishing',
+    admin: true,
+    account: { text: (l) => l.publishUpdate, icon: 'uploadFile', variant: 'outlined' },
+    load: loadUpdates,
+    afterClose: 'checkUpdate',
   },
   {
     id: 'ticket',

@@ -1,4 +1,10 @@
-import type { DeviceControl, DeviceState } from '../../app/src/platform/device/protocol';
+import type {
+  ApkChoice,
+  AppVersion,
+  DeviceControl,
+  DeviceState,
+  GeneratedApkRequest,
+} from '../../app/src/platform/device/protocol';
 import type { EmulatedPhone } from './phone';
 import { USER_DISCONNECTED, VPN_PERMISSION_REVOKED } from './vpn/vpn_service';
 
@@ -38,8 +44,28 @@ export class LocalDeviceControl implements DeviceControl {
     this.phone.links.failLaunches(on);
   }
 
+  setAppVersion(version: AppVersion): Promise<void> {
+    return this.phone.updates.setAppVersion(version);
+  }
+
+  grantInstallPermission(): Promise<void> {
+    return this.phone.updates.grantInstallPermission();
+  }
+
+  confirmInstall(): Promise<void> {
+    return this.phone.updates.confirmInstall();
+  }
+
+  async chooseUpdateApk(choice: ApkChoice | null): Promise<void> {
+    this.phone.updates.chooseApk(choice);
+  }
+
+  generateUpdateApk(request: GeneratedApkRequest): Promise<ApkChoice> {
+    return this.phone.updates.generateApk(request);
+  }
+
   async state(): Promise<DeviceState> {
-    const { vpn } = this.phone;
+    const { vpn, updates } = this.phone;
     return {
       foreground: this.phone.foreground,
       status: vpn.currentStatus(),
@@ -52,6 +78,10 @@ export class LocalDeviceControl implements DeviceControl {
       linkLaunches: this.phone.links.recent,
       failLinkLaunches: this.phone.links.failingLaunches,
       runningDocument: vpn.runningDocument(),
+      appVersion: updates.appVersion,
+      installPermission: updates.installPermission,
+      installer: updates.installer,
+      pickedApk: updates.pickedApk,
     };
   }
 }

@@ -28,8 +28,10 @@ export interface DeviceOptions {
   caCertPath?: string;
   /** Default "ss-local", looked up on PATH. */
   ssLocalPath?: string;
-  /** Default {"0.1.0", 1}. */
+  /** The installed app's version until one is recorded in the data folder; default {"0.1.0", 1}. */
   appVersion?: { versionName: string; versionCode: number };
+  /** The development service's origin ("https://HOST:PORT"), the only place "installUpdate" downloads from. */
+  serviceOrigin?: string;
   log?: (line: string) => void;
 }
 
@@ -59,9 +61,11 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     ssLocalPath: options.ssLocalPath ?? 'ss-local',
     ca,
     appVersion: options.appVersion ?? { versionName: '0.1.0', versionCode: 1 },
+    serviceOrigin: options.serviceOrigin,
     log,
   });
   await phone.vpn.restore();
+  await phone.updates.restore();
   const control = new LocalDeviceControl(phone);
   const token = options.token ?? randomBytes(32).toString('base64url');
   const server = await listenForApps(

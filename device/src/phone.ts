@@ -4,6 +4,7 @@ import type { HttpClientFactory } from '../../app/src/platform/http';
 import type { ProbeClientFactory } from '../../app/src/platform/route_probe_port';
 import type { SecureStore } from '../../app/src/platform/secure_store';
 import { LinkLaunches } from './links/link_launches';
+import { DeviceUpdates } from './native/app_updates';
 import type { NativeContext } from './native/native_methods';
 import { RoutingStore } from './native/routing_store';
 import { TileRequests } from './native/tile_requests';
@@ -20,7 +21,10 @@ export interface PhoneOptions {
   readonly ssLocalPath: string;
   /** Extra certificate authorities (PEM) trusted for HTTPS besides the system's. */
   readonly ca: string | undefined;
+  /** The installed version on a device that has none recorded yet. */
   readonly appVersion: { readonly versionName: string; readonly versionCode: number };
+  /** The development service's origin, the only place releases are downloaded from. */
+  readonly serviceOrigin: string | undefined;
   readonly log: (line: string) => void;
 }
 
@@ -40,6 +44,7 @@ export class EmulatedPhone {
   readonly tile = new TileRequests();
   /** Links the app asked to open in other apps. */
   readonly links = new LinkLaunches();
+  readonly updates: DeviceUpdates;
   readonly native: NativeContext;
   private resumed = true;
   private readonly listeners = new Set<StreamListener>();
@@ -55,12 +60,18 @@ export class EmulatedPhone {
       report: (event) => this.broadcast('events', event),
       excludedApps: () => routing.excluded(),
     });
+    this.updates = new DeviceUpdates({
+      dataDir: options.dataDir,
+      initialVersion: { ...options.appVersion },
+      serviceOrigin: options.serviceOrigin,
+      ca: options.ca,
+    });
     this.native = {
       vpn: this.vpn,
       routing,
       tcp: this.tcp,
       tile: this.tile,
-      appVersion: options.appVersion,
+      updates: this.updates,
     };
   }
 

@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { HttpError } from './http_error';
+import { MAX_REQUEST_BODY } from './releases';
 
 export interface AppOptions {
   key: string;
@@ -83,7 +84,8 @@ export function createApp(options: AppOptions): FastifyInstance {
     // Node.js would answer a request without Host itself, with an empty body; see onRequest.
     https: { key: options.key, cert: options.cert, requireHostHeader: false },
     logger: false,
-    bodyLimit: 1_048_576,
+    // Nothing needs more than an update chunk's JSON; larger bodies are refused with 413 unread.
+    bodyLimit: MAX_REQUEST_BODY,
     return503OnClosing: false,
     frameworkErrors: (error, _request, reply) => sendRefusal(reply, statusOf(error)),
     clientErrorHandler: answerClientError,

@@ -28,6 +28,7 @@ describe('readServiceSettings', () => {
         SERVICE_SS_SERVER_PATH: '/opt/ss-server',
         SERVICE_RATE_LIMIT_MAX_FAILURES: '3',
         SERVICE_INBOX_PAGE_SIZE: '5',
+        SERVICE_MAX_RELEASE_MB: '50',
       },
       '/repo',
     );
@@ -45,6 +46,7 @@ describe('readServiceSettings', () => {
       ssServerPath: '/opt/ss-server',
       rateLimit: { maxFailures: 3, windowSeconds: 900 },
       inboxPageSize: 5,
+      maxReleaseBytes: 50 * 1024 * 1024,
     });
   });
 
@@ -76,6 +78,7 @@ describe('readServiceSettings', () => {
     ['SERVICE_USERS', 'not json'],
     ['SERVICE_INBOX_PAGE_SIZE', '0'],
     ['SERVICE_INBOX_PAGE_SIZE', '2.5'],
+    ['SERVICE_MAX_RELEASE_MB', '0'],
   ])('refuses %s=%s naming the variable', (name, value) => {
     expect(() => readServiceSettings({ [name]: value }, '/repo')).toThrow(name);
   });

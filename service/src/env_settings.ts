@@ -132,6 +132,8 @@ export function readServiceSettings(env: Environment, repoRoot: string): Service
   set('runShadowsocks', flag(env, 'SERVICE_RUN_SHADOWSOCKS'));
   set('ssServerPath', env.SERVICE_SS_SERVER_PATH || undefined);
   set('inboxPageSize', integer(env, 'SERVICE_INBOX_PAGE_SIZE', 1, 1000));
+  const maxReleaseMb = integer(env, 'SERVICE_MAX_RELEASE_MB', 1, 4096);
+  if (maxReleaseMb !== undefined) options.maxReleaseBytes = maxReleaseMb * 1024 * 1024;
   const maxFailures = integer(env, 'SERVICE_RATE_LIMIT_MAX_FAILURES', 1, 1_000_000);
   const windowSeconds = integer(env, 'SERVICE_RATE_LIMIT_WINDOW_SECONDS', 1, 86_400);
   const maxAddressFailures = integer(env, 'SERVICE_RATE_LIMIT_MAX_ADDRESS_FAILURES', 1, 10_000_000);

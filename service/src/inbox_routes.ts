@@ -1,19 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AnnouncementDraft, AnnouncementStore } from './announcements';
 import { requireAdmin, requirePrincipal } from './bearer';
-import type { Db } from './database';
 import { badRequest, notFound } from './http_error';
 import { isPlausibleEmail, normalizeEmail, readBodyObject, type BodyObject } from './request_body';
 import type { TokenStore } from './tokens';
-
-interface ReleaseRow {
-  id: string;
-  version_code: number;
-  version_name: string;
-  notes: string;
-  size: number;
-  sha256: string;
-}
 
 export const TITLE_MAX_LENGTH = 120;
 export const BODY_MAX_LENGTH = 2000;
@@ -61,17 +51,13 @@ function readDraft(raw: unknown): AnnouncementDraft {
 }
 
 export interface InboxDependencies {
-  db: Db;
   tokens: TokenStore;
   announcements: AnnouncementStore;
 }
 
-/**
- * The signed-in user's inbox, the administrators' announcements, and the public release query
- * that the app checks in the background.
- */
+/** The signed-in user's inbox and the administrators' announcements. */
 export function registerInboxRoutes(app: FastifyInstance, deps: InboxDependencies): void {
-  const { db, tokens, announcements } = deps;
+  const { tokens, announcements } = deps;
 
   app.get('/notifications', async (request) => {
     const { userId } = requirePrincipal(request, tokens);
@@ -99,27 +85,5 @@ export function registerInboxRoutes(app: FastifyInstance, deps: InboxDependencie
     return reply
       .code(outcome.created ? 201 : 200)
       .send({ id: draft.id, recipients: outcome.recipients });
-  });
-
-  app.get('/updates/android', async () => {
-    const row = db
-      .prepare<[], ReleaseRow>(
-        `SELECT id, version_code, version_name, notes, size, sha256 FROM releases
-         WHERE published_at IS NOT NULL
-         ORDER BY version_code DESC, published_at DESC LIMIT 1`,
-      )
-      .get();
-    return {
-      release: row
-        ? {
-            id: row.id,
-            versionCode: row.version_code,
-            versionName: row.version_name,
-            notes: row.notes,
-            size: row.size,
-            sha256: row.sha256,
-          }
-        : null,
-    };
   });
 }

@@ -11,6 +11,7 @@ import { ensureCertificates } from './certificates';
 import { openDatabase } from './database';
 import { originOf } from './origin';
 import { registerInboxRoutes } from './inbox_routes';
+import { DEFAULT_MAX_RELEASE_BYTES, ReleaseStore } from './releases';
 import { hashPassword } from './passwords';
 import { LocationStore, type Location } from './locations';
 import { registerPortalRoutes } from './portal_routes';
@@ -20,6 +21,7 @@ import { FailureLimiter } from './rate_limit';
 import { seedAccount } from './seed_accounts';
 import { ShadowsocksMissingError, ShadowsocksServers } from './shadowsocks';
 import { TokenStore } from './tokens';
+import { registerUpdatesRoutes } from './updates_routes';
 import { registerVpnRoutes } from './vpn_routes';
 
 export interface SeedLocation {
@@ -64,6 +66,7 @@ export interface ServiceOptions {
   ssServerPath?: string; // default "ss-server" on PATH
   rateLimit?: RateLimitOptions; // default 10 failed sign-ins per e-mail per 15 min
   inboxPageSize?: number; // announcements per page of GET notifications; default 20
+  maxReleaseBytes?: number; // the largest release file an administrator may upload; default 200 MB (200 × 1024 × 1024 bytes)
   log?: (line: string) => void; // operator log; default console.log; never receives secrets
 }
 
@@ -92,6 +95,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     throw new Error('accessTokenTtlSeconds must be a positive integer');
   const rateLimit = options.rateLimit ?? { maxFailures: 10, windowSeconds: 900 };
   const windowMs = rateLimit.windowSeconds * 1000;
+  const maxReleaseBytes = options.maxReleaseBytes ?? DEFAULT_MAX_RELEASE_BYTES;
+  if (!Number.isSafeInteger(maxReleaseBytes) || maxReleaseBytes < 1)
+    throw new Error('maxReleaseBytes must be a positive integer');
 
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const tls = await ensureCertificates(options.dataDir);
@@ -155,6 +161,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
     const tokens = new TokenStore(db, ttl);
     tokens.purgeStale();
+    const releases = new ReleaseStore(db, options.dataDir);
     const app = createApp({ key: tls.key, cert: tls.cert, log });
     await app.register(
       async (api) => {
@@ -178,12 +185,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           serverPort: (id) => running.portOf(id),
         });
         registerPortalRoutes(api, { portal, tokens });
-        registerInboxRoutes(api, { db, tokens, announcements });
+        registerInboxRoutes(api, { tokens, announcements });
         registerAdminLocationsRoutes(api, {
           tokens,
           locations,
           ensureOwnServer: (location) => ownServers.ensure(location),
         });
+        registerUpdatesRoutes(api, { tokens, releases, maxReleaseBytes });
       },
       { prefix: '/api/v1' },
     );

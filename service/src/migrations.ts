@@ -111,4 +111,10 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE locations ADD COLUMN server TEXT;
   ALTER TABLE locations ADD COLUMN server_port INTEGER;
   `,
+  `
+  -- How many bytes of an upload's file the service holds; a published release holds all of them.
+  ALTER TABLE releases ADD COLUMN received INTEGER NOT NULL DEFAULT 0;
+  UPDATE releases SET received = size WHERE published_at IS NOT NULL;
+  CREATE INDEX releases_by_version ON releases(version_code);
+  `,
 ];

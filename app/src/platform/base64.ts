@@ -1,12 +1,17 @@
 import { FormatError } from '../json';
 
 /** Bodies cross the device link and the native bridge as Base64 text; WebViews have btoa/atob only. */
-const CHUNK = 0x8000;
+const CHUNK = 0x2000;
 
 export function encodeBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let start = 0; start < bytes.length; start += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + CHUNK));
+    // `apply` takes the typed array as it is; spreading it into the call walks its iterator and
+    // made a 384 KiB upload chunk cost tens of milliseconds.
+    binary += String.fromCharCode.apply(
+      null,
+      bytes.subarray(start, start + CHUNK) as unknown as number[],
+    );
   }
   return btoa(binary);
 }

@@ -68,6 +68,30 @@ export class MissingPluginError extends PlatformError {
   }
 }
 
+/** A local file could not be opened for reading (missing, not a file, not readable by the app). */
+export class FileOpenError extends PlatformError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'FileOpenError';
+  }
+}
+
+/** A read of an open file failed. */
+export class FileReadError extends PlatformError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'FileReadError';
+  }
+}
+
+/** A file handle was used after it was closed, or was never open. */
+export class FileClosedError extends PlatformError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'FileClosedError';
+  }
+}
+
 function hasName(error: unknown, name: string): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
 }
@@ -84,3 +108,9 @@ export const isChannelError = (e: unknown): e is ChannelError =>
   e instanceof ChannelError || hasName(e, 'ChannelError');
 export const isMissingPluginError = (e: unknown): e is MissingPluginError =>
   e instanceof MissingPluginError || hasName(e, 'MissingPluginError');
+export const isFileOpenError = (e: unknown): e is FileOpenError =>
+  e instanceof FileOpenError || hasName(e, 'FileOpenError');
+export const isFileReadError = (e: unknown): e is FileReadError =>
+  e instanceof FileReadError || hasName(e, 'FileReadError');
+export const isFileClosedError = (e: unknown): e is FileClosedError =>
+  e instanceof FileClosedError || hasName(e, 'FileClosedError');

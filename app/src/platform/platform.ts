@@ -1,3 +1,4 @@
+import type { FileChunkReader } from './file_chunks';
 import type { HttpClientFactory } from './http';
 import type { AppLifecycle } from './lifecycle';
 import type { LinkLauncher } from './link_launcher';
@@ -21,4 +22,6 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly navigation: BackNavigation;
   readonly links: LinkLauncher;
+  /** Chunk reads of local files (the release file the update picker chose). */
+  readonly files: FileChunkReader;
 }

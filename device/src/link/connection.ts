@@ -14,6 +14,7 @@ import type {
   StreamName,
 } from '../../../app/src/platform/device/protocol';
 import { encodeBase64 } from '../../../app/src/platform/base64';
+import { readApkChoice, readAppVersion } from '../../../app/src/platform/device/device_control';
 import {
   CONTROL_ACTIONS,
   decodeMessage,
@@ -21,6 +22,7 @@ import {
 } from '../../../app/src/platform/device/protocol';
 import { toWireError } from '../../../app/src/platform/device/wire_errors';
 import { invokeNative } from '../native/native_methods';
+import { NodeFileChunkReader } from '../node/file_chunks';
 import type { EmulatedPhone } from '../phone';
 import { HttpPort } from './http_port';
 import { ProbePort } from './probe_port';
@@ -36,6 +38,7 @@ const INVALID_PAYLOAD = 1007;
 export class DeviceConnection {
   private readonly http: HttpPort;
   private readonly probe: ProbePort;
+  private readonly files: NodeFileChunkReader;
   private readonly detach: () => void;
 
   constructor(
@@ -45,6 +48,7 @@ export class DeviceConnection {
   ) {
     this.http = new HttpPort(phone.http);
     this.probe = new ProbePort(() => phone.probeFactory());
+    this.files = new NodeFileChunkReader({ mayOpen: (path) => phone.updates.mayRead(path) });
     this.detach = phone.attach((stream, value) => this.sendEvent(stream, value));
     socket.on('message', (data, isBinary) => this.receive(data.toString(), isBinary));
     socket.on('close', () => this.end());
@@ -114,6 +118,30 @@ export class DeviceConnection {
         if (op !== 'open') throw unknownOp(call);
         this.phone.links.open(readString(args, 'url'));
         return Promise.resolve(null);
+      case 'files':
+        return this.fileOp(op, args);
+    }
+  }
+
+  private async fileOp(op: string, args: JsonObject): Promise<JsonValue> {
+    switch (op) {
+      case 'open':
+        return (await this.files.open(readString(args, 'path'))).id;
+      case 'read': {
+        const handle = { id: readString(args, 'handle') };
+        const bytes = await this.files.read(
+          handle,
+          readInteger(args, 'position'),
+          readInteger(args, 'maxBytes'),
+        );
+        // Node's own encoder: an upload's every chunk passes here.
+        return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+      }
+      case 'close':
+        await this.files.close({ id: readString(args, 'handle') });
+        return null;
+      default:
+        throw new FormatError(`files has no operation "${op}"`);
     }
   }
 
@@ -152,6 +180,25 @@ export class DeviceConnection {
       await this.control.failLinkLaunches(readBoolean(args, 'on'));
       return null;
     }
+    if (op === 'setAppVersion') {
+      await this.control.setAppVersion(readAppVersion(args));
+      return null;
+    }
+    if (op === 'chooseUpdateApk') {
+      const choice = args.choice;
+      await this.control.chooseUpdateApk(
+        choice === null || choice === undefined ? null : readApkChoice(readObject(args, 'choice')),
+      );
+      return null;
+    }
+    if (op === 'generateUpdateApk') {
+      const { versionName, versionCode } = readAppVersion(args);
+      return this.control.generateUpdateApk({
+        size: readInteger(args, 'size'),
+        versionName,
+        versionCode,
+      });
+    }
     const action = CONTROL_ACTIONS.find((name) => name === op);
     if (action === undefined) throw unknownOp(call);
     await this.control[action]();
@@ -171,6 +218,7 @@ export class DeviceConnection {
     this.detach();
     this.http.closeAll();
     this.probe.closeAll();
+    void this.files.closeAll();
   }
 }
 

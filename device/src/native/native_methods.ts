@@ -2,6 +2,7 @@ import type { JsonObject, JsonValue } from '../../../app/src/json';
 import { ChannelError, isChannelError, MissingPluginError } from '../../../app/src/platform/errors';
 import type { TcpTimer } from '../../../app/src/platform/network';
 import { readStartRequest } from '../vpn/start_request';
+import type { DeviceUpdates } from './app_updates';
 import type { VpnService } from '../vpn/vpn_service';
 import { INSTALLED_APPS } from './installed_apps';
 import type { RoutingStore } from './routing_store';
@@ -18,7 +19,7 @@ export interface NativeContext {
   readonly routing: RoutingStore;
   readonly tcp: TcpTimer;
   readonly tile: TileRequests;
-  readonly appVersion: { readonly versionName: string; readonly versionCode: number };
+  readonly updates: DeviceUpdates;
 }
 
 /** One method call; `afterAnswer` runs its function once the answer has been sent. */
@@ -68,8 +69,29 @@ const HANDLERS: Readonly<Record<string, Handler>> = {
   async tileAction({ tile }) {
     return tile.take();
   },
-  async appVersion({ appVersion }) {
-    return { versionName: appVersion.versionName, versionCode: appVersion.versionCode };
+  async appVersion({ updates }) {
+    const { versionName, versionCode } = updates.appVersion;
+    return { versionName, versionCode };
+  },
+  async pickUpdateApk({ updates }) {
+    const picked = await updates.pick();
+    if (picked === null) return null;
+    const { versionCode, versionName, sha256, size, path } = picked;
+    return { versionCode, versionName, sha256, size, path };
+  },
+  async installUpdate({ updates }, { args }) {
+    const { url, sha256, size, versionCode } = args;
+    if (typeof url !== 'string') throw new ChannelError(INVALID_ARGUMENTS, '"url" is not a text');
+    if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(sha256)) {
+      throw new ChannelError(INVALID_ARGUMENTS, '"sha256" is not 64 hex digits');
+    }
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1) {
+      throw new ChannelError(INVALID_ARGUMENTS, '"size" is not a positive integer');
+    }
+    if (typeof versionCode !== 'number' || !Number.isSafeInteger(versionCode)) {
+      throw new ChannelError(INVALID_ARGUMENTS, '"versionCode" is not an integer');
+    }
+    return updates.install({ url, sha256, size, versionCode });
   },
   async routingApps({ routing }) {
     return {

@@ -2,14 +2,30 @@ import { CapacitorException } from '@capacitor/core';
 import type { ExceptionCode } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 
-import { HttpClientError, isSocketError, SocketError, TimeoutError, TlsError } from '../errors';
+import {
+  FileClosedError,
+  FileOpenError,
+  FileReadError,
+  HttpClientError,
+  isSocketError,
+  MissingPluginError,
+  SocketError,
+  TimeoutError,
+  TlsError,
+} from '../errors';
 import type { SecureRandom } from '../secure_random';
 import { decodeBase64, encodeBase64 } from '../base64';
+import { CapacitorFileChunkReader } from './file_chunks';
 import { CapacitorHttpClientFactory } from './http';
 import type {
   ClientOptions,
   ConnectTimeOptions,
   ConnectTimeResult,
+  FileHandleOptions,
+  FileOpenOptions,
+  FileOpenResult,
+  FileReadOptions,
+  FileReadResult,
   KestroNetPlugin,
   LookupOptions,
   LookupResult,
@@ -79,6 +95,15 @@ class ScriptedNet implements KestroNetPlugin {
   }
   openExternal(o: OpenExternalOptions): Promise<void> {
     return this.call('openExternal', o);
+  }
+  fileOpen(o: FileOpenOptions): Promise<FileOpenResult> {
+    return this.call('fileOpen', o);
+  }
+  fileRead(o: FileReadOptions): Promise<FileReadResult> {
+    return this.call('fileRead', o);
+  }
+  fileClose(o: FileHandleOptions): Promise<void> {
+    return this.call('fileClose', o);
   }
 
   callsOf(method: keyof KestroNetPlugin): unknown[] {
@@ -374,5 +399,61 @@ describe('CapacitorLinkLauncher', () => {
     const failure = await new CapacitorLinkLauncher(net).open('https://t.me/x1234').catch((e) => e);
     expect(isLinkLaunchError(failure)).toBe(true);
     expect(failure).toMatchObject({ reason: 'notOpened' });
+  });
+});
+
+describe('CapacitorFileChunkReader', () => {
+  it('reads chunks at their positions and passes the handle through', async () => {
+    const file = Uint8Array.from({ length: 300 }, (_, i) => i % 251);
+    const net = new ScriptedNet({
+      fileOpen: async () => ({ handle: 'h1' }),
+      fileRead: async (o) => ({
+        data: encodeBase64(file.subarray(o.position, o.position + o.maxBytes)),
+      }),
+      fileClose: async () => undefined,
+    });
+    const reader = new CapacitorFileChunkReader(net);
+    const handle = await reader.open('/storage/emulated/0/Download/app.apk');
+    expect(await reader.read(handle, 256, 100)).toEqual(file.subarray(256));
+    expect(await reader.read(handle, 300, 100)).toEqual(new Uint8Array(0));
+    await reader.close(handle);
+    expect(net.callsOf('fileRead')).toEqual([
+      { handle: 'h1', position: 256, maxBytes: 100 },
+      { handle: 'h1', position: 300, maxBytes: 100 },
+    ]);
+    expect(net.callsOf('fileClose')).toEqual([{ handle: 'h1' }]);
+  });
+
+  it.each([
+    ['FILE_OPEN', 'fileOpen', FileOpenError],
+    ['FILE_CLOSED', 'fileRead', FileClosedError],
+    ['FILE_READ', 'fileRead', FileReadError],
+    ['WEIRD', 'fileOpen', FileOpenError],
+    ['WEIRD', 'fileRead', FileReadError],
+    ['UNIMPLEMENTED', 'fileOpen', MissingPluginError],
+  ] as const)('turns %s from %s into %o', async (code, method, type) => {
+    const net = new ScriptedNet({
+      fileOpen: async () => ({ handle: 'h1' }),
+      [method]: reject(code, 'no'),
+    });
+    const reader = new CapacitorFileChunkReader(net);
+    const failure = await reader
+      .open('/x.apk')
+      .then((handle) => reader.read(handle, 0, 10))
+      .catch((e) => e);
+    expect(failure).toBeInstanceOf(type);
+  });
+
+  it.each([
+    ['no handle', { fileOpen: async () => ({}) as FileOpenResult }, FileOpenError],
+    ['a chunk that is not Base64', { fileRead: async () => ({ data: '%%' }) }, FileReadError],
+  ])('refuses a malformed answer: %s', async (_case, script, type) => {
+    const net = new ScriptedNet({ fileOpen: async () => ({ handle: 'h1' }), ...script });
+    const reader = new CapacitorFileChunkReader(net);
+    const failure = await reader
+      .open('/x.apk')
+      .then((handle) => reader.read(handle, 0, 10))
+      .catch((e) => e);
+    expect(failure).toBeInstanceOf(type);
   });
 });

@@ -6,6 +6,7 @@ import { PlatformError } from '../errors';
 import { HistoryBackNavigation } from '../history_navigation';
 import type { Platform } from '../platform';
 import { routeBackButton } from './back_button';
+import { CapacitorFileChunkReader } from './file_chunks';
 import { CapacitorHttpClientFactory } from './http';
 import { KestroNet } from './kestro_net';
 import { CapacitorLinkLauncher } from './link_launcher';
@@ -43,5 +44,6 @@ export function createCapacitorPlatform(): Platform {
     lifecycle: new CapacitorAppLifecycle(App),
     navigation: new HistoryBackNavigation(window),
     links: new CapacitorLinkLauncher(KestroNet),
+    files: new CapacitorFileChunkReader(KestroNet),
   };
 }

@@ -16,6 +16,9 @@ import type {
   DeviceControl,
   DeviceState,
   LinkLaunch,
+  ApkChoice,
+  AppVersion,
+  GeneratedApkRequest,
 } from './protocol';
 
 /** The device's control interface, called over the link (the device console uses it). */
@@ -54,6 +57,30 @@ export class RemoteDeviceControl implements DeviceControl {
     await this.link.call('control', 'failLinkLaunches', { on });
   }
 
+  async setAppVersion(version: AppVersion): Promise<void> {
+    await this.link.call('control', 'setAppVersion', { ...version });
+  }
+
+  grantInstallPermission(): Promise<void> {
+    return this.act('grantInstallPermission');
+  }
+
+  confirmInstall(): Promise<void> {
+    return this.act('confirmInstall');
+  }
+
+  async chooseUpdateApk(choice: ApkChoice | null): Promise<void> {
+    await this.link.call('control', 'chooseUpdateApk', {
+      choice: choice === null ? null : { ...choice },
+    });
+  }
+
+  async generateUpdateApk(request: GeneratedApkRequest): Promise<ApkChoice> {
+    return readApkChoice(
+      asObject(await this.link.call('control', 'generateUpdateApk', { ...request }), 'choice'),
+    );
+  }
+
   async state(): Promise<DeviceState> {
     return readDeviceState(await this.link.call('control', 'state'));
   }
@@ -78,7 +105,22 @@ export function readDeviceState(value: JsonValue): DeviceState {
     linkLaunches: readArray(map, 'linkLaunches').map((entry) => readLinkLaunch(entry)),
     failLinkLaunches: readBoolean(map, 'failLinkLaunches'),
     runningDocument: isJsonObject(map.runningDocument) ? map.runningDocument : null,
+    appVersion: readAppVersion(readObject(map, 'appVersion')),
+    installPermission: readBoolean(map, 'installPermission'),
+    installer: isJsonObject(map.installer) ? readAppVersion(map.installer) : null,
+    pickedApk: isJsonObject(map.pickedApk) ? readApkChoice(map.pickedApk) : null,
   };
+}
+
+export function readAppVersion(map: JsonObject): AppVersion {
+  return {
+    versionName: readString(map, 'versionName'),
+    versionCode: readInteger(map, 'versionCode'),
+  };
+}
+
+export function readApkChoice(map: JsonObject): ApkChoice {
+  return { path: readString(map, 'path'), ...readAppVersion(map) };
 }
 
 function readLinkLaunch(value: JsonValue): LinkLaunch {

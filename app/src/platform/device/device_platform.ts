@@ -1,10 +1,17 @@
-import { ChannelError, HttpClientError, PlatformError, SocketError } from '../errors';
+import {
+  ChannelError,
+  FileReadError,
+  HttpClientError,
+  PlatformError,
+  SocketError,
+} from '../errors';
 import { HistoryBackNavigation } from '../history_navigation';
 import { MemoryBackNavigation } from '../memory_navigation';
 import type { BackNavigation } from '../navigation';
 import type { Platform } from '../platform';
 import { LINK_LOST_CODE, DeviceEventChannel, DeviceMethodChannel } from './device_channels';
 import { RemoteDeviceControl } from './device_control';
+import { DeviceFileChunkReader } from './device_files';
 import { DeviceHttpClientFactory } from './device_http';
 import { DeviceDoorRefusedError, DeviceUnreachableError } from './device_errors';
 import { DeviceLifecycle } from './device_lifecycle';
@@ -57,6 +64,8 @@ const lostLinkError: LostLinkError = (port) => {
     case 'random':
     case 'links':
       return new PlatformError(LINK_LOST);
+    case 'files':
+      return new FileReadError(LINK_LOST);
   }
 };
 
@@ -91,6 +100,7 @@ export async function connectDevice(
     lifecycle: new DeviceLifecycle(link),
     navigation: options.navigation ?? defaultNavigation(),
     links: new DeviceLinkLauncher(link),
+    files: new DeviceFileChunkReader(link),
     control: new RemoteDeviceControl(link),
     close: () => link.close(),
   };

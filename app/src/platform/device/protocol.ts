@@ -20,6 +20,7 @@ export const PORTS = [
   'methods',
   'control',
   'links',
+  'files',
 ] as const;
 export type PortName = (typeof PORTS)[number];
 
@@ -39,6 +40,9 @@ export const ERROR_KINDS = [
   'ChannelError',
   'NotImplemented',
   'FormatError',
+  'FileOpenError',
+  'FileReadError',
+  'FileClosedError',
   'Error',
 ] as const;
 export type ErrorKind = (typeof ERROR_KINDS)[number];
@@ -85,6 +89,15 @@ export type ActiveSession = {
   verified: boolean;
 };
 
+/** The installed app's version, as the native "appVersion" answers it. */
+export type AppVersion = { versionName: string; versionCode: number };
+
+/** A file on the device's disk that the update picker hands to the app, with its version. */
+export type ApkChoice = { path: string; versionCode: number; versionName: string };
+
+/** A file the device writes for the update picker: `size` bytes, carrying the version typed. */
+export type GeneratedApkRequest = { size: number; versionCode: number; versionName: string };
+
 /** What the device console and the tests may inspect; never holds a secret. */
 export type DeviceState = {
   foreground: boolean;
@@ -106,6 +119,13 @@ export type DeviceState = {
    * exclusions in force), every password masked; null while no VPN runs.
    */
   runningDocument: JsonObject | null;
+  appVersion: AppVersion;
+  /** The user allowed installs from this app. */
+  installPermission: boolean;
+  /** The system installer is open on a downloaded, checked release of this version. */
+  installer: AppVersion | null;
+  /** What the update picker answers next; null: the user cancels it. */
+  pickedApk: ApkChoice | null;
 };
 
 /** A link the app handed to the phone to open in another app, and whether it was opened. */
@@ -133,6 +153,16 @@ export interface DeviceControl {
   refuseNextStart(): Promise<void>;
   /** While `on`, no app on the phone can open the links the app hands over: each launch fails. */
   failLinkLaunches(on: boolean): Promise<void>;
+  /** Sets the installed app's version ("appVersion"); it lasts across device restarts. */
+  setAppVersion(version: AppVersion): Promise<void>;
+  /** The user allows installs from this app; "installUpdate" stops asking for permission. */
+  grantInstallPermission(): Promise<void>;
+  /** The user confirms the open installer: its version becomes the installed one. */
+  confirmInstall(): Promise<void>;
+  /** What the update picker answers from now on; null makes it answer "cancelled". */
+  chooseUpdateApk(choice: ApkChoice | null): Promise<void>;
+  /** Writes a file for the picker into the device's data folder and chooses it. */
+  generateUpdateApk(request: GeneratedApkRequest): Promise<ApkChoice>;
   state(): Promise<DeviceState>;
 }
 
@@ -144,6 +174,8 @@ export const CONTROL_ACTIONS = [
   'userDisconnect',
   'hangNextStop',
   'refuseNextStart',
+  'grantInstallPermission',
+  'confirmInstall',
 ] as const;
 export type ControlAction = (typeof CONTROL_ACTIONS)[number];
 

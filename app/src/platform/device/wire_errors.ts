@@ -6,8 +6,14 @@
 import { FormatError, isFormatError } from '../../json';
 import {
   ChannelError,
+  FileClosedError,
+  FileOpenError,
+  FileReadError,
   HttpClientError,
   isChannelError,
+  isFileClosedError,
+  isFileOpenError,
+  isFileReadError,
   isHttpClientError,
   isMissingPluginError,
   isSocketError,
@@ -34,6 +40,9 @@ export function toWireError(error: unknown): WireError {
   if (isChannelError(error)) return { kind: 'ChannelError', code: error.code, message };
   if (isMissingPluginError(error)) return { kind: 'NotImplemented', message };
   if (isFormatError(error)) return { kind: 'FormatError', message };
+  if (isFileOpenError(error)) return { kind: 'FileOpenError', message };
+  if (isFileReadError(error)) return { kind: 'FileReadError', message };
+  if (isFileClosedError(error)) return { kind: 'FileClosedError', message };
   return { kind: 'Error', message };
 }
 
@@ -53,6 +62,12 @@ export function fromWireError(wire: WireError): Error {
       return new MissingPluginError(wire.message);
     case 'FormatError':
       return new FormatError(wire.message);
+    case 'FileOpenError':
+      return new FileOpenError(wire.message);
+    case 'FileReadError':
+      return new FileReadError(wire.message);
+    case 'FileClosedError':
+      return new FileClosedError(wire.message);
     case 'Error':
       return new PlatformError(wire.message);
   }

@@ -1,6 +1,7 @@
 /**
  * The app's own networking plugin: the HTTP client of the API, the system resolver, TCP connect
- * timing and the three-stage route probe. The WebView's fetch cannot do what these need (no
+ * timing, the three-stage route probe, and chunk reads of a local file (the release file the
+ * update picker chose). The WebView's fetch cannot do what these need (no
  * redirect control with the real status, no socket error numbers, no per-stage limits), so they
  * run natively. It also hands links to the system to open in other apps (`openExternal`).
  *
@@ -12,6 +13,7 @@
  * - `CLIENT`: anything else the client rejects (protocol error, unknown or closed client id,
  *   malformed options);
  * - `LAUNCH`: `openExternal` found no app to open the link, or the system refused to start it.
+ * - `FILE_OPEN`, `FILE_READ`, `FILE_CLOSED`: the file methods' own failures (see each method).
  * Messages say what happened (method and URL at most); they never carry headers or bodies.
  *
  * Bodies cross the bridge as standard Base64 text (RFC 4648, with padding).
@@ -70,11 +72,54 @@ export interface KestroNetPlugin {
    * has accepted the intent; rejects with `LAUNCH` when no app can open it.
    */
   openExternal(options: OpenExternalOptions): Promise<void>;
+
+  /**
+   * Opens the file at `path` (as the update picker answered it) for reading and names it by a
+   * new handle. The native side must never read the whole file into memory, must open only
+   * files the app may read (those the picker handed over), and rejects with `FILE_OPEN` when the
+   * file is missing, not a regular file or not readable. It closes every handle when the web
+   * view is reloaded.
+   */
+  fileOpen(options: FileOpenOptions): Promise<FileOpenResult>;
+
+  /**
+   * Reads up to `maxBytes` (at most 1048576) from `position` of an open file: fewer at its end,
+   * none at or past it. Rejects with `FILE_CLOSED` for a handle that is closed or unknown and
+   * `FILE_READ` when the read fails (also for a negative position or a `maxBytes` out of range).
+   */
+  fileRead(options: FileReadOptions): Promise<FileReadResult>;
+
+  /** Closes the handle and frees it; an unknown or already closed handle is not an error. */
+  fileClose(options: FileHandleOptions): Promise<void>;
 }
 
 export interface OpenExternalOptions {
   /** An absolute https URL. */
   url: string;
+}
+
+export interface FileOpenOptions {
+  path: string;
+}
+
+export interface FileOpenResult {
+  handle: string;
+}
+
+export interface FileHandleOptions {
+  handle: string;
+}
+
+export interface FileReadOptions {
+  handle: string;
+  /** Byte position in the file, a non-negative integer. */
+  position: number;
+  maxBytes: number;
+}
+
+export interface FileReadResult {
+  /** Standard Base64 (with padding) of the bytes read; "" at the end of the file. */
+  data: string;
 }
 
 export interface ClientOptions {

@@ -2,6 +2,8 @@ import { WebPlugin } from '@capacitor/core';
 
 import type {
   ConnectTimeResult,
+  FileOpenResult,
+  FileReadResult,
   KestroNetPlugin,
   LookupResult,
   NetResponse,
@@ -49,5 +51,17 @@ export class KestroNetWeb extends WebPlugin implements KestroNetPlugin {
 
   async openExternal(): Promise<void> {
     this.fail('openExternal');
+  }
+
+  async fileOpen(): Promise<FileOpenResult> {
+    this.fail('fileOpen');
+  }
+
+  async fileRead(): Promise<FileReadResult> {
+    this.fail('fileRead');
+  }
+
+  async fileClose(): Promise<void> {
+    this.fail('fileClose');
   }
 }

@@ -1,0 +1,343 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { isAbsolute, join } from 'node:path';
+import { isJsonObject } from '../../../app/src/json';
+import type { JsonObject } from '../../../app/src/json';
+import type {
+  ApkChoice,
+  AppVersion,
+  GeneratedApkRequest,
+} from '../../../app/src/platform/device/protocol';
+import { ChannelError } from '../../../app/src/platform/errors';
+import { DOWNLOAD_REFUSED, downloadVerified } from './update_download';
+
+export const PERMISSION_REQUIRED = 'permission_required';
+export const INSTALLER_OPENED = 'installer_opened';
+
+const STATE_FILE = 'app-updates.json';
+const FOLDER = 'updates';
+/** Generated picker files stay below this, so a typo cannot fill the disk. */
+export const MAX_GENERATED_APK = 1 << 30;
+const WRITE_BLOCK = 1 << 16;
+
+/**
+ * A generated file starts with this line and a JSON line of its version, as a real package
+ * carries its version in its manifest; the installer reads it from the downloaded file.
+ */
+const MANIFEST_MAGIC = 'EMULATED-APK 1\n';
+const MANIFEST_READ = 4096;
+
+/** What lasts across device restarts. */
+interface LastingState {
+  appVersion: AppVersion;
+  installPermission: boolean;
+  /** The installer opened on this downloaded file, with the version read from it. */
+  installer: (AppVersion & { path: string }) | null;
+}
+
+export interface InstallRequest {
+  readonly url: string;
+  readonly sha256: string;
+  readonly size: number;
+  readonly versionCode: number;
+}
+
+export interface PickedApk extends ApkChoice {
+  readonly size: number;
+  /** Lower-case hex. */
+  readonly sha256: string;
+}
+
+export interface DeviceUpdatesOptions {
+  readonly dataDir: string;
+  /** The installed version on a device that has none recorded yet. */
+  readonly initialVersion: AppVersion;
+  /** The only origin releases are downloaded from; none: every download is refused. */
+  readonly serviceOrigin: string | undefined;
+  readonly ca: string | undefined;
+}
+
+/**
+ * The phone's side of app updates: the installed version, the permission to install from this
+ * app, the package installer, and the file picker with the files it has handed to the app
+ * (the only files the app may read, as a picker's grant on a phone).
+ */
+export class DeviceUpdates {
+  private lasting: LastingState;
+  private choice: ApkChoice | null = null;
+  private generated: string | null = null;
+  private readonly readable = new Set<string>();
+  private readonly statePath: string;
+  private readonly folder: string;
+  private queue: Promise<void> = Promise.resolve();
+  private readonly origin: string | null;
+
+  constructor(private readonly options: DeviceUpdatesOptions) {
+    this.statePath = join(options.dataDir, STATE_FILE);
+    this.folder = join(options.dataDir, FOLDER);
+    this.lasting = {
+      appVersion: options.initialVersion,
+      installPermission: false,
+      installer: null,
+    };
+    this.origin = serviceOriginOf(options.serviceOrigin);
+  }
+
+  /** Reads what the last run left; a missing or torn file leaves the defaults. */
+  async restore(): Promise<void> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await readFile(this.statePath, 'utf8'));
+    } catch {
+      return;
+    }
+    const restored = readLasting(parsed);
+    if (restored !== null) this.lasting = restored;
+  }
+
+  get appVersion(): AppVersion {
+    return { ...this.lasting.appVersion };
+  }
+
+  get installPermission(): boolean {
+    return this.lasting.installPermission;
+  }
+
+  get installer(): AppVersion | null {
+    const installer = this.lasting.installer;
+    return installer === null
+      ? null
+      : { versionName: installer.versionName, versionCode: installer.versionCode };
+  }
+
+  get pickedApk(): ApkChoice | null {
+    return this.choice === null ? null : { ...this.choice };
+  }
+
+  setAppVersion(version: AppVersion): Promise<void> {
+    const checked = checkVersion(version);
+    return this.change((state) => ({
+      state: { ...state, appVersion: checked },
+      result: undefined,
+    }));
+  }
+
+  grantInstallPermission(): Promise<void> {
+    return this.change((state) => ({
+      state: { ...state, installPermission: true },
+      result: undefined,
+    }));
+  }
+
+  /** The installer's version becomes the installed one; nothing happens without an installer. */
+  async confirmInstall(): Promise<void> {
+    const installed = await this.change((state) => {
+      if (state.installer === null) return { state, result: null };
+      const { versionName, versionCode, path } = state.installer;
+      return {
+        state: { ...state, appVersion: { versionName, versionCode }, installer: null },
+        result: path,
+      };
+    });
+    if (installed !== null) await unlink(installed).catch(() => undefined);
+  }
+
+  chooseApk(choice: ApkChoice | null): void {
+    if (choice !== null) {
+      if (typeof choice.path !== 'string' || !isAbsolute(choice.path)) {
+        throw new ChannelError('INVALID_ARGUMENTS', '"path" is not an absolute path');
+      }
+      checkVersion(choice);
+    }
+    this.choice = choice === null ? null : { ...choice };
+  }
+
+  /**
+   * Writes `size` bytes (the version's manifest line, then random bytes) a block at a time into
+   * the data folder and chooses the file; the file it replaces is removed.
+   */
+  async generateApk(request: GeneratedApkRequest): Promise<ApkChoice> {
+    const { size } = request;
+    if (!Number.isSafeInteger(size) || size < 1 || size > MAX_GENERATED_APK) {
+      throw new ChannelError('INVALID_ARGUMENTS', `"size" is not 1 to ${MAX_GENERATED_APK} bytes`);
+    }
+    const version = checkVersion(request);
+    await mkdir(this.folder, { recursive: true, mode: 0o700 });
+    const path = join(this.folder, `picked-${randomBytes(6).toString('hex')}.apk`);
+    const manifest = Buffer.from(`${MANIFEST_MAGIC}${JSON.stringify(version)}\n`, 'utf8');
+    const file = await open(path, 'wx', 0o600);
+    try {
+      let written = 0;
+      if (manifest.length <= size) {
+        await file.write(manifest);
+        written = manifest.length;
+      }
+      while (written < size) {
+        const block = randomBytes(Math.min(WRITE_BLOCK, size - written));
+        await file.write(block);
+        written += block.length;
+      }
+    } catch (error) {
+      await file.close().catch(() => undefined);
+      await unlink(path).catch(() => undefined);
+      throw error;
+    }
+    await file.close();
+    const earlier = this.generated;
+    this.generated = path;
+    this.choice = { path, ...version };
+    if (earlier !== null) await unlink(earlier).catch(() => undefined);
+    return { ...this.choice };
+  }
+
+  /** The picker: the chosen file with its length and SHA-256 (streamed), or null. */
+  async pick(): Promise<PickedApk | null> {
+    const choice = this.choice;
+    if (choice === null) return null;
+    const info = await stat(choice.path);
+    if (!info.isFile()) throw new ChannelError('NATIVE_ERROR', 'the chosen file is not a file');
+    const sha256 = await sha256Of(choice.path);
+    this.readable.add(choice.path);
+    return { ...choice, size: info.size, sha256 };
+  }
+
+  /** Only files the picker handed over may be read by the app. */
+  mayRead(path: string): boolean {
+    return this.readable.has(path);
+  }
+
+  /**
+   * Downloads the release from the configured service's origin over HTTPS, checks its length
+   * and SHA-256, and opens the installer on it. The file is never run.
+   */
+  async install(request: InstallRequest): Promise<string> {
+    const url = this.allowedUrl(request.url);
+    if (!this.lasting.installPermission) return PERMISSION_REQUIRED;
+    await mkdir(this.folder, { recursive: true, mode: 0o700 });
+    const path = join(this.folder, `download-${randomBytes(6).toString('hex')}.apk`);
+    await downloadVerified({
+      url,
+      ca: this.options.ca,
+      size: request.size,
+      sha256: request.sha256.toLowerCase(),
+      toPath: path,
+    });
+    const version = (await manifestOf(path)) ?? {
+      versionCode: request.versionCode,
+      versionName: String(request.versionCode),
+    };
+    const replaced = await this.change((state) => ({
+      state: { ...state, installer: { ...version, path } },
+      result: state.installer?.path ?? null,
+    }));
+    if (replaced !== null) await unlink(replaced).catch(() => undefined);
+    return INSTALLER_OPENED;
+  }
+
+  private allowedUrl(text: string): URL {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new ChannelError(DOWNLOAD_REFUSED, '"url" is not a URL');
+    }
+    if (this.origin === null) {
+      throw new ChannelError(DOWNLOAD_REFUSED, 'no service is configured to download from');
+    }
+    if (url.protocol !== 'https:' || url.origin !== this.origin || url.username || url.password) {
+      throw new ChannelError(DOWNLOAD_REFUSED, 'releases come only from the service over https');
+    }
+    return url;
+  }
+
+  /** State changes run one after another; each is saved before the next starts. */
+  private change<T>(edit: (state: LastingState) => { state: LastingState; result: T }): Promise<T> {
+    const next = this.queue.then(async () => {
+      const { state, result } = edit(this.lasting);
+      if (state !== this.lasting) {
+        await this.save(state);
+        this.lasting = state;
+      }
+      return result;
+    });
+    this.queue = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    return next;
+  }
+
+  private async save(state: LastingState): Promise<void> {
+    const temporary = `${this.statePath}.${randomBytes(6).toString('hex')}.tmp`;
+    const handle = await open(temporary, 'wx', 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(state), 'utf8');
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, this.statePath);
+  }
+}
+
+function serviceOriginOf(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  const url = new URL(text);
+  if (url.protocol !== 'https:') throw new Error('the service origin must be https');
+  return url.origin;
+}
+
+function checkVersion(value: { versionCode: unknown; versionName: unknown }): AppVersion {
+  const { versionCode, versionName } = value;
+  if (typeof versionCode !== 'number' || !Number.isSafeInteger(versionCode) || versionCode < 0) {
+    throw new ChannelError('INVALID_ARGUMENTS', '"versionCode" is not a non-negative integer');
+  }
+  if (typeof versionName !== 'string' || versionName === '' || versionName.length > 100) {
+    throw new ChannelError(
+      'INVALID_ARGUMENTS',
+      '"versionName" is not a text of 1 to 100 characters',
+    );
+  }
+  return { versionName, versionCode };
+}
+
+async function sha256Of(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** The version a generated file carries, or null for any other file. */
+async function manifestOf(path: string): Promise<AppVersion | null> {
+  const file = await open(path, 'r');
+  try {
+    const buffer = Buffer.alloc(MANIFEST_READ);
+    const { bytesRead } = await file.read(buffer, 0, MANIFEST_READ, 0);
+    const head = buffer.subarray(0, bytesRead).toString('utf8');
+    if (!head.startsWith(MANIFEST_MAGIC)) return null;
+    const line = head.slice(MANIFEST_MAGIC.length).split('\n')[0] ?? '';
+    return checkVersion(JSON.parse(line) as { versionCode: unknown; versionName: unknown });
+  } catch {
+    return null;
+  } finally {
+    await file.close();
+  }
+}
+
+function readLasting(value: unknown): LastingState | null {
+  if (!isJsonObject(value)) return null;
+  try {
+    const appVersion = checkVersion(asVersion(value.appVersion));
+    const installer = isJsonObject(value.installer)
+      ? { ...checkVersion(asVersion(value.installer)), path: String(value.installer.path) }
+      : null;
+    return { appVersion, installPermission: value.installPermission === true, installer };
+  } catch {
+    return null;
+  }
+}
+
+function asVersion(value: unknown): { versionCode: unknown; versionName: unknown } {
+  const map: JsonObject = isJsonObject(value) ? value : {};
+  return { versionCode: map.versionCode, versionName: map.versionName };
+}

@@ -1,0 +1,208 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream, mkdirSync } from 'node:fs';
+import { open, stat, truncate, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Db } from './database';
+import { badRequest, conflict, notFound } from './http_error';
+
+/** The app's chunk size: every upload chunk but the last carries exactly this many bytes. */
+export const CHUNK_BYTES = 393_216;
+
+/**
+ * The largest request body any endpoint takes: one upload chunk's JSON, its bytes in Base64
+ * (4 characters per 3 bytes) plus the offset member and room for a client's own spacing.
+ */
+export const MAX_REQUEST_BODY = Math.ceil(CHUNK_BYTES / 3) * 4 + 1024;
+
+/** The default largest release file. */
+export const DEFAULT_MAX_RELEASE_BYTES = 200 * 1024 * 1024;
+
+const FOLDER = 'releases';
+
+export interface ReleaseRow {
+  id: string;
+  version_code: number;
+  version_name: string;
+  notes: string;
+  size: number;
+  sha256: string;
+  received: number;
+  created_at: number;
+  published_at: number | null;
+}
+
+export interface NewUpload {
+  versionCode: number;
+  versionName: string;
+  notes: string;
+  size: number;
+  /** Lower-case hex. */
+  sha256: string;
+}
+
+/**
+ * Releases and their files: uploads arrive a chunk at a time into `releases/<id>.apk` under the
+ * data folder (ids are the service's own, never a client's text), and become published releases
+ * once every byte is there and the file's SHA-256 is the declared one.
+ *
+ * Operations on one upload run one after another, so two chunks for the same offset cannot both
+ * be stored.
+ */
+export class ReleaseStore {
+  private readonly folder: string;
+  private readonly queues = new Map<string, Promise<unknown>>();
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+  ) {
+    this.folder = join(dataDir, FOLDER);
+    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+  }
+
+  filePath(row: ReleaseRow): string {
+    return join(this.folder, `${row.id}.apk`);
+  }
+
+  newestPublished(): ReleaseRow | null {
+    return (
+      this.db
+        .prepare<[], ReleaseRow>(
+          `SELECT * FROM releases WHERE published_at IS NOT NULL
+           ORDER BY version_code DESC, published_at DESC LIMIT 1`,
+        )
+        .get() ?? null
+    );
+  }
+
+  publishedById(id: string): ReleaseRow | null {
+    const row = this.get(id);
+    return row !== null && row.published_at !== null ? row : null;
+  }
+
+  /** Every upload, published or not, newest first. */
+  list(): ReleaseRow[] {
+    return this.db
+      .prepare<[], ReleaseRow>('SELECT * FROM releases ORDER BY created_at DESC, rowid DESC')
+      .all();
+  }
+
+  /** Registers an upload with an empty file; its version must be above every published one. */
+  async create(upload: NewUpload): Promise<ReleaseRow> {
+    this.refuseVersionAtOrBelowPublished(upload.versionCode);
+    const id = randomUUID();
+    const file = await open(join(this.folder, `${id}.apk`), 'wx', 0o600);
+    await file.close();
+    this.db
+      .prepare(
+        `INSERT INTO releases
+           (id, version_code, version_name, notes, size, sha256, received, created_at, published_at)
+         VALUES (?, ?, ?, ?, ?, ?, 0, ?, NULL)`,
+      )
+      .run(
+        id,
+        upload.versionCode,
+        upload.versionName,
+        upload.notes,
+        upload.size,
+        upload.sha256,
+        Date.now(),
+      );
+    return this.require(id);
+  }
+
+  /**
+   * Stores `bytes` when `offset` is exactly where the upload stands; a repeated or misplaced
+   * chunk stores nothing. Answers where the upload stands afterwards.
+   */
+  addChunk(id: string, offset: number, bytes: Buffer): Promise<number> {
+    return this.serial(id, async () => {
+      const row = this.unpublished(id);
+      if (offset + bytes.length > row.size) throw badRequest('The chunk passes the declared size');
+      if (offset !== row.received || bytes.length === 0) return row.received;
+      const file = await open(this.filePath(row), 'r+');
+      try {
+        // Written at the acknowledged offset, so bytes a failed earlier attempt left behind it
+        // are overwritten rather than kept.
+        await file.write(bytes, 0, bytes.length, row.received);
+      } finally {
+        await file.close();
+      }
+      const received = row.received + bytes.length;
+      this.db.prepare('UPDATE releases SET received = ? WHERE id = ?').run(received, id);
+      return received;
+    });
+  }
+
+  /** Publishes a complete upload whose file has the declared SHA-256 and a version above every published one. */
+  publish(id: string): Promise<void> {
+    return this.serial(id, async () => {
+      const row = this.unpublished(id);
+      if (row.received !== row.size) throw conflict('The upload is not complete');
+      const path = this.filePath(row);
+      // A failed write may have left bytes past the end; they are not part of the release.
+      if ((await stat(path)).size !== row.size) await truncate(path, row.size);
+      if ((await sha256Of(path)) !== row.sha256) {
+        throw conflict('The file does not match its SHA-256');
+      }
+      this.db.transaction(() => {
+        this.refuseVersionAtOrBelowPublished(row.version_code);
+        this.db.prepare('UPDATE releases SET published_at = ? WHERE id = ?').run(Date.now(), id);
+      })();
+    });
+  }
+
+  /** Removes an unpublished upload and its file. */
+  remove(id: string): Promise<void> {
+    return this.serial(id, async () => {
+      const row = this.unpublished(id);
+      this.db.prepare('DELETE FROM releases WHERE id = ?').run(id);
+      await unlink(this.filePath(row)).catch(() => undefined);
+    });
+  }
+
+  private get(id: string): ReleaseRow | null {
+    return (
+      this.db.prepare<[string], ReleaseRow>('SELECT * FROM releases WHERE id = ?').get(id) ?? null
+    );
+  }
+
+  private require(id: string): ReleaseRow {
+    const row = this.get(id);
+    if (row === null) throw notFound('No such upload');
+    return row;
+  }
+
+  private unpublished(id: string): ReleaseRow {
+    const row = this.require(id);
+    if (row.published_at !== null) throw conflict('The release is already published');
+    return row;
+  }
+
+  private refuseVersionAtOrBelowPublished(versionCode: number): void {
+    const newest = this.newestPublished();
+    if (newest !== null && versionCode <= newest.version_code) {
+      throw conflict('The version code must be above the newest published release');
+    }
+  }
+
+  private serial<T>(id: string, work: () => Promise<T>): Promise<T> {
+    const before = this.queues.get(id) ?? Promise.resolve();
+    const next = before.then(work);
+    const settled = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queues.set(id, settled);
+    void settled.then(() => {
+      if (this.queues.get(id) === settled) this.queues.delete(id);
+    });
+    return next;
+  }
+}
+
+async function sha256Of(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}

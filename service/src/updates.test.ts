@@ -1,0 +1,347 @@
+import Database from 'better-sqlite3';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { request } from 'node:https';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE, openDatabase } from './database';
+import { MIGRATIONS } from './migrations';
+import { CHUNK_BYTES } from './releases';
+import {
+  callService,
+  signIn,
+  startTestService,
+  TEST_ADMIN_PASSWORD,
+  type TestService,
+  type Tokens,
+} from './test_support';
+import { APK_CONTENT_TYPE } from './updates_routes';
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+const MAX_RELEASE_BYTES = 4 * CHUNK_BYTES;
+
+/** A GET whose body is kept as bytes. */
+function download(
+  service: TestService,
+  path: string,
+): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    request(`${service.baseUrl}/${path}`, { ca: service.caCertPem }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (part: Buffer) => parts.push(part));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('update publishing', () => {
+  let service: TestService;
+  let admin: Tokens;
+  let user: Tokens;
+  let nextVersion = 100;
+
+  beforeAll(async () => {
+    service = await startTestService({ maxReleaseBytes: MAX_RELEASE_BYTES });
+    admin = await signIn(service, 'admin@example.com', TEST_ADMIN_PASSWORD);
+    user = await signIn(service, 'someone@example.com', 'someone-pw', 'auth/register');
+  });
+  afterAll(() => service.stop());
+
+  const asAdmin = (method: string, path: string, body?: unknown) =>
+    callService(service, method, path, {
+      token: admin.accessToken,
+      ...(body === undefined ? {} : { body }),
+    });
+
+  /** Registers an upload of `file`; its version is above every earlier one of this file. */
+  async function createUpload(file: Buffer, overrides: Record<string, unknown> = {}) {
+    nextVersion += 1;
+    const answer = await asAdmin('POST', 'admin/updates/android', {
+      versionCode: nextVersion,
+      versionName: `1.0.${nextVersion}`,
+      sha256: sha256(file),
+      size: file.length,
+      notes: 'Fixes',
+      ...overrides,
+    });
+    expect(answer.status).toBe(201);
+    return { id: (answer.body as { id: string }).id, versionCode: nextVersion };
+  }
+
+  const sendChunk = (id: string, offset: number, bytes: Buffer) =>
+    asAdmin('POST', `admin/updates/android/${id}/chunks`, {
+      offset,
+      data: bytes.toString('base64'),
+    });
+
+  async function uploadWhole(id: string, file: Buffer): Promise<void> {
+    for (let offset = 0; offset < file.length; offset += CHUNK_BYTES) {
+      const answer = await sendChunk(id, offset, file.subarray(offset, offset + CHUNK_BYTES));
+      expect(answer.body).toEqual({ offset: Math.min(offset + CHUNK_BYTES, file.length) });
+    }
+  }
+
+  it('takes a file chunk by chunk, publishes it and serves it to anyone', async () => {
+    const file = randomBytes(CHUNK_BYTES * 2 + 17);
+    const { id, versionCode } = await createUpload(file, { sha256: sha256(file).toUpperCase() });
+    await uploadWhole(id, file);
+    expect((await asAdmin('POST', `admin/updates/android/${id}/publish`)).status).toBe(204);
+
+    const latest = await callService(service, 'GET', 'updates/android');
+    expect(latest.body).toEqual({
+      release: {
+        id,
+        versionCode,
+        versionName: `1.0.${versionCode}`,
+        notes: 'Fixes',
+        size: file.length,
+        sha256: sha256(file),
+      },
+    });
+    const apk = await download(service, `updates/android/${id}/apk`);
+    expect(apk.status).toBe(200);
+    expect(apk.headers['content-type']).toBe(APK_CONTENT_TYPE);
+    expect(apk.headers['content-length']).toBe(String(file.length));
+    expect(apk.body.equals(file)).toBe(true);
+  });
+
+  it('stores a chunk only at the current offset and answers that offset to every other', async () => {
+    const file = randomBytes(1000);
+    const { id } = await createUpload(file);
+    const cases: [number, Buffer, number][] = [
+      [100, file.subarray(100, 200), 0], // ahead of the service: nothing stored
+      [0, file.subarray(0, 400), 400],
+      [0, file.subarray(0, 400), 400], // repeated
+      [200, file.subarray(200, 600), 400], // overlapping, behind
+      [400, Buffer.alloc(0), 400], // empty
+      [400, file.subarray(400), 1000],
+    ];
+    for (const [offset, bytes, expected] of cases) {
+      expect((await sendChunk(id, offset, bytes)).body).toEqual({ offset: expected });
+    }
+    expect((await asAdmin('POST', `admin/updates/android/${id}/publish`)).status).toBe(204);
+    expect((await download(service, `updates/android/${id}/apk`)).body.equals(file)).toBe(true);
+  });
+
+  it.each([
+    ['one byte past the size', (size: number) => ({ offset: size - 1, bytes: 2 })],
+    ['a chunk after the end', (size: number) => ({ offset: size, bytes: 1 })],
+  ])('refuses %s with 400 and stores nothing', async (_case, chunk) => {
+    const file = randomBytes(300);
+    const { id } = await createUpload(file);
+    await sendChunk(id, 0, file.subarray(0, 299));
+    const { offset, bytes } = chunk(file.length);
+    const answer = await sendChunk(id, offset, randomBytes(bytes));
+    expect(answer).toMatchObject({ status: 400, body: { statusCode: 400 } });
+    expect((await sendChunk(id, 299, file.subarray(299))).body).toEqual({ offset: 300 });
+  });
+
+  it.each([
+    ['not Base64', { offset: 0, data: 'abc$' }],
+    ['Base64 without padding', { offset: 0, data: 'abc' }],
+    ['URL-safe Base64', { offset: 0, data: '-_-_' }],
+    ['Base64 with padding bits set', { offset: 0, data: 'AB==' }],
+    ['a negative offset', { offset: -1, data: 'AAAA' }],
+    ['a fractional offset', { offset: 0.5, data: 'AAAA' }],
+    ['no data', { offset: 0 }],
+  ])('refuses a chunk with %s', async (_case, body) => {
+    const { id } = await createUpload(randomBytes(10));
+    const answer = await asAdmin('POST', `admin/updates/android/${id}/chunks`, body);
+    expect(answer).toMatchObject({ status: 400, body: { statusCode: 400 } });
+  });
+
+  it('takes a whole chunk of the app’s size and refuses bodies larger than one', async () => {
+    const file = randomBytes(CHUNK_BYTES + 1);
+    const { id } = await createUpload(file);
+    expect((await sendChunk(id, 0, file.subarray(0, CHUNK_BYTES))).body).toEqual({
+      offset: CHUNK_BYTES,
+    });
+    const tooLarge = await asAdmin('POST', `admin/updates/android/${id}/chunks`, {
+      offset: CHUNK_BYTES,
+      data: randomBytes(CHUNK_BYTES + 1024).toString('base64'),
+    });
+    expect(tooLarge.status).toBe(413);
+  });
+
+  it.each([
+    ['versionCode', { versionCode: undefined }],
+    ['a fractional versionCode', { versionCode: 1.5 }],
+    ['versionName', { versionName: undefined }],
+    ['notes', { notes: undefined }],
+    ['sha256', { sha256: undefined }],
+    ['a short sha256', { sha256: 'ab'.repeat(31) }],
+    ['a sha256 with a non-hex digit', { sha256: `${'a'.repeat(63)}g` }],
+    ['size', { size: undefined }],
+    ['a size of 0', { size: 0 }],
+    ['a size over the limit', { size: MAX_RELEASE_BYTES + 1 }],
+  ])('refuses an upload without %s with 400', async (_case, overrides) => {
+    nextVersion += 1;
+    const body: Record<string, unknown> = {
+      versionCode: nextVersion,
+      versionName: 'x',
+      sha256: 'a'.repeat(64),
+      size: 10,
+      notes: 'n',
+      ...overrides,
+    };
+    const answer = await asAdmin('POST', 'admin/updates/android', JSON.parse(JSON.stringify(body)));
+    expect(answer).toMatchObject({ status: 400, body: { statusCode: 400 } });
+  });
+
+  it('publishes nothing when the file is incomplete or its SHA-256 is another', async () => {
+    const file = randomBytes(500);
+    const { id } = await createUpload(file, { sha256: sha256(randomBytes(500)) });
+    await sendChunk(id, 0, file.subarray(0, 499));
+    expect((await asAdmin('POST', `admin/updates/android/${id}/publish`)).status).toBe(409);
+    await sendChunk(id, 499, file.subarray(499));
+    expect((await asAdmin('POST', `admin/updates/android/${id}/publish`)).status).toBe(409);
+    expect((await download(service, `updates/android/${id}/apk`)).status).toBe(404);
+    const listed = (await asAdmin('GET', 'admin/updates/android')).body as Record<
+      string,
+      unknown
+    >[];
+    expect(listed.find((u) => u['id'] === id)).toMatchObject({ published: false, size: 500 });
+  });
+
+  it('refuses versions at or below the newest published one, at creation and at publishing', async () => {
+    const first = randomBytes(20);
+    const second = randomBytes(20);
+    const high = await createUpload(first);
+    // Both are created while neither is published; once `high` is, `low` (the same code) is too low.
+    const low = await createUpload(second, { versionCode: high.versionCode });
+    await uploadWhole(high.id, first);
+    await uploadWhole(low.id, second);
+    expect((await asAdmin('POST', `admin/updates/android/${high.id}/publish`)).status).toBe(204);
+    expect((await asAdmin('POST', `admin/updates/android/${low.id}/publish`)).status).toBe(409);
+    for (const versionCode of [high.versionCode, high.versionCode - 1]) {
+      const answer = await asAdmin('POST', 'admin/updates/android', {
+        versionCode,
+        versionName: 'again',
+        sha256: sha256(first),
+        size: first.length,
+        notes: 'n',
+      });
+      expect(answer.status).toBe(409);
+    }
+    expect((await asAdmin('POST', `admin/updates/android/${high.id}/publish`)).status).toBe(409);
+  });
+
+  it('lists every upload newest first and deletes only unpublished ones, with their files', async () => {
+    const kept = randomBytes(10);
+    const published = await createUpload(kept);
+    await uploadWhole(published.id, kept);
+    await asAdmin('POST', `admin/updates/android/${published.id}/publish`);
+    const doomed = await createUpload(randomBytes(10));
+    const listed = (await asAdmin('GET', 'admin/updates/android')).body as Record<
+      string,
+      unknown
+    >[];
+    expect(listed.slice(0, 2)).toEqual([
+      {
+        id: doomed.id,
+        versionName: `1.0.${doomed.versionCode}`,
+        versionCode: doomed.versionCode,
+        size: 10,
+        published: false,
+      },
+      {
+        id: published.id,
+        versionName: `1.0.${published.versionCode}`,
+        versionCode: published.versionCode,
+        size: 10,
+        published: true,
+      },
+    ]);
+    const file = join(service.dataDir, 'releases', `${doomed.id}.apk`);
+    expect(existsSync(file)).toBe(true);
+    expect((await asAdmin('DELETE', `admin/updates/android/${doomed.id}`)).status).toBe(204);
+    expect(existsSync(file)).toBe(false);
+    expect((await asAdmin('DELETE', `admin/updates/android/${doomed.id}`)).status).toBe(404);
+    expect((await asAdmin('DELETE', `admin/updates/android/${published.id}`)).status).toBe(409);
+    expect((await sendChunk(published.id, 10, Buffer.alloc(0))).status).toBe(409);
+  });
+
+  it('answers 404 for unknown and unpublished releases and uploads', async () => {
+    const { id } = await createUpload(randomBytes(10));
+    expect((await download(service, `updates/android/${id}/apk`)).status).toBe(404);
+    for (const [method, path] of [
+      ['GET', 'updates/android/nope/apk'],
+      ['GET', 'updates/android/..%2F..%2Fservice.sqlite/apk'],
+      ['POST', 'admin/updates/android/nope/publish'],
+      ['DELETE', 'admin/updates/android/nope'],
+    ] as const) {
+      expect((await asAdmin(method, path)).status).toBe(404);
+    }
+    expect((await sendChunk('nope', 0, Buffer.from('x'))).status).toBe(404);
+  });
+
+  it.each([
+    ['GET', 'admin/updates/android', undefined],
+    ['POST', 'admin/updates/android', { versionCode: 1 }],
+    ['POST', 'admin/updates/android/ID/chunks', { offset: 0, data: 'AAAA' }],
+    ['POST', 'admin/updates/android/ID/publish', undefined],
+    ['DELETE', 'admin/updates/android/ID', undefined],
+  ])(
+    'refuses %s %s to a user with 403 and without a token with 401',
+    async (method, path, body) => {
+      const file = randomBytes(3);
+      const { id } = await createUpload(file);
+      const target = path.replace('ID', id);
+      const options = body === undefined ? {} : { body };
+      const refused = await callService(service, method, target, {
+        ...options,
+        token: user.accessToken,
+      });
+      expect(refused).toMatchObject({ status: 403, body: { statusCode: 403 } });
+      expect((await callService(service, method, target, options)).status).toBe(401);
+      const listed = (await asAdmin('GET', 'admin/updates/android')).body as Record<
+        string,
+        unknown
+      >[];
+      expect(listed.find((u) => u['id'] === id)).toMatchObject({ published: false });
+    },
+  );
+
+  it('keeps the release files under the data folder by the service’s own ids', async () => {
+    const names = readdirSync(join(service.dataDir, 'releases'));
+    expect(names.every((name) => /^[0-9a-f-]{36}\.apk$/.test(name))).toBe(true);
+  });
+});
+
+describe('the migration of earlier releases', () => {
+  it('counts a release published before the step as complete, and an unpublished one as empty', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'releases-migration-'));
+    try {
+      const before = MIGRATIONS.findIndex((step) => step.includes('ADD COLUMN received'));
+      const old = new Database(join(dataDir, DATABASE_FILE));
+      for (const step of MIGRATIONS.slice(0, before)) old.exec(step);
+      old.pragma(`user_version = ${before}`);
+      const insert = old.prepare(
+        `INSERT INTO releases (id, version_code, version_name, notes, size, sha256, created_at, published_at)
+         VALUES (?, ?, '0.5', 'n', 77, 'aa', 1, ?)`,
+      );
+      insert.run('published', 5, 2);
+      insert.run('unpublished', 6, null);
+      old.close();
+
+      const db = openDatabase(dataDir);
+      const rows = db
+        .prepare<[], { id: string; received: number }>(
+          'SELECT id, received FROM releases ORDER BY id',
+        )
+        .all();
+      db.close();
+      expect(rows).toEqual([
+        { id: 'published', received: 77 },
+        { id: 'unpublished', received: 0 },
+      ]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
