@@ -31,8 +31,10 @@ export interface StackOptions {
 export interface RunningStack {
   service: RunningService;
   device: RunningDevice;
-  /** The page to open: the app, told where its device is and the device's door token. */
+  /** The app's page, told where its device is and the device's door token. */
   appUrl: string;
+  /** The device console: the app in a phone frame beside the device's controls. */
+  consoleUrl: string;
   close(): Promise<void>;
 }
 
@@ -58,6 +60,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       port: options.devicePort ?? 8765,
       appOrigins: [appOrigin, `http://localhost:${appPort}`],
       caCertPath: service.caCertPath,
+      // A tab opened before a restart stays admitted after it.
+      keepToken: true,
       log,
     });
     closers.unshift(() => device.close());
@@ -75,6 +79,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       service,
       device,
       appUrl: `${appOrigin}/?${query.toString()}`,
+      consoleUrl: `${appOrigin}/console.html?${query.toString()}`,
       async close() {
         for (const close of closers) await close();
       },
