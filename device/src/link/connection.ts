@@ -18,6 +18,7 @@ import {
   CONTROL_ACTIONS,
   decodeMessage,
   encodeMessage,
+  readProbeFault,
 } from '../../../app/src/platform/device/protocol';
 import { toWireError } from '../../../app/src/platform/device/wire_errors';
 import { invokeNative } from '../native/native_methods';
@@ -37,6 +38,7 @@ export class DeviceConnection {
   private readonly http: HttpPort;
   private readonly probe: ProbePort;
   private readonly detach: () => void;
+  private stopWatching: (() => void) | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -76,6 +78,7 @@ export class DeviceConnection {
     }
     this.send(reply);
     for (const then of afterAnswer) then();
+    this.phone.changed();
   }
 
   private dispatch(call: CallMessage, afterAnswer: (then: () => void) => void): Promise<JsonValue> {
@@ -144,6 +147,21 @@ export class DeviceConnection {
       await this.control.setForeground(readBoolean(args, 'resumed'));
       return null;
     }
+    if (op === 'failNextProbes') {
+      await this.control.failNextProbes(readProbeFault(args['fault']));
+      return null;
+    }
+    if (op === 'watch') {
+      // A second watch starts over, so that it too begins with the state as it is now.
+      this.stopWatching?.();
+      this.stopWatching = this.control.watch((state) => this.sendEvent('device', state));
+      return null;
+    }
+    if (op === 'unwatch') {
+      this.stopWatching?.();
+      this.stopWatching = null;
+      return null;
+    }
     const action = CONTROL_ACTIONS.find((name) => name === op);
     if (action === undefined) throw unknownOp(call);
     await this.control[action]();
@@ -160,6 +178,8 @@ export class DeviceConnection {
   }
 
   private end(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
     this.detach();
     this.http.closeAll();
     this.probe.closeAll();
