@@ -22,6 +22,11 @@ export interface DevicePlatform extends Platform {
   readonly control: DeviceControl;
   /** Closes the link; every pending call fails as if the link had dropped. */
   close(): void;
+  /**
+   * Called once if the link drops by itself (the device stopped), not after `close`. The link
+   * does not reconnect: a page waits for the device (`waitForDeviceReturn`) and loads again.
+   */
+  onLoss(listener: () => void): () => void;
 }
 
 export interface ConnectDeviceOptions {
@@ -90,6 +95,7 @@ export async function connectDevice(
     navigation: options.navigation ?? defaultNavigation(),
     control: new RemoteDeviceControl(link),
     close: () => link.close(),
+    onLoss: (listener) => link.onLoss(listener),
   };
   try {
     await link.opened;
