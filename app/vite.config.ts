@@ -60,6 +60,13 @@ const pureColorUtilities: Plugin = {
   },
 };
 
+/** The pages a build makes: the device console is a page of the browser build only. */
+function pageInputs(mode: string): Record<string, string> {
+  const pages: Record<string, string> = { main: path.join(appRoot, 'index.html') };
+  if (mode !== 'android') pages.console = path.join(appRoot, 'console.html');
+  return pages;
+}
+
 export default defineConfig(({ mode }) => ({
   root: appRoot,
   // Relative asset URLs: the Android WebView serves the bundle from its own origin and path.
@@ -74,5 +81,6 @@ export default defineConfig(({ mode }) => ({
     outDir: path.join(appRoot, 'dist'),
     emptyOutDir: true,
     target: 'es2022',
+    rolldownOptions: { input: pageInputs(mode) },
   },
 }));

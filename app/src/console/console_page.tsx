@@ -1,0 +1,94 @@
+import Alert from '@mui/material/Alert';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useController } from '../use_controller';
+import type { ConsoleController, LinkStatus } from './console_controller';
+import { CONSOLE_PANELS } from './console_panels';
+import { PanelCard } from './panel_card';
+import { PhoneFrame } from './phone_frame';
+
+const LINK_TEXTS: Readonly<Record<LinkStatus, string>> = {
+  connecting: 'Connecting to the device…',
+  linked: 'Device connected',
+  waiting: 'The device is not running: waiting for it (npm start)…',
+  refused:
+    'The device does not know this page’s token (it runs with another data folder): open the address the start command printed.',
+};
+
+function LinkChip({ link }: { link: LinkStatus }) {
+  return (
+    <Chip
+      role="status"
+      label={LINK_TEXTS[link]}
+      color={link === 'linked' ? 'success' : link === 'refused' ? 'error' : 'default'}
+      variant={link === 'linked' ? 'filled' : 'outlined'}
+      sx={{ maxWidth: 560 }}
+    />
+  );
+}
+
+/** The console page: the app in its phone frame on the left, the device's panels beside it. */
+export function ConsolePage({
+  controller,
+  appUrl,
+}: {
+  controller: ConsoleController;
+  appUrl: string;
+}) {
+  const c = useController(controller);
+  const state = c.state;
+  const act = (operation: Parameters<ConsoleController['act']>[0]) => void c.act(operation);
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar>
+        <Toolbar sx={{ gap: 2 }}>
+          <Typography variant="h5" component="h1" sx={{ flexGrow: 1, fontWeight: 500 }}>
+            raruzive · device console
+          </Typography>
+          <LinkChip link={c.link} />
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{ display: 'flex', gap: 4, p: 3, alignItems: 'flex-start', flexGrow: 1 }}
+      >
+        <PhoneFrame appUrl={appUrl} state={c.state} act={act} />
+        <Box sx={{ flexGrow: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          {c.error !== null && (
+            <Alert severity="error" onClose={() => c.dismissError()}>
+              {c.error}
+            </Alert>
+          )}
+          {state === null ? (
+            <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', p: 2 }}>
+              {c.link !== 'refused' && <CircularProgress size={24} aria-hidden="true" />}
+              <Typography color="text.secondary">
+                The panels appear once the device is connected.
+              </Typography>
+            </Box>
+          ) : (
+            <Box
+              sx={{
+                display: 'grid',
+                gridTemplateColumns: 'repeat(auto-fill, minmax(340px, 1fr))',
+                gap: 2,
+                alignItems: 'start',
+                '& .MuiCard-root': { m: 0 },
+              }}
+            >
+              {CONSOLE_PANELS.map(({ id, title, Panel }) => (
+                <PanelCard key={id} title={title}>
+                  <Panel state={state} act={act} busy={c.busy} />
+                </PanelCard>
+              ))}
+            </Box>
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
