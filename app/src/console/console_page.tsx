@@ -44,7 +44,8 @@ export function ConsolePage({
   const act = (operation: Parameters<ConsoleController['act']>[0]) => void c.act(operation);
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
+      {/* Named, so they stay apart from the landmarks of the app in the phone frame. */}
+      <AppBar aria-label="Device console">
         <Toolbar sx={{ gap: 2 }}>
           <Typography variant="h5" component="h1" sx={{ flexGrow: 1, fontWeight: 500 }}>
             raruzive · device console
@@ -54,6 +55,7 @@ export function ConsolePage({
       </AppBar>
       <Box
         component="main"
+        aria-label="The phone and its device"
         sx={{ display: 'flex', gap: 4, p: 3, alignItems: 'flex-start', flexGrow: 1 }}
       >
         <PhoneFrame appUrl={appUrl} state={c.state} act={act} />
