@@ -202,7 +202,7 @@ test('Ctrl-C stops every process the start command started; a new start keeps th
   expect(ended.code).toBe(0);
   expect(stillRunning(before)).toEqual([]);
   expect(processesNaming(dataDir)).toEqual([]);
-  await expect(c.link).toHaveText(/waiting for it/);
+  await expect(c.link).toHaveText('Device stopped: waiting for it');
 
   // The same data folder and ports: the device keeps its token, so this tab links again.
   start = await runStartCommand(options);

@@ -14,9 +14,18 @@ import { PhoneFrame } from './phone_frame';
 const LINK_TEXTS: Readonly<Record<LinkStatus, string>> = {
   connecting: 'Connecting to the device…',
   linked: 'Device connected',
-  waiting: 'The device is not running: waiting for it (npm start)…',
+  waiting: 'Device stopped: waiting for it',
+  refused: 'Device refused this page',
+};
+
+/** What stands in for the panels while there is no state to show. */
+const NO_PANEL_TEXTS: Readonly<Record<LinkStatus, string>> = {
+  connecting: 'The panels appear once the device is connected.',
+  linked: 'The panels appear once the device has sent its state.',
+  waiting: 'The panels appear once the device runs again (npm start).',
   refused:
-    'The device does not know this page’s token (it runs with another data folder): open the address the start command printed.',
+    'The device that runs does not know this page’s token (it keeps another data folder). ' +
+    'Open the address the start command printed.',
 };
 
 function LinkChip({ link }: { link: LinkStatus }) {
@@ -26,7 +35,6 @@ function LinkChip({ link }: { link: LinkStatus }) {
       label={LINK_TEXTS[link]}
       color={link === 'linked' ? 'success' : link === 'refused' ? 'error' : 'default'}
       variant={link === 'linked' ? 'filled' : 'outlined'}
-      sx={{ maxWidth: 560 }}
     />
   );
 }
@@ -68,9 +76,7 @@ export function ConsolePage({
           {state === null ? (
             <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', p: 2 }}>
               {c.link !== 'refused' && <CircularProgress size={24} aria-hidden="true" />}
-              <Typography color="text.secondary">
-                The panels appear once the device is connected.
-              </Typography>
+              <Typography color="text.secondary">{NO_PANEL_TEXTS[c.link]}</Typography>
             </Box>
           ) : (
             <Box

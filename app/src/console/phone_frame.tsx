@@ -20,7 +20,8 @@ export const STATUS_BAR_PX = 24;
 /** Three-button navigation; gesture navigation would be 24. */
 export const NAVIGATION_BAR_PX = 48;
 
-const BAR_COLOUR = '#172544';
+/** The bars' icons: dark over the app's light screens, light over the home screen. */
+const barColour = (overHome: boolean) => (overHome ? '#FFFFFF' : '#172544');
 
 export interface PhoneFrameProps {
   /** The app page, told its device and the bars' sizes. */
@@ -38,7 +39,7 @@ function useClock(): string {
   return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
 }
 
-function StatusBar({ vpnUp }: { vpnUp: boolean }) {
+function StatusBar({ vpnUp, overHome }: { vpnUp: boolean; overHome: boolean }) {
   const time = useClock();
   return (
     // What it shows the VPN panel says too; a screen reader reads it there.
@@ -53,7 +54,7 @@ function StatusBar({ vpnUp }: { vpnUp: boolean }) {
         display: 'flex',
         alignItems: 'center',
         gap: 0.5,
-        color: BAR_COLOUR,
+        color: barColour(overHome),
         pointerEvents: 'none',
         '& svg': { fontSize: 15 },
       }}
@@ -66,7 +67,15 @@ function StatusBar({ vpnUp }: { vpnUp: boolean }) {
   );
 }
 
-function NavigationBar({ back, home }: { back: () => void; home: () => void }) {
+function NavigationBar({
+  back,
+  home,
+  overHome,
+}: {
+  back: () => void;
+  home: () => void;
+  overHome: boolean;
+}) {
   return (
     <Box
       component="nav"
@@ -78,7 +87,7 @@ function NavigationBar({ back, home }: { back: () => void; home: () => void }) {
         display: 'flex',
         justifyContent: 'space-evenly',
         alignItems: 'center',
-        color: BAR_COLOUR,
+        color: barColour(overHome),
         '& .MuiIconButton-root': { color: 'inherit', padding: '8px' },
         '& svg': { fontSize: 20 },
       }}
@@ -178,8 +187,8 @@ export function PhoneFrame({ appUrl, state, act }: PhoneFrameProps) {
           sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0 }}
         />
         {!inForeground && <HomeScreen open={() => act((control) => control.setForeground(true))} />}
-        <StatusBar vpnUp={state?.status.state === 'connected'} />
-        <NavigationBar back={back} home={toBackground} />
+        <StatusBar vpnUp={state?.status.state === 'connected'} overHome={!inForeground} />
+        <NavigationBar back={back} home={toBackground} overHome={!inForeground} />
       </Box>
     </Box>
   );

@@ -23,7 +23,7 @@ export function VpnPanel({ state }: PanelProps) {
           ['Verified', session === null ? 'no session' : session.verified ? 'yes' : 'not yet'],
           ['Proxy core (ss-local)', state.coreRunning ? 'running' : 'not running'],
           ['Route probes so far', <span data-testid="probe-count">{state.probes}</span>],
-          ['Link connections', String(state.connections)],
+          ['Pages linked to the device', String(state.connections)],
         ]}
       />
     </>
