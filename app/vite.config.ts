@@ -60,11 +60,14 @@ const pureColorUtilities: Plugin = {
   },
 };
 
-/** The pages a build makes: the device console is a page of the browser build only. */
-function pageInputs(mode: string): Record<string, string> {
-  const pages: Record<string, string> = { main: path.join(appRoot, 'index.html') };
-  if (mode !== 'android') pages.console = path.join(appRoot, 'console.html');
-  return pages;
+/**
+ * A build makes one page: the app (`index.html`), or with `--mode console` the device console
+ * (`console.html`, a page of the browser build only), added to the app's output folder. Two
+ * builds rather than one with two inputs: shared chunks would split the app's first screen into
+ * more files, and make it larger.
+ */
+function pageInput(mode: string): string {
+  return path.join(appRoot, mode === 'console' ? 'console.html' : 'index.html');
 }
 
 export default defineConfig(({ mode }) => ({
@@ -79,8 +82,8 @@ export default defineConfig(({ mode }) => ({
   preview: { cors: false },
   build: {
     outDir: path.join(appRoot, 'dist'),
-    emptyOutDir: true,
+    emptyOutDir: mode !== 'console',
     target: 'es2022',
-    rolldownOptions: { input: pageInputs(mode) },
+    rolldownOptions: { input: pageInput(mode) },
   },
 }));

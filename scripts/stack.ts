@@ -102,9 +102,16 @@ async function startWeb(
     await dev.listen();
     return dev;
   }
-  // Build settings are baked into the bundle, so every stack builds its own.
+  // Build settings are baked into the bundle, so every stack builds its own; the device console
+  // is a build of its own into the same folder.
   const buildOptions = outDir === undefined ? {} : { outDir, emptyOutDir: true };
   await build({ configFile: viteConfig, logLevel: 'warn', build: buildOptions });
+  await build({
+    configFile: viteConfig,
+    mode: 'console',
+    logLevel: 'warn',
+    build: { ...buildOptions, emptyOutDir: false },
+  });
   return preview({
     configFile: viteConfig,
     preview: server,

@@ -48,11 +48,10 @@ export function testStopLimit(
   return ms >= 1 && ms <= longest ? ms : undefined;
 }
 
-const stopLimitMs = testStopLimit(
-  import.meta.env.VITE_TEST_STOP_LIMIT_MS,
-  import.meta.env.DEV,
-  NATIVE_STOP_TIMEOUT_MS,
-);
+// Written so that a release bundle drops the reading altogether.
+const stopLimitMs = import.meta.env.DEV
+  ? testStopLimit(import.meta.env.VITE_TEST_STOP_LIMIT_MS, true, NATIVE_STOP_TIMEOUT_MS)
+  : undefined;
 
 export const buildSettings: BuildSettings = {
   apiBaseUrl: import.meta.env.VITE_API_BASE_URL ?? '',

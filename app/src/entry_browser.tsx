@@ -1,11 +1,11 @@
 import { buildSettings } from './build_settings';
 import { applyDeviceInsets } from './device_insets';
-import type { FullPageText } from './full_page_message';
-import { FULL_PAGE_TEXTS, showFullPageMessage } from './full_page_message';
 import { main } from './main';
 import { isDeviceDoorRefusedError } from './platform/device/device_errors';
-import { connectDevice } from './platform/device/device_platform';
-import { waitForDeviceReturn } from './platform/device/device_return';
+import { connectAppDevice } from './platform/device/device_platform';
+
+/** Loaded only when the app cannot run: a whole-page message, and the wait for the device. */
+const deviceGone = () => import('./device_gone');
 
 /** The browser's composition root: the page's query names the emulated device and its token. */
 async function start(): Promise<void> {
@@ -15,29 +15,22 @@ async function start(): Promise<void> {
   const token = query.get('token');
   const container = document.getElementById('root');
   if (device === null || device === '' || token === null || token === '' || container === null) {
-    showFullPageMessage(document, FULL_PAGE_TEXTS.missingLink);
+    (await deviceGone()).showMessage('missingLink');
     return;
   }
   let platform;
   try {
-    platform = await connectDevice(device, token);
+    platform = await connectAppDevice(device, token);
   } catch (error) {
-    if (isDeviceDoorRefusedError(error)) showFullPageMessage(document, FULL_PAGE_TEXTS.doorRefused);
-    else reloadOnReturn(device, token, FULL_PAGE_TEXTS.unreachable);
+    const gone = await deviceGone();
+    if (isDeviceDoorRefusedError(error)) gone.showMessage('doorRefused');
+    else gone.reloadOnReturn(device, token, 'unreachable');
     return;
   }
-  // A stopped device is a phone switched off: once it runs again, the app starts afresh on it.
-  platform.onLoss(() => reloadOnReturn(device, token, FULL_PAGE_TEXTS.deviceStopped));
+  platform.onLoss(
+    () => void deviceGone().then((gone) => gone.reloadOnReturn(device, token, 'deviceStopped')),
+  );
   main(platform, buildSettings, container);
-}
-
-/** Says the device is gone, and loads the page again once the device admits its token again. */
-function reloadOnReturn(device: string, token: string, text: FullPageText): void {
-  showFullPageMessage(document, text);
-  void waitForDeviceReturn(device, token).then((answer) => {
-    if (answer === 'admitted') window.location.reload();
-    else showFullPageMessage(document, FULL_PAGE_TEXTS.doorRefused);
-  });
 }
 
 void start();

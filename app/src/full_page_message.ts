@@ -35,6 +35,8 @@ export const FULL_PAGE_TEXTS = {
   },
 } as const satisfies Record<string, FullPageText>;
 
+export type FullPageTextName = keyof typeof FULL_PAGE_TEXTS;
+
 /** Replaces the whole page with `text`: the Persian sentence above the English one. */
 export function showFullPageMessage(document: Document, text: FullPageText): void {
   const message = document.createElement('main');
