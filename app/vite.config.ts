@@ -85,5 +85,7 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: mode !== 'console',
     target: 'es2022',
     rolldownOptions: { input: pageInput(mode) },
+    // The console is a desktop page served over loopback; its one chunk's size does not matter.
+    ...(mode === 'console' ? { chunkSizeWarningLimit: 1_024 } : {}),
   },
 }));
