@@ -161,16 +161,20 @@ test('the phone frame gives the app its bars, and its Back leaves the app', asyn
   expect(header!.y - screen!.y).toBeGreaterThanOrEqual(24);
   expect(screen!.y + screen!.height - (tabs!.y + tabs!.height)).toBeGreaterThanOrEqual(48);
 
-  // No page of the app is open: Back takes the app to the background, as on a phone.
+  // No page of the app is open: Back takes the app to the background, as on a phone. The
+  // keyboard alone drives the frame.
   await page
     .getByRole('navigation', { name: 'Phone navigation' })
     .getByRole('button', { name: 'Back' })
-    .click();
+    .focus();
+  await page.keyboard.press('Enter');
+
   await expect(c.panel('App').getByRole('button', { name: 'Background' })).toHaveAttribute(
     'aria-pressed',
     'true',
   );
-  await page.getByRole('button', { name: 'Open raruzive' }).click();
+  await page.getByRole('button', { name: 'Open raruzive' }).focus();
+  await page.keyboard.press('Space');
   await expect(c.panel('App').getByRole('button', { name: 'Foreground' })).toHaveAttribute(
     'aria-pressed',
     'true',
@@ -203,6 +207,7 @@ test('Ctrl-C stops every process the start command started; a new start keeps th
   expect(stillRunning(before)).toEqual([]);
   expect(processesNaming(dataDir)).toEqual([]);
   await expect(c.link).toHaveText('Device stopped: waiting for it');
+  await expectAccessible(c.app, 'the device console, waiting for its device');
 
   // The same data folder and ports: the device keeps its token, so this tab links again.
   start = await runStartCommand(options);

@@ -156,7 +156,7 @@ export type DeviceState = {
   tilePending: boolean;
   hangNextStop: boolean;
   refuseNextStart: boolean;
-  /** App connections currently open on the device link. */
+  /** Connections currently open on the device link: app pages and device consoles. */
   connections: number;
   /** The armed route-probe fault, with the number of attempts it still fails; none when unarmed. */
   probeFault: ProbeFault | null;
