@@ -107,8 +107,9 @@ test('a stop that never answers ends in STOP_TIMEOUT after the stop limit', asyn
   await c.app.orb(fa.disconnect).click();
   await expect(c.failureCode).toHaveText('STOP_TIMEOUT');
   expect(Date.now() - stopped).toBeGreaterThanOrEqual(STOP_LIMIT_MS);
-  // The stop that hung stopped nothing.
+  // The stop that hung stopped nothing, and spent the fault.
   await expect(c.vpnStatus).toHaveText('connected');
+  await expect(c.panel('VPN service faults').getByText('armed', { exact: true })).toHaveCount(0);
 });
 
 test('a probe fault at the TLS stage fails the connection with ROUTE_TLS', async ({ page }) => {

@@ -88,6 +88,15 @@ describe("the device's state, pushed to a watching connection", () => {
     log.stop();
   });
 
+  it('shows a change that a call made before its answer, also when no answer comes', async () => {
+    const log = new StateLog((listener) => console_.control.watch(listener));
+    await device.device.control.hangNextStop();
+    await log.until((state) => state.hangNextStop);
+    void app.methods.invoke('stop');
+    await log.until((state) => !state.hangNextStop);
+    log.stop();
+  });
+
   it('sends nothing for calls that change nothing it shows', async () => {
     const log = new StateLog((listener) => console_.control.watch(listener));
     await log.until(() => true);

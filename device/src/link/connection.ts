@@ -71,7 +71,11 @@ export class DeviceConnection {
     const afterAnswer: (() => void)[] = [];
     let reply: DeviceMessage;
     try {
-      const value = await this.dispatch(call, (then) => afterAnswer.push(then));
+      const work = this.dispatch(call, (then) => afterAnswer.push(then));
+      // What the call changed before its first wait shows at once: a stop that will never be
+      // answered has already spent its fault.
+      this.phone.changed();
+      const value = await work;
       reply = { type: 'result', id: call.id, value };
     } catch (error) {
       reply = { type: 'error', id: call.id, error: toWireError(error) };
