@@ -17,68 +17,59 @@ const PROGRAMS_OF: Record<string, string[]> = {
   'fonts-noto-color-emoji': [],
 };
 
-interface Machine {
-  /** A PATH of one directory, holding the programs the test puts there. */
-  readonly bin: string;
-  readonly calls: { command: string; args: readonly string[]; env?: NodeJS.ProcessEnv }[];
-  fontInstalled: boolean;
-  /** Commands that fail, by their first argument ("update", "install"). */
-  readonly failing: Set<string>;
-  install(...programs: string[]): Promise<void>;
-  options(isRoot: boolean, env?: NodeJS.ProcessEnv): EnsureOptions;
-}
+/**
+ * A Debian machine as the check sees it: a PATH of one directory holding the programs put
+ * there, and apt-get and fc-list that behave as Debian's do.
+ */
+class FakeDebian {
+  readonly calls: { command: string; args: readonly string[]; env?: NodeJS.ProcessEnv }[] = [];
+  fontInstalled = false;
+  /** apt-get steps that fail, by their first argument ("update", "install"). */
+  readonly failing = new Set<string>();
 
-let machine: Machine;
+  constructor(readonly bin: string) {}
 
-beforeEach(async () => {
-  const bin = await mkdtemp(path.join(tmpdir(), 'prerequisites-'));
-  const calls: Machine['calls'] = [];
-  const failing = new Set<string>();
-  const install = async (...programs: string[]) => {
+  async install(...programs: string[]): Promise<void> {
     for (const name of programs) {
-      const file = path.join(bin, name);
+      const file = path.join(this.bin, name);
       await writeFile(file, '#!/bin/sh\n');
       await chmod(file, 0o755);
     }
-  };
-  const state = { fontInstalled: false };
-  // apt-get and fc-list as Debian's behave, on this fake machine.
-  const run: CommandRunner = async (command, args, options) => {
-    calls.push({ command, args, ...(options.env === undefined ? {} : { env: options.env }) });
+  }
+
+  readonly run: CommandRunner = async (command, args, options) => {
+    this.calls.push({ command, args, ...(options.env === undefined ? {} : { env: options.env }) });
     if (command === 'fc-list') {
-      return { status: 0, stdout: state.fontInstalled ? `${EMOJI_FONT_FILE}:\n` : '' };
+      return { status: 0, stdout: this.fontInstalled ? `${EMOJI_FONT_FILE}:\n` : '' };
     }
     if (command !== 'apt-get') return { status: 127, stdout: '' };
-    if (failing.has(args[0] ?? '')) return { status: 100, stdout: '' };
+    if (this.failing.has(args[0] ?? '')) return { status: 100, stdout: '' };
     if (args[0] === 'install') {
       for (const name of args.filter((arg) => !arg.startsWith('-')).slice(1)) {
-        await install(...(PROGRAMS_OF[name] ?? []));
-        if (name === 'fonts-noto-color-emoji') state.fontInstalled = true;
+        await this.install(...(PROGRAMS_OF[name] ?? []));
+        if (name === 'fonts-noto-color-emoji') this.fontInstalled = true;
       }
     }
     return { status: 0, stdout: '' };
   };
-  machine = {
-    bin,
-    calls,
-    failing,
-    get fontInstalled() {
-      return state.fontInstalled;
-    },
-    set fontInstalled(value) {
-      state.fontInstalled = value;
-    },
-    install,
-    options: (isRoot, env = {}) => ({
+
+  options(isRoot: boolean, env: NodeJS.ProcessEnv = {}): EnsureOptions {
+    return {
       ...machineProbe,
-      env: { PATH: bin, ...env },
-      run,
+      env: { PATH: this.bin, ...env },
+      run: this.run,
       fileExists: async () => false,
       isRoot,
       log: () => undefined,
-    }),
-  };
-  await install('fc-list');
+    };
+  }
+}
+
+let machine: FakeDebian;
+
+beforeEach(async () => {
+  machine = new FakeDebian(await mkdtemp(path.join(tmpdir(), 'prerequisites-')));
+  await machine.install('fc-list');
 });
 
 afterEach(async () => {
