@@ -92,7 +92,8 @@ describe("the device's state, pushed to a watching connection", () => {
     const log = new StateLog((listener) => console_.control.watch(listener));
     await device.device.control.hangNextStop();
     await log.until((state) => state.hangNextStop);
-    void app.methods.invoke('stop');
+    // Never answered: closing the link at the end fails it.
+    app.methods.invoke('stop').catch(() => undefined);
     await log.until((state) => !state.hangNextStop);
     log.stop();
   });
