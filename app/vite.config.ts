@@ -60,6 +60,16 @@ const pureColorUtilities: Plugin = {
   },
 };
 
+/**
+ * A build makes one page: the app (`index.html`), or with `--mode console` the device console
+ * (`console.html`, a page of the browser build only), added to the app's output folder. Two
+ * builds rather than one with two inputs: shared chunks would split the app's first screen into
+ * more files, and make it larger.
+ */
+function pageInput(mode: string): string {
+  return path.join(appRoot, mode === 'console' ? 'console.html' : 'index.html');
+}
+
 export default defineConfig(({ mode }) => ({
   root: appRoot,
   // Relative asset URLs: the Android WebView serves the bundle from its own origin and path.
@@ -72,7 +82,10 @@ export default defineConfig(({ mode }) => ({
   preview: { cors: false },
   build: {
     outDir: path.join(appRoot, 'dist'),
-    emptyOutDir: true,
+    emptyOutDir: mode !== 'console',
     target: 'es2022',
+    rolldownOptions: { input: pageInput(mode) },
+    // The console is a desktop page served over loopback; its one chunk's size does not matter.
+    ...(mode === 'console' ? { chunkSizeWarningLimit: 1_024 } : {}),
   },
 }));

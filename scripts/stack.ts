@@ -31,8 +31,10 @@ export interface StackOptions {
 export interface RunningStack {
   service: RunningService;
   device: RunningDevice;
-  /** The page to open: the app, told where its device is and the device's door token. */
+  /** The app's page, told where its device is and the device's door token. */
   appUrl: string;
+  /** The device console: the app in a phone frame beside the device's controls. */
+  consoleUrl: string;
   close(): Promise<void>;
 }
 
@@ -59,6 +61,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       appOrigins: [appOrigin, `http://localhost:${appPort}`],
       caCertPath: service.caCertPath,
       serviceOrigin: service.origin,
+      // A tab opened before a restart stays admitted after it.
+      keepToken: true,
       log,
     });
     closers.unshift(() => device.close());
@@ -76,6 +80,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       service,
       device,
       appUrl: `${appOrigin}/?${query.toString()}`,
+      consoleUrl: `${appOrigin}/console.html?${query.toString()}`,
       async close() {
         for (const close of closers) await close();
       },
@@ -98,9 +103,16 @@ async function startWeb(
     await dev.listen();
     return dev;
   }
-  // Build settings are baked into the bundle, so every stack builds its own.
+  // Build settings are baked into the bundle, so every stack builds its own; the device console
+  // is a build of its own into the same folder.
   const buildOptions = outDir === undefined ? {} : { outDir, emptyOutDir: true };
   await build({ configFile: viteConfig, logLevel: 'warn', build: buildOptions });
+  await build({
+    configFile: viteConfig,
+    mode: 'console',
+    logLevel: 'warn',
+    build: { ...buildOptions, emptyOutDir: false },
+  });
   return preview({
     configFile: viteConfig,
     preview: server,

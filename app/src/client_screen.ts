@@ -105,6 +105,7 @@ export class ClientScreenController extends ScreenController {
       resolver: platform.resolver,
       probe: platform.probe,
       checkUrl: settings.connectivityCheckUrl,
+      ...(settings.stopLimitMs === undefined ? {} : { stopLimitMs: settings.stopLimitMs }),
     });
     this.unsubscribeTunnel = this.tunnel.subscribe(() => this.changed());
     void this.restore();

@@ -24,6 +24,7 @@ import { useLocalizations } from './localizations_context';
 import type { Platform } from './platform/platform';
 import { SignInForm } from './sign_in_form';
 import { StartupSplash } from './startup_splash';
+import { safeArea } from './device_insets';
 
 // Tabs the first screen does not show, and the host of pushed pages, load on first use.
 const PageHost = lazy(() => import('./page_host').then((m) => ({ default: m.PageHost })));
@@ -66,8 +67,10 @@ function Body({ controller: c }: { controller: ClientScreenModel }) {
       sx={{
         flexGrow: 1,
         overflowY: 'auto',
-        paddingLeft: 'env(safe-area-inset-left)',
-        paddingRight: 'env(safe-area-inset-right)',
+        paddingLeft: safeArea('left'),
+        paddingRight: safeArea('right'),
+        // Signed out there is no bottom bar to keep the content clear of the system's bar.
+        paddingBottom: c.signedIn ? 0 : safeArea('bottom'),
       }}
     >
       <Box sx={{ maxWidth: 520, mx: 'auto', p: 3 }}>
@@ -104,12 +107,7 @@ function Body({ controller: c }: { controller: ClientScreenModel }) {
 function BottomBar({ controller: c }: { controller: ClientScreenModel }) {
   const l = useLocalizations();
   return (
-    <Paper
-      component="nav"
-      square
-      elevation={3}
-      sx={{ paddingBottom: 'env(safe-area-inset-bottom)' }}
-    >
+    <Paper component="nav" square elevation={3} sx={{ paddingBottom: safeArea('bottom') }}>
       {/* Live while busy: moving between tabs never starts an operation. */}
       <BottomNavigation
         showLabels
@@ -203,7 +201,7 @@ export function ClientScreenView({ controller: c }: { controller: ClientScreenMo
             height: '100dvh',
             display: 'flex',
             flexDirection: 'column',
-            paddingTop: 'env(safe-area-inset-top)',
+            paddingTop: safeArea('top'),
           }}
         >
           <MainLayout controller={c} revision={revisions.layout} />

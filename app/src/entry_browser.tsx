@@ -1,29 +1,35 @@
 import { buildSettings } from './build_settings';
-import { FULL_PAGE_TEXTS, showFullPageMessage } from './full_page_message';
+import { applyDeviceInsets } from './device_insets';
 import { main } from './main';
 import { isDeviceDoorRefusedError } from './platform/device/device_errors';
-import { connectDevice } from './platform/device/device_platform';
+import { connectAppDevice } from './platform/device/device_platform';
+
+/** Loaded only when the app cannot run: a whole-page message, and the wait for the device. */
+const deviceGone = () => import('./device_gone');
 
 /** The browser's composition root: the page's query names the emulated device and its token. */
 async function start(): Promise<void> {
   const query = new URLSearchParams(window.location.search);
+  applyDeviceInsets(document.documentElement, query);
   const device = query.get('device');
   const token = query.get('token');
   const container = document.getElementById('root');
   if (device === null || device === '' || token === null || token === '' || container === null) {
-    showFullPageMessage(document, FULL_PAGE_TEXTS.missingLink);
+    (await deviceGone()).showMessage('missingLink');
     return;
   }
   let platform;
   try {
-    platform = await connectDevice(device, token);
+    platform = await connectAppDevice(device, token);
   } catch (error) {
-    showFullPageMessage(
-      document,
-      isDeviceDoorRefusedError(error) ? FULL_PAGE_TEXTS.doorRefused : FULL_PAGE_TEXTS.unreachable,
-    );
+    const gone = await deviceGone();
+    if (isDeviceDoorRefusedError(error)) gone.showMessage('doorRefused');
+    else gone.reloadOnReturn(device, token, 'unreachable');
     return;
   }
+  platform.onLoss(
+    () => void deviceGone().then((gone) => gone.reloadOnReturn(device, token, 'deviceStopped')),
+  );
   main(platform, buildSettings, container);
 }
 

@@ -17,19 +17,25 @@ export const FULL_PAGE_TEXTS = {
   },
   doorRefused: {
     fa:
-      'دستگاه این صفحه را نپذیرفت: صفحه با نشانی یک راه‌اندازی پیشین باز شد و هر راه‌اندازی ' +
-      'دستگاه نشانی تازه‌ای می‌سازد. صفحه را دوباره از نشانی تازه‌ای باز کنید که فرمان ' +
+      'دستگاه این صفحه را نپذیرفت: صفحه با نشانی دستگاه دیگری باز شد که توکن آن را نمی‌شناسد ' +
+      '(هر پوشهٔ دادهٔ تازه توکن تازه‌ای می‌سازد). صفحه را دوباره از نشانی‌ای باز کنید که فرمان ' +
       'راه‌اندازی (npm start) چاپ کرد.',
     en:
-      'The device refused this page: it was opened with the address of an earlier start, and ' +
-      'each start of the device makes a new one. Open the page again from the new address that ' +
-      'the start command (npm start) printed.',
+      'The device refused this page: it was opened with the address of another device, whose ' +
+      'token this one does not know (every new data folder makes a new one). Open the page again ' +
+      'from the address that the start command (npm start) printed.',
   },
   unreachable: {
-    fa: 'اتصال به دستگاه برقرار نشد. دستگاه را دوباره راه‌اندازی کنید و پیوند تازه را باز کنید.',
-    en: 'Could not reach the device. Restart it and open the new link it prints.',
+    fa: 'اتصال به دستگاه برقرار نشد. این صفحه وقتی دستگاه دوباره اجرا شود (npm start)، خودش وصل می‌شود.',
+    en: 'Could not reach the device. This page connects by itself once the device runs again (npm start).',
+  },
+  deviceStopped: {
+    fa: 'دستگاه متوقف شد. این صفحه وقتی دستگاه دوباره اجرا شود (npm start)، خودش دوباره وصل می‌شود.',
+    en: 'The device stopped. This page connects again by itself once the device runs again (npm start).',
   },
 } as const satisfies Record<string, FullPageText>;
+
+export type FullPageTextName = keyof typeof FULL_PAGE_TEXTS;
 
 /** Replaces the whole page with `text`: the Persian sentence above the English one. */
 export function showFullPageMessage(document: Document, text: FullPageText): void {

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import type { PageStackState, StackedPage } from './page_stack';
 import { PAGE_BACKGROUND } from './theme';
 import { useController } from './use_controller';
+import { safeArea } from './device_insets';
 
 /** One pushed page, covering everything below it; only the topmost one can be reached. */
 function PageLayer({ page, top }: { page: StackedPage; top: boolean }) {
@@ -28,7 +29,7 @@ function PageLayer({ page, top }: { page: StackedPage; top: boolean }) {
         display: 'flex',
         flexDirection: 'column',
         bgcolor: PAGE_BACKGROUND,
-        paddingTop: 'env(safe-area-inset-top)',
+        paddingTop: safeArea('top'),
       }}
     >
       {page.opened.render()}

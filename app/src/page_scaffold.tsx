@@ -11,6 +11,7 @@ import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useLocalizations } from './localizations_context';
 import type { PageContext } from './page_module';
+import { safeArea } from './device_insets';
 
 export interface PageScaffoldProps {
   context: PageContext;
@@ -73,9 +74,9 @@ export function PageScaffold({
         sx={{
           flexGrow: 1,
           overflowY: 'auto',
-          paddingLeft: 'env(safe-area-inset-left)',
-          paddingRight: 'env(safe-area-inset-right)',
-          paddingBottom: 'env(safe-area-inset-bottom)',
+          paddingLeft: safeArea('left'),
+          paddingRight: safeArea('right'),
+          paddingBottom: safeArea('bottom'),
         }}
       >
         {progress != null && (

@@ -10,7 +10,7 @@ import { FakeVpnService, deferred } from './vpn_plugin/src/testing/fake_native';
 
 const CHECK_URL = 'https://check.example/generate_204';
 
-function tunnelHarness() {
+function tunnelHarness(settings: { stopLimitMs?: number } = {}) {
   const service = new FakeSessionService();
   const native = new FakeVpnService();
   const resolver = new FakeResolver();
@@ -21,6 +21,7 @@ function tunnelHarness() {
     resolver,
     probe: probes,
     checkUrl: CHECK_URL,
+    ...settings,
   });
   const states: TunnelState[] = [];
   tunnel.subscribe(() => states.push(tunnel.state));
@@ -342,6 +343,19 @@ describe('Tunnel.stop', () => {
     expect(tunnel.state).toBe('failed');
     expect(tunnel.code).toBe('STOP_TIMEOUT');
     expect(service.deleted).toEqual(['session-1']);
+  });
+
+  it('waits only as long as a shorter stop limit of the build', async () => {
+    const { tunnel, native } = tunnelHarness({ stopLimitMs: 1_500 });
+    await tunnel.connect('de-1', 'Germany', 'en');
+    await flush();
+    native.methods.hold('stop');
+    const stopping = tunnel.stop();
+    await vi.advanceTimersByTimeAsync(1_499);
+    expect(tunnel.state).toBe('connected');
+    await vi.advanceTimersByTimeAsync(1);
+    await stopping;
+    expect(tunnel.code).toBe('STOP_TIMEOUT');
   });
 
   it('fails with STOP_TIMEOUT when the native stop is refused', async () => {

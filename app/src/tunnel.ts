@@ -38,6 +38,8 @@ export interface TunnelDependencies {
   readonly probe: ProbeClientFactory;
   /** The connectivity-check URL (https, path /generate_204) fetched through a new tunnel. */
   readonly checkUrl: string;
+  /** How long a native stop may take before it counts as failed; `NATIVE_STOP_TIMEOUT_MS` by default. */
+  readonly stopLimitMs?: number;
 }
 
 /** Covers the session request, the resolution, the native start and its "connected" report. */
@@ -265,7 +267,7 @@ export class Tunnel {
     let endCode = this.failureCode;
     let endFailed = failed;
     try {
-      await withLimit(this.vpn.stop(), NATIVE_STOP_TIMEOUT_MS);
+      await withLimit(this.vpn.stop(), this.deps.stopLimitMs ?? NATIVE_STOP_TIMEOUT_MS);
     } catch {
       endCode = 'STOP_TIMEOUT';
       endFailed = true;

@@ -4,7 +4,9 @@ import type {
   DeviceControl,
   DeviceState,
   GeneratedApkRequest,
+  ProbeFault,
 } from '../../app/src/platform/device/protocol';
+import { readProbeFault } from '../../app/src/platform/device/protocol';
 import type { EmulatedPhone } from './phone';
 import { USER_DISCONNECTED, VPN_PERMISSION_REVOKED } from './vpn/vpn_service';
 
@@ -14,6 +16,7 @@ export class LocalDeviceControl implements DeviceControl {
 
   async requestTile(): Promise<void> {
     this.phone.tile.request();
+    this.phone.changed();
   }
 
   async setForeground(resumed: boolean): Promise<void> {
@@ -22,22 +25,38 @@ export class LocalDeviceControl implements DeviceControl {
 
   async revokePermission(): Promise<void> {
     this.phone.vpn.endBySystem(VPN_PERMISSION_REVOKED);
+    this.phone.changed();
   }
 
   async exitCore(): Promise<void> {
     this.phone.vpn.crashCore();
+    this.phone.changed();
   }
 
   async userDisconnect(): Promise<void> {
     this.phone.vpn.endBySystem(USER_DISCONNECTED);
+    this.phone.changed();
   }
 
   async hangNextStop(): Promise<void> {
     this.phone.vpn.hangNextStop();
+    this.phone.changed();
   }
 
   async refuseNextStart(): Promise<void> {
     this.phone.vpn.refuseNextStart();
+    this.phone.changed();
+  }
+
+  async failNextProbes(fault: ProbeFault): Promise<void> {
+    // Checked here too: an in-process caller has no link to check it on the way.
+    this.phone.probeFaults.arm(readProbeFault(fault));
+    this.phone.changed();
+  }
+
+  async clearProbeFault(): Promise<void> {
+    this.phone.probeFaults.clear();
+    this.phone.changed();
   }
 
   async failLinkLaunches(on: boolean): Promise<void> {
@@ -65,6 +84,36 @@ export class LocalDeviceControl implements DeviceControl {
   }
 
   async state(): Promise<DeviceState> {
+    return this.currentState();
+  }
+
+  watch(listener: (state: DeviceState) => void): () => void {
+    let last = '';
+    let due = false;
+    let watching = true;
+    // Changes come in bursts (an answer, then the report it causes): one look after the burst.
+    const look = () => {
+      if (due) return;
+      due = true;
+      queueMicrotask(() => {
+        due = false;
+        if (!watching) return;
+        const state = this.currentState();
+        const text = JSON.stringify(state);
+        if (text === last) return;
+        last = text;
+        listener(state);
+      });
+    };
+    const stop = this.phone.onChange(look);
+    look();
+    return () => {
+      watching = false;
+      stop();
+    };
+  }
+
+  private currentState(): DeviceState {
     const { vpn, updates } = this.phone;
     return {
       foreground: this.phone.foreground,
@@ -82,6 +131,8 @@ export class LocalDeviceControl implements DeviceControl {
       installPermission: updates.installPermission,
       installer: updates.installer,
       pickedApk: updates.pickedApk,
+      probeFault: this.phone.probeFaults.pending,
+      probes: this.phone.probes,
     };
   }
 }

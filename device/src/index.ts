@@ -1,8 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
+import { join } from 'node:path';
 import type { DeviceControl } from '../../app/src/platform/device/protocol';
 import { LocalDeviceControl } from './control';
+import { keptDoorToken, newDoorToken } from './door_token';
 import { listenForApps } from './link/device_server';
 import { EmulatedPhone } from './phone';
 
@@ -19,8 +20,13 @@ export interface DeviceOptions {
   appOrigins: string[];
   /** Also accepts clients that send no Origin (Node clients); browsers always send one. */
   allowNoOrigin?: boolean;
-  /** The door token; random per start by default. */
+  /** The door token; random per start by default (see `keepToken`). */
   token?: string;
+  /**
+   * Without `token`: keep the door token in the data folder (`door-token`, mode 0600) and reuse
+   * it at the next start, so a page opened before a restart is still admitted after it.
+   */
+  keepToken?: boolean;
   /**
    * Path of a PEM file: the certificate authority the device's HTTPS (API and route probe)
    * trusts, in place of Node's built-in roots.
@@ -42,12 +48,14 @@ export interface RunningDevice {
   /** The phone's outside controls, in-process; the same operations are on the link. */
   control: DeviceControl;
   /**
-   * Stops listening, drops every app connection and ends ss-local by its process id without
-   * waiting for it. The VPN's session record stays in the data folder; the next start finds
+   * Stops listening, drops every app connection and ends ss-local by its process id, resolving
+   * once it has exited. The VPN's session record stays in the data folder; the next start finds
    * its ss-local gone and reports no active session, as a phone does after a reboot.
    */
   close(): Promise<void>;
 }
+
+export const DOOR_TOKEN_FILE = 'door-token';
 
 /** Starts the emulated phone and its WebSocket on loopback (by default). */
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
@@ -67,7 +75,11 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   await phone.vpn.restore();
   await phone.updates.restore();
   const control = new LocalDeviceControl(phone);
-  const token = options.token ?? randomBytes(32).toString('base64url');
+  const token =
+    options.token ??
+    (options.keepToken === true
+      ? await keptDoorToken(join(options.dataDir, DOOR_TOKEN_FILE))
+      : newDoorToken());
   const server = await listenForApps(
     phone,
     control,
@@ -78,7 +90,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const url = `ws://${isIP(host) === 6 ? `[${host}]` : host}:${server.port}`;
   log(`device listening on ${url}`);
   // A device process that ends without `close` must not leave its ss-local running.
-  const endCoreOnExit = () => phone.vpn.close();
+  const endCoreOnExit = () => void phone.vpn.close();
   process.once('exit', endCoreOnExit);
   let closing: Promise<void> | null = null;
   return {
@@ -88,8 +100,9 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     close() {
       closing ??= (async () => {
         process.off('exit', endCoreOnExit);
-        phone.vpn.close();
+        const coreEnded = phone.vpn.close();
         await server.close();
+        await coreEnded;
       })();
       return closing;
     },

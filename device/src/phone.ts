@@ -14,6 +14,7 @@ import { NodeNameResolver } from './node/name_resolver';
 import { NodeProbeClientFactory } from './node/probe_client';
 import { NodeSecureRandom } from './node/secure_random';
 import { NodeTcpTimer } from './node/tcp_timer';
+import { faultyProbeFactory, ProbeFaults } from './probe_faults';
 import { VpnService } from './vpn/vpn_service';
 
 export interface PhoneOptions {
@@ -46,8 +47,11 @@ export class EmulatedPhone {
   readonly links = new LinkLaunches();
   readonly updates: DeviceUpdates;
   readonly native: NativeContext;
+  readonly probeFaults = new ProbeFaults();
+  private probeAttempts = 0;
   private resumed = true;
   private readonly listeners = new Set<StreamListener>();
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(private readonly options: PhoneOptions) {
     this.store = new FileSecureStore(options.dataDir);
@@ -75,13 +79,39 @@ export class EmulatedPhone {
     };
   }
 
-  /** A probe client factory for this moment: through the VPN's local proxy while it is up. */
+  /**
+   * The probe client factory for one route-probe attempt, made at its start: through the VPN's
+   * local proxy while it is up, as a TUN would carry it, and failing as the armed fault says.
+   * Each call counts as one attempt.
+   */
   probeFactory(): ProbeClientFactory {
+    this.probeAttempts += 1;
     const socks = this.vpn.socksProxy();
-    return new NodeProbeClientFactory({
+    const real = new NodeProbeClientFactory({
       ...(this.options.ca === undefined ? {} : { ca: this.options.ca }),
       ...(socks === null ? {} : { socks }),
     });
+    const fault = this.probeFaults.take();
+    return fault === null ? real : faultyProbeFactory(real, fault);
+  }
+
+  /** Route-probe attempts since the device started. */
+  get probes(): number {
+    return this.probeAttempts;
+  }
+
+  /**
+   * Something the device's state shows may have changed: its watchers compare and hear of it.
+   * Called after every call a connection answered, every stream report and every outside
+   * control, so a new part of the state needs no notice of its own when it changes that way.
+   */
+  changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
+  }
+
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
   }
 
   get foreground(): boolean {
@@ -100,10 +130,14 @@ export class EmulatedPhone {
   /** Subscribes an app connection to the phone's streams; the returned function ends it. */
   attach(listener: StreamListener): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.changed();
+    return () => {
+      if (this.listeners.delete(listener)) this.changed();
+    };
   }
 
   broadcast(stream: StreamName, value: JsonValue): void {
     for (const listener of [...this.listeners]) listener(stream, value);
+    this.changed();
   }
 }

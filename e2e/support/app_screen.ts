@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import type { Locator, Page } from '@playwright/test';
+import type { FrameLocator, Locator, Page } from '@playwright/test';
 import { AppLocalizationsEn, AppLocalizationsFa } from '../../app/src/l10n/app_localizations';
 import type { AppLocalizations } from '../../app/src/l10n/app_localizations';
 
@@ -11,54 +11,60 @@ export const READY_LOCATION = 'Frankfurt';
 
 /**
  * The client screen as a user sees it, found by role and visible text in the language `l`
- * currently shown. Switch `l` with `useLanguage` after pressing the language button.
+ * currently shown. Switch `l` with `useLanguage` after pressing the language button. `within`
+ * is where the app is drawn: the page itself, or the frame of the device console's phone.
  */
 export class AppScreen {
+  private readonly root: Page | FrameLocator;
+
   constructor(
     readonly page: Page,
     public l: AppLocalizations = fa,
-  ) {}
+    within?: FrameLocator,
+  ) {
+    this.root = within ?? page;
+  }
 
   useLanguage(l: AppLocalizations): void {
     this.l = l;
   }
 
   get splash(): Locator {
-    return this.page.locator('.startup-splash');
+    return this.root.locator('.startup-splash');
   }
 
   /** The body below the title bar; the title bar and the bottom bar are outside it. */
   get body(): Locator {
-    return this.page.locator('main').filter({ hasNot: this.page.locator('.startup-splash') });
+    return this.root.locator('main').filter({ hasNot: this.root.locator('.startup-splash') });
   }
 
   get status(): Locator {
-    return this.page.getByRole('status');
+    return this.root.getByRole('status');
   }
 
   /** The connect control, named "Connect" or "Disconnect" by its state. */
   orb(name: string): Locator {
-    return this.page.locator('.connection-orb').getByRole('button', { name, exact: true });
+    return this.root.locator('.connection-orb').getByRole('button', { name, exact: true });
   }
 
   tab(name: string): Locator {
-    return this.page.getByRole('navigation').getByRole('button', { name, exact: true });
+    return this.root.getByRole('navigation').getByRole('button', { name, exact: true });
   }
 
   get languageButton(): Locator {
-    return this.page.getByRole('button', { name: this.l.language, exact: true });
+    return this.root.getByRole('button', { name: this.l.language, exact: true });
   }
 
   /** Opens the app page and waits until the splash has given way to the main layout. */
   async open(url: string): Promise<void> {
     await this.page.goto(url);
-    await expect(this.page.locator('header')).toBeVisible();
+    await expect(this.root.locator('header')).toBeVisible();
     await expect(this.splash).toHaveCount(0);
   }
 
   /** Signs in (or, with `register`, creates the account) through the sign-in form. */
   async signIn(email: string, password: string, { register = false } = {}): Promise<void> {
-    const form = this.page.locator('form');
+    const form = this.root.locator('form');
     if (register) {
       await form.getByRole('button', { name: this.l.createAccount, exact: true }).click();
       await expect(form.getByRole('heading', { name: this.l.createAccount })).toBeVisible();
@@ -66,7 +72,7 @@ export class AppScreen {
     await form.getByLabel(this.l.email, { exact: true }).fill(email);
     await form.getByLabel(this.l.password, { exact: true }).fill(password);
     await form.locator('button[type="submit"]').click();
-    await expect(this.page.getByRole('navigation')).toBeVisible();
+    await expect(this.root.getByRole('navigation')).toBeVisible();
   }
 
   /** Picks a location on the Servers tab; choosing one brings the Connection tab back. */

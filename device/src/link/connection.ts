@@ -19,6 +19,7 @@ import {
   CONTROL_ACTIONS,
   decodeMessage,
   encodeMessage,
+  readProbeFault,
 } from '../../../app/src/platform/device/protocol';
 import { toWireError } from '../../../app/src/platform/device/wire_errors';
 import { invokeNative } from '../native/native_methods';
@@ -40,6 +41,7 @@ export class DeviceConnection {
   private readonly probe: ProbePort;
   private readonly files: NodeFileChunkReader;
   private readonly detach: () => void;
+  private stopWatching: (() => void) | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -73,13 +75,18 @@ export class DeviceConnection {
     const afterAnswer: (() => void)[] = [];
     let reply: DeviceMessage;
     try {
-      const value = await this.dispatch(call, (then) => afterAnswer.push(then));
+      const work = this.dispatch(call, (then) => afterAnswer.push(then));
+      // What the call changed before its first wait shows at once: a stop that will never be
+      // answered has already spent its fault.
+      this.phone.changed();
+      const value = await work;
       reply = { type: 'result', id: call.id, value };
     } catch (error) {
       reply = { type: 'error', id: call.id, error: toWireError(error) };
     }
     this.send(reply);
     for (const then of afterAnswer) then();
+    this.phone.changed();
   }
 
   private dispatch(call: CallMessage, afterAnswer: (then: () => void) => void): Promise<JsonValue> {
@@ -199,6 +206,21 @@ export class DeviceConnection {
         versionCode,
       });
     }
+    if (op === 'failNextProbes') {
+      await this.control.failNextProbes(readProbeFault(args['fault']));
+      return null;
+    }
+    if (op === 'watch') {
+      // A second watch starts over, so that it too begins with the state as it is now.
+      this.stopWatching?.();
+      this.stopWatching = this.control.watch((state) => this.sendEvent('device', state));
+      return null;
+    }
+    if (op === 'unwatch') {
+      this.stopWatching?.();
+      this.stopWatching = null;
+      return null;
+    }
     const action = CONTROL_ACTIONS.find((name) => name === op);
     if (action === undefined) throw unknownOp(call);
     await this.control[action]();
@@ -215,6 +237,8 @@ export class DeviceConnection {
   }
 
   private end(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
     this.detach();
     this.http.closeAll();
     this.probe.closeAll();

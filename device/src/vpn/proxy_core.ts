@@ -117,6 +117,25 @@ export class ProxyCore {
     this.signal('SIGKILL');
   }
 
+  /**
+   * Resolves once the process has ended after `stop`; one that is still there after `graceMs`
+   * is killed.
+   */
+  async ended(graceMs: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const grace = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, graceMs);
+    });
+    try {
+      await Promise.race([this.exitedPromise(), grace]);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (this.exited) return;
+    this.signal('SIGKILL');
+    await this.exitedPromise();
+  }
+
   /** Resolves when the process has ended (at once if it already has). */
   exitedPromise(): Promise<void> {
     if (this.exited) return Promise.resolve();

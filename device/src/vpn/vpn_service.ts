@@ -16,6 +16,8 @@ export const START_CANCELLED = 'START_CANCELLED';
 
 /** How long ss-local may take to open its SOCKS port before the start counts as failed. */
 const LISTEN_LIMIT_MS = 10_000;
+/** How long a closing device waits for ss-local to end on SIGTERM before it kills it. */
+const CORE_STOP_GRACE_MS = 2_000;
 
 export interface VpnServiceOptions {
   readonly dataDir: string;
@@ -197,15 +199,18 @@ export class VpnService {
   }
 
   /**
-   * Ends ss-local by its id without waiting for it. The record stays in the data folder; the
-   * next device start finds its core gone and drops it (see `restore`).
+   * Ends ss-local by its id; the promise resolves once it has exited (killed if it outstays
+   * `CORE_STOP_GRACE_MS`). The record stays in the data folder; the next device start finds its
+   * core gone and drops it (see `restore`).
    */
-  close(): void {
+  close(): Promise<void> {
     this.closed = true;
     this.epoch++;
     const vpn = this.running;
     this.running = null;
-    vpn?.core.stop();
+    if (vpn === null) return Promise.resolve();
+    vpn.core.stop();
+    return vpn.core.ended(CORE_STOP_GRACE_MS);
   }
 
   private async watchStart(vpn: RunningVpn): Promise<void> {

@@ -19,10 +19,16 @@ import type {
   ApkChoice,
   AppVersion,
   GeneratedApkRequest,
+  ProbeFault,
 } from './protocol';
+import { readProbeFault } from './protocol';
 
 /** The device's control interface, called over the link (the device console uses it). */
 export class RemoteDeviceControl implements DeviceControl {
+  private readonly watchers = new Set<(state: DeviceState) => void>();
+  private stopStream: (() => void) | null = null;
+  private latest: DeviceState | null = null;
+
   constructor(private readonly link: DeviceLink) {}
 
   requestTile(): Promise<void> {
@@ -81,8 +87,46 @@ export class RemoteDeviceControl implements DeviceControl {
     );
   }
 
+  async failNextProbes(fault: ProbeFault): Promise<void> {
+    await this.link.call('control', 'failNextProbes', { fault });
+  }
+
+  clearProbeFault(): Promise<void> {
+    return this.act('clearProbeFault');
+  }
+
   async state(): Promise<DeviceState> {
     return readDeviceState(await this.link.call('control', 'state'));
+  }
+
+  watch(listener: (state: DeviceState) => void): () => void {
+    const entry = (state: DeviceState) => listener(state);
+    this.watchers.add(entry);
+    if (this.watchers.size === 1) {
+      this.stopStream = this.link.onStream('device', (value) => this.pushed(value));
+      this.link.notify('control', 'watch');
+    } else if (this.latest !== null) {
+      entry(this.latest);
+    }
+    return () => {
+      if (!this.watchers.delete(entry) || this.watchers.size > 0) return;
+      this.stopStream?.();
+      this.stopStream = null;
+      this.latest = null;
+      this.link.notify('control', 'unwatch');
+    };
+  }
+
+  private pushed(value: JsonValue): void {
+    let state: DeviceState;
+    try {
+      state = readDeviceState(value);
+    } catch {
+      // A state this version cannot read is skipped; the next push may be readable again.
+      return;
+    }
+    this.latest = state;
+    for (const watcher of [...this.watchers]) watcher(state);
   }
 
   private async act(action: ControlAction): Promise<void> {
@@ -109,6 +153,8 @@ export function readDeviceState(value: JsonValue): DeviceState {
     installPermission: readBoolean(map, 'installPermission'),
     installer: isJsonObject(map.installer) ? readAppVersion(map.installer) : null,
     pickedApk: isJsonObject(map.pickedApk) ? readApkChoice(map.pickedApk) : null,
+    probeFault: map.probeFault === null ? null : readProbeFault(map.probeFault),
+    probes: readInteger(map, 'probes'),
   };
 }
 

@@ -30,6 +30,11 @@ export interface DevicePlatform extends Platform {
   readonly control: DeviceControl;
   /** Closes the link; every pending call fails as if the link had dropped. */
   close(): void;
+  /**
+   * Called once if the link drops by itself (the device stopped), not after `close`. The link
+   * does not reconnect: a page waits for the device (`waitForDeviceReturn`) and loads again.
+   */
+  onLoss(listener: () => void): () => void;
 }
 
 export interface ConnectDeviceOptions {
@@ -71,7 +76,7 @@ const lostLinkError: LostLinkError = (port) => {
 
 /**
  * Opens the one WebSocket to the device at `url` (as the start command prints it) with its door
- * token and builds the app's platform on it.
+ * token and builds the app's platform on it, with the phone's outside controls.
  *
  * @throws DeviceDoorRefusedError when the device's door refuses the token (it is not the one of
  *   the device's current start).
@@ -82,13 +87,37 @@ export async function connectDevice(
   token: string,
   options: ConnectDeviceOptions = {},
 ): Promise<DevicePlatform> {
+  const { platform, link } = await openPlatform(url, token, options);
+  return { ...platform, control: new RemoteDeviceControl(link) };
+}
+
+/** The app's platform on the device without the outside controls, which the app never uses. */
+export type DeviceAppPlatform = Omit<DevicePlatform, 'control'>;
+
+/**
+ * `connectDevice` for the app's own page: the same platform without the outside controls, so
+ * that the page's first screen does not carry their code. Throws as `connectDevice` does.
+ */
+export async function connectAppDevice(
+  url: string,
+  token: string,
+  options: ConnectDeviceOptions = {},
+): Promise<DeviceAppPlatform> {
+  return (await openPlatform(url, token, options)).platform;
+}
+
+async function openPlatform(
+  url: string,
+  token: string,
+  options: ConnectDeviceOptions,
+): Promise<{ platform: DeviceAppPlatform; link: DeviceLink }> {
   const WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
   if (WebSocketClass === undefined) {
     throw new PlatformError('no WebSocket implementation: pass one in the options');
   }
   const link = DeviceLink.connect(url, token, WebSocketClass, lostLinkError);
   // Built before the link opens, so that the device's first lifecycle report is not missed.
-  const platform: DevicePlatform = {
+  const platform: DeviceAppPlatform = {
     http: new DeviceHttpClientFactory(link),
     store: new DeviceSecureStore(link),
     random: new DeviceSecureRandom(),
@@ -101,15 +130,15 @@ export async function connectDevice(
     navigation: options.navigation ?? defaultNavigation(),
     links: new DeviceLinkLauncher(link),
     files: new DeviceFileChunkReader(link),
-    control: new RemoteDeviceControl(link),
     close: () => link.close(),
+    onLoss: (listener) => link.onLoss(listener),
   };
   try {
     await link.opened;
   } catch (error) {
     throw await openingFailure(url, token, error);
   }
-  return platform;
+  return { platform, link };
 }
 
 /** Tells a refused door from a device that is not there; neither message holds the token. */

@@ -26,6 +26,7 @@ describe('device messages', () => {
     },
     { type: 'event', stream: 'events', value: { state: 'disconnected' } },
     { type: 'event', stream: 'lifecycle', value: { resumed: false } },
+    { type: 'event', stream: 'device', value: { foreground: true, probes: 2 } },
   ])('survive a round trip: %j', (message) => {
     expect(decodeMessage(encodeMessage(message))).toEqual(message);
   });

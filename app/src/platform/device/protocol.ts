@@ -24,8 +24,11 @@ export const PORTS = [
 ] as const;
 export type PortName = (typeof PORTS)[number];
 
-/** Streams the device pushes: the native `events` channel and the app's foreground state. */
-export const STREAMS = ['events', 'lifecycle'] as const;
+/**
+ * Streams the device pushes: the native `events` channel, the app's foreground state, and the
+ * device's own state (`DeviceState`), which only connections that asked to watch it receive.
+ */
+export const STREAMS = ['events', 'lifecycle', 'device'] as const;
 export type StreamName = (typeof STREAMS)[number];
 
 /**
@@ -98,6 +101,65 @@ export type ApkChoice = { path: string; versionCode: number; versionName: string
 /** A file the device writes for the update picker: `size` bytes, carrying the version typed. */
 export type GeneratedApkRequest = { size: number; versionCode: number; versionName: string };
 
+/** The stages of the app's route probe, by the names its failure codes use. */
+export const PROBE_STAGES = ['CONNECT', 'RESPONSE', 'BODY'] as const;
+export type ProbeStage = (typeof PROBE_STAGES)[number];
+
+/**
+ * How a faulty probe stage fails: a TLS failure; a time-out (the stage's own limit ran out);
+ * a socket error, with an operating-system error number or without; an HTTP status other than
+ * 204 (RESPONSE only); or silence, nothing until the stage's limit or the client's close.
+ */
+export const PROBE_FAULT_KINDS = ['tls', 'timeout', 'socket', 'status', 'silence'] as const;
+export type ProbeFaultKind = (typeof PROBE_FAULT_KINDS)[number];
+
+/** At most this many probe attempts may be set to fail at once. */
+export const MAX_FAULTY_PROBES = 100;
+
+/** A failure the device applies to the next route-probe attempts the app makes. */
+export type ProbeFault = {
+  stage: ProbeStage;
+  kind: ProbeFaultKind;
+  /** "socket" only: the operating-system error number the error carries, or none. */
+  osErrorNumber: number | null;
+  /** "status" only: the HTTP status of the answer. */
+  status: number | null;
+  /** How many of the next attempts fail this way (in the device's state: how many are left). */
+  count: number;
+};
+
+/**
+ * Reads a probe fault, refusing combinations a network cannot produce (a status at any stage but
+ * RESPONSE, an error number on anything but a socket error).
+ *
+ * @throws FormatError naming what is wrong.
+ */
+export function readProbeFault(value: JsonValue | undefined): ProbeFault {
+  if (!isJsonObject(value)) throw new FormatError('probe fault is not an object');
+  const { stage, kind, osErrorNumber, status, count } = value;
+  if (!isOneOf(PROBE_STAGES, stage)) throw new FormatError('probe fault "stage" is unknown');
+  if (!isOneOf(PROBE_FAULT_KINDS, kind)) throw new FormatError('probe fault "kind" is unknown');
+  if (!isIntegerIn(count, 1, MAX_FAULTY_PROBES)) {
+    throw new FormatError(
+      `probe fault "count" is not a whole number from 1 to ${MAX_FAULTY_PROBES}`,
+    );
+  }
+  const errno = osErrorNumber ?? null;
+  if (errno !== null && (kind !== 'socket' || !isIntegerIn(errno, 1, 4095))) {
+    throw new FormatError('probe fault "osErrorNumber" belongs to a socket error, from 1 to 4095');
+  }
+  const answered = status ?? null;
+  if (kind === 'status') {
+    if (stage !== 'RESPONSE') throw new FormatError('an HTTP status can only fail RESPONSE');
+    if (!isIntegerIn(answered, 100, 599) || answered === 204) {
+      throw new FormatError('probe fault "status" is not an HTTP status other than 204');
+    }
+  } else if (answered !== null) {
+    throw new FormatError('probe fault "status" belongs to the kind "status"');
+  }
+  return { stage, kind, osErrorNumber: errno, status: answered, count };
+}
+
 /** What the device console and the tests may inspect; never holds a secret. */
 export type DeviceState = {
   foreground: boolean;
@@ -108,7 +170,7 @@ export type DeviceState = {
   tilePending: boolean;
   hangNextStop: boolean;
   refuseNextStart: boolean;
-  /** App connections currently open on the device link. */
+  /** Connections currently open on the device link: app pages and device consoles. */
   connections: number;
   /** The links the app asked the phone to open in other apps, newest last (the latest few). */
   linkLaunches: LinkLaunch[];
@@ -126,6 +188,10 @@ export type DeviceState = {
   installer: AppVersion | null;
   /** What the update picker answers next; null: the user cancels it. */
   pickedApk: ApkChoice | null;
+  /** The armed route-probe fault, with the number of attempts it still fails; none when unarmed. */
+  probeFault: ProbeFault | null;
+  /** Route-probe attempts the app has opened since the device started. */
+  probes: number;
 };
 
 /** A link the app handed to the phone to open in another app, and whether it was opened. */
@@ -163,7 +229,22 @@ export interface DeviceControl {
   chooseUpdateApk(choice: ApkChoice | null): Promise<void>;
   /** Writes a file for the picker into the device's data folder and chooses it. */
   generateUpdateApk(request: GeneratedApkRequest): Promise<ApkChoice>;
+  /**
+   * The next `fault.count` route-probe attempts fail at `fault.stage` in `fault.kind`'s way, with
+   * the typed error a real network gives; replaces an armed fault.
+   *
+   * @throws FormatError (over the link) when the fault is not one `readProbeFault` accepts.
+   */
+  failNextProbes(fault: ProbeFault): Promise<void>;
+  /** Disarms the route-probe fault; the next attempts reach the network again. */
+  clearProbeFault(): Promise<void>;
   state(): Promise<DeviceState>;
+  /**
+   * Calls `listener` with the state now and again after every change, until the returned
+   * function is called. Over the link the state arrives on the `device` stream; a frame that
+   * cannot be read is skipped.
+   */
+  watch(listener: (state: DeviceState) => void): () => void;
 }
 
 /** The control operations that take no argument, by name, as they travel on the link. */
@@ -176,6 +257,7 @@ export const CONTROL_ACTIONS = [
   'refuseNextStart',
   'grantInstallPermission',
   'confirmInstall',
+  'clearProbeFault',
 ] as const;
 export type ControlAction = (typeof CONTROL_ACTIONS)[number];
 
@@ -232,6 +314,10 @@ function readWireError(value: JsonValue | undefined): WireError {
     wire.osErrorNumber = osErrorNumber;
   }
   return wire;
+}
+
+function isIntegerIn(value: JsonValue | undefined, min: number, max: number): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 }
 
 function isId(value: JsonValue | undefined): value is number {

@@ -1,0 +1,58 @@
+import '@fontsource/vazirmatn/400.css';
+import '@fontsource/vazirmatn/500.css';
+import '@fontsource/vazirmatn/700.css';
+import { CacheProvider } from '@emotion/react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { emotionCacheFor } from '../emotion_caches';
+import { FULL_PAGE_TEXTS, showFullPageMessage } from '../full_page_message';
+import { connectDevice } from '../platform/device/device_platform';
+import { waitForDeviceReturn } from '../platform/device/device_return';
+import { appTheme } from '../theme';
+import { ConsoleController } from './console_controller';
+import { ConsolePage } from './console_page';
+import { appUrlFor } from './phone_frame';
+
+const theme = appTheme('en');
+
+function ConsoleRoot({ device, token }: { device: string; token: string }) {
+  const [controller] = useState(
+    () =>
+      new ConsoleController({
+        connect: () => connectDevice(device, token),
+        waitForReturn: (signal) => waitForDeviceReturn(device, token, { signal }),
+      }),
+  );
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  return <ConsolePage controller={controller} appUrl={appUrlFor(window.location)} />;
+}
+
+/**
+ * The device console's composition root, a page of the browser build only: the same query as
+ * the app's page names the device and its token, and the console is a second client of it.
+ */
+function start(): void {
+  const query = new URLSearchParams(window.location.search);
+  const device = query.get('device');
+  const token = query.get('token');
+  const container = document.getElementById('root');
+  if (device === null || device === '' || token === null || token === '' || container === null) {
+    showFullPageMessage(document, FULL_PAGE_TEXTS.missingLink);
+    return;
+  }
+  createRoot(container).render(
+    <CacheProvider value={emotionCacheFor('en')}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <ConsoleRoot device={device} token={token} />
+      </ThemeProvider>
+    </CacheProvider>,
+  );
+}
+
+start();

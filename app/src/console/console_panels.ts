@@ -1,0 +1,33 @@
+import type { ComponentType } from 'react';
+import type { DeviceControl, DeviceState } from '../platform/device/protocol';
+import { ProbeFaultPanel } from './panels/probe_fault_panel';
+import { LifecyclePanel } from './panels/lifecycle_panel';
+import { ServiceFaultsPanel } from './panels/service_faults_panel';
+import { SystemEventsPanel } from './panels/system_events_panel';
+import { TilePanel } from './panels/tile_panel';
+import { VpnPanel } from './panels/vpn_panel';
+
+/** What every panel is given: the device's state and the one way to act on the device. */
+export interface PanelProps {
+  readonly state: DeviceState;
+  /** Runs one control operation; the console disables the controls meanwhile and shows a failure. */
+  readonly act: (operation: (control: DeviceControl) => Promise<void>) => void;
+  /** True while an operation runs. */
+  readonly busy: boolean;
+}
+
+export interface ConsolePanel {
+  readonly id: string;
+  readonly title: string;
+  readonly Panel: ComponentType<PanelProps>;
+}
+
+/** The console's panels, in the order shown. A new panel is one component and one entry here. */
+export const CONSOLE_PANELS: readonly ConsolePanel[] = [
+  { id: 'vpn', title: 'VPN', Panel: VpnPanel },
+  { id: 'tile', title: 'Quick-settings tile', Panel: TilePanel },
+  { id: 'lifecycle', title: 'App', Panel: LifecyclePanel },
+  { id: 'system', title: 'System events', Panel: SystemEventsPanel },
+  { id: 'service-faults', title: 'VPN service faults', Panel: ServiceFaultsPanel },
+  { id: 'probe-fault', title: 'Route-probe fault', Panel: ProbeFaultPanel },
+];

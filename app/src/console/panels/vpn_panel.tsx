@@ -1,0 +1,31 @@
+import Chip from '@mui/material/Chip';
+import type { PanelProps } from '../console_panels';
+import { Facts } from '../panel_card';
+
+/** The native VPN as the device runs it: its report, the session the app handed it, its core. */
+export function VpnPanel({ state }: PanelProps) {
+  const { status, session } = state;
+  const connected = status.state === 'connected';
+  return (
+    <>
+      <div>
+        <Chip
+          label={status.message === null ? status.state : `${status.state} · ${status.message}`}
+          color={connected ? 'success' : status.state === 'error' ? 'error' : 'default'}
+          variant={connected ? 'filled' : 'outlined'}
+          data-testid="vpn-status"
+        />
+      </div>
+      <Facts
+        rows={[
+          ['Location', session?.locationId ?? 'none'],
+          ['Lease', session?.leaseId ?? 'none'],
+          ['Verified', session === null ? 'no session' : session.verified ? 'yes' : 'not yet'],
+          ['Proxy core (ss-local)', state.coreRunning ? 'running' : 'not running'],
+          ['Route probes so far', <span data-testid="probe-count">{state.probes}</span>],
+          ['Pages linked to the device', String(state.connections)],
+        ]}
+      />
+    </>
+  );
+}

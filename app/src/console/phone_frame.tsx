@@ -1,0 +1,208 @@
+import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
+import BatteryFull from '@mui/icons-material/BatteryFull';
+import CircleOutlined from '@mui/icons-material/CircleOutlined';
+import CropSquare from '@mui/icons-material/CropSquare';
+import SignalWifi4Bar from '@mui/icons-material/SignalWifi4Bar';
+import VpnKey from '@mui/icons-material/VpnKey';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { insetParameter } from '../device_insets';
+import { logoUrl } from '../logo';
+import { isPageEntry } from '../platform/history_navigation';
+import type { DeviceControl, DeviceState } from '../platform/device/protocol';
+
+/** A phone's screen in CSS pixels, and the bars an edge-to-edge app draws under. */
+export const SCREEN = { width: 360, height: 780 } as const;
+export const STATUS_BAR_PX = 24;
+/** Three-button navigation; gesture navigation would be 24. */
+export const NAVIGATION_BAR_PX = 48;
+
+/** The bars' icons: dark over the app's light screens, light over the home screen. */
+const barColour = (overHome: boolean) => (overHome ? '#FFFFFF' : '#172544');
+
+export interface PhoneFrameProps {
+  /** The app page, told its device and the bars' sizes. */
+  readonly appUrl: string;
+  readonly state: DeviceState | null;
+  readonly act: (operation: (control: DeviceControl) => Promise<void>) => void;
+}
+
+function useClock(): string {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(new Date()), 15_000);
+    return () => clearInterval(timer);
+  }, []);
+  return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+}
+
+function StatusBar({ vpnUp, overHome }: { vpnUp: boolean; overHome: boolean }) {
+  const time = useClock();
+  return (
+    // What it shows the VPN panel says too; a screen reader reads it there.
+    <Box
+      aria-hidden="true"
+      data-testid="status-bar"
+      sx={{
+        position: 'absolute',
+        inset: '0 0 auto 0',
+        height: STATUS_BAR_PX,
+        px: 2,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        color: barColour(overHome),
+        pointerEvents: 'none',
+        '& svg': { fontSize: 15 },
+      }}
+    >
+      <Typography sx={{ fontSize: 12, fontWeight: 500, flexGrow: 1 }}>{time}</Typography>
+      {vpnUp && <VpnKey data-testid="vpn-key" />}
+      <SignalWifi4Bar />
+      <BatteryFull />
+    </Box>
+  );
+}
+
+function NavigationBar({
+  back,
+  home,
+  overHome,
+}: {
+  back: () => void;
+  home: () => void;
+  overHome: boolean;
+}) {
+  return (
+    <Box
+      component="nav"
+      aria-label="Phone navigation"
+      sx={{
+        position: 'absolute',
+        inset: 'auto 0 0 0',
+        height: NAVIGATION_BAR_PX,
+        display: 'flex',
+        justifyContent: 'space-evenly',
+        alignItems: 'center',
+        color: barColour(overHome),
+        '& .MuiIconButton-root': { color: 'inherit', padding: '8px' },
+        '& svg': { fontSize: 20 },
+      }}
+    >
+      <IconButton aria-label="Back" onClick={back}>
+        <ArrowBackIosNew />
+      </IconButton>
+      <IconButton aria-label="Home" onClick={home}>
+        <CircleOutlined />
+      </IconButton>
+      {/* Opening the recent apps takes the app out of the foreground, as Home does. */}
+      <IconButton aria-label="Recent apps" onClick={home}>
+        <CropSquare />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** The home screen, shown while the app is in the background: its icon brings it back. */
+function HomeScreen({ open }: { open: () => void }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        pt: `${STATUS_BAR_PX + 48}px`,
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'flex-start',
+        background: 'linear-gradient(to bottom right, #3a4f9e, #7c5fb8)',
+      }}
+    >
+      <ButtonBase
+        onClick={open}
+        focusRipple
+        sx={{ flexDirection: 'column', gap: 1, p: 1.5, borderRadius: 3, color: '#FFFFFF' }}
+      >
+        <Box
+          component="img"
+          src={logoUrl}
+          alt=""
+          sx={{ width: 56, height: 56, borderRadius: '16px', bgcolor: '#FFFFFF', p: 1 }}
+        />
+        <Typography sx={{ fontSize: 13 }}>Open raruzive</Typography>
+      </ButtonBase>
+    </Box>
+  );
+}
+
+/**
+ * The app as a phone shows it: its own page in a 360 × 780 screen, drawn edge to edge under a
+ * status bar and a three-button navigation bar. The navigation bar's Back does what Android's
+ * back button does to this app: the app's back button routes it through the page's history, so
+ * it goes back one entry when a pushed page is on top, and otherwise sends the app to the
+ * background. The frame and the app share an origin, so the frame reads that history itself.
+ */
+export function PhoneFrame({ appUrl, state, act }: PhoneFrameProps) {
+  const screen = useRef<HTMLIFrameElement>(null);
+  const inForeground = state?.foreground ?? true;
+  const toBackground = () => act((control) => control.setForeground(false));
+  const back = () => {
+    const app = screen.current?.contentWindow;
+    if (inForeground && app !== null && app !== undefined && isPageEntry(app.history.state)) {
+      app.history.back();
+    } else if (inForeground) {
+      toBackground();
+    }
+  };
+  return (
+    <Box
+      data-testid="phone-frame"
+      sx={{
+        p: '12px',
+        width: SCREEN.width + 24,
+        borderRadius: '44px',
+        bgcolor: '#11151f',
+        boxShadow: '0 18px 50px rgba(23, 37, 68, 0.25)',
+        flexShrink: 0,
+      }}
+    >
+      <Box
+        sx={{
+          position: 'relative',
+          width: SCREEN.width,
+          height: SCREEN.height,
+          borderRadius: '32px',
+          overflow: 'hidden',
+          bgcolor: '#FFFFFF',
+        }}
+      >
+        <Box
+          component="iframe"
+          ref={screen}
+          title="The app on the phone"
+          src={appUrl}
+          inert={!inForeground}
+          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0 }}
+        />
+        {!inForeground && <HomeScreen open={() => act((control) => control.setForeground(true))} />}
+        <StatusBar vpnUp={state?.status.state === 'connected'} overHome={!inForeground} />
+        <NavigationBar back={back} home={toBackground} overHome={!inForeground} />
+      </Box>
+    </Box>
+  );
+}
+
+/** The app page's address for the frame: the console's own device link and the bars' sizes. */
+export function appUrlFor(consoleLocation: Location | URL): string {
+  const source = new URL(consoleLocation.href);
+  const target = new URL('./', source);
+  for (const name of ['device', 'token']) {
+    const value = source.searchParams.get(name);
+    if (value !== null) target.searchParams.set(name, value);
+  }
+  target.searchParams.set(insetParameter('top'), String(STATUS_BAR_PX));
+  target.searchParams.set(insetParameter('bottom'), String(NAVIGATION_BAR_PX));
+  return target.toString();
+}

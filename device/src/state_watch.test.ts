@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { DevicePlatform } from '../../app/src/platform/device/device_platform';
+import type { DeviceState } from '../../app/src/platform/device/protocol';
+import type { TestDevice } from './testing/device_fixture';
+import { startTestDevice } from './testing/device_fixture';
+
+/** Every state a watcher was handed, and a way to wait for one. */
+class StateLog {
+  readonly states: DeviceState[] = [];
+  private waiters: { test: (state: DeviceState) => boolean; resolve: () => void }[] = [];
+  readonly stop: () => void;
+
+  constructor(watch: (listener: (state: DeviceState) => void) => () => void) {
+    this.stop = watch((state) => {
+      this.states.push(state);
+      this.waiters = this.waiters.filter((waiter) => {
+        if (!waiter.test(state)) return true;
+        waiter.resolve();
+        return false;
+      });
+    });
+  }
+
+  get last(): DeviceState | undefined {
+    return this.states.at(-1);
+  }
+
+  /** Resolves once the latest state, or one still to come, passes `test`. */
+  until(test: (state: DeviceState) => boolean, limitMs = 3_000): Promise<void> {
+    const last = this.last;
+    if (last !== undefined && test(last)) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no such state was pushed')), limitMs);
+      this.waiters.push({
+        test,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      });
+    });
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+let device: TestDevice;
+let app: DevicePlatform;
+let console_: DevicePlatform;
+
+beforeEach(async () => {
+  device = await startTestDevice();
+  app = await device.connect();
+  console_ = await device.connect();
+});
+afterEach(() => device.close());
+
+describe("the device's state, pushed to a watching connection", () => {
+  it('starts with the state as it is, then follows every kind of change once', async () => {
+    const log = new StateLog((listener) => console_.control.watch(listener));
+    await log.until((state) => state.connections === 2);
+    expect(log.states).toHaveLength(1);
+
+    // An outside control used in-process, past the link.
+    await device.device.control.requestTile();
+    await log.until((state) => state.tilePending);
+    // The app's own call that changes it.
+    expect(await app.methods.invoke('tileAction')).toBe(true);
+    await log.until((state) => !state.tilePending);
+    // A stream report.
+    await device.device.control.setForeground(false);
+    await log.until((state) => !state.foreground);
+    // A connection more, and a probe attempt.
+    const third = await device.connect();
+    await log.until((state) => state.connections === 3);
+    third.probe
+      .create()
+      .open('https://127.0.0.1:1/generate_204', 1_000)
+      .catch(() => undefined);
+    await log.until((state) => state.probes === 1);
+
+    await settle();
+    // Each push differs from the one before it.
+    const texts = log.states.map((state) => JSON.stringify(state));
+    expect(texts.filter((text, index) => text === texts[index - 1])).toEqual([]);
+    expect(log.states).toHaveLength(6);
+    log.stop();
+  });
+
+  it('shows a change that a call made before its answer, also when no answer comes', async () => {
+    const log = new StateLog((listener) => console_.control.watch(listener));
+    await device.device.control.hangNextStop();
+    await log.until((state) => state.hangNextStop);
+    // Never answered: closing the link at the end fails it.
+    app.methods.invoke('stop').catch(() => undefined);
+    await log.until((state) => !state.hangNextStop);
+    log.stop();
+  });
+
+  it('sends nothing for calls that change nothing it shows', async () => {
+    const log = new StateLog((listener) => console_.control.watch(listener));
+    await log.until(() => true);
+    await app.store.write('k', 'v');
+    await app.store.read('k');
+    await console_.control.state();
+    await settle();
+    expect(log.states).toHaveLength(1);
+    log.stop();
+  });
+
+  it('stops when the last watcher leaves, and hands a later watcher the state at once', async () => {
+    const first = new StateLog((listener) => console_.control.watch(listener));
+    await first.until(() => true);
+    const second = new StateLog((listener) => console_.control.watch(listener));
+    expect(second.states).toEqual(first.states);
+
+    first.stop();
+    await device.device.control.hangNextStop();
+    await second.until((state) => state.hangNextStop);
+    expect(first.states.some((state) => state.hangNextStop)).toBe(false);
+
+    second.stop();
+    await settle();
+    await device.device.control.refuseNextStart();
+    await settle();
+    expect(second.last?.refuseNextStart).toBe(false);
+  });
+
+  it('is not sent to connections that did not ask for it', async () => {
+    const socket = new WebSocket(`${device.device.url}/?token=${device.device.token}`);
+    const streams: unknown[] = [];
+    socket.on('message', (data) =>
+      streams.push((JSON.parse(data.toString()) as { stream?: unknown }).stream),
+    );
+    await new Promise((resolve) => socket.once('open', resolve));
+    const log = new StateLog((listener) => console_.control.watch(listener));
+    await device.device.control.requestTile();
+    await log.until((state) => state.tilePending);
+    await settle();
+    expect(streams).toEqual(['lifecycle']);
+    socket.close();
+    log.stop();
+  });
+});
