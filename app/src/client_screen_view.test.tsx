@@ -218,20 +218,42 @@ describe('the notifications badge', () => {
 });
 
 describe('the title bar', () => {
-  it('shows no tooltip engine until a pointer comes to the bar, then names each button', async () => {
-    renderScreen(fakeWith({}));
-    const language = button(l.language);
-    expect(language.closest('[aria-label]')).toBe(language);
-    fireEvent.pointerOver(screen.getByRole('banner'));
-    // The tooltip takes the button's wrapper as its anchor once its module has loaded.
-    const anchor = await vi.waitFor(() => {
-      const wrapper = button(l.language).parentElement;
-      if (wrapper?.getAttribute('data-mui-internal-clone-element') === null) throw new Error();
-      return wrapper;
-    });
-    if (anchor === null) throw new Error('no wrapper');
-    fireEvent.mouseOver(anchor);
-    expect(await screen.findByRole('tooltip')).toHaveProperty('textContent', l.language);
+  const tooltipOf = (name: string) =>
+    button(name).parentElement?.querySelector<HTMLElement>('[data-tooltip]') ?? null;
+  const shown = (tooltip: HTMLElement | null) =>
+    tooltip !== null && getComputedStyle(tooltip).visibility === 'visible';
+
+  it('names each icon button with a tooltip on hover, on keyboard focus and on a long press', () => {
+    vi.useFakeTimers();
+    try {
+      renderScreen(fakeWith({}));
+      const tooltip = tooltipOf(l.language);
+      expect(tooltip?.textContent).toBe(l.language);
+      expect(tooltip?.getAttribute('aria-hidden')).toBe('true');
+      expect(shown(tooltip)).toBe(false);
+
+      const wrapper = button(l.language).parentElement as HTMLElement;
+      fireEvent.pointerEnter(wrapper, { pointerType: 'mouse' });
+      act(() => vi.advanceTimersByTime(150));
+      expect(shown(tooltipOf(l.language))).toBe(true);
+      fireEvent.pointerLeave(wrapper, { pointerType: 'mouse' });
+      expect(shown(tooltipOf(l.language))).toBe(false);
+
+      fireEvent.pointerDown(wrapper, { pointerType: 'touch' });
+      act(() => vi.advanceTimersByTime(300));
+      fireEvent.pointerUp(wrapper, { pointerType: 'touch' });
+      act(() => vi.advanceTimersByTime(1000));
+      // A tap is no long press.
+      expect(shown(tooltipOf(l.language))).toBe(false);
+      fireEvent.pointerDown(wrapper, { pointerType: 'touch' });
+      act(() => vi.advanceTimersByTime(800));
+      expect(shown(tooltipOf(l.language))).toBe(true);
+      fireEvent.pointerUp(wrapper, { pointerType: 'touch' });
+      act(() => vi.advanceTimersByTime(1600));
+      expect(shown(tooltipOf(l.language))).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -7,53 +7,37 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useState } from 'react';
 import type { ReactElement } from 'react';
 import type { ClientScreenModel } from './client_screen_model';
 import { badgeText } from './client_screen_texts';
 import { APP_TITLE } from './l10n/app_localizations';
 import { useLocalizations } from './localizations_context';
 import { logoUrl } from './logo';
+import { TitleTooltip } from './title_tooltip';
 
 interface TitleButtonProps {
   label: string;
   disabled?: boolean;
-  /** Whether the tooltips have been asked for yet. */
-  tooltip: boolean;
   onClick: () => void;
   children: ReactElement;
 }
 
-// Tooltips bring the popper engine (some 13 KB). The buttons are named by aria-label without
-// them, so the tooltips are loaded only once a pointer or the focus first comes to the title
-// bar, never for the first screen.
-const Tooltip = lazy(() => import('@mui/material/Tooltip'));
-
 /** An icon button named by its label, with that label as tooltip. */
-function TitleButton({ label, disabled = false, tooltip, onClick, children }: TitleButtonProps) {
-  // The span keeps the tooltip working while the button is disabled.
-  const button = (
-    <span>
+function TitleButton({ label, disabled = false, onClick, children }: TitleButtonProps) {
+  return (
+    <TitleTooltip label={label}>
       <IconButton aria-label={label} color="inherit" disabled={disabled} onClick={onClick}>
         {children}
       </IconButton>
-    </span>
-  );
-  if (!tooltip) return button;
-  return (
-    <Suspense fallback={button}>
-      <Tooltip title={label}>{button}</Tooltip>
-    </Suspense>
+    </TitleTooltip>
   );
 }
 
 export function ClientTitleBar({ controller: c }: { controller: ClientScreenModel }) {
   const l = useLocalizations();
   const badge = badgeText(c.unread);
-  const [tooltip, setTooltip] = useState(false);
-  const wantTooltips = tooltip ? undefined : () => setTooltip(true);
   return (
-    <AppBar onPointerOver={wantTooltips} onFocusCapture={wantTooltips}>
+    <AppBar>
       <Toolbar>
         <Box
           component="img"
@@ -66,25 +50,20 @@ export function ClientTitleBar({ controller: c }: { controller: ClientScreenMode
         </Typography>
         <Box sx={{ flexGrow: 1 }} />
         {c.hasPage('updates') && (
-          <TitleButton
-            label={l.appUpdates}
-            tooltip={tooltip}
-            disabled={c.busy}
-            onClick={() => void c.showUpdates()}
-          >
+          <TitleButton label={l.appUpdates} disabled={c.busy} onClick={() => void c.showUpdates()}>
             <Badge variant="dot" color="error" invisible={!c.updateAvailable}>
               <SystemUpdate />
             </Badge>
           </TitleButton>
         )}
         {c.signedIn && c.hasPage('inbox') && (
-          <TitleButton label={l.notifications} tooltip={tooltip} onClick={() => void c.showInbox()}>
+          <TitleButton label={l.notifications} onClick={() => void c.showInbox()}>
             <Badge badgeContent={badge} color="error" invisible={badge === null}>
               <NotificationsOutlined />
             </Badge>
           </TitleButton>
         )}
-        <TitleButton label={l.language} tooltip={tooltip} onClick={() => c.switchLanguage()}>
+        <TitleButton label={l.language} onClick={() => c.switchLanguage()}>
           <LanguageIcon />
         </TitleButton>
       </Toolbar>

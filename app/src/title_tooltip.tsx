@@ -1,0 +1,120 @@
+import Box from '@mui/material/Box';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { PointerEvent as ReactPointerEvent, ReactElement } from 'react';
+
+const HOVER_DELAY_MS = 100;
+const LONG_PRESS_MS = 700;
+const TOUCH_LINGER_MS = 1500;
+const EDGE_GAP = 8;
+
+/**
+ * A Material tooltip for the title bar's icon buttons, without a popper engine: the label
+ * appears under the button on mouse hover, on keyboard focus and on a long press, as the
+ * toolkit's tooltip does, and is kept inside the window. It is only drawn: the button already
+ * carries the same text as its accessible name, so the label is hidden from assistive
+ * technology instead of being read twice.
+ */
+export function TitleTooltip({ label, children }: { label: string; children: ReactElement }) {
+  const [open, setOpen] = useState(false);
+  const [shift, setShift] = useState(0);
+  const bubble = useRef<HTMLSpanElement>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const clearTimer = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const later = (ms: number, then: () => void) => {
+    clearTimer();
+    timer.current = setTimeout(then, ms);
+  };
+  const show = () => {
+    clearTimer();
+    setOpen(true);
+  };
+  const hide = () => {
+    clearTimer();
+    setOpen(false);
+  };
+
+  useEffect(() => clearTimer, []);
+
+  // Kept inside the window: the buttons sit at the screen's edge.
+  useLayoutEffect(() => {
+    if (!open) {
+      setShift(0);
+      return;
+    }
+    const box = bubble.current?.getBoundingClientRect();
+    if (box === undefined) return;
+    const overRight = box.right + EDGE_GAP - window.innerWidth;
+    const overLeft = EDGE_GAP - box.left;
+    setShift(overRight > 0 ? -overRight : overLeft > 0 ? overLeft : 0);
+  }, [open]);
+
+  const onPointerEnter = (event: ReactPointerEvent) => {
+    if (event.pointerType === 'mouse') later(HOVER_DELAY_MS, show);
+  };
+  const onPointerDown = (event: ReactPointerEvent) => {
+    if (event.pointerType !== 'mouse') later(LONG_PRESS_MS, show);
+  };
+  const onPointerUp = (event: ReactPointerEvent) => {
+    if (event.pointerType === 'mouse') return;
+    if (open) later(TOUCH_LINGER_MS, hide);
+    else clearTimer();
+  };
+
+  return (
+    <Box
+      component="span"
+      sx={{ position: 'relative', display: 'inline-flex' }}
+      onPointerEnter={onPointerEnter}
+      onPointerLeave={(event: ReactPointerEvent) => {
+        if (event.pointerType === 'mouse') hide();
+      }}
+      onPointerDown={onPointerDown}
+      onPointerUp={onPointerUp}
+      onPointerCancel={hide}
+      onClick={hide}
+      onFocus={(event) => {
+        if (event.target.matches(':focus-visible')) show();
+      }}
+      onBlur={hide}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') hide();
+      }}
+    >
+      {children}
+      <Box
+        component="span"
+        ref={bubble}
+        aria-hidden="true"
+        data-tooltip={label}
+        sx={{
+          position: 'absolute',
+          top: '100%',
+          left: '50%',
+          mt: '2px',
+          transform: `translateX(calc(-50% + ${shift}px))`,
+          px: 1,
+          py: 0.5,
+          borderRadius: '4px',
+          bgcolor: 'rgba(97, 97, 97, 0.92)',
+          color: '#fff',
+          fontSize: '0.6875rem',
+          fontWeight: 500,
+          lineHeight: 1.4,
+          whiteSpace: 'nowrap',
+          pointerEvents: 'none',
+          zIndex: (theme) => theme.zIndex.tooltip,
+          opacity: open ? 1 : 0,
+          visibility: open ? 'visible' : 'hidden',
+          transition: 'opacity 150ms ease-out, visibility 150ms',
+          '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+        }}
+      >
+        {label}
+      </Box>
+    </Box>
+  );
+}
