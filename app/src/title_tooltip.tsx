@@ -16,7 +16,6 @@ const EDGE_GAP = 8;
  */
 export function TitleTooltip({ label, children }: { label: string; children: ReactElement }) {
   const [open, setOpen] = useState(false);
-  const [shift, setShift] = useState(0);
   const bubble = useRef<HTMLSpanElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -39,17 +38,18 @@ export function TitleTooltip({ label, children }: { label: string; children: Rea
 
   useEffect(() => clearTimer, []);
 
-  // Kept inside the window: the buttons sit at the screen's edge.
+  // Kept inside the window: the buttons sit at the screen's edge. Measured and moved in the
+  // document itself, before the frame is painted.
   useLayoutEffect(() => {
-    if (!open) {
-      setShift(0);
-      return;
-    }
-    const box = bubble.current?.getBoundingClientRect();
-    if (box === undefined) return;
+    const element = bubble.current;
+    if (element === null) return;
+    element.style.setProperty('--tooltip-shift', '0px');
+    if (!open) return;
+    const box = element.getBoundingClientRect();
     const overRight = box.right + EDGE_GAP - window.innerWidth;
     const overLeft = EDGE_GAP - box.left;
-    setShift(overRight > 0 ? -overRight : overLeft > 0 ? overLeft : 0);
+    const shift = overRight > 0 ? -overRight : overLeft > 0 ? overLeft : 0;
+    element.style.setProperty('--tooltip-shift', `${shift}px`);
   }, [open]);
 
   const onPointerEnter = (event: ReactPointerEvent) => {
@@ -95,7 +95,7 @@ export function TitleTooltip({ label, children }: { label: string; children: Rea
           top: '100%',
           left: '50%',
           mt: '2px',
-          transform: `translateX(calc(-50% + ${shift}px))`,
+          transform: 'translateX(calc(-50% + var(--tooltip-shift, 0px)))',
           px: 1,
           py: 0.5,
           borderRadius: '4px',
