@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { AppScreen, READY_LOCATION, en, fa } from './support/app_screen';
 import { useE2eStack } from './support/e2e_stack';
@@ -37,14 +39,26 @@ test('a long e-mail address is shown whole on the Account tab, in both languages
   }
 });
 
+/** Ends a seeded location's own ss-server, as a crash would: the location stays listed, not ready. */
+function endServerOf(locationId: string): void {
+  const records = JSON.parse(
+    readFileSync(path.join(stack().dataDir, 'service', 'shadowsocks-pids.json'), 'utf8'),
+  ) as { locationId: string; pid: number }[];
+  const record = records.find((entry) => entry.locationId === locationId);
+  if (record === undefined) throw new Error(`no ss-server runs for ${locationId}`);
+  process.kill(record.pid, 'SIGKILL');
+}
+
 test('a location that is not ready is drawn in the disabled style', async ({ page }) => {
+  endServerOf('nl-ams');
   const app = new AppScreen(page, fa);
   await app.open(stack().appUrl);
   await app.languageButton.click();
   app.useLanguage(en);
   await app.tab(en.tabServers).click();
   const ready = app.body.getByRole('button', { name: READY_LOCATION });
-  const preparing = app.body.getByRole('button', { name: 'Helsinki' });
+  const preparing = app.body.getByRole('button', { name: 'Amsterdam' });
+  await expect(preparing).toContainText(en.preparing);
   await expect(preparing).toBeDisabled();
   await expect(ready).toBeEnabled();
   await app.settle();
