@@ -3,9 +3,9 @@ import Typography from '@mui/material/Typography';
 import type { RoutedApp } from '../../platform/device/protocol';
 
 /** Apps by label and package id; an id no installed app has shows alone. */
-export function AppList({ apps, label }: { apps: readonly RoutedApp[]; label: string }) {
+export function AppList({ apps }: { apps: readonly RoutedApp[] }) {
   return (
-    <Box component="ul" aria-label={label} sx={{ m: 0, pl: 2.5 }}>
+    <Box component="ul" sx={{ m: 0, pl: 2.5 }}>
       {apps.map(({ id, name }) => (
         <Typography component="li" variant="body2" key={id}>
           {/* The phone's labels are in either language. */}

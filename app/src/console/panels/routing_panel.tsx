@@ -1,4 +1,5 @@
 import Typography from '@mui/material/Typography';
+import { useId } from 'react';
 import type { RoutedApp } from '../../platform/device/protocol';
 import type { PanelProps } from '../console_panels';
 import { AppList } from './app_list';
@@ -15,9 +16,10 @@ function Choice({
   apps: readonly RoutedApp[] | null;
   none: string;
 }) {
+  const id = useId();
   return (
-    <div>
-      <Typography variant="subtitle2" component="h3">
+    <div role="group" aria-labelledby={id}>
+      <Typography id={id} variant="subtitle2" component="h3">
         {title}
       </Typography>
       {apps === null || apps.length === 0 ? (
@@ -25,7 +27,7 @@ function Choice({
           {apps === null ? 'No VPN runs.' : none}
         </Typography>
       ) : (
-        <AppList apps={apps} label={`${title}: apps that bypass the VPN`} />
+        <AppList apps={apps} />
       )}
     </div>
   );

@@ -79,7 +79,12 @@ export function UpdatesPanel(props: PanelProps) {
             'Installed',
             <span data-testid="installed-version">{versionText(state.appVersion)}</span>,
           ],
-          ['Installs from this app', state.installPermission ? 'allowed' : 'not allowed'],
+          [
+            'Installs from this app',
+            <span data-testid="install-permission">
+              {state.installPermission ? 'allowed' : 'not allowed'}
+            </span>,
+          ],
           [
             'System installer',
             <span data-testid="installer">
