@@ -31,7 +31,13 @@ export function DocumentPanel({ state }: PanelProps) {
   }
   const text = JSON.stringify(document, null, 2);
   const copyIt = () => {
-    navigator.clipboard.writeText(text).then(
+    // Absent outside a secure context (a console opened over plain http on another address).
+    const clipboard = navigator.clipboard as Clipboard | undefined;
+    if (clipboard === undefined) {
+      setCopy({ text, done: false });
+      return;
+    }
+    clipboard.writeText(text).then(
       () => setCopy({ text, done: true }),
       () => setCopy({ text, done: false }),
     );
