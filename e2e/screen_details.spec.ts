@@ -1,4 +1,7 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { expect, test } from '@playwright/test';
+import { callService, signIn } from '../service/src/test_support';
 import { AppScreen, READY_LOCATION, en, fa } from './support/app_screen';
 import { useE2eStack } from './support/e2e_stack';
 
@@ -7,6 +10,9 @@ test.describe.configure({ mode: 'serial' });
 test.use({ viewport: { width: 360, height: 780 } });
 
 const stack = useE2eStack();
+
+/** A seeded location whose server the second test stops. */
+const BROKEN = { id: 'nl-ams', name: 'Amsterdam' };
 
 // 64 + 1 + 63 + 1 + 63 + 1 + 11 characters: long, but a valid address.
 const LONG_EMAIL = `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.example.com`;
@@ -37,14 +43,38 @@ test('a long e-mail address is shown whole on the Account tab, in both languages
   }
 });
 
+/** Ends the `ss-server` of a seeded location, by the pid the service recorded for it. */
+async function endServerOf(locationId: string): Promise<void> {
+  const pids = path.join(stack().dataDir, 'service', 'shadowsocks-pids.json');
+  const records = JSON.parse(await readFile(pids, 'utf8')) as { locationId: string; pid: number }[];
+  const record = records.find((entry) => entry.locationId === locationId);
+  if (record === undefined) throw new Error(`no ss-server runs for ${locationId}`);
+  process.kill(record.pid, 'SIGTERM');
+}
+
 test('a location that is not ready is drawn in the disabled style', async ({ page }) => {
+  // A location whose server has stopped stays listed, as not available; a disabled one is not
+  // listed at all.
+  await endServerOf(BROKEN.id);
+  const { accessToken } = await signIn(stack().service, stack().user.email, stack().user.password);
+  await expect
+    .poll(async () => {
+      const answer = await callService(stack().service, 'GET', 'vpn/locations', {
+        token: accessToken,
+      });
+      return (answer.body as { id: string; available: boolean }[]).find(
+        (location) => location.id === BROKEN.id,
+      )?.available;
+    })
+    .toBe(false);
+
   const app = new AppScreen(page, fa);
   await app.open(stack().appUrl);
   await app.languageButton.click();
   app.useLanguage(en);
   await app.tab(en.tabServers).click();
   const ready = app.body.getByRole('button', { name: READY_LOCATION });
-  const preparing = app.body.getByRole('button', { name: 'Helsinki' });
+  const preparing = app.body.getByRole('button', { name: BROKEN.name });
   await expect(preparing).toBeDisabled();
   await expect(ready).toBeEnabled();
   await app.settle();
