@@ -1,4 +1,5 @@
 import type {
+  RoutedApp,
   ApkChoice,
   AppVersion,
   DeviceControl,
@@ -7,6 +8,7 @@ import type {
   ProbeFault,
 } from '../../app/src/platform/device/protocol';
 import { readProbeFault } from '../../app/src/platform/device/protocol';
+import { appLabel } from './native/installed_apps';
 import type { EmulatedPhone } from './phone';
 import { USER_DISCONNECTED, VPN_PERMISSION_REVOKED } from './vpn/vpn_service';
 
@@ -61,6 +63,7 @@ export class LocalDeviceControl implements DeviceControl {
 
   async failLinkLaunches(on: boolean): Promise<void> {
     this.phone.links.failLaunches(on);
+    this.phone.changed();
   }
 
   setAppVersion(version: AppVersion): Promise<void> {
@@ -131,8 +134,18 @@ export class LocalDeviceControl implements DeviceControl {
       installPermission: updates.installPermission,
       installer: updates.installer,
       pickedApk: updates.pickedApk,
+      routing: {
+        inForce: labelled(vpn.excludedInForce()),
+        stored: labelled(this.phone.routing.stored),
+      },
       probeFault: this.phone.probeFaults.pending,
       probes: this.phone.probes,
     };
   }
+}
+
+function labelled(ids: readonly string[]): RoutedApp[];
+function labelled(ids: readonly string[] | null): RoutedApp[] | null;
+function labelled(ids: readonly string[] | null): RoutedApp[] | null {
+  return ids === null ? null : ids.map((id) => ({ id, name: appLabel(id) }));
 }

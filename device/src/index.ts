@@ -74,6 +74,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   });
   await phone.vpn.restore();
   await phone.updates.restore();
+  await phone.routing.restore();
   const control = new LocalDeviceControl(phone);
   const token =
     options.token ??

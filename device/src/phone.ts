@@ -46,6 +46,7 @@ export class EmulatedPhone {
   /** Links the app asked to open in other apps. */
   readonly links = new LinkLaunches();
   readonly updates: DeviceUpdates;
+  readonly routing: RoutingStore;
   readonly native: NativeContext;
   readonly probeFaults = new ProbeFaults();
   private probeAttempts = 0;
@@ -57,6 +58,7 @@ export class EmulatedPhone {
     this.store = new FileSecureStore(options.dataDir);
     this.http = new NodeHttpClientFactory(options.ca === undefined ? {} : { ca: options.ca });
     const routing = new RoutingStore(options.dataDir);
+    this.routing = routing;
     this.vpn = new VpnService({
       dataDir: options.dataDir,
       ssLocalPath: options.ssLocalPath,

@@ -66,7 +66,10 @@ export function ConsolePage({
         aria-label="The phone and its device"
         sx={{ display: 'flex', gap: 4, p: 3, alignItems: 'flex-start', flexGrow: 1 }}
       >
-        <PhoneFrame appUrl={appUrl} state={c.state} act={act} />
+        {/* Stays in view below the title bar while the panels scroll. */}
+        <Box sx={{ position: 'sticky', top: 88, flexShrink: 0 }}>
+          <PhoneFrame appUrl={appUrl} state={c.state} act={act} />
+        </Box>
         <Box sx={{ flexGrow: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
           {c.error !== null && (
             <Alert severity="error" onClose={() => c.dismissError()}>
@@ -88,8 +91,8 @@ export function ConsolePage({
                 '& .MuiCard-root': { m: 0 },
               }}
             >
-              {CONSOLE_PANELS.map(({ id, title, Panel }) => (
-                <PanelCard key={id} title={title}>
+              {CONSOLE_PANELS.map(({ id, title, Panel, wide }) => (
+                <PanelCard key={id} title={title} wide={wide ?? false}>
                   <Panel state={state} act={act} busy={c.busy} />
                 </PanelCard>
               ))}

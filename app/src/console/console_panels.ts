@@ -1,10 +1,15 @@
 import type { ComponentType } from 'react';
 import type { DeviceControl, DeviceState } from '../platform/device/protocol';
-import { ProbeFaultPanel } from './panels/probe_fault_panel';
+import { DocumentPanel } from './panels/document_panel';
 import { LifecyclePanel } from './panels/lifecycle_panel';
+import { LinksPanel } from './panels/links_panel';
+import { PickerPanel } from './panels/picker_panel';
+import { ProbeFaultPanel } from './panels/probe_fault_panel';
+import { RoutingPanel } from './panels/routing_panel';
 import { ServiceFaultsPanel } from './panels/service_faults_panel';
 import { SystemEventsPanel } from './panels/system_events_panel';
 import { TilePanel } from './panels/tile_panel';
+import { UpdatesPanel } from './panels/updates_panel';
 import { VpnPanel } from './panels/vpn_panel';
 
 /** What every panel is given: the device's state and the one way to act on the device. */
@@ -20,6 +25,8 @@ export interface ConsolePanel {
   readonly id: string;
   readonly title: string;
   readonly Panel: ComponentType<PanelProps>;
+  /** Takes a whole row of the grid. */
+  readonly wide?: boolean;
 }
 
 /** The console's panels, in the order shown. A new panel is one component and one entry here. */
@@ -30,4 +37,9 @@ export const CONSOLE_PANELS: readonly ConsolePanel[] = [
   { id: 'system', title: 'System events', Panel: SystemEventsPanel },
   { id: 'service-faults', title: 'VPN service faults', Panel: ServiceFaultsPanel },
   { id: 'probe-fault', title: 'Route-probe fault', Panel: ProbeFaultPanel },
+  { id: 'routing', title: 'Per-app routing', Panel: RoutingPanel },
+  { id: 'links', title: 'Links', Panel: LinksPanel },
+  { id: 'updates', title: 'App updates', Panel: UpdatesPanel },
+  { id: 'picker', title: 'Update picker', Panel: PickerPanel },
+  { id: 'document', title: 'VPN document', Panel: DocumentPanel, wide: true },
 ];

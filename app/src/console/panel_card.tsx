@@ -4,14 +4,30 @@ import { useId } from 'react';
 import type { ReactNode } from 'react';
 
 /** One panel of the console: a titled region, so each is a landmark a keyboard user can reach. */
-export function PanelCard({ title, children }: { title: string; children: ReactNode }) {
+export function PanelCard({
+  title,
+  wide,
+  children,
+}: {
+  title: string;
+  /** Spans the whole row of the console's grid. */
+  wide: boolean;
+  children: ReactNode;
+}) {
   const id = useId();
   return (
     <Card
       component="section"
       aria-labelledby={id}
       variant="outlined"
-      sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      sx={{
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+        minWidth: 0,
+        ...(wide ? { gridColumn: '1 / -1' } : {}),
+      }}
     >
       <Typography id={id} variant="h6" component="h2">
         {title}

@@ -1,6 +1,6 @@
 import type { ProbeFault, ProbeFaultKind, ProbeStage } from '../platform/device/protocol';
 import { readProbeFault } from '../platform/device/protocol';
-import type { Observable } from '../use_controller';
+import { ConsoleForm } from './console_form';
 
 /** The failures the form offers, by what a tester calls them. */
 export const FAULT_KIND_LABELS: Readonly<Record<ProbeFaultKind, string>> = {
@@ -12,21 +12,13 @@ export const FAULT_KIND_LABELS: Readonly<Record<ProbeFaultKind, string>> = {
 };
 
 /** The route-probe fault being put together in the console, before it is armed. */
-export class ProbeFaultForm implements Observable {
+export class ProbeFaultForm extends ConsoleForm {
   stage: ProbeStage = 'CONNECT';
   kind: ProbeFaultKind = 'tls';
   /** Texts as typed; read when the fault is built. */
   osErrorNumber = '111';
   status = '200';
   count = '3';
-  /** Why the last fault could not be built; none once one could. */
-  refusal: string | null = null;
-  private readonly listeners = new Set<() => void>();
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
 
   /** Whether the kind asks for an error number or a status. */
   get asksErrorNumber(): boolean {
@@ -70,16 +62,7 @@ export class ProbeFaultForm implements Observable {
 
   /** The fault to arm, or none (with `refusal` saying why) when the device would refuse it. */
   take(): ProbeFault | null {
-    try {
-      const fault = this.fault();
-      this.refusal = null;
-      return fault;
-    } catch (error) {
-      this.refusal = error instanceof Error ? error.message : String(error);
-      return null;
-    } finally {
-      this.changed();
-    }
+    return this.attempt(() => this.fault());
   }
 
   /**
@@ -96,10 +79,6 @@ export class ProbeFaultForm implements Observable {
       status: this.asksStatus ? wholeNumber(this.status) : null,
       count: wholeNumber(this.count),
     });
-  }
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -9,6 +9,7 @@ import type {
   AppVersion,
   GeneratedApkRequest,
 } from '../../../app/src/platform/device/protocol';
+import { MAX_GENERATED_APK_BYTES } from '../../../app/src/platform/device/protocol';
 import { ChannelError } from '../../../app/src/platform/errors';
 import { DOWNLOAD_REFUSED, downloadVerified } from './update_download';
 
@@ -17,8 +18,7 @@ export const INSTALLER_OPENED = 'installer_opened';
 
 const STATE_FILE = 'app-updates.json';
 const FOLDER = 'updates';
-/** Generated picker files stay below this, so a typo cannot fill the disk. */
-export const MAX_GENERATED_APK = 1 << 30;
+export const MAX_GENERATED_APK = MAX_GENERATED_APK_BYTES;
 const WRITE_BLOCK = 1 << 16;
 
 /**

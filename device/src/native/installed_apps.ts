@@ -46,3 +46,12 @@ export const INSTALLED_APPS: readonly { readonly id: string; readonly name: stri
   { id: 'org.rajman.neshan.traffic.tehran', name: 'نشان' },
   { id: 'ir.mci.ecareapp', name: 'همراه من' },
 ];
+
+const LABELS: ReadonlyMap<string, string> = new Map(
+  INSTALLED_APPS.map((app) => [app.id, app.name]),
+);
+
+/** The launcher label of the installed app with this id; null when none has it. */
+export function appLabel(id: string): string | null {
+  return LABELS.get(id) ?? null;
+}

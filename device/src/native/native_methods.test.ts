@@ -76,6 +76,11 @@ describe('the native methods channel', () => {
     const restarted = await startTestDevice({ dataDir: device.dataDir });
     try {
       const other = await restarted.connect();
+      // The device's state knows the stored choice before any call has read it.
+      expect((await other.control.state()).routing.stored).toEqual([
+        { id: 'org.telegram.messenger', name: 'Telegram' },
+        { id: 'com.whatsapp', name: 'WhatsApp' },
+      ]);
       expect(await other.methods.invoke('routingApps')).toMatchObject({
         excluded: ['org.telegram.messenger', 'com.whatsapp'],
       });

@@ -24,6 +24,17 @@ export function withExcludedPackages(
   return copy;
 }
 
+/** The ids in the document's TUN inbound `exclude_package` lists, in order; none without one. */
+export function excludedPackagesOf(document: JsonObject): string[] {
+  const inbounds = document.inbounds;
+  if (!Array.isArray(inbounds)) return [];
+  return inbounds.flatMap((inbound) => {
+    if (!isJsonObject(inbound) || inbound.type !== 'tun') return [];
+    const ids = inbound.exclude_package;
+    return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+  });
+}
+
 /** A copy in which every "password" member, at any depth, reads as `MASKED`. */
 export function maskSecrets(value: JsonValue): JsonValue {
   if (Array.isArray(value)) return value.map(maskSecrets);

@@ -216,7 +216,15 @@ describe.skipIf(ssMissing)('the VPN with a real ss-local and ss-server', () => {
 
   it('runs each start with the exclusions stored before it, shown with the password masked', async () => {
     expect((await app.control.state()).runningDocument).toBeNull();
-    await app.methods.invoke('saveRouting', { excluded: ['org.telegram.messenger', 'ir.divar'] });
+    // An id no installed app has is still excluded, without a label.
+    const excluded = ['org.telegram.messenger', 'ir.divar', 'com.example.removed'];
+    const labelled = [
+      { id: 'org.telegram.messenger', name: 'Telegram' },
+      { id: 'ir.divar', name: 'دیوار' },
+      { id: 'com.example.removed', name: null },
+    ];
+    await app.methods.invoke('saveRouting', { excluded });
+    expect((await app.control.state()).routing).toEqual({ inForce: null, stored: labelled });
     // A member the app put there itself does not override the phone's stored choice.
     await app.methods.invoke(
       'start',
@@ -229,7 +237,7 @@ describe.skipIf(ssMissing)('the VPN with a real ss-local and ss-server', () => {
     await recorder.next('connected');
     const first = (await app.control.state()).runningDocument;
     expect(first).toMatchObject({
-      inbounds: [{ type: 'tun', exclude_package: ['org.telegram.messenger', 'ir.divar'] }],
+      inbounds: [{ type: 'tun', exclude_package: excluded }],
       outbounds: [{ type: 'shadowsocks', password: MASKED }, { type: 'direct' }],
     });
     expect(JSON.stringify(first)).not.toContain(password);
@@ -237,6 +245,7 @@ describe.skipIf(ssMissing)('the VPN with a real ss-local and ss-server', () => {
     // A running VPN keeps the choice it started with; the next start takes the new one.
     await app.methods.invoke('saveRouting', { excluded: [] });
     expect((await app.control.state()).runningDocument).toEqual(first);
+    expect((await app.control.state()).routing).toEqual({ inForce: labelled, stored: [] });
     recorder.clear();
     await start();
     await recorder.next('connected');
@@ -244,8 +253,10 @@ describe.skipIf(ssMissing)('the VPN with a real ss-local and ss-server', () => {
     expect(second?.['inbounds']).toEqual([
       expect.not.objectContaining({ exclude_package: expect.anything() }),
     ]);
+    expect((await app.control.state()).routing).toEqual({ inForce: [], stored: [] });
     await app.methods.invoke('stop');
     expect((await app.control.state()).runningDocument).toBeNull();
+    expect((await app.control.state()).routing.inForce).toBeNull();
   });
 
   it('keeps no Shadowsocks password in its data folder once ss-local runs', async () => {

@@ -3,7 +3,7 @@ import { ChannelError } from '../../../app/src/platform/errors';
 import type { ActiveSession, NativeStatus } from '../../../app/src/platform/device/protocol';
 import { endOrphanCore } from './orphan_core';
 import { ProxyCore } from './proxy_core';
-import { maskSecrets, withExcludedPackages } from './running_document';
+import { excludedPackagesOf, maskSecrets, withExcludedPackages } from './running_document';
 import type { SessionRecord } from './session_record';
 import { SessionRecordFile } from './session_record';
 import type { StartRequest } from './start_request';
@@ -150,6 +150,12 @@ export class VpnService {
   runningDocument(): JsonObject | null {
     const vpn = this.running;
     return vpn === null ? null : (maskSecrets(vpn.document) as JsonObject);
+  }
+
+  /** The apps the running VPN lets bypass it, as its document says; null while none runs. */
+  excludedInForce(): string[] | null {
+    const vpn = this.running;
+    return vpn === null ? null : excludedPackagesOf(vpn.document);
   }
 
   async markVerified(): Promise<void> {

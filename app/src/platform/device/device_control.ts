@@ -20,6 +20,8 @@ import type {
   AppVersion,
   GeneratedApkRequest,
   ProbeFault,
+  RoutedApp,
+  RoutingState,
 } from './protocol';
 import { readProbeFault } from './protocol';
 
@@ -153,6 +155,7 @@ export function readDeviceState(value: JsonValue): DeviceState {
     installPermission: readBoolean(map, 'installPermission'),
     installer: isJsonObject(map.installer) ? readAppVersion(map.installer) : null,
     pickedApk: isJsonObject(map.pickedApk) ? readApkChoice(map.pickedApk) : null,
+    routing: readRouting(readObject(map, 'routing')),
     probeFault: map.probeFault === null ? null : readProbeFault(map.probeFault),
     probes: readInteger(map, 'probes'),
   };
@@ -167,6 +170,20 @@ export function readAppVersion(map: JsonObject): AppVersion {
 
 export function readApkChoice(map: JsonObject): ApkChoice {
   return { path: readString(map, 'path'), ...readAppVersion(map) };
+}
+
+function readRouting(map: JsonObject): RoutingState {
+  return {
+    inForce: map.inForce === null ? null : readRoutedApps(readArray(map, 'inForce')),
+    stored: readRoutedApps(readArray(map, 'stored')),
+  };
+}
+
+function readRoutedApps(values: JsonValue[]): RoutedApp[] {
+  return values.map((value) => {
+    const map = asObject(value, 'routed app');
+    return { id: readString(map, 'id'), name: readOptionalString(map, 'name') };
+  });
 }
 
 function readLinkLaunch(value: JsonValue): LinkLaunch {

@@ -101,6 +101,9 @@ export type ApkChoice = { path: string; versionCode: number; versionName: string
 /** A file the device writes for the update picker: `size` bytes, carrying the version typed. */
 export type GeneratedApkRequest = { size: number; versionCode: number; versionName: string };
 
+/** The largest file the device writes for the picker, so that a typo cannot fill its disk. */
+export const MAX_GENERATED_APK_BYTES = 1 << 30;
+
 /** The stages of the app's route probe, by the names its failure codes use. */
 export const PROBE_STAGES = ['CONNECT', 'RESPONSE', 'BODY'] as const;
 export type ProbeStage = (typeof PROBE_STAGES)[number];
@@ -188,10 +191,22 @@ export type DeviceState = {
   installer: AppVersion | null;
   /** What the update picker answers next; null: the user cancels it. */
   pickedApk: ApkChoice | null;
+  /** The apps that bypass the VPN: those the running VPN started with, and the stored choice. */
+  routing: RoutingState;
   /** The armed route-probe fault, with the number of attempts it still fails; none when unarmed. */
   probeFault: ProbeFault | null;
   /** Route-probe attempts the app has opened since the device started. */
   probes: number;
+};
+
+/** An app by its package id, with its launcher label; null when no installed app has that id. */
+export type RoutedApp = { id: string; name: string | null };
+
+export type RoutingState = {
+  /** The exclusions in the running VPN's document (`exclude_package`); null while none runs. */
+  inForce: RoutedApp[] | null;
+  /** The stored choice, which the next start takes. */
+  stored: RoutedApp[];
 };
 
 /** A link the app handed to the phone to open in another app, and whether it was opened. */

@@ -1,0 +1,87 @@
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { useController } from '../../use_controller';
+import type { PanelProps } from '../console_panels';
+import { GeneratedApkForm } from '../update_forms';
+
+/** The last part of a path, whichever separator it uses. */
+const fileName = (path: string) => path.split(/[/\\]/).pop() ?? path;
+
+/**
+ * What the update picker hands the app when an administrator picks a release file: a file the
+ * device writes with the size and version typed here, or nothing (the user cancels).
+ */
+export function PickerPanel({ state, act, busy }: PanelProps) {
+  const [form] = useState(() => new GeneratedApkForm());
+  const f = useController(form);
+  const installed = state.appVersion;
+  const picked = state.pickedApk;
+  const generate = () => {
+    const request = f.take(installed);
+    if (request !== null)
+      act((control) => control.generateUpdateApk(request).then(() => undefined));
+  };
+  return (
+    <>
+      <Typography variant="body2" data-testid="picked-apk">
+        {picked === null
+          ? 'The picker is cancelled: it hands the app no file.'
+          : `The picker hands the app ${fileName(picked.path)}, version ${picked.versionName} (${picked.versionCode}).`}
+      </Typography>
+      <Stack
+        component="form"
+        aria-label="Generate a release file"
+        direction="row"
+        sx={{ flexWrap: 'wrap', gap: 1.5, alignItems: 'flex-start' }}
+        onSubmit={(event) => {
+          event.preventDefault();
+          generate();
+        }}
+      >
+        <TextField
+          size="small"
+          label="Size (MB)"
+          value={f.sizeMb}
+          onChange={(event) => f.setSize(event.target.value)}
+          sx={{ width: 100 }}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        />
+        <TextField
+          size="small"
+          label="Version name"
+          value={f.nameText(installed)}
+          onChange={(event) => f.setName(event.target.value)}
+          sx={{ width: 140 }}
+        />
+        <TextField
+          size="small"
+          label="Version code"
+          value={f.codeText(installed)}
+          onChange={(event) => f.setCode(event.target.value)}
+          sx={{ width: 120 }}
+          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+        />
+        <Stack direction="row" sx={{ gap: 1 }}>
+          <Button type="submit" variant="contained" disabled={busy}>
+            Generate
+          </Button>
+          <Button
+            variant="outlined"
+            disabled={busy || picked === null}
+            onClick={() => act((control) => control.chooseUpdateApk(null))}
+          >
+            Cancel the picker
+          </Button>
+        </Stack>
+      </Stack>
+      {f.refusal !== null && (
+        <Typography role="alert" variant="body2" color="error">
+          {f.refusal}
+        </Typography>
+      )}
+    </>
+  );
+}

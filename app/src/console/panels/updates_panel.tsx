@@ -1,0 +1,115 @@
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import type { AppVersion } from '../../platform/device/protocol';
+import { useController } from '../../use_controller';
+import type { PanelProps } from '../console_panels';
+import { Facts } from '../panel_card';
+import { InstalledVersionForm } from '../update_forms';
+
+const versionText = (version: AppVersion) => `${version.versionName} (${version.versionCode})`;
+
+/** The installed version, as the console sets it; the device answers "appVersion" with it. */
+function InstalledVersion({ state, act, busy }: PanelProps) {
+  const [form] = useState(() => new InstalledVersionForm());
+  const f = useController(form);
+  const installed = state.appVersion;
+  const save = () => {
+    const version = f.take(installed);
+    if (version === null) return;
+    act(async (control) => {
+      await control.setAppVersion(version);
+      f.reset();
+    });
+  };
+  return (
+    <>
+      <Stack
+        component="form"
+        aria-label="Installed version"
+        direction="row"
+        sx={{ flexWrap: 'wrap', gap: 1.5, alignItems: 'flex-start' }}
+        onSubmit={(event) => {
+          event.preventDefault();
+          save();
+        }}
+      >
+        <TextField
+          size="small"
+          label="Version name"
+          value={f.nameText(installed)}
+          onChange={(event) => f.setName(event.target.value)}
+          sx={{ width: 140 }}
+        />
+        <TextField
+          size="small"
+          label="Version code"
+          value={f.codeText(installed)}
+          onChange={(event) => f.setCode(event.target.value)}
+          sx={{ width: 120 }}
+          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+        />
+        <Button type="submit" variant="outlined" disabled={busy || !f.edited(installed)}>
+          Set installed version
+        </Button>
+      </Stack>
+      {f.refusal !== null && (
+        <Typography role="alert" variant="body2" color="error">
+          {f.refusal}
+        </Typography>
+      )}
+    </>
+  );
+}
+
+/**
+ * App updates as the phone sees them: the installed version, the permission to install from
+ * this app, and the system installer the app opened on a downloaded release.
+ */
+export function UpdatesPanel(props: PanelProps) {
+  const { state, act, busy } = props;
+  const { installer } = state;
+  return (
+    <>
+      <Facts
+        rows={[
+          [
+            'Installed',
+            <span data-testid="installed-version">{versionText(state.appVersion)}</span>,
+          ],
+          [
+            'Installs from this app',
+            <span data-testid="install-permission">
+              {state.installPermission ? 'allowed' : 'not allowed'}
+            </span>,
+          ],
+          [
+            'System installer',
+            <span data-testid="installer">
+              {installer === null ? 'not open' : `open on ${versionText(installer)}`}
+            </span>,
+          ],
+        ]}
+      />
+      <InstalledVersion {...props} />
+      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <Button
+          variant="outlined"
+          disabled={busy || state.installPermission}
+          onClick={() => act((control) => control.grantInstallPermission())}
+        >
+          Allow installs
+        </Button>
+        <Button
+          variant="contained"
+          disabled={busy || installer === null}
+          onClick={() => act((control) => control.confirmInstall())}
+        >
+          Confirm the installation
+        </Button>
+      </Stack>
+    </>
+  );
+}
