@@ -34,6 +34,7 @@ import { PageScaffold } from './page_scaffold';
 import { displayDate } from './persian_date';
 import { ACCENT } from './theme';
 import { useController } from './use_controller';
+import { MultilineText } from './multiline_text';
 
 type TextKey = keyof typeof T;
 type Texts = (key: TextKey) => string;
@@ -199,7 +200,7 @@ function RecordCard(props: {
               overflow: 'hidden',
             }}
           >
-            <bdi>{textOf(record['body'])}</bdi>
+            <MultilineText text={textOf(record['body'])} />
             {`\n${dated}`}
           </Typography>
         </Box>
@@ -227,7 +228,7 @@ function PreviewDialog({ c, t }: { c: NotificationsController; t: Texts }) {
             {'\n\n'}
             <bdi>{preview.title}</bdi>
             {'\n\n'}
-            <bdi>{preview.body}</bdi>
+            <MultilineText text={preview.body} />
           </Typography>
         )}
       </DialogContent>
@@ -254,15 +255,12 @@ function ReadingDialog({ c, t }: { c: NotificationsController; t: Texts }) {
       scroll="paper"
       fullWidth
     >
-      <DialogTitle id={id} dir="auto" sx={{ overflowWrap: 'anywhere' }}>
-        {textOf(record?.['title'])}
+      <DialogTitle id={id} sx={{ overflowWrap: 'anywhere' }}>
+        <bdi>{textOf(record?.['title'])}</bdi>
       </DialogTitle>
       <DialogContent dividers>
-        <Typography
-          dir="auto"
-          sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}
-        >
-          {textOf(record?.['body'])}
+        <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>
+          <MultilineText text={textOf(record?.['body'])} />
         </Typography>
       </DialogContent>
       <DialogActions>

@@ -236,7 +236,9 @@ describe('the conversation page', () => {
     expect(conversation.getAllByText(FIXED.you)).toHaveLength(2);
     expect(conversation.getAllByText(FIXED.staff)).toHaveLength(2); // the title and the staff message
     expect(conversation.getByText('۱۴۰۳/۰۱/۰۲')).toBeDefined();
-    expect(conversation.getByText(/Line one/).textContent).toBe('Line one\nline two');
+    expect(conversation.getByText(/Line one/).parentElement?.textContent).toBe(
+      'Line one\nline two',
+    );
     expect(conversation.getByRole('textbox', { name: FIXED.reply })).toBeDefined();
     expect(conversation.getByRole('button', { name: FIXED.send })).toHaveProperty(
       'disabled',

@@ -23,6 +23,7 @@ import type { TextInput } from './screen_controller';
 import { TicketController } from './ticket_controller';
 import type { TicketMessageKind } from './ticket_controller';
 import { useController } from './use_controller';
+import { MultilineText } from './multiline_text';
 
 /** The support page's texts: [Persian, English], one of them chosen by the active language. */
 export const T = {
@@ -266,8 +267,8 @@ function MessageCard({ message }: { message: JsonObject }) {
       <Typography variant="body2" sx={{ fontWeight: 700 }}>
         {message['role'] === 'admin' ? FIXED.staff : FIXED.you}
       </Typography>
-      <Typography dir="auto" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', my: 0.5 }}>
-        {text(message, 'body') ?? ''}
+      <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', my: 0.5 }}>
+        <MultilineText text={text(message, 'body') ?? ''} />
       </Typography>
       <Typography variant="body2" color="text.secondary">
         {displayDate(message['created_at'])}
