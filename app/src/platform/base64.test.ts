@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../json';
-import { availableBase64Codecs, decodeBase64, encodeBase64, portableBase64 } from './base64';
+import {
+  availableBase64Codecs,
+  base64Length,
+  decodeBase64,
+  encodeBase64,
+  encodeBase64Into,
+  portableBase64,
+} from './base64';
 
 const bytesOf = (length: number, seed = 0) =>
   Uint8Array.from({ length }, (_, i) => (i * 131 + seed * 17 + (i >> 8)) % 256);
@@ -53,6 +60,29 @@ describe.each(availableBase64Codecs.map((codec) => [codec.name, codec] as const)
     });
   },
 );
+
+describe('Base64 written into bytes', () => {
+  it.each([0, 1, 2, 3, 49_151, 49_152, 49_153, 100_001])(
+    'is the text of %i bytes as ASCII, between untouched neighbours',
+    (length) => {
+      const bytes = bytesOf(length, 1);
+      const text = portableBase64.encode(bytes);
+      expect(base64Length(length)).toBe(text.length);
+      const target = new Uint8Array(text.length + 10).fill(0xee);
+      expect(encodeBase64Into(bytes, target, 4)).toBe(4 + text.length);
+      expect(new TextDecoder().decode(target.subarray(4, 4 + text.length))).toBe(text);
+      expect([...target.subarray(0, 4), ...target.subarray(4 + text.length)]).toEqual(
+        Array<number>(10).fill(0xee),
+      );
+    },
+  );
+
+  it('refuses a target without room for all of it', () => {
+    const target = new Uint8Array(8).fill(0xee);
+    expect(() => encodeBase64Into(bytesOf(6), target, 1)).toThrow(RangeError);
+    expect([...target]).toEqual(Array<number>(8).fill(0xee));
+  });
+});
 
 describe('the codec the app uses', () => {
   it('is the fastest this runtime has, with btoa/atob as the last resort', () => {

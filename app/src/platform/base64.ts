@@ -108,6 +108,34 @@ export function encodeBase64(bytes: Uint8Array): string {
   return fastest.encode(bytes);
 }
 
+/** The length of the Base64 of `byteLength` bytes, padding included. */
+export const base64Length = (byteLength: number): number => Math.ceil(byteLength / 3) * 4;
+
+/**
+ * Bytes per piece when writing Base64 into bytes: a multiple of 3, so that only the last piece
+ * is padded, and small enough that each piece's text (64 KiB) stays an ordinary young string
+ * instead of one more large object per chunk for the collector.
+ */
+const INTO_PIECE = 49_152;
+const textEncoder = new TextEncoder();
+
+/**
+ * Writes the Base64 of `bytes` into `target` from index `at`, as ASCII, and answers the index
+ * after the last character. Throws `RangeError` when `target` has no room for
+ * `base64Length(bytes.length)` bytes there.
+ */
+export function encodeBase64Into(bytes: Uint8Array, target: Uint8Array, at: number): number {
+  if (at < 0 || target.length - at < base64Length(bytes.length)) {
+    throw new RangeError('no room for the Base64 of the bytes');
+  }
+  let end = at;
+  for (let start = 0; start < bytes.length; start += INTO_PIECE) {
+    const text = fastest.encode(bytes.subarray(start, start + INTO_PIECE));
+    end += textEncoder.encodeInto(text, target.subarray(end)).written;
+  }
+  return end;
+}
+
 /** Throws `FormatError` on text that is not Base64. */
 export function decodeBase64(text: string): Uint8Array {
   return fastest.decode(text);
