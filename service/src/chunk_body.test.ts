@@ -86,6 +86,35 @@ describe('the chunk body read from its bytes', () => {
     expect(chunk?.bytes.equals(Buffer.from(parsed.data, 'base64'))).toBe(true);
   });
 
+  it('decodes the data as the plain definition reads it, across the pieces it decodes in', () => {
+    const random = seeded(11);
+    const strays = ['=', '-', '_', ' ', '\n', '.', '\u00e9', '\u0142', 'A', '+'];
+    const body = (data: string) => Buffer.from(`{"offset":5,"data":"${data}"}`);
+    for (const length of [0, 1, 2, 3, 49_151, 49_152, 49_153, 98_305, 393_216]) {
+      const text = randomBytes(length).toString('base64');
+      expect(readUploadChunk(body(text))?.bytes.equals(Buffer.from(text, 'base64'))).toBe(true);
+      for (let round = 0; round < 4 && text.length > 0; round += 1) {
+        // Near the ends of the pieces as often as anywhere else.
+        const near = [0, 65_535, 65_536, text.length - 1][round] ?? 0;
+        const at = Math.min(text.length - 1, near + Math.floor(random() * 3));
+        const stray = strays[Math.floor(random() * strays.length)] ?? '=';
+        for (const altered of [
+          text.slice(0, at) + stray + text.slice(at + 1),
+          text.slice(0, at) + stray + text.slice(at),
+        ]) {
+          const chunk = readUploadChunk(body(altered));
+          expect([length, at, stray, chunk !== null]).toEqual([
+            length,
+            at,
+            stray,
+            isStandardBase64(altered),
+          ]);
+          if (chunk !== null) expect(chunk.bytes.equals(Buffer.from(altered, 'base64'))).toBe(true);
+        }
+      }
+    }
+  });
+
   it.each([
     ['an escaped slash', `{"offset":0,"data":"${data.slice(0, -4)}\\/AAA"}`],
     ['an escaped key', `{"offs\\u0065t":0,"data":"${data}"}`],

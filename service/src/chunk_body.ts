@@ -47,6 +47,48 @@ export function decodeStandardBase64(text: string): Buffer | null {
   return bytes;
 }
 
+/**
+ * Characters decoded at a time from a body's bytes: a multiple of 4, and small enough that each
+ * piece's text stays an ordinary young string, where the whole 512 KiB would be one more large
+ * object for the collector per chunk.
+ */
+const DECODE_PIECE = 65_536;
+const DASH = 0x2d;
+const UNDERSCORE = 0x5f;
+
+/** Whether `byte` occurs in raw[start, end). */
+function occursIn(raw: Buffer, byte: number, start: number, end: number): boolean {
+  const at = raw.indexOf(byte, start);
+  return at !== -1 && at < end;
+}
+
+/**
+ * The bytes of the standard Base64 in raw[start, end), as `decodeStandardBase64` reads the same
+ * characters, decoded a piece at a time straight into the result; null when it is not standard
+ * Base64. Every byte is read as one Latin-1 character, so a non-ASCII byte is one character that
+ * the decoder skips, and any skipped character leaves fewer bytes than the length promises.
+ */
+function decodeStandardBase64Range(raw: Buffer, start: number, end: number): Buffer | null {
+  const length = end - start;
+  if (length % 4 !== 0) return null;
+  if (occursIn(raw, DASH, start, end) || occursIn(raw, UNDERSCORE, start, end)) return null;
+  let padding = 0;
+  if (length > 0 && raw[end - 1] === PAD) padding = raw[end - 2] === PAD ? 2 : 1;
+  if (occursIn(raw, PAD, start, end - padding)) return null;
+  const bytes = Buffer.allocUnsafe((length / 4) * 3 - padding);
+  let written = 0;
+  for (let at = start; at < end; at += DECODE_PIECE) {
+    const piece = raw.toString('latin1', at, Math.min(end, at + DECODE_PIECE));
+    written += bytes.write(piece, written, 'base64');
+  }
+  if (written !== bytes.length) return null;
+  if (padding > 0) {
+    const last = BASE64_ALPHABET.indexOf(String.fromCharCode(raw[end - padding - 1] ?? 0));
+    if ((last & (padding === 2 ? 0x0f : 0x03)) !== 0) return null;
+  }
+  return bytes;
+}
+
 const SPACE = 0x20;
 const TAB = 0x09;
 const LINE_FEED = 0x0a;
@@ -103,9 +145,8 @@ export function readUploadChunk(raw: Buffer): UploadChunk | null {
       if (raw[at] !== QUOTE) return null;
       const end = raw.indexOf(QUOTE, at + 1);
       if (end === -1) return null;
-      // Latin-1 makes one character of every byte, so no byte can pass as another character;
-      // an escape, a control character or a non-ASCII byte fails the Base64 check.
-      bytes = decodeStandardBase64(raw.toString('latin1', at + 1, end));
+      // An escape, a control character or a non-ASCII byte fails the Base64 check.
+      bytes = decodeStandardBase64Range(raw, at + 1, end);
       if (bytes === null) return null;
       at = end + 1;
     } else {
