@@ -273,8 +273,13 @@ export class ReleaseStore {
   }
 }
 
+/** Reads of 1 MiB: with the stream's default 64 KiB the reads, not the hash, took most of the time. */
+const HASH_READ_BYTES = 1 << 20;
+
 async function sha256Of(path: string): Promise<string> {
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  for await (const chunk of createReadStream(path, { highWaterMark: HASH_READ_BYTES })) {
+    hash.update(chunk as Buffer);
+  }
   return hash.digest('hex');
 }
