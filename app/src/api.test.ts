@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Api, ApiException, NO_SERVICE_ADDRESS } from './api';
-import { FormatError } from './json';
+import { FormatError, JsonBytes } from './json';
 import type { JsonValue } from './json';
 import { SocketError, TlsError } from './platform/errors';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from './platform/http';
@@ -208,6 +208,25 @@ describe('Api.call on the wire', () => {
     expect(request?.body.toString('utf8')).toBe(
       '{"subject":"سلام","nested":{"b":1,"a":[true,null]}}',
     );
+  });
+
+  it('sends JSON already written as bytes unchanged, also when it repeats the call after a refresh', async () => {
+    await storeTokens('expired', 'refresh-1');
+    routes['POST admin/updates/android/u/chunks'] = guarded('access-2', json(200, { offset: 3 }));
+    routes['POST auth/refresh'] = json(200, { accessToken: 'access-2', refreshToken: 'refresh-2' });
+    const api = makeApi();
+    await api.restore();
+    const body = '{"offset":0,"data":"QUJD"}';
+    const answer = await api.call(
+      'POST',
+      'admin/updates/android/u/chunks',
+      true,
+      new JsonBytes(new TextEncoder().encode(body)),
+    );
+    expect(answer).toEqual({ offset: 3 });
+    const sent = seen('admin/updates/android/u/chunks');
+    expect(sent.map((request) => request.body.toString('utf8'))).toEqual([body, body]);
+    expect(sent[1]?.headers['content-type']).toBe('application/json; charset=utf-8');
   });
 
   it('sends the bearer token only when the call authenticates', async () => {

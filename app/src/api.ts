@@ -2,7 +2,7 @@ import type { HttpClient, HttpClientFactory, HttpResponse } from './platform/htt
 import type { SecureRandom } from './platform/secure_random';
 import type { SecureStore } from './platform/secure_store';
 import type { JsonObject, JsonValue } from './json';
-import { FormatError, isJsonObject } from './json';
+import { FormatError, isJsonObject, JsonBytes } from './json';
 import { uuidV4 } from './uuid';
 
 /** Status of an `ApiException` raised when the build holds no usable https service address. */
@@ -68,13 +68,14 @@ export class Api {
    * One request to the service; the decoded JSON answer, or null for 204. A 401 on an
    * authenticated call refreshes the tokens once (shared with every other call waiting for it)
    * and repeats the call once. Non-success statuses raise `ApiException`; a malformed success
-   * answer raises `FormatError`; transport failures arrive as the platform's errors.
+   * answer raises `FormatError`; transport failures arrive as the platform's errors. A `body`
+   * object is written with `JSON.stringify`; `JsonBytes` are sent as they are.
    */
   async call(
     method: string,
     path: string,
     authenticate = true,
-    body: JsonObject | null = null,
+    body: JsonObject | JsonBytes | null = null,
     retry = true,
   ): Promise<JsonValue | null> {
     if (!this.configured) throw new ApiException(NO_SERVICE_ADDRESS);
@@ -87,7 +88,7 @@ export class Api {
       method,
       url: joinUrl(this.baseUrl, path),
       headers,
-      ...(body === null ? {} : { body: new TextEncoder().encode(JSON.stringify(body)) }),
+      ...(body === null ? {} : { body: bodyBytes(body) }),
       headTimeoutMs: HEAD_TIMEOUT_MS,
       bodyTimeoutMs: BODY_TIMEOUT_MS,
     });
@@ -255,6 +256,10 @@ function isUsableBaseUrl(text: string): boolean {
     !text.includes('?') &&
     !text.includes('#')
   );
+}
+
+function bodyBytes(body: JsonObject | JsonBytes): Uint8Array {
+  return body instanceof JsonBytes ? body.bytes : new TextEncoder().encode(JSON.stringify(body));
 }
 
 function joinUrl(baseUrl: string, path: string): string {

@@ -2,10 +2,10 @@ import type { Api } from './api';
 import { CHUNK_SIZE, isNewerRelease, MAX_STALLED_ANSWERS } from './app_updates_rules';
 import type { JsonObject } from './json';
 import { asArray, asObject, FormatError, readInteger, readNumber, readString } from './json';
-import { encodeBase64 } from './platform/base64';
 import type { FileChunkReader } from './platform/file_chunks';
 import type { MethodChannel } from './platform/native_channels';
 import { PageController } from './screen_controller';
+import { UploadChunkBodies } from './upload_chunk_body';
 
 /** The page's one status line, as a kind; the view words it in the active language. */
 export type UpdatesMessage =
@@ -240,6 +240,7 @@ export class AppUpdatesController extends PageController {
     const size = readInteger(pending, 'size');
     let offset = readInteger(pending, 'offset');
     const chunks = `admin/updates/android/${encodeURIComponent(id)}/chunks`;
+    const bodies = new UploadChunkBodies();
     const handle = await files.open(path);
     try {
       let stalled = 0;
@@ -247,7 +248,7 @@ export class AppUpdatesController extends PageController {
         const bytes = await files.read(handle, offset, Math.min(size - offset, CHUNK_SIZE));
         if (bytes.length === 0) throw new FormatError('Incomplete local APK');
         const answer = asObject(
-          await api.call('POST', chunks, true, { offset, data: encodeBase64(bytes) }),
+          await api.call('POST', chunks, true, bodies.write(offset, bytes)),
           'chunk answer',
         );
         const next = answer['offset'];

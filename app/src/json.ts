@@ -9,6 +9,14 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
+/**
+ * A JSON document already written out as UTF-8, for a body too large to build as a text first
+ * (an upload chunk); whoever makes one answers for it being JSON.
+ */
+export class JsonBytes {
+  constructor(readonly bytes: Uint8Array) {}
+}
+
 /** A malformed answer or refused input (the app's one format-exception type). */
 export class FormatError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {

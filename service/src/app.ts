@@ -73,6 +73,33 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
 }
 
 /**
+ * Makes `scope` (the whole app, or one route's plugin) read JSON bodies: an empty body is no
+ * body; `fastPath`, when given, may read the raw bytes into a value of its own and answers null
+ * for everything it does not take; the rest goes through Fastify's JSON parser, which refuses
+ * broken JSON and keys that would set a prototype.
+ */
+export function readJsonBodies(
+  scope: FastifyInstance,
+  fastPath: (raw: Buffer) => object | null = () => null,
+): void {
+  const parseJson = scope.getDefaultJsonParser('error', 'error');
+  scope.removeContentTypeParser('application/json');
+  scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const raw = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+    if (raw.length === 0) {
+      done(null, undefined);
+      return;
+    }
+    const fast = fastPath(raw);
+    if (fast !== null) {
+      done(null, fast);
+      return;
+    }
+    parseJson(request, raw.toString('utf8'), done);
+  });
+}
+
+/**
  * The HTTPS server with the service's wire rules: JSON bodies, an empty body allowed under a
  * JSON content type (clients send that header on every request), and every refusal, including
  * those of the HTTP layer itself, as the JSON error body {"error", "statusCode"}.
@@ -118,15 +145,7 @@ export function createApp(options: AppOptions): FastifyInstance {
     return undefined;
   });
 
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') {
-      done(null, undefined);
-      return;
-    }
-    parseJson(request, typeof body === 'string' ? body : body.toString('utf8'), done);
-  });
+  readJsonBodies(app);
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
     if (error instanceof HttpError && error.statusCode < 500) {

@@ -15,6 +15,10 @@ export function openDatabase(dataDir: string): Db {
   // It holds password hashes and the Shadowsocks passwords it hands out.
   if (created) chmodSync(file, 0o600);
   db.pragma('journal_mode = WAL');
+  // With WAL this still never corrupts the database; a power cut may forget the last commits,
+  // as it may the latest bytes of an upload's file, which are not synced either. Syncing every
+  // commit would make each upload chunk wait on the disk.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -222,6 +222,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           await app.close();
           await running.stopAll();
         } finally {
+          // After the server: a chunk under way still ends in its file.
+          await releases.close();
           db.close();
         }
       },

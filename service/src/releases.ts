@@ -1,9 +1,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, mkdirSync } from 'node:fs';
 import { open, stat, truncate, unlink } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from './database';
-import { badRequest, conflict, notFound } from './http_error';
+import { badRequest, conflict, HttpError, notFound } from './http_error';
 
 /** The app's chunk size: every upload chunk but the last carries exactly this many bytes. */
 export const CHUNK_BYTES = 393_216;
@@ -18,6 +19,12 @@ export const MAX_REQUEST_BODY = Math.ceil(CHUNK_BYTES / 3) * 4 + 1024;
 export const DEFAULT_MAX_RELEASE_BYTES = 200 * 1024 * 1024;
 
 const FOLDER = 'releases';
+
+/**
+ * Files of uploads in progress kept open between their chunks. Uploads a page left behind keep
+ * theirs until this many newer ones need a file, so they cannot use up the process's files.
+ */
+export const MAX_OPEN_UPLOAD_FILES = 8;
 
 export interface ReleaseRow {
   id: string;
@@ -46,11 +53,20 @@ export interface NewUpload {
  * once every byte is there and the file's SHA-256 is the declared one.
  *
  * Operations on one upload run one after another, so two chunks for the same offset cannot both
- * be stored.
+ * be stored. The file of an upload in progress stays open from its first chunk until it is
+ * complete, deleted or published, a write fails, newer uploads need the room (see
+ * `MAX_OPEN_UPLOAD_FILES`), or the store closes; every close of a file runs in its upload's turn.
  */
 export class ReleaseStore {
   private readonly folder: string;
   private readonly queues = new Map<string, Promise<unknown>>();
+  /** Open files by upload id, least recently written first. */
+  private readonly files = new Map<string, FileHandle>();
+  /** Uploads whose file is queued to be closed to make room. */
+  private readonly closing = new Set<string>();
+  private closed = false;
+  private readonly selectById;
+  private readonly updateReceived;
 
   constructor(
     private readonly db: Db,
@@ -58,6 +74,15 @@ export class ReleaseStore {
   ) {
     this.folder = join(dataDir, FOLDER);
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+    this.selectById = db.prepare<[string], ReleaseRow>('SELECT * FROM releases WHERE id = ?');
+    this.updateReceived = db.prepare<[number, string]>(
+      'UPDATE releases SET received = ? WHERE id = ?',
+    );
+  }
+
+  /** How many upload files are open now. */
+  get openFiles(): number {
+    return this.files.size;
   }
 
   filePath(row: ReleaseRow): string {
@@ -120,16 +145,18 @@ export class ReleaseStore {
       const row = this.unpublished(id);
       if (offset + bytes.length > row.size) throw badRequest('The chunk passes the declared size');
       if (offset !== row.received || bytes.length === 0) return row.received;
-      const file = await open(this.filePath(row), 'r+');
+      const file = await this.openFile(row);
       try {
         // Written at the acknowledged offset, so bytes a failed earlier attempt left behind it
         // are overwritten rather than kept.
         await file.write(bytes, 0, bytes.length, row.received);
-      } finally {
-        await file.close();
+      } catch (error) {
+        await this.closeFile(id);
+        throw error;
       }
       const received = row.received + bytes.length;
-      this.db.prepare('UPDATE releases SET received = ? WHERE id = ?').run(received, id);
+      this.updateReceived.run(received, id);
+      if (received === row.size) await this.closeFile(id);
       return received;
     });
   }
@@ -139,6 +166,7 @@ export class ReleaseStore {
     return this.serial(id, async () => {
       const row = this.unpublished(id);
       if (row.received !== row.size) throw conflict('The upload is not complete');
+      await this.closeFile(id);
       const path = this.filePath(row);
       // A failed write may have left bytes past the end; they are not part of the release.
       if ((await stat(path)).size !== row.size) await truncate(path, row.size);
@@ -157,14 +185,57 @@ export class ReleaseStore {
     return this.serial(id, async () => {
       const row = this.unpublished(id);
       this.db.prepare('DELETE FROM releases WHERE id = ?').run(id);
+      await this.closeFile(id);
       await unlink(this.filePath(row)).catch(() => undefined);
     });
   }
 
+  /**
+   * Waits for every upload's operation under way and closes every open file; operations after
+   * this are refused with 503.
+   */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all([...this.queues.values()]);
+    const files = [...this.files.values()];
+    this.files.clear();
+    await Promise.all(files.map((file) => file.close().catch(() => undefined)));
+  }
+
+  /**
+   * The upload's open file, opened now if need be. Beyond the limit, the least recently written
+   * other file is closed in its own upload's turn, never under a write of its own.
+   */
+  private async openFile(row: ReleaseRow): Promise<FileHandle> {
+    const kept = this.files.get(row.id);
+    if (kept !== undefined) {
+      // Re-inserted, so the map's order stays least recently written first.
+      this.files.delete(row.id);
+      this.files.set(row.id, kept);
+      return kept;
+    }
+    const file = await open(this.filePath(row), 'r+');
+    this.files.set(row.id, file);
+    for (const idle of this.files.keys()) {
+      if (this.files.size - this.closing.size <= MAX_OPEN_UPLOAD_FILES) break;
+      if (idle === row.id || this.closing.has(idle)) continue;
+      this.closing.add(idle);
+      void this.serial(idle, () => this.closeFile(idle))
+        .catch(() => undefined)
+        .finally(() => this.closing.delete(idle));
+    }
+    return file;
+  }
+
+  private async closeFile(id: string): Promise<void> {
+    const file = this.files.get(id);
+    if (file === undefined) return;
+    this.files.delete(id);
+    await file.close().catch(() => undefined);
+  }
+
   private get(id: string): ReleaseRow | null {
-    return (
-      this.db.prepare<[string], ReleaseRow>('SELECT * FROM releases WHERE id = ?').get(id) ?? null
-    );
+    return this.selectById.get(id) ?? null;
   }
 
   private require(id: string): ReleaseRow {
@@ -187,6 +258,7 @@ export class ReleaseStore {
   }
 
   private serial<T>(id: string, work: () => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new HttpError(503, 'The service is stopping'));
     const before = this.queues.get(id) ?? Promise.resolve();
     const next = before.then(work);
     const settled = next.then(
@@ -201,8 +273,13 @@ export class ReleaseStore {
   }
 }
 
+/** Reads of 1 MiB: with the stream's default 64 KiB the reads, not the hash, took most of the time. */
+const HASH_READ_BYTES = 1 << 20;
+
 async function sha256Of(path: string): Promise<string> {
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  for await (const chunk of createReadStream(path, { highWaterMark: HASH_READ_BYTES })) {
+    hash.update(chunk as Buffer);
+  }
   return hash.digest('hex');
 }

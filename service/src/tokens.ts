@@ -29,10 +29,22 @@ const newToken = (): string => randomBytes(32).toString('base64url');
  * installation); revoking a device ends every token it holds.
  */
 export class TokenStore {
+  /** Every authenticated request runs this one, so it is prepared once. */
+  private readonly selectPrincipal;
+
   constructor(
     private readonly db: Db,
     private readonly accessTtlSeconds: number,
-  ) {}
+  ) {
+    this.selectPrincipal = db.prepare<
+      [string, number],
+      { device_id: string; user_id: string; email: string; role: Role }
+    >(
+      `SELECT t.device_id, d.user_id, u.email, u.role
+       FROM tokens t JOIN devices d ON d.id = t.device_id JOIN users u ON u.id = d.user_id
+       WHERE t.hash = ? AND t.kind = 'access' AND t.expires_at > ?`,
+    );
+  }
 
   /** A new pair for the device, beside what it holds; a sign-in uses `signIn` instead. */
   issue(deviceId: string): TokenPair {
@@ -71,13 +83,7 @@ export class TokenStore {
 
   /** The signed-in user and device of a bearer token, or null when it is unknown or expired. */
   authenticate(accessToken: string): Principal | null {
-    const row = this.db
-      .prepare<[string, number], { device_id: string; user_id: string; email: string; role: Role }>(
-        `SELECT t.device_id, d.user_id, u.email, u.role
-         FROM tokens t JOIN devices d ON d.id = t.device_id JOIN users u ON u.id = d.user_id
-         WHERE t.hash = ? AND t.kind = 'access' AND t.expires_at > ?`,
-      )
-      .get(hashToken(accessToken), Date.now());
+    const row = this.selectPrincipal.get(hashToken(accessToken), Date.now());
     return row
       ? { userId: row.user_id, deviceId: row.device_id, email: row.email, role: row.role }
       : null;

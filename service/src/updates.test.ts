@@ -1,13 +1,13 @@
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:https';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openDatabase } from './database';
 import { MIGRATIONS } from './migrations';
-import { CHUNK_BYTES } from './releases';
+import { CHUNK_BYTES, MAX_OPEN_UPLOAD_FILES } from './releases';
 import {
   callService,
   signIn,
@@ -153,6 +153,40 @@ describe('update publishing', () => {
     const { id } = await createUpload(randomBytes(10));
     const answer = await asAdmin('POST', `admin/updates/android/${id}/chunks`, body);
     expect(answer).toMatchObject({ status: 400, body: { statusCode: 400 } });
+  });
+
+  it.each([
+    ['members in the other order', (data: string) => `{"data":"${data}","offset":0}`],
+    ['an escaped slash', (data: string) => `{"offset":0,"data":"${data.replace(/\//g, '\\/')}"}`],
+    ['a member the service does not know', (data: string) => `{"offset":0,"data":"${data}","x":1}`],
+    ['white space', (data: string) => `\n{ "offset" : 0,\n  "data" : "${data}" }\n`],
+  ])('takes a chunk written with %s', async (_case, write) => {
+    const file = Buffer.from(Array.from({ length: 300 }, (_, i) => (i * 7) % 256));
+    const { id } = await createUpload(file);
+    const answer = await callService(service, 'POST', `admin/updates/android/${id}/chunks`, {
+      token: admin.accessToken,
+      rawBody: write(file.toString('base64')),
+    });
+    expect(answer.body).toEqual({ offset: 300 });
+    expect((await asAdmin('POST', `admin/updates/android/${id}/publish`)).status).toBe(204);
+    expect((await download(service, `updates/android/${id}/apk`)).body.equals(file)).toBe(true);
+  });
+
+  it.each([
+    ['broken JSON', '{"offset":0,"data":"AAAA"', 'The body is not valid JSON'],
+    [
+      'a prototype key',
+      '{"offset":0,"data":"AAAA","__proto__":{"x":1}}',
+      'The body is not valid JSON',
+    ],
+    ['a list', '[0,"AAAA"]', 'body must be a JSON object'],
+  ])('refuses a chunk body that is %s with 400', async (_case, rawBody, error) => {
+    const { id } = await createUpload(randomBytes(3));
+    const answer = await callService(service, 'POST', `admin/updates/android/${id}/chunks`, {
+      token: admin.accessToken,
+      rawBody,
+    });
+    expect(answer).toMatchObject({ status: 400, body: { statusCode: 400, error } });
   });
 
   it('takes a whole chunk of the app’s size and refuses bodies larger than one', async () => {
@@ -310,6 +344,112 @@ describe('update publishing', () => {
   it('keeps the release files under the data folder by the service’s own ids', async () => {
     const names = readdirSync(join(service.dataDir, 'releases'));
     expect(names.every((name) => /^[0-9a-f-]{36}\.apk$/.test(name))).toBe(true);
+  });
+});
+
+/** The release files this process holds open, by name; Linux lists a process's files in /proc. */
+function openReleaseFiles(service: TestService): string[] {
+  const folder = join(service.dataDir, 'releases');
+  return readdirSync('/proc/self/fd').flatMap((fd) => {
+    try {
+      const target = readlinkSync(`/proc/self/fd/${fd}`);
+      return target.startsWith(`${folder}/`) ? [target.slice(folder.length + 1)] : [];
+    } catch {
+      return []; // closed while listed
+    }
+  });
+}
+
+describe.runIf(existsSync('/proc/self/fd'))('the files of uploads in progress', () => {
+  let service: TestService;
+  let admin: Tokens;
+  let nextVersion = 1;
+
+  beforeEach(async () => {
+    service = await startTestService({ maxReleaseBytes: 10 * CHUNK_BYTES });
+    admin = await signIn(service, 'admin@example.com', TEST_ADMIN_PASSWORD);
+  });
+  afterEach(() => service.stop());
+
+  const asAdmin = (method: string, path: string, body?: unknown) =>
+    callService(service, method, path, {
+      token: admin.accessToken,
+      ...(body === undefined ? {} : { body }),
+    });
+
+  async function createUpload(file: Buffer): Promise<string> {
+    nextVersion += 1;
+    const answer = await asAdmin('POST', 'admin/updates/android', {
+      versionCode: nextVersion,
+      versionName: `2.0.${nextVersion}`,
+      sha256: sha256(file),
+      size: file.length,
+      notes: 'n',
+    });
+    return (answer.body as { id: string }).id;
+  }
+
+  const sendChunk = async (id: string, file: Buffer, offset: number, length: number) => {
+    const answer = await asAdmin('POST', `admin/updates/android/${id}/chunks`, {
+      offset,
+      data: file.subarray(offset, offset + length).toString('base64'),
+    });
+    expect(answer.body).toEqual({ offset: offset + length });
+  };
+
+  it('keeps the file open between chunks and closes it when the upload is complete', async () => {
+    const file = randomBytes(1000);
+    const id = await createUpload(file);
+    expect(openReleaseFiles(service)).toEqual([]);
+    await sendChunk(id, file, 0, 400);
+    await sendChunk(id, file, 400, 400);
+    expect(openReleaseFiles(service)).toEqual([`${id}.apk`]);
+    await sendChunk(id, file, 800, 200);
+    expect(openReleaseFiles(service)).toEqual([]);
+    expect((await asAdmin('POST', `admin/updates/android/${id}/publish`)).status).toBe(204);
+  });
+
+  it('closes the file of an upload in progress when it is deleted', async () => {
+    const file = randomBytes(1000);
+    const id = await createUpload(file);
+    await sendChunk(id, file, 0, 400);
+    expect((await asAdmin('DELETE', `admin/updates/android/${id}`)).status).toBe(204);
+    expect(openReleaseFiles(service)).toEqual([]);
+  });
+
+  it('closes every file when the service stops', async () => {
+    const file = randomBytes(1000);
+    await sendChunk(await createUpload(file), file, 0, 400);
+    await sendChunk(await createUpload(file), file, 0, 400);
+    expect(openReleaseFiles(service)).toHaveLength(2);
+    await service.close();
+    expect(openReleaseFiles(service)).toEqual([]);
+  });
+
+  it(`keeps at most ${MAX_OPEN_UPLOAD_FILES} open, and a closed one goes on where it stood`, async () => {
+    const files = Array.from({ length: MAX_OPEN_UPLOAD_FILES + 3 }, () => randomBytes(1000));
+    const ids: string[] = [];
+    for (const file of files) {
+      const id = await createUpload(file);
+      ids.push(id);
+      await sendChunk(id, file, 0, 600);
+    }
+    const open = openReleaseFiles(service);
+    expect(open).toHaveLength(MAX_OPEN_UPLOAD_FILES);
+    // The most recently written ones stay open.
+    expect(open.sort()).toEqual(
+      ids
+        .slice(-MAX_OPEN_UPLOAD_FILES)
+        .map((id) => `${id}.apk`)
+        .sort(),
+    );
+    for (const [index, id] of ids.entries()) {
+      const file = files[index] ?? Buffer.alloc(0);
+      await sendChunk(id, file, 600, 400);
+      // Publishing checks the file's SHA-256, so every byte is where it belongs.
+      expect((await asAdmin('POST', `admin/updates/android/${id}/publish`)).status).toBe(204);
+    }
+    expect(openReleaseFiles(service)).toEqual([]);
   });
 });
 

@@ -1,7 +1,9 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
+import { readJsonBodies } from './app';
 import { requireAdmin } from './bearer';
+import { decodeStandardBase64, readUploadChunk, UploadChunk } from './chunk_body';
 import { badRequest, notFound } from './http_error';
 import type { ReleaseRow, ReleaseStore } from './releases';
 import { readBodyObject, readBodyText } from './request_body';
@@ -40,17 +42,20 @@ function readInteger(body: BodyObject, key: string, min: number, max: number): n
   return value;
 }
 
-/**
- * Standard Base64 with padding, nothing else. Node's decoder skips what it does not know, so
- * the bytes must encode back to exactly the text (which also refuses non-zero padding bits).
- */
+/** Standard Base64 with padding, nothing else. */
 function readBase64(body: BodyObject, key: string): Buffer {
   const text = body[key];
-  if (typeof text === 'string') {
-    const bytes = Buffer.from(text, 'base64');
-    if (bytes.toString('base64') === text) return bytes;
-  }
-  throw badRequest(`"${key}" must be standard Base64`);
+  const bytes = typeof text === 'string' ? decodeStandardBase64(text) : null;
+  if (bytes === null) throw badRequest(`"${key}" must be standard Base64`);
+  return bytes;
+}
+
+/** A chunk's body: the app's own form read from the bytes, or any other JSON checked member by member. */
+function readChunk(body: unknown): UploadChunk {
+  if (body instanceof UploadChunk) return body;
+  const object = readBodyObject(body);
+  const offset = readInteger(object, 'offset', 0, Number.MAX_SAFE_INTEGER);
+  return new UploadChunk(offset, readBase64(object, 'data'));
 }
 
 /** The published releases that the app checks without a token, and the administrators' uploads. */
@@ -109,12 +114,17 @@ export function registerUpdatesRoutes(app: FastifyInstance, deps: UpdatesDepende
     return reply.code(201).send({ id: row.id, offset: 0 });
   });
 
-  app.post<{ Params: { id: string } }>('/admin/updates/android/:id/chunks', async (request) => {
-    requireAdmin(request, tokens);
-    const body = readBodyObject(request.body);
-    const offset = readInteger(body, 'offset', 0, Number.MAX_SAFE_INTEGER);
-    const bytes = readBase64(body, 'data');
-    return { offset: await releases.addChunk(request.params.id, offset, bytes) };
+  // A scope of its own, so that only this endpoint reads its body with the chunk reader.
+  void app.register(async (chunks) => {
+    readJsonBodies(chunks, readUploadChunk);
+    chunks.post<{ Params: { id: string } }>(
+      '/admin/updates/android/:id/chunks',
+      async (request) => {
+        requireAdmin(request, tokens);
+        const { offset, bytes } = readChunk(request.body);
+        return { offset: await releases.addChunk(request.params.id, offset, bytes) };
+      },
+    );
   });
 
   app.post<{ Params: { id: string } }>(

@@ -1,4 +1,4 @@
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { JsonObject, JsonValue } from '../../../app/src/json';
 import {
   FormatError,
@@ -11,13 +11,16 @@ import type {
   CallMessage,
   DeviceControl,
   DeviceMessage,
+  ResultMessage,
   StreamName,
 } from '../../../app/src/platform/device/protocol';
 import { encodeBase64 } from '../../../app/src/platform/base64';
 import { readApkChoice, readAppVersion } from '../../../app/src/platform/device/device_control';
 import {
   CONTROL_ACTIONS,
+  decodeBinaryMessage,
   decodeMessage,
+  encodeBinaryMessage,
   encodeMessage,
   readProbeFault,
 } from '../../../app/src/platform/device/protocol';
@@ -28,6 +31,8 @@ import type { EmulatedPhone } from '../phone';
 import { HttpPort } from './http_port';
 import { ProbePort } from './probe_port';
 import { readTimeLimit } from './time_limits';
+import type { PortAnswer } from './with_bytes';
+import { WithBytes } from './with_bytes';
 
 // A close code of the WebSocket protocol: the peer sent data it should not have.
 const INVALID_PAYLOAD = 1007;
@@ -52,48 +57,67 @@ export class DeviceConnection {
     this.probe = new ProbePort(() => phone.probeFactory());
     this.files = new NodeFileChunkReader({ mayOpen: (path) => phone.updates.mayRead(path) });
     this.detach = phone.attach((stream, value) => this.sendEvent(stream, value));
-    socket.on('message', (data, isBinary) => this.receive(data.toString(), isBinary));
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.end());
     socket.on('error', () => socket.terminate());
     this.sendEvent('lifecycle', { resumed: phone.foreground });
   }
 
-  private receive(text: string, isBinary: boolean): void {
+  private receive(data: RawData, isBinary: boolean): void {
     let message: DeviceMessage;
+    let bytes: Uint8Array | null = null;
     try {
-      if (isBinary) throw new FormatError('binary frames are not used');
-      message = decodeMessage(text);
+      const frame = Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.isBuffer(data)
+          ? data
+          : Buffer.from(data);
+      if (isBinary) {
+        ({ message, bytes } = decodeBinaryMessage(frame));
+      } else {
+        message = decodeMessage(frame.toString('utf8'));
+      }
     } catch {
       this.socket.close(INVALID_PAYLOAD, 'not a device message');
       return;
     }
     if (message.type !== 'call') return;
-    void this.answer(message);
+    void this.answer(message, bytes);
   }
 
-  private async answer(call: CallMessage): Promise<void> {
+  private async answer(call: CallMessage, bytes: Uint8Array | null): Promise<void> {
     const afterAnswer: (() => void)[] = [];
-    let reply: DeviceMessage;
     try {
-      const work = this.dispatch(call, (then) => afterAnswer.push(then));
+      const work = this.dispatch(call, bytes, (then) => afterAnswer.push(then));
       // What the call changed before its first wait shows at once: a stop that will never be
       // answered has already spent its fault.
       this.phone.changed();
-      const value = await work;
-      reply = { type: 'result', id: call.id, value };
+      const answer = await work;
+      if (answer instanceof WithBytes) {
+        this.sendBytes({ type: 'result', id: call.id, value: answer.value }, answer.bytes);
+      } else {
+        this.send({ type: 'result', id: call.id, value: answer });
+      }
     } catch (error) {
-      reply = { type: 'error', id: call.id, error: toWireError(error) };
+      this.send({ type: 'error', id: call.id, error: toWireError(error) });
     }
-    this.send(reply);
     for (const then of afterAnswer) then();
     this.phone.changed();
   }
 
-  private dispatch(call: CallMessage, afterAnswer: (then: () => void) => void): Promise<JsonValue> {
+  /** `bytes`: what a binary frame carried beside the call; only the http port takes any. */
+  private dispatch(
+    call: CallMessage,
+    bytes: Uint8Array | null,
+    afterAnswer: (then: () => void) => void,
+  ): Promise<PortAnswer> {
     const { args, op } = call;
+    if (bytes !== null && call.port !== 'http') {
+      throw new FormatError(`${call.port} takes no bytes`);
+    }
     switch (call.port) {
       case 'http':
-        return this.http.handle(op, args);
+        return this.http.handle(op, args, bytes);
       case 'probe':
         return this.probe.handle(op, args);
       case 'store':
@@ -130,7 +154,7 @@ export class DeviceConnection {
     }
   }
 
-  private async fileOp(op: string, args: JsonObject): Promise<JsonValue> {
+  private async fileOp(op: string, args: JsonObject): Promise<PortAnswer> {
     switch (op) {
       case 'open':
         return (await this.files.open(readString(args, 'path'))).id;
@@ -141,8 +165,7 @@ export class DeviceConnection {
           readInteger(args, 'position'),
           readInteger(args, 'maxBytes'),
         );
-        // Node's own encoder: an upload's every chunk passes here.
-        return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+        return new WithBytes(null, bytes);
       }
       case 'close':
         await this.files.close({ id: readString(args, 'handle') });
@@ -234,6 +257,11 @@ export class DeviceConnection {
   private send(message: DeviceMessage): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     this.socket.send(encodeMessage(message));
+  }
+
+  private sendBytes(message: ResultMessage, bytes: Uint8Array): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(encodeBinaryMessage(message, bytes));
   }
 
   private end(): void {

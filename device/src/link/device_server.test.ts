@@ -3,12 +3,13 @@ import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { TestCertificate, TestHttpsServer } from '../node/https_test_server';
 import { makeTestCertificate, startTestHttpsServer } from '../node/https_test_server';
 import type { TestDevice } from '../testing/device_fixture';
 import { startTestDevice } from '../testing/device_fixture';
+import { encodeBinaryMessage } from '../../../app/src/platform/device/protocol';
 import { MAX_MESSAGE_BYTES } from './device_server';
 
 /** An upgraded raw TCP connection to the device, for writing frames by hand. */
@@ -48,6 +49,61 @@ function textFrameHead(length: number): Buffer {
   return head;
 }
 
+describe('binary frames from an app page', () => {
+  let device: TestDevice;
+
+  beforeAll(async () => {
+    device = await startTestDevice();
+  });
+  afterAll(() => device.close());
+
+  async function openLink(): Promise<WebSocket> {
+    const socket = new WebSocket(`${device.device.url}/?token=${device.device.token}`);
+    await new Promise((resolve) => socket.once('open', resolve));
+    return socket;
+  }
+
+  it('answers bytes sent to a port that takes none with an error, and keeps the link', async () => {
+    const socket = await openLink();
+    const answers: unknown[] = [];
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary) answers.push(JSON.parse(data.toString()));
+    });
+    const call = (id: number) =>
+      ({ type: 'call', id, port: 'store', op: 'read', args: { key: 'k' } }) as const;
+    socket.send(encodeBinaryMessage(call(1), new Uint8Array([1, 2, 3])));
+    socket.send(JSON.stringify(call(2)));
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    expect(answers).toContainEqual({
+      type: 'error',
+      id: 1,
+      error: { kind: 'FormatError', message: 'store takes no bytes' },
+    });
+    expect(answers).toContainEqual({ type: 'result', id: 2, value: null });
+    socket.close();
+  });
+
+  it.each([
+    ['shorter than its head', new Uint8Array([0, 1])],
+    ['whose message runs past its end', new Uint8Array([0, 0, 0, 200, 0x7b])],
+    [
+      'with an event in it',
+      (() => {
+        const json = new TextEncoder().encode('{"type":"event","stream":"events","value":null}');
+        const frame = new Uint8Array(4 + json.length);
+        new DataView(frame.buffer).setUint32(0, json.length);
+        frame.set(json, 4);
+        return frame;
+      })(),
+    ],
+  ])('closes a link that sends a binary frame %s', async (_case, frame) => {
+    const socket = await openLink();
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    socket.send(frame);
+    expect(await closed).toBe(1007);
+  });
+});
+
 describe('the size of messages the device reads', () => {
   let certificate: TestCertificate;
   let https: TestHttpsServer;
@@ -70,9 +126,10 @@ describe('the size of messages the device reads', () => {
   });
 
   it('leaves room for the largest legitimate message, an update chunk on the http port', () => {
-    // 393216 bytes of file → 524288 Base64 characters in the JSON body → Base64 again on the link.
+    // 393216 bytes of file → 524288 Base64 characters in the JSON body → the bytes of a binary
+    // frame, after the call's own JSON.
     const chunkBody = 524_288 + 200;
-    const onTheLink = Math.ceil(chunkBody / 3) * 4 + 1_000;
+    const onTheLink = chunkBody + 1_000;
     expect(MAX_MESSAGE_BYTES).toBeGreaterThan(2 * onTheLink);
   });
 

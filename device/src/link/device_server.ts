@@ -11,12 +11,12 @@ import type { DoorRules } from './door';
 import { admits, answerDoorCheck } from './door';
 
 /**
- * The largest message the device reads from an app page. The largest legitimate one is an update
- * chunk on the http port: 393216 bytes of file as about 512 KiB of Base64 inside a JSON body,
- * which the link Base64-encodes once more, so about 700 KiB. 2 MiB leaves a wide margin and
- * keeps a page from making the device hold a message of any size: ws refuses a message once its
- * announced length passes the cap (close code 1009), before reading its payload. Answers travel
- * the other way and are not limited by this.
+ * The largest message the device reads from an app page, text or binary frame alike. The largest
+ * legitimate one is an update chunk on the http port: 393216 bytes of file as about 512 KiB of
+ * Base64 inside a JSON body, which crosses the link as the bytes of a binary frame, so about
+ * 513 KiB. 2 MiB leaves a wide margin and keeps a page from making the device hold a message of
+ * any size: ws refuses a message once its announced length passes the cap (close code 1009),
+ * before reading its payload. Answers travel the other way and are not limited by this.
  */
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 

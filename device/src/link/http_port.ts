@@ -1,9 +1,10 @@
-import type { JsonObject, JsonValue } from '../../../app/src/json';
+import type { JsonObject } from '../../../app/src/json';
 import { FormatError, readInteger, readObject, readString } from '../../../app/src/json';
 import { HttpClientError } from '../../../app/src/platform/errors';
 import type { HttpClient, HttpClientFactory, HttpRequest } from '../../../app/src/platform/http';
-import { decodeBase64, encodeBase64 } from '../../../app/src/platform/base64';
 import { readTimeLimit } from './time_limits';
+import type { PortAnswer } from './with_bytes';
+import { WithBytes } from './with_bytes';
 
 /**
  * HTTP for one app connection: one real client per app-side client id, so that the app's
@@ -15,16 +16,16 @@ export class HttpPort {
 
   constructor(private readonly factory: HttpClientFactory) {}
 
-  async handle(op: string, args: JsonObject): Promise<JsonValue> {
+  /** `bytes`: the call's own bytes, the request's body; none means a request without one. */
+  async handle(op: string, args: JsonObject, bytes: Uint8Array | null): Promise<PortAnswer> {
     const clientId = readInteger(args, 'clientId');
     switch (op) {
       case 'request': {
-        const response = await this.client(clientId).request(readRequest(args));
-        return {
-          status: response.status,
-          headers: { ...response.headers },
-          body: encodeBase64(response.body),
-        };
+        const response = await this.client(clientId).request(readRequest(args, bytes));
+        return new WithBytes(
+          { status: response.status, headers: { ...response.headers } },
+          response.body,
+        );
       }
       case 'close':
         this.clients.get(clientId)?.close();
@@ -53,7 +54,7 @@ export class HttpPort {
   }
 }
 
-function readRequest(args: JsonObject): HttpRequest {
+function readRequest(args: JsonObject, body: Uint8Array | null): HttpRequest {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(readObject(args, 'headers'))) {
     if (typeof value !== 'string') throw new FormatError(`header "${name}" is not a text`);
@@ -66,7 +67,5 @@ function readRequest(args: JsonObject): HttpRequest {
     headTimeoutMs: readTimeLimit(args, 'headTimeoutMs'),
     bodyTimeoutMs: readTimeLimit(args, 'bodyTimeoutMs'),
   };
-  return args.body === undefined
-    ? request
-    : { ...request, body: decodeBase64(readString(args, 'body')) };
+  return body === null ? request : { ...request, body };
 }

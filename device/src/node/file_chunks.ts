@@ -4,7 +4,7 @@ import type { FileHandle as NodeFileHandle } from 'node:fs/promises';
 import { FileClosedError, FileOpenError, FileReadError } from '../../../app/src/platform/errors';
 import type { FileChunkReader, FileHandle } from '../../../app/src/platform/file_chunks';
 
-/** The largest single read; its Base64 must fit one message of the device link. */
+/** The largest single read, so that one call cannot make the device hold a file whole. */
 export const MAX_CHUNK_READ = 1 << 20;
 
 export interface NodeFileChunkReaderOptions {

@@ -1,11 +1,10 @@
 import { FormatError } from '../../json';
-import { decodeBase64 } from '../base64';
 import type { FileChunkReader, FileHandle } from '../file_chunks';
 import type { DeviceLink } from './device_link';
 
 /**
- * Chunk reads of the device's files. The bytes cross the link as Base64, so one read's answer
- * is about 4/3 of `maxBytes`; the device refuses reads larger than its link can carry.
+ * Chunk reads of the device's files. A read's bytes come back in a binary frame, as they are;
+ * the device refuses reads larger than it serves at once.
  */
 export class DeviceFileChunkReader implements FileChunkReader {
   constructor(private readonly link: DeviceLink) {}
@@ -17,9 +16,13 @@ export class DeviceFileChunkReader implements FileChunkReader {
   }
 
   async read(handle: FileHandle, position: number, maxBytes: number): Promise<Uint8Array> {
-    const data = await this.link.call('files', 'read', { handle: handle.id, position, maxBytes });
-    if (typeof data !== 'string') throw new FormatError('file chunk is not a text');
-    return decodeBase64(data);
+    const { bytes } = await this.link.exchange('files', 'read', {
+      handle: handle.id,
+      position,
+      maxBytes,
+    });
+    if (bytes === null) throw new FormatError('file chunk came without its bytes');
+    return bytes;
   }
 
   async close(handle: FileHandle): Promise<void> {

@@ -1,9 +1,8 @@
-import type { JsonObject, JsonValue } from '../../json';
-import { asObject, FormatError, readInteger, readObject, readString } from '../../json';
+import type { JsonObject } from '../../json';
+import { asObject, FormatError, readInteger, readObject } from '../../json';
 import { HttpClientError } from '../errors';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../http';
-import type { DeviceLink } from './device_link';
-import { decodeBase64, encodeBase64 } from '../base64';
+import type { Answer, DeviceLink } from './device_link';
 
 /**
  * HTTP through the device: each app-side client has an id, and the device keeps one real
@@ -39,8 +38,7 @@ class DeviceHttpClient implements HttpClient {
       headTimeoutMs: request.headTimeoutMs,
       bodyTimeoutMs: request.bodyTimeoutMs,
     };
-    if (request.body !== undefined) args.body = encodeBase64(request.body);
-    return readResponse(await this.link.call('http', 'request', args));
+    return readResponse(await this.link.exchange('http', 'request', args, request.body));
   }
 
   close(): void {
@@ -50,8 +48,10 @@ class DeviceHttpClient implements HttpClient {
   }
 }
 
-function readResponse(value: JsonValue): HttpResponse {
+/** The answer's status and headers; its body is the bytes that came with it. */
+function readResponse({ value, bytes }: Answer): HttpResponse {
   const map = asObject(value, 'http answer');
+  if (bytes === null) throw new FormatError('http answer came without its body');
   const headers: Record<string, string> = {};
   for (const [name, header] of Object.entries(readObject(map, 'headers'))) {
     if (typeof header !== 'string') throw new FormatError(`header "${name}" is not a text`);
@@ -60,6 +60,6 @@ function readResponse(value: JsonValue): HttpResponse {
   return {
     status: readInteger(map, 'status'),
     headers,
-    body: decodeBase64(readString(map, 'body')),
+    body: bytes,
   };
 }

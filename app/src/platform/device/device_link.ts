@@ -3,14 +3,23 @@
  * handed to the listeners of their stream. The link does not reconnect; a page reload does.
  */
 import type { JsonObject, JsonValue } from '../../json';
-import type { DeviceMessage, PortName, StreamName } from './protocol';
-import { decodeMessage, encodeMessage, TOKEN_PARAMETER } from './protocol';
+import { FormatError } from '../../json';
+import type { CallMessage, DeviceMessage, PortName, StreamName } from './protocol';
+import {
+  decodeBinaryMessage,
+  decodeMessage,
+  encodeBinaryMessage,
+  encodeMessage,
+  TOKEN_PARAMETER,
+} from './protocol';
 import { fromWireError } from './wire_errors';
 
 /** The part of a WebSocket the link uses; the browser's `WebSocket` and the `ws` package fit. */
 export interface LinkSocket {
   readonly readyState: number;
-  send(data: string): void;
+  /** Set to "arraybuffer": binary frames then arrive as an `ArrayBuffer` (not a `Blob`). */
+  binaryType: string;
+  send(data: string | Uint8Array<ArrayBuffer>): void;
   close(code?: number, reason?: string): void;
   addEventListener(
     type: 'open' | 'message' | 'close' | 'error',
@@ -25,9 +34,15 @@ export type LostLinkError = (port: PortName) => Error;
 
 const OPEN = 1;
 
+/** A call's answer: its value, and the bytes that came with it (none in a text frame). */
+export interface Answer {
+  readonly value: JsonValue;
+  readonly bytes: Uint8Array | null;
+}
+
 interface PendingCall {
   port: PortName;
-  resolve(value: JsonValue): void;
+  resolve(answer: Answer): void;
   reject(error: Error): void;
 }
 
@@ -59,6 +74,7 @@ export class DeviceLink {
     });
     // Nobody may be waiting yet; the rejection is still seen by whoever awaits `opened`.
     this.opened.catch(() => undefined);
+    socket.binaryType = 'arraybuffer';
     socket.addEventListener('message', (event) => this.receive(event));
     socket.addEventListener('close', () => this.lose());
   }
@@ -82,13 +98,24 @@ export class DeviceLink {
     return !this.closed && this.socket.readyState === OPEN;
   }
 
-  call(port: PortName, op: string, args: JsonObject = {}): Promise<JsonValue> {
+  async call(port: PortName, op: string, args: JsonObject = {}): Promise<JsonValue> {
+    return (await this.exchange(port, op, args)).value;
+  }
+
+  /**
+   * A call that may carry bytes and whose answer may bring bytes back; with `bytes` the call
+   * goes as a binary frame.
+   */
+  exchange(port: PortName, op: string, args: JsonObject = {}, bytes?: Uint8Array): Promise<Answer> {
     if (!this.isOpen) return Promise.reject(this.lostLinkError(port));
     const id = this.nextId++;
+    const message: CallMessage = { type: 'call', id, port, op, args };
     return new Promise((resolve, reject) => {
       this.pending.set(id, { port, resolve, reject });
       try {
-        this.socket.send(encodeMessage({ type: 'call', id, port, op, args }));
+        this.socket.send(
+          bytes === undefined ? encodeMessage(message) : encodeBinaryMessage(message, bytes),
+        );
       } catch {
         this.pending.delete(id);
         reject(this.lostLinkError(port));
@@ -129,18 +156,22 @@ export class DeviceLink {
   }
 
   private receive(event: object): void {
-    const data = 'data' in event ? event.data : undefined;
-    if (typeof data !== 'string') return;
+    const data: unknown = 'data' in event ? event.data : undefined;
     let message: DeviceMessage;
+    let bytes: Uint8Array | null = null;
     try {
-      message = decodeMessage(data);
+      if (typeof data === 'string') {
+        message = decodeMessage(data);
+      } else {
+        ({ message, bytes } = decodeBinaryMessage(frameBytes(data)));
+      }
     } catch {
       // A frame this version cannot read is dropped; a call it belonged to fails when the link ends.
       return;
     }
     switch (message.type) {
       case 'result':
-        this.settle(message.id)?.resolve(message.value);
+        this.settle(message.id)?.resolve({ value: message.value, bytes });
         break;
       case 'error':
         this.settle(message.id)?.reject(fromWireError(message.error));
@@ -174,4 +205,15 @@ export class DeviceLink {
     this.pending.clear();
     for (const call of calls) call.reject(this.lostLinkError(call.port));
   }
+}
+
+/** A binary frame's bytes: an `ArrayBuffer`, or a view of one (what `ws` gives without the setting). */
+function frameBytes(data: unknown): Uint8Array {
+  // By tag, not `instanceof`: a test page's realm may have an ArrayBuffer of its own.
+  if (Object.prototype.toString.call(data) === '[object ArrayBuffer]') {
+    return new Uint8Array(data as ArrayBuffer);
+  }
+  if (ArrayBuffer.isView(data))
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  throw new FormatError('the frame is neither text nor bytes');
 }

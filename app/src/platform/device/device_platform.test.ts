@@ -95,6 +95,28 @@ describe('the device platform over a real link', () => {
       expect([...response.body]).toEqual([...body]);
     });
 
+    it.each([
+      ['no body', undefined],
+      ['an empty body', new Uint8Array(0)],
+      ['one byte', new Uint8Array([0])],
+      ['every byte value', Uint8Array.from({ length: 256 }, (_, i) => i)],
+      ['an odd length', Uint8Array.from({ length: 100_003 }, (_, i) => (i * 7) % 256)],
+    ])('carries %s there and back as bytes', async (_case, body) => {
+      const response = await app.http.create().request({
+        ...get(`${https.origin}/echo`),
+        method: 'POST',
+        headers: {},
+        ...(body === undefined ? {} : { body }),
+      });
+      const seen = https.requests.at(-1);
+      expect(seen?.headers['content-length']).toBe(
+        body === undefined ? undefined : String(body.length),
+      );
+      expect([...(seen?.body ?? [])]).toEqual([...(body ?? [])]);
+      expect(response.body).toBeInstanceOf(Uint8Array);
+      expect([...response.body]).toEqual([...(body ?? [])]);
+    });
+
     it('rebuilds a refused connection as SocketError with the OS error number', async () => {
       const port = await freePort();
       const failure = app.http.create().request(get(`https://127.0.0.1:${port}/`));

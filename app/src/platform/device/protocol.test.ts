@@ -10,8 +10,8 @@ import {
   TlsError,
 } from '../errors';
 import { decodeBase64, encodeBase64 } from '../base64';
-import { decodeMessage, encodeMessage } from './protocol';
-import type { DeviceMessage } from './protocol';
+import { decodeBinaryMessage, decodeMessage, encodeBinaryMessage, encodeMessage } from './protocol';
+import type { CallMessage, DeviceMessage, ResultMessage } from './protocol';
 import { fromWireError, toWireError } from './wire_errors';
 
 describe('device messages', () => {
@@ -46,6 +46,61 @@ describe('device messages', () => {
     ['an event of an unknown stream', '{"type":"event","stream":"sms","value":null}'],
   ])('refuse %s with a FormatError', (_case, text) => {
     expect(() => decodeMessage(text)).toThrow(FormatError);
+  });
+});
+
+describe('binary frames', () => {
+  const call: CallMessage = {
+    type: 'call',
+    id: 9,
+    port: 'http',
+    op: 'request',
+    // Not ASCII, so the JSON's UTF-8 length differs from its length in characters.
+    args: { url: 'https://example.org/', headers: { 'X-Note': 'پیام é' } },
+  };
+  const result: ResultMessage = { type: 'result', id: 10, value: { status: 200, headers: {} } };
+
+  it.each([0, 1, 2, 3, 1_000, 393_217])('carry a message and %i bytes unchanged', (length) => {
+    const bytes = Uint8Array.from({ length }, (_, i) => (i * 31 + 7) % 256);
+    for (const message of [call, result]) {
+      const decoded = decodeBinaryMessage(encodeBinaryMessage(message, bytes));
+      expect(decoded.message).toEqual(message);
+      expect(decoded.bytes).toEqual(bytes);
+    }
+  });
+
+  it('read a frame that is a view into a larger buffer', () => {
+    const frame = encodeBinaryMessage(result, new Uint8Array([1, 2, 3]));
+    const larger = new Uint8Array(frame.length + 10);
+    larger.set(frame, 5);
+    const decoded = decodeBinaryMessage(larger.subarray(5, 5 + frame.length));
+    expect(decoded.message).toEqual(result);
+    expect([...decoded.bytes]).toEqual([1, 2, 3]);
+  });
+
+  /** A frame with the given length field and message bytes. */
+  const frameOf = (length: number, json: Uint8Array) => {
+    const frame = new Uint8Array(4 + json.length);
+    new DataView(frame.buffer).setUint32(0, length);
+    frame.set(json, 4);
+    return frame;
+  };
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const frameWith = (text: string) => frameOf(utf8(text).length, utf8(text));
+
+  it.each([
+    ['shorter than its head', new Uint8Array([0, 0, 1])],
+    ['whose message runs past its end', frameOf(100, utf8('{"type":"result"'))],
+    ['whose message is not UTF-8', frameOf(3, new Uint8Array([0xff, 0xfe, 0x22]))],
+    ['whose message is not JSON', frameWith('{x')],
+    ['whose message is not a message', frameWith('[]')],
+    ['whose message is an event', frameWith('{"type":"event","stream":"events","value":null}')],
+    [
+      'whose message is an error',
+      frameWith('{"type":"error","id":1,"error":{"kind":"Error","message":"m"}}'),
+    ],
+  ])('refuse a frame %s with a FormatError', (_case, frame) => {
+    expect(() => decodeBinaryMessage(frame)).toThrow(FormatError);
   });
 });
 

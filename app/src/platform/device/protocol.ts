@@ -1,8 +1,12 @@
 /**
  * The device link's wire format: one WebSocket between the app and the emulated device, carrying
- * JSON text frames of one message shape, like a platform channel. The app calls an operation of
- * a port and gets exactly one `result` or `error` with the same `id`; the device pushes `event`s
- * on named streams whenever it likes.
+ * messages of one shape, like a platform channel. The app calls an operation of a port and gets
+ * exactly one `result` or `error` with the same `id`; the device pushes `event`s on named
+ * streams whenever it likes.
+ *
+ * A message travels as a JSON text frame, or, when it carries bytes (an HTTP body, a file chunk),
+ * as one binary frame holding the message and its bytes (see `encodeBinaryMessage`), so that bulk
+ * bytes cross the link as they are instead of as Base64 text inside JSON.
  *
  * This must be kept in sync with the device's dispatcher (device/src/link/).
  */
@@ -278,6 +282,51 @@ export type ControlAction = (typeof CONTROL_ACTIONS)[number];
 
 export function encodeMessage(message: DeviceMessage): string {
   return JSON.stringify(message);
+}
+
+/** A message and the bytes it carries: a call's HTTP body, a result's body or file chunk. */
+export type BinaryMessage = { message: CallMessage | ResultMessage; bytes: Uint8Array };
+
+/** Bytes of the big-endian length of the message's JSON that starts a binary frame. */
+const LENGTH_BYTES = 4;
+
+/**
+ * One binary frame: the length of the message's JSON in UTF-8 as 4 bytes, big-endian; that
+ * JSON; then the bytes, to the end of the frame.
+ */
+export function encodeBinaryMessage(
+  message: CallMessage | ResultMessage,
+  bytes: Uint8Array,
+): Uint8Array<ArrayBuffer> {
+  const json = new TextEncoder().encode(JSON.stringify(message));
+  const frame = new Uint8Array(LENGTH_BYTES + json.length + bytes.length);
+  new DataView(frame.buffer).setUint32(0, json.length);
+  frame.set(json, LENGTH_BYTES);
+  frame.set(bytes, LENGTH_BYTES + json.length);
+  return frame;
+}
+
+/**
+ * Reads one binary frame; its bytes are a view into `frame`, not a copy. A frame whose length
+ * runs past its end, whose JSON is not a message, or whose message is not a call or a result
+ * is a `FormatError`.
+ */
+export function decodeBinaryMessage(frame: Uint8Array): BinaryMessage {
+  if (frame.length < LENGTH_BYTES) throw new FormatError('binary frame is shorter than its head');
+  const length = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
+  const end = LENGTH_BYTES + length;
+  if (end > frame.length) throw new FormatError('binary frame is shorter than its message');
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(frame.subarray(LENGTH_BYTES, end));
+  } catch (error) {
+    throw new FormatError('binary frame message is not UTF-8', { cause: error });
+  }
+  const message = decodeMessage(text);
+  if (message.type !== 'call' && message.type !== 'result') {
+    throw new FormatError(`a ${message.type} message carries no bytes`);
+  }
+  return { message, bytes: frame.subarray(end) };
 }
 
 /** Reads one frame; anything that is not a well-formed message is a `FormatError`. */
