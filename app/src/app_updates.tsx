@@ -137,11 +137,13 @@ function PublishingSection({ controller: c }: { controller: AppUpdatesController
 function PublishDialog({ controller: c }: { controller: AppUpdatesController }) {
   const tr = useTr();
   const titleId = useId();
-  const question = c.question;
+  const dialog = c.confirmation;
+  // Kept while the dialog fades out, so that it does not empty before it is gone.
+  const question = dialog?.content ?? null;
   return (
     <Dialog
-      open={question !== null}
-      onClose={() => c.answerPublish(false)}
+      open={dialog?.open ?? false}
+      onClose={() => dialog?.dismiss()}
       aria-labelledby={titleId}
     >
       <DialogTitle id={titleId}>{tr(T.confirmTitle)}</DialogTitle>

@@ -4,6 +4,7 @@ import type { JsonObject } from './json';
 import { asArray, asObject, FormatError, readInteger, readNumber, readString } from './json';
 import type { FileChunkReader } from './platform/file_chunks';
 import type { MethodChannel } from './platform/native_channels';
+import type { PageDialog } from './page_dialog';
 import { PageController } from './screen_controller';
 import { UploadChunkBodies } from './upload_chunk_body';
 
@@ -50,9 +51,8 @@ export class AppUpdatesController extends PageController {
   pending: JsonObject | null = null;
   /** The service's unpublished uploads, in its order. */
   uploads: JsonObject[] = [];
-  question: PublishQuestion | null = null;
-
-  private answer: ((yes: boolean) => void) | null = null;
+  /** The publish confirmation (open, or closing). */
+  confirmation: PageDialog<PublishQuestion, boolean> | null = null;
 
   constructor(private readonly deps: AppUpdatesDeps) {
     super();
@@ -114,13 +114,14 @@ export class AppUpdatesController extends PageController {
     return this.run(() => this.deleteUpload(id));
   }
 
+  /** What the open publish confirmation asks about, or null when none is open. */
+  get question(): PublishQuestion | null {
+    return this.confirmation?.open === true ? this.confirmation.content : null;
+  }
+
   /** The confirmation's answer; any dismissal is a no. */
   answerPublish(yes: boolean): void {
-    const answer = this.answer;
-    this.answer = null;
-    this.question = null;
-    this.changed();
-    answer?.(yes);
+    this.confirmation?.answer(yes);
   }
 
   // ---- Actions ---------------------------------------------------------------------------
@@ -270,11 +271,8 @@ export class AppUpdatesController extends PageController {
   }
 
   private ask(versionName: string): Promise<boolean> {
-    return new Promise((resolve) => {
-      this.answer = resolve;
-      this.question = { versionName, notes: this.notes.value };
-      this.changed();
-    });
+    this.confirmation = this.openDialog({ versionName, notes: this.notes.value }, false);
+    return this.confirmation.result;
   }
 
   protected override beforeAction(): void {
@@ -287,14 +285,6 @@ export class AppUpdatesController extends PageController {
 
   protected failed(): void {
     this.message = 'failed';
-  }
-
-  protected override onDispose(): void {
-    // An open confirmation ends as a no, so the waiting action can end.
-    const answer = this.answer;
-    this.answer = null;
-    this.question = null;
-    answer?.(false);
   }
 }
 
