@@ -5,6 +5,7 @@ import { asArray, asObject, FormatError, readInteger, readNumber, readString } f
 import type { FileChunkReader } from './platform/file_chunks';
 import type { MethodChannel } from './platform/native_channels';
 import type { PageDialog } from './page_dialog';
+import { readCreatedUploadId, readPublishedRelease, readUploadRecord } from './release_record';
 import { PageController } from './screen_controller';
 import { UploadChunkBodies } from './upload_chunk_body';
 
@@ -137,11 +138,9 @@ export class AppUpdatesController extends PageController {
     this.installed = installed;
     this.changed();
 
-    const answer = asObject(
+    this.release = readPublishedRelease(
       await this.whileShown(this.deps.api.call('GET', 'updates/android', false)),
-      'update answer',
     );
-    this.release = answer['release'] === null ? null : readRelease(answer['release']);
     this.changed();
 
     if (!this.deps.admin) return;
@@ -150,7 +149,7 @@ export class AppUpdatesController extends PageController {
       'uploads',
     );
     this.uploads = listed
-      .map((item) => readUpload(item))
+      .map((item) => readUploadRecord(item))
       .filter((upload) => upload['published'] !== true);
     this.changed();
   }
@@ -182,7 +181,7 @@ export class AppUpdatesController extends PageController {
       const picked = await this.whileShown(this.deps.methods.invoke('pickUpdateApk'));
       if (picked === null || picked === undefined) return;
       const choice = readPicked(picked);
-      const created = asObject(
+      const id = readCreatedUploadId(
         await this.whileShown(
           this.deps.api.call('POST', 'admin/updates/android', true, {
             versionCode: choice['versionCode'] ?? null,
@@ -192,9 +191,8 @@ export class AppUpdatesController extends PageController {
             notes,
           }),
         ),
-        'created upload',
       );
-      this.pending = { ...choice, id: readString(created, 'id'), offset: 0 };
+      this.pending = { ...choice, id, offset: 0 };
       this.changed();
     }
     await this.send(this.pending);
@@ -286,24 +284,6 @@ export class AppUpdatesController extends PageController {
   protected failed(): void {
     this.message = 'failed';
   }
-}
-
-function readRelease(value: unknown): JsonObject {
-  const release = asObject(value, '"release"');
-  readString(release, 'id');
-  readNumber(release, 'versionCode');
-  readString(release, 'versionName');
-  readString(release, 'notes');
-  readInteger(release, 'size');
-  readString(release, 'sha256');
-  return release;
-}
-
-function readUpload(value: unknown): JsonObject {
-  const upload = asObject(value, 'upload');
-  readString(upload, 'id');
-  readString(upload, 'versionName');
-  return upload;
 }
 
 /** The picker's answer, with what the upload itself relies on checked. */

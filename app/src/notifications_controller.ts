@@ -1,6 +1,14 @@
 import { formatISO } from 'date-fns';
 import type { Api } from './api';
-import { asArray, asObject, FormatError, readArray, type JsonObject, type JsonValue } from './json';
+import {
+  asArray,
+  asObject,
+  FormatError,
+  readArray,
+  readIdText,
+  type JsonObject,
+  type JsonValue,
+} from './json';
 import type { PageDialog } from './page_dialog';
 import type { SecureRandom } from './platform/secure_random';
 import { isScreenGone, PageController } from './screen_controller';
@@ -34,19 +42,12 @@ function readNextOffset(answer: JsonObject): number | null {
   return value;
 }
 
-/** The text form of a record's id, as the mark-read path carries it. */
-function idText(record: JsonObject): string {
-  const id = record['id'];
-  if (typeof id === 'string' || typeof id === 'number') return String(id);
-  throw new FormatError('"id" is not a text or a number');
-}
-
 /**
- * The mark-read path of a record. The id is the service's text and goes in as one encoded path
- * segment, so that no id ("../x", "a?b", "a#b") can make the request name another resource.
+ * The mark-read path of a record: its id in text form, as one encoded path segment, so that no
+ * id from the service ("../x", "a?b", "a#b") can make the request name another resource.
  */
 export const markReadPath = (record: JsonObject): string =>
-  `notifications/${encodeURIComponent(idText(record))}/read`;
+  `notifications/${encodeURIComponent(readIdText(record, 'id'))}/read`;
 
 export const isUnread = (record: JsonObject): boolean => record['readAt'] == null;
 
