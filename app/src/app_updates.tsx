@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import { AppUpdatesController } from './app_updates_controller';
 import type { UpdatesMessage } from './app_updates_controller';
-import { MAX_NOTES, percentText, sizeText } from './app_updates_rules';
+import { MAX_NOTES, percentText, progressFraction, sizeText } from './app_updates_rules';
 import { useLocalizations } from './localizations_context';
 import { definePage } from './page_module';
 import type { PageContext } from './page_module';
@@ -179,7 +179,9 @@ export function AppUpdatesPage({
       context={context}
       title={tr(c.admin ? T.titleAdmin : T.titleUser)}
       backDisabled={c.busy}
-      progress={c.busy ? (progress === null ? {} : { value: progress * 100 }) : null}
+      progress={
+        c.busy ? (progress === null ? {} : { value: progressFraction(progress) * 100 }) : null
+      }
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         {progress !== null && <Typography>{percentText(progress)}</Typography>}

@@ -1,5 +1,6 @@
 import type { Api } from './api';
 import { CHUNK_SIZE, isNewerRelease, MAX_STALLED_ANSWERS } from './app_updates_rules';
+import type { UploadProgress } from './app_updates_rules';
 import type { JsonObject } from './json';
 import { asArray, asObject, FormatError, readInteger, readNumber, readString } from './json';
 import type { FileChunkReader } from './platform/file_chunks';
@@ -44,8 +45,8 @@ const PERMISSION_REQUIRED = 'permission_required';
 export class AppUpdatesController extends PageController {
   installed: JsonObject | null = null;
   release: JsonObject | null = null;
-  /** Fraction of the upload the service holds, while sending. */
-  progress: number | null = null;
+  /** How much of the upload the service holds, while sending. */
+  progress: UploadProgress | null = null;
   message: UpdatesMessage | null = null;
   readonly notes = this.input();
   /** The upload under way: the picker's answer plus "id" and the acknowledged "offset". */
@@ -260,7 +261,7 @@ export class AppUpdatesController extends PageController {
         if (stalled >= MAX_STALLED_ANSWERS) {
           throw new FormatError('the service does not take the upload forward');
         }
-        this.progress = offset / size;
+        this.progress = { offset, size };
         this.changed();
       }
     } finally {
