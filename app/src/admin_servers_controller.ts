@@ -1,6 +1,6 @@
 import type { Api } from './api';
 import type { JsonObject } from './json';
-import { asArray, asObject } from './json';
+import { asArray, asObject, readIdText } from './json';
 import { PageDialog } from './page_dialog';
 import { PageController, TextInput } from './screen_controller';
 
@@ -134,7 +134,8 @@ export class AdminServersController extends PageController {
       if (dialog.isNew) {
         await this.whileShown(this.api.call('POST', 'admin/locations', true, body));
       } else {
-        const id = String(location?.['id']);
+        // The id is the service's, as one encoded path segment.
+        const id = encodeURIComponent(readIdText(dialog.location ?? {}, 'id'));
         await this.whileShown(this.api.call('PATCH', `admin/locations/${id}`, true, body));
       }
     } catch (failure) {
