@@ -223,6 +223,28 @@ describe('the server locations admin against the development service', () => {
     expect(byName(page, 'Gamma 2')).toMatchObject({ countryCode: null, enabled: true });
   });
 
+  it('puts the id into the edit path as one encoded segment', async () => {
+    const { page, http } = await openPage();
+    const foreign: JsonObject = { id: '../locations?x=1#', name: 'Foreign', enabled: true };
+    await editWith(page, foreign, {});
+    expect(http.changes().map((change) => change.line)).toEqual([
+      'PATCH admin/locations/..%2Flocations%3Fx%3D1%23',
+    ]);
+    // No location has that id.
+    expect(page.error).toMatchObject({ kind: 'request', failure: { statusCode: 404 } });
+  });
+
+  it('sends nothing when Back closes the dialog', async () => {
+    const { page, http } = await openPage();
+    const editing = page.edit(byName(page, 'Alpha'));
+    page.dialog?.name.set('Changed');
+    expect(page.dismissTopDialog()).toBe(true);
+    await editing;
+    expect(http.changes()).toEqual([]);
+    expect(page.error).toBeNull();
+    expect(page.dialog).toBeNull();
+  });
+
   it('shows the service’s 400 (a link with a plugin) with the input sentence, list unchanged', async () => {
     const { page } = await openPage();
     const list = page.locations;
