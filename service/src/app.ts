@@ -149,7 +149,7 @@ export function createApp(options: AppOptions): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
     if (error instanceof HttpError && error.statusCode < 500) {
-      return sendRefusal(reply, error.statusCode, error.message);
+      return sendRefusal(reply.headers(error.headers), error.statusCode, error.message);
     }
     const status = statusOf(error);
     if (status === 500) {
