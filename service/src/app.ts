@@ -146,6 +146,8 @@ export function createApp(options: AppOptions): FastifyInstance {
   });
 
   readJsonBodies(app);
+  // Fastify reads text/plain by default; every body here is JSON, so any other type is a 415.
+  app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
     if (error instanceof HttpError && error.statusCode < 500) {
