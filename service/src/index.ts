@@ -11,7 +11,7 @@ import { ensureCertificates } from './certificates';
 import { openDatabase } from './database';
 import { originOf } from './origin';
 import { registerInboxRoutes } from './inbox_routes';
-import { DEFAULT_MAX_RELEASE_BYTES, ReleaseStore } from './releases';
+import { DEFAULT_MAX_RELEASE_BYTES, OPEN_UPLOADS_RELEASE_FACTOR, ReleaseStore } from './releases';
 import { hashPassword } from './passwords';
 import { LocationStore, type Location } from './locations';
 import { registerPortalRoutes } from './portal_routes';
@@ -169,7 +169,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
     const tokens = new TokenStore(db, ttl);
     tokens.purgeStale();
-    const releases = new ReleaseStore(db, options.dataDir);
+    const releases = new ReleaseStore(db, options.dataDir, {
+      maxOpenBytes: maxReleaseBytes * OPEN_UPLOADS_RELEASE_FACTOR,
+    });
+    await releases.expireAbandoned();
     const app = createApp({ key: tls.key, cert: tls.cert, log });
     await app.register(
       async (api) => {

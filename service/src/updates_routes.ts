@@ -84,6 +84,7 @@ export function registerUpdatesRoutes(app: FastifyInstance, deps: UpdatesDepende
 
   app.get('/admin/updates/android', async (request) => {
     requireAdmin(request, tokens);
+    await releases.expireAbandoned();
     return releases.list().map((row) => ({
       id: row.id,
       versionName: row.version_name,
