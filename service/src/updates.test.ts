@@ -25,9 +25,10 @@ const MAX_RELEASE_BYTES = 4 * CHUNK_BYTES;
 function download(
   service: TestService,
   path: string,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    request(`${service.baseUrl}/${path}`, { ca: service.caCertPem }, (res) => {
+    request(`${service.baseUrl}/${path}`, { ca: service.caCertPem, headers }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (part: Buffer) => parts.push(part));
       res.on('end', () =>
@@ -107,7 +108,40 @@ describe('update publishing', () => {
     expect(apk.status).toBe(200);
     expect(apk.headers['content-type']).toBe(APK_CONTENT_TYPE);
     expect(apk.headers['content-length']).toBe(String(file.length));
+    expect(apk.headers['accept-ranges']).toBe('bytes');
     expect(apk.body.equals(file)).toBe(true);
+
+    const size = file.length;
+    const ranges: [string, number, number][] = [
+      ['bytes=0-0', 0, 0],
+      ['bytes=1000-', 1000, size - 1],
+      ['bytes=393000-393500', 393_000, 393_500],
+      ['bytes=-17', size - 17, size - 1],
+      [`bytes=${size - 1}-${size * 2}`, size - 1, size - 1],
+    ];
+    for (const [header, start, end] of ranges) {
+      const part = await download(service, `updates/android/${id}/apk`, { Range: header });
+      expect(part.status).toBe(206);
+      expect(part.headers).toMatchObject({
+        'accept-ranges': 'bytes',
+        'content-type': APK_CONTENT_TYPE,
+        'content-range': `bytes ${start}-${end}/${size}`,
+        'content-length': String(end - start + 1),
+      });
+      expect(part.body.equals(file.subarray(start, end + 1))).toBe(true);
+    }
+    for (const header of [`bytes=${size}-`, 'bytes=-0']) {
+      const past = await download(service, `updates/android/${id}/apk`, { Range: header });
+      expect(past.status).toBe(416);
+      expect(past.headers['content-range']).toBe(`bytes */${size}`);
+      expect(JSON.parse(past.body.toString('utf8'))).toMatchObject({ statusCode: 416 });
+    }
+    // Several ranges at once are answered with the whole file.
+    const several = await download(service, `updates/android/${id}/apk`, {
+      Range: 'bytes=0-1,4-5',
+    });
+    expect(several.status).toBe(200);
+    expect(several.body.equals(file)).toBe(true);
   });
 
   it('stores a chunk only at the current offset and answers that offset to every other', async () => {
