@@ -26,6 +26,8 @@ export interface StackOptions {
   /** With 'preview': where the bundle is built and served from (default `app/dist`). */
   outDir?: string;
   service?: Partial<ServiceOptions>;
+  /** A folder whose files the device's update picker may offer besides its data folder. */
+  pickerFolder?: string;
   log?: (line: string) => void;
 }
 
@@ -84,6 +86,7 @@ async function startLocked(
     serviceOrigin: service.origin,
     // A tab opened before a restart stays admitted after it.
     keepToken: true,
+    ...(options.pickerFolder === undefined ? {} : { pickerFolder: options.pickerFolder }),
     log,
   });
   closers.unshift(() => device.close());

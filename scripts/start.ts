@@ -62,6 +62,7 @@ try {
     devicePort: port('DEVICE_PORT', 8765),
     appPort: port('APP_PORT', 5173),
     appMode: env.APP_MODE === 'preview' ? 'preview' : 'dev',
+    ...(env.DEVICE_PICKER_DIR ? { pickerFolder: path.resolve(env.DEVICE_PICKER_DIR) } : {}),
     service,
   });
 } catch (error) {

@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { connect, createServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevicePlatform } from '../../../app/src/platform/device/device_platform';
 import {
@@ -312,16 +312,21 @@ describe('a release download that breaks off', () => {
 describe('the update picker and file reads', () => {
   let device: TestDevice;
   let app: DevicePlatform;
+  /** The folder the operator names for the picker, outside the data folder. */
   let outside: string;
+  /** A folder nobody named. */
+  let elsewhere: string;
 
   beforeAll(async () => {
-    device = await startTestDevice();
-    app = await device.connect();
     outside = await mkdtemp(join(tmpdir(), 'picker-'));
+    elsewhere = await mkdtemp(join(tmpdir(), 'not-picked-'));
+    device = await startTestDevice({ pickerFolder: outside });
+    app = await device.connect();
   });
   afterAll(async () => {
     await device.close();
     await rm(outside, { recursive: true, force: true });
+    await rm(elsewhere, { recursive: true, force: true });
   });
 
   it('answers null while nothing is chosen, and after the user cancels', async () => {
@@ -406,6 +411,58 @@ describe('the update picker and file reads', () => {
     [{ size: 10, versionCode: 1, versionName: '' }],
   ])('refuses to generate %j', async (request) => {
     await expect(app.control.generateUpdateApk(request)).rejects.toBeInstanceOf(ChannelError);
+  });
+
+  it('offers a file of the data folder, found through a link inside the picker folder', async () => {
+    const inData = join(device.dataDir, 'mine.apk');
+    writeFileSync(inData, 'apk');
+    const link = join(outside, 'link-to-data.apk');
+    symlinkSync(inData, link);
+    for (const path of [inData, link]) {
+      await app.control.chooseUpdateApk({ path, versionCode: 8, versionName: '0.8' });
+      expect(await app.methods.invoke('pickUpdateApk')).toMatchObject({ path: inData, size: 3 });
+    }
+  });
+
+  it.each([
+    ['a file of the machine', () => '/etc/hostname'],
+    ['a file in a folder nobody named', () => join(elsewhere, 'release.apk')],
+    ['a link in the picker folder to a file elsewhere', () => join(outside, 'link-out.apk')],
+    [
+      'a path that climbs out of the picker folder',
+      () => join(outside, '..', basename(elsewhere), 'release.apk'),
+    ],
+    ['the picker folder itself', () => outside],
+    ['a file that does not exist', () => join(outside, 'missing.apk')],
+  ])('refuses %s, keeping the earlier choice', async (_what, pathOf) => {
+    writeFileSync(join(elsewhere, 'release.apk'), 'not for the app');
+    if (!existsSync(join(outside, 'link-out.apk'))) {
+      symlinkSync(join(elsewhere, 'release.apk'), join(outside, 'link-out.apk'));
+    }
+    const kept = await app.control.generateUpdateApk({
+      size: 10,
+      versionCode: 9,
+      versionName: '0.9',
+    });
+    const path = pathOf();
+    await expect(
+      app.control.chooseUpdateApk({ path, versionCode: 1, versionName: '1' }),
+    ).rejects.toMatchObject({ name: 'ChannelError', code: 'PATH_REFUSED' });
+    expect((await app.control.state()).pickedApk).toEqual(kept);
+    await expect(app.files.open(path)).rejects.toBeInstanceOf(FileOpenError);
+  });
+
+  it('refuses a chosen file that has become a link to elsewhere', async () => {
+    const path = join(outside, 'swapped.apk');
+    writeFileSync(path, 'apk');
+    await app.control.chooseUpdateApk({ path, versionCode: 10, versionName: '1.0' });
+    await rm(path);
+    writeFileSync(join(elsewhere, 'secret.txt'), 'not for the app');
+    symlinkSync(join(elsewhere, 'secret.txt'), path);
+    await expect(app.methods.invoke('pickUpdateApk')).rejects.toMatchObject({
+      name: 'ChannelError',
+    });
+    await expect(app.files.open(path)).rejects.toBeInstanceOf(FileOpenError);
   });
 
   it('refuses a relative path for the picker', async () => {
