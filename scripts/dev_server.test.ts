@@ -74,6 +74,19 @@ describe("the app's development server", () => {
     else expect([403, 404]).toContain(answer.status);
   });
 
+  it.each([
+    ['a file outside the allow list', '/@fs/etc/hostname', 403],
+    ['a file of the repository', `/@fs${path.join(repoRoot, 'package.json')}`, 403],
+    ['the data folder', `/@fs${secrets.store}`, 403],
+    ['a module that fails to load', '/index.html?html-proxy&index=99.js', 500],
+  ])('answers %s with a short text naming no path', async (_what, url, status) => {
+    const answer = await get(url);
+    const body = await answer.text();
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(body).toBe(status === 403 ? 'Forbidden\n' : 'Internal error\n');
+  });
+
   it('serves the app and its packages, to its own page only', async () => {
     const page = await get('/src/main.tsx');
     expect(page.status).toBe(200);

@@ -10,6 +10,7 @@ import { startDevice } from '../device/src/index';
 import type { RunningDevice } from '../device/src/index';
 import { startService } from '../service/src/index';
 import type { RunningService, ServiceOptions } from '../service/src/index';
+import { lockDataFolder, type DataFolderLock } from './data_folder_lock';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const viteConfig = path.join(repoRoot, 'app/vite.config.ts');
@@ -25,6 +26,8 @@ export interface StackOptions {
   /** With 'preview': where the bundle is built and served from (default `app/dist`). */
   outDir?: string;
   service?: Partial<ServiceOptions>;
+  /** A folder whose files the device's update picker may offer besides its data folder. */
+  pickerFolder?: string;
   log?: (line: string) => void;
 }
 
@@ -38,8 +41,29 @@ export interface RunningStack {
   close(): Promise<void>;
 }
 
-/** Starts the development service, the emulated device and the app's web server, wired together. */
+/**
+ * Starts the development service, the emulated device and the app's web server, wired together.
+ * The data folder is locked first, for as long as the stack runs.
+ *
+ * @throws DataFolderInUseError, before anything is touched, when another stack runs on it.
+ */
 export async function startStack(options: StackOptions): Promise<RunningStack> {
+  // Before anything else: a second stack on the folder would end the first one's ss-servers.
+  const lock = lockDataFolder(options.dataDir);
+  const closers: (() => Promise<void>)[] = [async () => lock.release()];
+  try {
+    return await startLocked(options, lock, closers);
+  } catch (error) {
+    for (const close of closers) await close().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function startLocked(
+  options: StackOptions,
+  lock: DataFolderLock,
+  closers: (() => Promise<void>)[],
+): Promise<RunningStack> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
   const appPort = options.appPort === 0 ? await freePort(host) : (options.appPort ?? 5173);
@@ -52,43 +76,41 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     log,
     ...options.service,
   });
-  const closers: (() => Promise<void>)[] = [() => service.close()];
-  try {
-    const device = await startDevice({
-      dataDir: path.join(options.dataDir, 'device'),
-      host,
-      port: options.devicePort ?? 8765,
-      appOrigins: [appOrigin, `http://localhost:${appPort}`],
-      caCertPath: service.caCertPath,
-      serviceOrigin: service.origin,
-      // A tab opened before a restart stays admitted after it.
-      keepToken: true,
-      log,
-    });
-    closers.unshift(() => device.close());
+  closers.unshift(() => service.close());
+  const device = await startDevice({
+    dataDir: path.join(options.dataDir, 'device'),
+    host,
+    port: options.devicePort ?? 8765,
+    appOrigins: [appOrigin, `http://localhost:${appPort}`],
+    caCertPath: service.caCertPath,
+    serviceOrigin: service.origin,
+    // A tab opened before a restart stays admitted after it.
+    keepToken: true,
+    ...(options.pickerFolder === undefined ? {} : { pickerFolder: options.pickerFolder }),
+    log,
+  });
+  closers.unshift(() => device.close());
 
-    // Build settings reach the bundle as Vite environment variables.
-    process.env.VITE_API_BASE_URL = service.baseUrl;
-    process.env.VITE_CONNECTIVITY_CHECK_HOST = new URL(service.connectivityCheckUrl).host;
-    // The app's web server denies this folder by name, wherever it lies.
-    process.env.DATA_DIR = options.dataDir;
-    const web = await startWeb(options.appMode ?? 'dev', host, appPort, options.outDir);
-    closers.unshift(() => web.close());
+  // Build settings reach the bundle as Vite environment variables.
+  process.env.VITE_API_BASE_URL = service.baseUrl;
+  process.env.VITE_CONNECTIVITY_CHECK_HOST = new URL(service.connectivityCheckUrl).host;
+  // The app's web server denies this folder by name, wherever it lies.
+  process.env.DATA_DIR = options.dataDir;
+  const web = await startWeb(options.appMode ?? 'dev', host, appPort, options.outDir);
+  closers.unshift(() => web.close());
+  lock.record({ app: appOrigin, service: service.origin });
 
-    const query = new URLSearchParams({ device: device.url, token: device.token });
-    return {
-      service,
-      device,
-      appUrl: `${appOrigin}/?${query.toString()}`,
-      consoleUrl: `${appOrigin}/console.html?${query.toString()}`,
-      async close() {
-        for (const close of closers) await close();
-      },
-    };
-  } catch (error) {
-    for (const close of closers) await close().catch(() => undefined);
-    throw error;
-  }
+  const query = new URLSearchParams({ device: device.url, token: device.token });
+  return {
+    service,
+    device,
+    appUrl: `${appOrigin}/?${query.toString()}`,
+    consoleUrl: `${appOrigin}/console.html?${query.toString()}`,
+    async close() {
+      // The lock is given up last, once every process of this stack has ended.
+      for (const close of closers) await close();
+    },
+  };
 }
 
 async function startWeb(

@@ -78,8 +78,8 @@ export class LocalDeviceControl implements DeviceControl {
     return this.phone.updates.confirmInstall();
   }
 
-  async chooseUpdateApk(choice: ApkChoice | null): Promise<void> {
-    this.phone.updates.chooseApk(choice);
+  chooseUpdateApk(choice: ApkChoice | null): Promise<void> {
+    return this.phone.updates.chooseApk(choice);
   }
 
   generateUpdateApk(request: GeneratedApkRequest): Promise<ApkChoice> {

@@ -38,6 +38,11 @@ export interface DeviceOptions {
   appVersion?: { versionName: string; versionCode: number };
   /** The development service's origin ("https://HOST:PORT"), the only place "installUpdate" downloads from. */
   serviceOrigin?: string;
+  /**
+   * A folder whose files the update picker may offer (`control.chooseUpdateApk`), besides the
+   * data folder; a path anywhere else is refused.
+   */
+  pickerFolder?: string;
   log?: (line: string) => void;
 }
 
@@ -70,6 +75,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     ca,
     appVersion: options.appVersion ?? { versionName: '0.1.0', versionCode: 1 },
     serviceOrigin: options.serviceOrigin,
+    pickerFolder: options.pickerFolder,
     log,
   });
   await phone.vpn.restore();

@@ -26,6 +26,8 @@ export interface PhoneOptions {
   readonly appVersion: { readonly versionName: string; readonly versionCode: number };
   /** The development service's origin, the only place releases are downloaded from. */
   readonly serviceOrigin: string | undefined;
+  /** A folder besides the data folder whose files the update picker may offer. */
+  readonly pickerFolder?: string | undefined;
   readonly log: (line: string) => void;
 }
 
@@ -71,6 +73,7 @@ export class EmulatedPhone {
       initialVersion: { ...options.appVersion },
       serviceOrigin: options.serviceOrigin,
       ca: options.ca,
+      pickerFolder: options.pickerFolder,
     });
     this.native = {
       vpn: this.vpn,

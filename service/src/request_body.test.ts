@@ -14,6 +14,10 @@ describe('e-mail addresses', () => {
     ['a decomposed é', decomposed, composed],
     ['a decomposed capital É', 'JOSE\u0301@EXAMPLE.COM', composed],
     ['254 characters', longest, longest],
+    ['fullwidth letters', '\uff41\uff44\uff4d\uff49\uff4e@example.com', 'admin@example.com'],
+    ['a fullwidth at sign and capitals', 'Admin\uff20Example.com', 'admin@example.com'],
+    ['a ligature', '\ufb03x@example.com', 'ffix@example.com'],
+    ['an ideographic space around it', '\u3000admin@example.com\u3000', 'admin@example.com'],
     // 254 characters but 255 UTF-16 code units: the limit counts characters.
     ['254 characters with an emoji', `${'l'.repeat(63)}\u{1F600}${longest.slice(64)}`, null],
   ])('accepts %s', (_case, raw, expected) => {
@@ -29,6 +33,11 @@ describe('e-mail addresses', () => {
     ['a DEL', 'admin@example.com\u007f'],
     ['a C1 control', 'admin\u0085@example.com'],
     ['an escape', '\u001b[31madmin@example.com'],
+    ['a zero-width space before the @', 'admin\u200b@example.com'],
+    ['a zero-width joiner', 'ad\u200dmin@example.com'],
+    ['a soft hyphen', 'ad\u00admin@example.com'],
+    ['a right-to-left mark', '\u200fadmin@example.com'],
+    ['a byte order mark inside', 'ad\ufeffmin@example.com'],
     ['a lone high surrogate', 'admin\ud800@example.com'],
     ['a lone low surrogate', 'admin@example.com\udc00'],
     ['255 characters', `x${longest}`],

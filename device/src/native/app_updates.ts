@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
-import { isAbsolute, join } from 'node:path';
+import { mkdir, open, readFile, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import { isJsonObject } from '../../../app/src/json';
 import type { JsonObject } from '../../../app/src/json';
 import type {
@@ -56,6 +56,11 @@ export interface DeviceUpdatesOptions {
   /** The only origin releases are downloaded from; none: every download is refused. */
   readonly serviceOrigin: string | undefined;
   readonly ca: string | undefined;
+  /**
+   * A folder besides the data folder whose files the picker may offer, named by the device's
+   * operator; none: only files in the data folder (those `generateApk` writes, for one).
+   */
+  readonly pickerFolder?: string | undefined;
 }
 
 /**
@@ -143,14 +148,44 @@ export class DeviceUpdates {
     if (installed !== null) await unlink(installed).catch(() => undefined);
   }
 
-  chooseApk(choice: ApkChoice | null): void {
-    if (choice !== null) {
-      if (typeof choice.path !== 'string' || !isAbsolute(choice.path)) {
-        throw new ChannelError('INVALID_ARGUMENTS', '"path" is not an absolute path');
-      }
-      checkVersion(choice);
+  /**
+   * Chooses the file the picker hands over next. Only files under the data folder or the
+   * operator's picker folder may be chosen, after every link is followed: the door token's
+   * holder must not make the app read, and send, any file of the machine.
+   */
+  async chooseApk(choice: ApkChoice | null): Promise<void> {
+    if (choice === null) {
+      this.choice = null;
+      return;
     }
-    this.choice = choice === null ? null : { ...choice };
+    if (typeof choice.path !== 'string' || !isAbsolute(choice.path)) {
+      throw new ChannelError('INVALID_ARGUMENTS', '"path" is not an absolute path');
+    }
+    const version = checkVersion(choice);
+    const path = await this.pickable(choice.path);
+    this.choice = { path, ...version };
+  }
+
+  /** The real path of `path` when it is a file in a folder the picker may offer from. */
+  private async pickable(path: string): Promise<string> {
+    const real = await realpath(path).catch(() => null);
+    const roots = await Promise.all(
+      [this.options.dataDir, this.options.pickerFolder]
+        .filter((folder): folder is string => folder !== undefined && folder !== '')
+        .map((folder) => realpath(folder).catch(() => null)),
+    );
+    const inside = (root: string | null) => {
+      if (root === null || real === null) return false;
+      const rest = relative(root, real);
+      return rest !== '' && rest !== '..' && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
+    };
+    if (!roots.some(inside) || real === null) {
+      throw new ChannelError(
+        'PATH_REFUSED',
+        "the picker offers only files in the device's data folder or its picker folder",
+      );
+    }
+    return real;
   }
 
   /**
@@ -186,7 +221,8 @@ export class DeviceUpdates {
     await file.close();
     const earlier = this.generated;
     this.generated = path;
-    this.choice = { path, ...version };
+    // Held by its real path, as a chosen file is, so the picker's later look finds it unmoved.
+    this.choice = { path: await realpath(path), ...version };
     if (earlier !== null) await unlink(earlier).catch(() => undefined);
     return { ...this.choice };
   }
@@ -195,6 +231,10 @@ export class DeviceUpdates {
   async pick(): Promise<PickedApk | null> {
     const choice = this.choice;
     if (choice === null) return null;
+    // Looked at again: the path may have become a link to elsewhere since it was chosen.
+    if ((await this.pickable(choice.path)) !== choice.path) {
+      throw new ChannelError('PATH_REFUSED', 'the chosen file has moved');
+    }
     const info = await stat(choice.path);
     if (!info.isFile()) throw new ChannelError('NATIVE_ERROR', 'the chosen file is not a file');
     const sha256 = await sha256Of(choice.path);
