@@ -61,6 +61,10 @@ describe('accounts and tokens', () => {
       { email: 'admin\u200b@example.com', password: 'secret-1', device: testDevice() },
     ],
     [
+      'a Cyrillic е in a Latin domain',
+      { email: 'admin@\u0435xample.com', password: 'secret-1', device: testDevice() },
+    ],
+    [
       'a direction mark in the domain',
       { email: 'x@exam\u200eple.com', password: 'secret-1', device: testDevice() },
     ],

@@ -17,6 +17,12 @@ describe('e-mail addresses', () => {
     ['fullwidth letters', '\uff41\uff44\uff4d\uff49\uff4e@example.com', 'admin@example.com'],
     ['a fullwidth at sign and capitals', 'Admin\uff20Example.com', 'admin@example.com'],
     ['a ligature', '\ufb03x@example.com', 'ffix@example.com'],
+    [
+      'a Cyrillic address',
+      '\u0438\u0432\u0430\u043d@\u043f\u0440\u0438\u043c\u0435\u0440.\u0440\u0444',
+      null,
+    ],
+    ['Cyrillic and Latin in different parts', '\u0438\u0432\u0430\u043d@example.com', null],
     ['an ideographic space around it', '\u3000admin@example.com\u3000', 'admin@example.com'],
     // 254 characters but 255 UTF-16 code units: the limit counts characters.
     ['254 characters with an emoji', `${'l'.repeat(63)}\u{1F600}${longest.slice(64)}`, null],
@@ -40,6 +46,8 @@ describe('e-mail addresses', () => {
     ['a byte order mark inside', 'ad\ufeffmin@example.com'],
     ['a lone high surrogate', 'admin\ud800@example.com'],
     ['a lone low surrogate', 'admin@example.com\udc00'],
+    ['a Cyrillic е among Latin letters', 'admin@\u0435xample.com'],
+    ['a Greek ο among Latin letters', 'r\u03bfot@example.com'],
     ['255 characters', `x${longest}`],
     ['nothing', ''],
     ['no domain', 'user@'],
