@@ -14,6 +14,16 @@ import type { RunningService, ServiceOptions } from '../service/src/index';
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const viteConfig = path.join(repoRoot, 'app/vite.config.ts');
 
+/**
+ * The app's web server keeps its pre-bundled packages in the stack's own data folder. In the
+ * checkout's shared cache a second stack's server rewrites the bundles under the first one's
+ * page, which then loads two copies of React ("Invalid hook call") and stays blank. Only the
+ * bundles themselves are served from there; the rest of the data folder stays refused.
+ */
+export function webCacheDir(dataDir: string): string {
+  return path.join(path.resolve(dataDir), 'vite-cache');
+}
+
 export interface StackOptions {
   dataDir: string;
   host?: string;
@@ -72,7 +82,10 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     process.env.VITE_CONNECTIVITY_CHECK_HOST = new URL(service.connectivityCheckUrl).host;
     // The app's web server denies this folder by name, wherever it lies.
     process.env.DATA_DIR = options.dataDir;
-    const web = await startWeb(options.appMode ?? 'dev', host, appPort, options.outDir);
+    const web = await startWeb(options.appMode ?? 'dev', host, appPort, {
+      outDir: options.outDir,
+      cacheDir: webCacheDir(options.dataDir),
+    });
     closers.unshift(() => web.close());
 
     const query = new URLSearchParams({ device: device.url, token: device.token });
@@ -95,26 +108,28 @@ async function startWeb(
   mode: 'dev' | 'preview',
   host: string,
   port: number,
-  outDir: string | undefined,
+  { outDir, cacheDir }: { outDir: string | undefined; cacheDir: string },
 ): Promise<ViteDevServer | PreviewServer> {
   const server = { host, port, strictPort: true };
   if (mode === 'dev') {
-    const dev = await createServer({ configFile: viteConfig, server, logLevel: 'warn' });
+    const dev = await createServer({ configFile: viteConfig, cacheDir, server, logLevel: 'warn' });
     await dev.listen();
     return dev;
   }
   // Build settings are baked into the bundle, so every stack builds its own; the device console
   // is a build of its own into the same folder.
   const buildOptions = outDir === undefined ? {} : { outDir, emptyOutDir: true };
-  await build({ configFile: viteConfig, logLevel: 'warn', build: buildOptions });
+  await build({ configFile: viteConfig, cacheDir, logLevel: 'warn', build: buildOptions });
   await build({
     configFile: viteConfig,
+    cacheDir,
     mode: 'console',
     logLevel: 'warn',
     build: { ...buildOptions, emptyOutDir: false },
   });
   return preview({
     configFile: viteConfig,
+    cacheDir,
     preview: server,
     logLevel: 'warn',
     build: buildOptions,
@@ -151,11 +166,13 @@ export interface ScratchStack extends RunningStack {
 
 /**
  * A whole system in a throw-away folder, on free loopback ports, with the production bundle
- * built for it; `close` removes the folder. For browser tests and benchmarks.
+ * built for it (or, with `appMode: 'dev'`, the development server); `close` removes the folder.
+ * For browser tests and benchmarks.
  */
 export async function startScratchStack(options: {
   prefix: string;
   userEmail: string;
+  appMode?: 'dev' | 'preview';
   service?: Partial<ServiceOptions>;
   log?: (line: string) => void;
 }): Promise<ScratchStack> {
@@ -167,7 +184,7 @@ export async function startScratchStack(options: {
   try {
     stack = await startStack({
       dataDir,
-      appMode: 'preview',
+      appMode: options.appMode ?? 'preview',
       appPort: 0,
       servicePort: 0,
       devicePort: 0,
