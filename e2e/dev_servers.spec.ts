@@ -73,7 +73,7 @@ test('two development stacks from one checkout each run the app', async ({ brows
 
 test('a view that throws leaves the crash page in the reading language, and Reload starts again', async ({
   page,
-}) => {
+}, testInfo) => {
   const lines = consoleOf(page);
   const app = new AppScreen(page, fa);
   const stack = stacks[0] as ScratchStack;
@@ -86,6 +86,7 @@ test('a view that throws leaves the crash page in the reading language, and Relo
   await expect(alert.getByRole('heading', { level: 1, name: fa.viewCrashed })).toBeVisible();
   await expect(page.locator('header')).toHaveCount(0);
   expect(lines.filter((line) => line.startsWith('A view of the app crashed:'))).toHaveLength(1);
+  await page.screenshot({ path: testInfo.outputPath('view-crashed-fa.png') });
 
   await Promise.all([
     page.waitForEvent('load'),
@@ -101,4 +102,5 @@ test('a view that throws leaves the crash page in the reading language, and Relo
   await crash();
   await expect(alert.getByRole('heading', { level: 1, name: en.viewCrashed })).toBeVisible();
   await expect(alert.getByRole('button', { name: en.reload })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('view-crashed-en.png') });
 });
