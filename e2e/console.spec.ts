@@ -69,7 +69,9 @@ function consoleOf(page: Page) {
   };
 }
 
-test('the tile connects the app in the phone frame', async ({ page }) => {
+test('the tile connects the app in the phone frame, and stops the VPN while it runs', async ({
+  page,
+}) => {
   const c = consoleOf(page);
   await c.app.open(running().consoleUrl);
   await expect(c.link).toHaveText('Device connected');
@@ -77,11 +79,26 @@ test('the tile connects the app in the phone frame', async ({ page }) => {
   await c.app.chooseServer(READY_LOCATION);
   await expect(c.app.status).toHaveText(fa.statusDisconnected);
 
+  const tile = page.getByTestId('tile-state');
+  await expect(tile).toHaveText('off');
   await c.button('Quick-settings tile', 'Tap the tile').click();
   await expect(c.app.status).toHaveText(fa.statusConnected);
   await expect(c.vpnStatus).toHaveText('connected');
   await expect(page.getByTestId('tile-request')).toHaveText('No request waits for the app.');
   await expect(page.getByTestId('vpn-key')).toBeVisible();
+  await expect(tile).toHaveText('on');
+
+  // On, the tile stops the VPN as the user's own disconnect: no failure, and no new session.
+  await c.button('Quick-settings tile', 'Tap the tile').click();
+  await expect(c.vpnStatus).toHaveText('disconnected · USER_DISCONNECTED');
+  await expect(c.app.status).toHaveText(fa.statusDisconnected);
+  await expect(tile).toHaveText('off');
+  await expect(page.getByTestId('tile-request')).toHaveText('No request waits for the app.');
+
+  // Off again, it connects again; the tests after this one start connected.
+  await c.button('Quick-settings tile', 'Tap the tile').click();
+  await expect(c.app.status).toHaveText(fa.statusConnected);
+  await expect(tile).toHaveText('on');
 });
 
 test('the core exiting fails the connection with CORE_EXITED', async ({ page }) => {

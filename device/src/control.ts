@@ -16,8 +16,8 @@ import { USER_DISCONNECTED, VPN_PERMISSION_REVOKED } from './vpn/vpn_service';
 export class LocalDeviceControl implements DeviceControl {
   constructor(private readonly phone: EmulatedPhone) {}
 
-  async requestTile(): Promise<void> {
-    this.phone.tile.request();
+  async tapTile(): Promise<void> {
+    this.phone.tapTile();
     this.phone.changed();
   }
 
@@ -123,6 +123,7 @@ export class LocalDeviceControl implements DeviceControl {
       status: vpn.currentStatus(),
       session: vpn.activeSession(),
       coreRunning: vpn.coreRunning,
+      tileOn: this.phone.tileOn,
       tilePending: this.phone.tile.pending,
       hangNextStop: vpn.stopWillHang,
       refuseNextStart: vpn.startWillBeRefused,

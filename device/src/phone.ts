@@ -15,7 +15,7 @@ import { NodeProbeClientFactory } from './node/probe_client';
 import { NodeSecureRandom } from './node/secure_random';
 import { NodeTcpTimer } from './node/tcp_timer';
 import { faultyProbeFactory, ProbeFaults } from './probe_faults';
-import { VpnService } from './vpn/vpn_service';
+import { USER_DISCONNECTED, VpnService } from './vpn/vpn_service';
 
 export interface PhoneOptions {
   readonly dataDir: string;
@@ -118,6 +118,27 @@ export class EmulatedPhone {
 
   get foreground(): boolean {
     return this.resumed;
+  }
+
+  /** The tile shows the VPN as on while one runs, and as off otherwise. */
+  get tileOn(): boolean {
+    return this.vpn.active;
+  }
+
+  /**
+   * A tap on the quick-settings tile toggles the VPN, as an Android VPN tile does. While a VPN
+   * runs, the tap stops it as the user's own disconnect and opens nothing, so no new session is
+   * asked for. Otherwise it leaves a connection request for the app and opens the app: one in
+   * the foreground passes through a pause, so it sees itself resumed and asks for the request.
+   */
+  tapTile(): void {
+    if (this.vpn.active) {
+      this.vpn.endBySystem(USER_DISCONNECTED);
+      return;
+    }
+    this.tile.request();
+    if (this.resumed) this.setForeground(false);
+    this.setForeground(true);
   }
 
   setForeground(resumed: boolean): void {
