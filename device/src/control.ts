@@ -74,8 +74,9 @@ export class LocalDeviceControl implements DeviceControl {
     return this.phone.updates.grantInstallPermission();
   }
 
-  confirmInstall(): Promise<void> {
-    return this.phone.updates.confirmInstall();
+  async confirmInstall(): Promise<void> {
+    if (await this.phone.updates.confirmInstall()) this.phone.replaceApp();
+    this.phone.changed();
   }
 
   async chooseUpdateApk(choice: ApkChoice | null): Promise<void> {

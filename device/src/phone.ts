@@ -53,6 +53,8 @@ export class EmulatedPhone {
   private resumed = true;
   private readonly listeners = new Set<StreamListener>();
   private readonly changeListeners = new Set<() => void>();
+  /** How to end each running page of the app. */
+  private readonly appPages = new Set<() => void>();
 
   constructor(private readonly options: PhoneOptions) {
     this.store = new FileSecureStore(options.dataDir);
@@ -157,6 +159,25 @@ export class EmulatedPhone {
     return () => {
       if (this.listeners.delete(listener)) this.changed();
     };
+  }
+
+  /**
+   * Counts a connection as a page of the running app until the returned function is called;
+   * `end` ends it when the app is replaced.
+   */
+  runApp(end: () => void): () => void {
+    const entry = () => end();
+    this.appPages.add(entry);
+    return () => this.appPages.delete(entry);
+  }
+
+  /**
+   * A newer version of the app was installed over it: Android ends the app's process, so every
+   * page of the app is ended and starts again (on the new version) as a reopened app would.
+   * The VPN service is left running, and a restarted app picks it up as after any reopening.
+   */
+  replaceApp(): void {
+    for (const end of [...this.appPages]) end();
   }
 
   broadcast(stream: StreamName, value: JsonValue): void {

@@ -80,6 +80,20 @@ export type DeviceMessage = CallMessage | ResultMessage | ErrorMessage | EventMe
 export const TOKEN_PARAMETER = 'token';
 
 /**
+ * The query parameter by which a link says what it is. The app's own page says `APP_PEER`: the
+ * device ends those links when a newer version of the app is installed, as Android ends the
+ * app's process then. The device console and test drivers say nothing.
+ */
+export const PEER_PARAMETER = 'peer';
+export const APP_PEER = 'app';
+
+/**
+ * The WebSocket close code (from the range left to applications) with which the device ends the
+ * app's links once a newer version of the app has been installed over it.
+ */
+export const APP_REPLACED_CLOSE_CODE = 4001;
+
+/**
  * The device's plain HTTP path that answers whether the door would admit this page (204) or not
  * (403), with the same Origin and token rules as the WebSocket upgrade.
  */
