@@ -167,7 +167,9 @@ test('a reload while connected comes back connected without a new probe', async 
   expect(await c.probeCount.textContent()).toBe(probes);
 });
 
-test('the phone frame gives the app its bars, and its Back leaves the app', async ({ page }) => {
+test('the phone frame gives the app its bars; its Back and Recent apps leave the app', async ({
+  page,
+}, testInfo) => {
   const c = consoleOf(page);
   await c.app.open(running().consoleUrl);
   expect(await c.frame.boundingBox()).toMatchObject({ width: 360, height: 780 });
@@ -197,6 +199,40 @@ test('the phone frame gives the app its bars, and its Back leaves the app', asyn
     'aria-pressed',
     'true',
   );
+  await expect(c.app.status).toHaveText(fa.statusConnected);
+
+  // Recent apps: the app in the background, its screen a small card that brings it back.
+  const navigation = page.getByRole('navigation', { name: 'Phone navigation' });
+  await navigation.getByRole('button', { name: 'Recent apps' }).click();
+  await expect(c.panel('App').getByRole('button', { name: 'Background' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  const card = page.getByRole('button', { name: 'Open raruzive' });
+  await expect(card).toBeVisible();
+  await expect.poll(async () => (await c.frame.boundingBox())?.width).toBeLessThan(300);
+  await page.screenshot({ path: testInfo.outputPath('overview.png') });
+  await card.click();
+  await expect(c.panel('App').getByRole('button', { name: 'Foreground' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(card).toHaveCount(0);
+  await expect.poll(async () => (await c.frame.boundingBox())?.width).toBe(360);
+  await expect(c.app.status).toHaveText(fa.statusConnected);
+  // Recent apps twice goes back to the app; Home from the overview leaves the home screen.
+  await navigation.getByRole('button', { name: 'Recent apps' }).click();
+  await expect(card).toBeVisible();
+  await navigation.getByRole('button', { name: 'Recent apps' }).click();
+  await expect(c.panel('App').getByRole('button', { name: 'Foreground' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await navigation.getByRole('button', { name: 'Recent apps' }).click();
+  await expect(card).toBeVisible();
+  await navigation.getByRole('button', { name: 'Home' }).click();
+  await expect(card).toHaveText('Open raruzive');
+  await card.click();
   await expect(c.app.status).toHaveText(fa.statusConnected);
 });
 
