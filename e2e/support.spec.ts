@@ -131,7 +131,7 @@ test('a user reaches the Telegram contact and opens a ticket, in Persian and Eng
 
 test('the administrator answers from “Manage tickets”, in Persian and English', async ({
   page,
-}) => {
+}, testInfo) => {
   const app = new AppScreen(page, fa);
   await app.open(stack().appUrl);
   await app.signIn(stack().admin.email, stack().admin.password);
@@ -159,6 +159,7 @@ test('the administrator answers from “Manage tickets”, in Persian and Englis
   const reply = conversation.locator('.MuiCard-root').filter({ hasText: ANSWER });
   await expect(reply.locator('p').first()).toHaveText(SUPPORT_TEXT);
   await expect(writtenAt(reply)).toHaveText(WRITTEN_AT.fa);
+  await page.screenshot({ path: testInfo.outputPath('staff-conversation-fa.png') });
   await expect(conversation.getByRole('textbox', { name: FIXED.reply })).toHaveValue('');
   await expectAccessible(app, 'a conversation answered by the staff');
   await page.goBack();
@@ -174,6 +175,7 @@ test('the administrator answers from “Manage tickets”, in Persian and Englis
   const english = await openConversation(app, management, SUBJECT, 'staffTicket');
   await expect(english.getByRole('heading', { level: 2, name: SUBJECT })).toBeVisible();
   await expect(writtenAt(english.locator('.MuiCard-root').first())).toHaveText(WRITTEN_AT.en);
+  await page.screenshot({ path: testInfo.outputPath('staff-conversation-en.png') });
   await expectAccessible(app, 'a conversation answered by the staff, in English');
   await page.goBack();
   await page.goBack();
