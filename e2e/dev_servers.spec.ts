@@ -20,6 +20,8 @@ const stacks: ScratchStack[] = [];
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
+  // As a build earlier in this worker leaves it: the development servers must not follow it.
+  process.env.NODE_ENV = 'production';
   // One after the other: a stack's build settings travel through the process's environment
   // while its server starts. The first server is still pre-bundling while the second starts.
   for (const name of ['first', 'second']) {

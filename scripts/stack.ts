@@ -111,6 +111,10 @@ async function startWeb(
   { outDir, cacheDir }: { outDir: string | undefined; cacheDir: string },
 ): Promise<ViteDevServer | PreviewServer> {
   const server = { host, port, strictPort: true };
+  // Vite takes the whole process's mode from NODE_ENV, and a build sets it to "production" for
+  // good when it is unset: a development server started later in the same process (a test
+  // worker, a tour) would then serve a release-flavoured app. Each server says which it is.
+  process.env.NODE_ENV = mode === 'dev' ? 'development' : 'production';
   if (mode === 'dev') {
     const dev = await createServer({ configFile: viteConfig, cacheDir, server, logLevel: 'warn' });
     await dev.listen();
