@@ -15,6 +15,16 @@ import { lockDataFolder, type DataFolderLock } from './data_folder_lock';
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const viteConfig = path.join(repoRoot, 'app/vite.config.ts');
 
+/**
+ * The app's web server keeps its pre-bundled packages in the stack's own data folder. In the
+ * checkout's shared cache a second stack's server rewrites the bundles under the first one's
+ * page, which then loads two copies of React ("Invalid hook call") and stays blank. Only the
+ * bundles themselves are served from there; the rest of the data folder stays refused.
+ */
+export function webCacheDir(dataDir: string): string {
+  return path.join(path.resolve(dataDir), 'vite-cache');
+}
+
 export interface StackOptions {
   dataDir: string;
   host?: string;
@@ -96,7 +106,10 @@ async function startLocked(
   process.env.VITE_CONNECTIVITY_CHECK_HOST = new URL(service.connectivityCheckUrl).host;
   // The app's web server denies this folder by name, wherever it lies.
   process.env.DATA_DIR = options.dataDir;
-  const web = await startWeb(options.appMode ?? 'dev', host, appPort, options.outDir);
+  const web = await startWeb(options.appMode ?? 'dev', host, appPort, {
+    outDir: options.outDir,
+    cacheDir: webCacheDir(options.dataDir),
+  });
   closers.unshift(() => web.close());
   lock.record({ app: appOrigin, service: service.origin });
 
@@ -117,26 +130,32 @@ async function startWeb(
   mode: 'dev' | 'preview',
   host: string,
   port: number,
-  outDir: string | undefined,
+  { outDir, cacheDir }: { outDir: string | undefined; cacheDir: string },
 ): Promise<ViteDevServer | PreviewServer> {
   const server = { host, port, strictPort: true };
+  // Vite takes the whole process's mode from NODE_ENV, and a build sets it to "production" for
+  // good when it is unset: a development server started later in the same process (a test
+  // worker, a tour) would then serve a release-flavoured app. Each server says which it is.
+  process.env.NODE_ENV = mode === 'dev' ? 'development' : 'production';
   if (mode === 'dev') {
-    const dev = await createServer({ configFile: viteConfig, server, logLevel: 'warn' });
+    const dev = await createServer({ configFile: viteConfig, cacheDir, server, logLevel: 'warn' });
     await dev.listen();
     return dev;
   }
   // Build settings are baked into the bundle, so every stack builds its own; the device console
   // is a build of its own into the same folder.
   const buildOptions = outDir === undefined ? {} : { outDir, emptyOutDir: true };
-  await build({ configFile: viteConfig, logLevel: 'warn', build: buildOptions });
+  await build({ configFile: viteConfig, cacheDir, logLevel: 'warn', build: buildOptions });
   await build({
     configFile: viteConfig,
+    cacheDir,
     mode: 'console',
     logLevel: 'warn',
     build: { ...buildOptions, emptyOutDir: false },
   });
   return preview({
     configFile: viteConfig,
+    cacheDir,
     preview: server,
     logLevel: 'warn',
     build: buildOptions,
@@ -173,11 +192,13 @@ export interface ScratchStack extends RunningStack {
 
 /**
  * A whole system in a throw-away folder, on free loopback ports, with the production bundle
- * built for it; `close` removes the folder. For browser tests and benchmarks.
+ * built for it (or, with `appMode: 'dev'`, the development server); `close` removes the folder.
+ * For browser tests and benchmarks.
  */
 export async function startScratchStack(options: {
   prefix: string;
   userEmail: string;
+  appMode?: 'dev' | 'preview';
   service?: Partial<ServiceOptions>;
   log?: (line: string) => void;
 }): Promise<ScratchStack> {
@@ -189,7 +210,7 @@ export async function startScratchStack(options: {
   try {
     stack = await startStack({
       dataDir,
-      appMode: 'preview',
+      appMode: options.appMode ?? 'preview',
       appPort: 0,
       servicePort: 0,
       devicePort: 0,

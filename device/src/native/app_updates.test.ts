@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { connect, createServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 import { basename, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import type { DevicePlatform } from '../../../app/src/platform/device/device_platform';
+import { connectAppDevice } from '../../../app/src/platform/device/device_platform';
 import {
   ChannelError,
   FileClosedError,
@@ -170,6 +172,44 @@ describe('the device’s updates', () => {
       versionName: '1.0.0',
       versionCode: 10,
     });
+  });
+
+  it("ends the app's own pages, and only those, once an installation replaces the app", async () => {
+    const page = await connectAppDevice(device.device.url, device.device.token, { WebSocket });
+    const losses: string[] = [];
+    page.onLoss((loss) => losses.push(loss));
+    const linked = (await app.control.state()).connections;
+
+    // Confirming with no installer open installs nothing and replaces nothing.
+    await app.control.confirmInstall();
+    expect(await page.methods.invoke('appVersion')).toEqual({
+      versionName: '1.0.0',
+      versionCode: 10,
+    });
+    await app.control.grantInstallPermission();
+    expect(await install()).toBe('installer_opened');
+    expect(losses).toEqual([]);
+
+    await app.control.confirmInstall();
+    await vi.waitFor(() => expect(losses).toEqual(['appReplaced']));
+    await expect(page.methods.invoke('appVersion')).rejects.toMatchObject({
+      name: 'ChannelError',
+      code: 'DEVICE_LINK_LOST',
+    });
+    // The console (and any other link that is not the app) stays; the app starts on the new version.
+    expect((await app.control.state()).connections).toBe(linked - 1);
+    const restarted = await connectAppDevice(device.device.url, device.device.token, {
+      WebSocket,
+    });
+    try {
+      expect(await restarted.methods.invoke('appVersion')).toEqual({
+        versionName: '1.1.0',
+        versionCode: 11,
+      });
+    } finally {
+      restarted.close();
+    }
+    await app.control.setAppVersion({ versionName: '1.0.0', versionCode: 10 });
   });
 
   it('refuses every download on a device that names no service', async () => {

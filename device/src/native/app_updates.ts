@@ -135,8 +135,11 @@ export class DeviceUpdates {
     }));
   }
 
-  /** The installer's version becomes the installed one; nothing happens without an installer. */
-  async confirmInstall(): Promise<void> {
+  /**
+   * The installer's version becomes the installed one; nothing happens without an installer.
+   * Resolves true when a version was installed.
+   */
+  async confirmInstall(): Promise<boolean> {
     const installed = await this.change((state) => {
       if (state.installer === null) return { state, result: null };
       const { versionName, versionCode, path } = state.installer;
@@ -145,7 +148,9 @@ export class DeviceUpdates {
         result: path,
       };
     });
-    if (installed !== null) await unlink(installed).catch(() => undefined);
+    if (installed === null) return false;
+    await unlink(installed).catch(() => undefined);
+    return true;
   }
 
   /**
