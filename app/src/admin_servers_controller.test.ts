@@ -304,6 +304,38 @@ describe('the server locations admin against the development service', () => {
     expect(http.changes().map((change) => change.line)).toEqual(['POST admin/locations']);
   });
 
+  it('opens the next edit at once while a cancelled dialog closes, but not while a saved one does', async () => {
+    const waits: (() => void)[] = [];
+    const { page, http } = await openPage(
+      () => new Promise<void>((resolve) => waits.push(resolve)),
+    );
+    const cancelled = page.edit(byName(page, 'Alpha'));
+    const first = page.dialog!;
+    page.answerDialog(false);
+    await Promise.resolve();
+    void page.edit();
+    const second = page.dialog!;
+    expect(second).not.toBe(first);
+    expect(second.open).toBe(true);
+
+    // The first dialog's fields go after its own delay; the one now shown stays.
+    waits.shift()!();
+    await cancelled;
+    expect(page.dialog).toBe(second);
+    expect(first.name.value).toBe('');
+
+    second.name.set('Berlin');
+    second.link.set(LINK);
+    page.answerDialog(true);
+    await Promise.resolve();
+    void page.edit(byName(page, 'Alpha'));
+    expect(page.dialog).toBe(second);
+    waits.shift()!();
+    await vi.waitFor(() =>
+      expect(http.changes().map((change) => change.line)).toEqual(['POST admin/locations']),
+    );
+  });
+
   it('refreshes: the old error stays until the list has loaded', async () => {
     const { page } = await openPage();
     await editWith(page, null, { name: '' });

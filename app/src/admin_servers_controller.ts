@@ -78,6 +78,8 @@ export class AdminServersController extends PageController {
   locations: readonly JsonObject[] = [];
   /** The open (or closing) dialog; one at a time. */
   dialog: ServerDialog | null = null;
+  /** A dialog closed with Save whose request has not begun; no other edit may start meanwhile. */
+  private saveClosing = false;
 
   constructor(
     private readonly api: Api,
@@ -97,7 +99,9 @@ export class AdminServersController extends PageController {
 
   /** Adds a location (none given) or edits one; nothing is sent unless Save was pressed. */
   async edit(location: JsonObject | null = null): Promise<void> {
-    if (this.loading || this.dialog !== null || !this.shown) return;
+    // A dialog that is closing after Cancel or a dismissal gives way at once: a tap on a row
+    // during its closing transition opens that row.
+    if (this.loading || this.dialog?.open === true || this.saveClosing || !this.shown) return;
     const dialog = new ServerDialog(location, () => this.changed());
     this.dialog = dialog;
     this.showDialog(dialog);
@@ -106,7 +110,12 @@ export class AdminServersController extends PageController {
     const countryCode = dialog.countryCode.value.trim().toUpperCase();
     const name = dialog.name.value.trim();
     const link = dialog.link.value.trim();
-    await this.delay(DIALOG_RELEASE_DELAY_MS);
+    if (result === true) this.saveClosing = true;
+    try {
+      await this.delay(DIALOG_RELEASE_DELAY_MS);
+    } finally {
+      if (result === true) this.saveClosing = false;
+    }
     dialog.release();
     if (this.dialog === dialog) this.dialog = null;
     if (result !== true || !this.shown) {
