@@ -1,5 +1,4 @@
 import BoltRounded from '@mui/icons-material/BoltRounded';
-import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -14,10 +13,14 @@ import {
   statusText,
 } from './client_screen_texts';
 import { ConnectionOrb } from './connection_orb';
+import { ForwardChevron } from './forward_chevron';
 import { useLocalizations } from './localizations_context';
 import { ServerFlag } from './server_flag';
 import { StatusLine } from './status_line';
 import { ACCENT } from './theme';
+
+/** Two lines of the status (title-large, 28 each) and one of the failure code (body-medium). */
+const STATUS_BLOCK_HEIGHT = 2 * 28 + 20;
 
 /** The orb's tap: none while busy, or while idle with nothing to connect to. */
 const orbTap = (c: ClientScreenModel): (() => void) | null =>
@@ -37,21 +40,21 @@ function ServerCard({ controller: c }: { controller: ClientScreenModel }) {
   return (
     <Card sx={{ mt: '28px' }}>
       {/* Opens the server list; allowed while busy. */}
-      <CardActionArea onClick={() => c.setTab(1)} sx={{ display: 'flex', gap: 2, p: 2 }}>
+      <CardActionArea onClick={() => c.setTab(1)}>
         {c.fastestMode ? (
           <BoltRounded sx={{ fontSize: 32, color: ACCENT }} />
         ) : (
           <ServerFlag countryCode={selected === undefined ? null : locationCountry(selected)} />
         )}
         <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 500 }}>{title}</Typography>
+          <Typography variant="subtitle1">{title}</Typography>
           {subtitle !== null && (
             <Typography variant="body2" color="text.secondary">
               {subtitle}
             </Typography>
           )}
         </Box>
-        <ChevronLeft />
+        <ForwardChevron />
       </CardActionArea>
     </Card>
   );
@@ -62,17 +65,28 @@ export function ConnectionTab({ controller: c }: { controller: ClientScreenModel
   const state = c.tunnel.state;
   return (
     <Box sx={{ pt: '20px' }}>
-      <StatusLine text={statusText(l, c.findingFastest, state)} />
-      {state === 'failed' && (
-        <Typography
-          variant="body2"
-          dir="ltr"
-          data-testid="failure-code"
-          sx={{ textAlign: 'center', color: 'text.secondary' }}
-        >
-          {failureCodeText(c.tunnel.code)}
-        </Typography>
-      )}
+      {/* As high as the longest status with its failure code, so that the orb below never
+          moves while they change. */}
+      <Box
+        sx={{
+          minHeight: STATUS_BLOCK_HEIGHT,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }}
+      >
+        <StatusLine text={statusText(l, c.findingFastest, state)} />
+        {state === 'failed' && (
+          <Typography
+            variant="body2"
+            dir="ltr"
+            data-testid="failure-code"
+            sx={{ textAlign: 'center', color: 'text.secondary' }}
+          >
+            {failureCodeText(c.tunnel.code)}
+          </Typography>
+        )}
+      </Box>
       <Box sx={{ mt: '28px' }}>
         <ConnectionOrb state={state} label={orbLabel(l, state)} onTap={orbTap(c)} />
       </Box>

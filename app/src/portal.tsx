@@ -137,7 +137,7 @@ function SettingsSection({ controller: c }: { controller: PortalController }) {
               }}
             />
           }
-          sx={{ justifyContent: 'space-between', px: 2, minHeight: 56, fontWeight: 500 }}
+          sx={{ justifyContent: 'space-between', px: 2 }}
         >
           {t(T.settings)}
         </Button>
