@@ -75,6 +75,9 @@ export function appTheme(language: LanguageCode): Theme {
       // One title bar height in every orientation and width.
       mixins: { toolbar: { minHeight: 64 } },
       components: {
+        // Subtitles are titles inside cards and rows, not headings of the page; a heading says
+        // so with its own element.
+        MuiTypography: { defaultProps: { variantMapping: { subtitle1: 'p', subtitle2: 'p' } } },
         MuiCssBaseline: {
           styleOverrides: {
             body: { backgroundColor: PAGE_BACKGROUND },
