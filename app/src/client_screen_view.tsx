@@ -10,7 +10,15 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
-import { lazy, memo, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useDeferredValue,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { apiErrorMessage } from './api_error';
 import type { BuildSettings } from './build_settings';
 import { BusyBar } from './busy_bar';
@@ -182,12 +190,16 @@ function useLayoutRevisions(c: ClientScreenModel): LayoutRevisions {
  */
 export function ClientScreenView({ controller: c }: { controller: ClientScreenModel }) {
   const revisions = useLayoutRevisions(c);
-  const splashShown = c.restoring || !c.splashDone;
+  // The first drawing of the main layout, which the splash still covers, is work the phone can
+  // do in slices between frames: the end of the restore reaches it as a deferred value. The
+  // splash stays until that drawing is in the document.
+  const restoring = useDeferredValue(c.restoring);
+  const splashShown = restoring || !c.splashDone;
   const pageShown = c.pages.pages.length > 0;
   const covered = splashShown || pageShown;
   return (
     <>
-      {!c.restoring && (
+      {!restoring && (
         <Box
           inert={covered}
           aria-hidden={covered || undefined}
