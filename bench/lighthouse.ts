@@ -1,3 +1,5 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -26,6 +28,9 @@ const SCORE_TARGETS: Readonly<Record<Category, number | null>> = {
   seo: null,
 };
 const LAYOUT_SHIFT_TARGET = 0.05;
+
+/** A folder to write each full report into (`<label>.json`, for Lighthouse's viewer); optional. */
+const REPORTS_DIR = process.env.LIGHTHOUSE_REPORTS;
 
 /** The flags this machine's Chromium needs: no display, no GPU, and no sandbox as root. */
 function chromeFlags(): string[] {
@@ -107,11 +112,16 @@ export async function runLighthouseBench(): Promise<BenchResult[]> {
   });
   try {
     const results: BenchResult[] = [];
-    const report = (label: string, lhr: LighthouseResult) => {
+    const report = async (label: string, lhr: LighthouseResult) => {
+      if (REPORTS_DIR !== undefined && REPORTS_DIR !== '') {
+        await mkdir(REPORTS_DIR, { recursive: true });
+        const file = path.join(REPORTS_DIR, `${label.replaceAll(' ', '-')}.json`);
+        await writeFile(file, JSON.stringify(lhr));
+      }
       results.push(...figures(label, lhr));
       for (const line of losses(lhr)) console.log(`    ${label} lost points on ${line}`);
     };
-    report('first start', await audit(stack.appUrl, chrome.port));
+    await report('first start', await audit(stack.appUrl, chrome.port));
 
     // The device keeps the sign-in, as a phone does, whichever browser signed in; Lighthouse's
     // own reset of the page's storage leaves it alone.
@@ -123,7 +133,7 @@ export async function runLighthouseBench(): Promise<BenchResult[]> {
     } finally {
       await browser.close();
     }
-    report('signed in', await audit(stack.appUrl, chrome.port));
+    await report('signed in', await audit(stack.appUrl, chrome.port));
     return results;
   } finally {
     chrome.kill();
