@@ -4,6 +4,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import type { ClientScreenModel } from './client_screen_model';
+import type { AppLocalizations } from './l10n/app_localizations';
 import {
   failureCodeText,
   findLocation,
@@ -19,12 +20,53 @@ import { ServerFlag } from './server_flag';
 import { StatusLine } from './status_line';
 import { ACCENT } from './theme';
 
-/** Two lines of the status (title-large, 28 each) and one of the failure code (body-medium). */
-const STATUS_BLOCK_HEIGHT = 2 * 28 + 20;
-
 /** The orb's tap: none while busy, or while idle with nothing to connect to. */
 const orbTap = (c: ClientScreenModel): (() => void) | null =>
   c.connectEnabled ? () => void c.toggleConnection() : null;
+
+/** Every text the status line can show. */
+const statusTexts = (l: AppLocalizations): string[] => [
+  l.statusFindingFastest,
+  l.statusDisconnected,
+  l.statusConnecting,
+  l.statusVerifying,
+  l.statusConnected,
+  l.statusFailed,
+];
+
+const codeSx = { textAlign: 'center', color: 'text.secondary' } as const;
+
+/**
+ * The status line and, after a failure, its code, in a box that keeps the room of the tallest
+ * status the line can show at this width with a code under it: the orb below never moves while
+ * they change, and the cross-fade stays inside. The room is measured by invisible copies drawn
+ * from attributes, so that no text is in the page twice.
+ */
+function StatusBlock({ text, code }: { text: string; code: string | null }) {
+  const l = useLocalizations();
+  return (
+    <div className="status-block">
+      {statusTexts(l).map((candidate) => (
+        <div key={candidate} className="status-block__room" aria-hidden="true">
+          <div className="status-line status-block__copy" data-text={candidate} />
+          <Typography
+            variant="body2"
+            className="status-block__copy"
+            data-text={failureCodeText(null)}
+          />
+        </div>
+      ))}
+      <div>
+        <StatusLine text={text} />
+        {code !== null && (
+          <Typography variant="body2" dir="ltr" data-testid="failure-code" sx={codeSx}>
+            {code}
+          </Typography>
+        )}
+      </div>
+    </div>
+  );
+}
 
 function ServerCard({ controller: c }: { controller: ClientScreenModel }) {
   const l = useLocalizations();
@@ -65,28 +107,10 @@ export function ConnectionTab({ controller: c }: { controller: ClientScreenModel
   const state = c.tunnel.state;
   return (
     <Box sx={{ pt: '20px' }}>
-      {/* As high as the longest status with its failure code, so that the orb below never
-          moves while they change. */}
-      <Box
-        sx={{
-          minHeight: STATUS_BLOCK_HEIGHT,
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-        }}
-      >
-        <StatusLine text={statusText(l, c.findingFastest, state)} />
-        {state === 'failed' && (
-          <Typography
-            variant="body2"
-            dir="ltr"
-            data-testid="failure-code"
-            sx={{ textAlign: 'center', color: 'text.secondary' }}
-          >
-            {failureCodeText(c.tunnel.code)}
-          </Typography>
-        )}
-      </Box>
+      <StatusBlock
+        text={statusText(l, c.findingFastest, state)}
+        code={state === 'failed' ? failureCodeText(c.tunnel.code) : null}
+      />
       <Box sx={{ mt: '28px' }}>
         <ConnectionOrb state={state} label={orbLabel(l, state)} onTap={orbTap(c)} />
       </Box>
