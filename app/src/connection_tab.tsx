@@ -115,7 +115,8 @@ export function ConnectionTab({ controller: c }: { controller: ClientScreenModel
         <ConnectionOrb state={state} label={orbLabel(l, state)} onTap={orbTap(c)} />
       </Box>
       <ServerCard controller={c} />
-      <Typography sx={{ mt: '15px', textAlign: 'center' }} color="text.secondary">
+      {/* Supporting text, in Material 3's body-medium. */}
+      <Typography variant="body2" sx={{ mt: '15px', textAlign: 'center' }} color="text.secondary">
         {l.connectionAutomatic}
       </Typography>
     </Box>
