@@ -82,6 +82,8 @@ export function buttonComponents(c: ColorScheme, persian: boolean): Components<T
       styleOverrides: {
         root: {
           '& > .MuiTouchRipple-root': { opacity: RIPPLE_TO_PRESSED },
+          // Material 3 marks keyboard focus with its state layer and ring, not a pulsing ripple.
+          '& .MuiTouchRipple-ripplePulsate': { display: 'none' },
           '&.Mui-focusVisible': focusRing(c.secondary, FOCUS_RING.innerOffset),
         },
       },
