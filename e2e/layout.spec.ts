@@ -239,3 +239,73 @@ test('the orb stays where it is while the status line changes', async ({ page })
     expect(tops).toHaveLength(1);
   }
 });
+
+/** A computed style of `locator`'s element, or of one of its pseudo-elements. */
+const styleOf = (locator: Locator, property: string, pseudo?: string) =>
+  locator.evaluate(
+    (element, [name, part]) => getComputedStyle(element, part ?? null).getPropertyValue(name),
+    [property, pseudo] as const,
+  );
+
+test('the components are drawn as Material 3 draws them', async ({ page }) => {
+  const app = await openIn(page, en);
+  await signedInAs(app, stack().admin);
+  await expect(styleOf(page.locator('header h1'), 'font-size')).resolves.toBe('22px');
+
+  // Buttons: 40 drawn inside a 48 touch target, stadium corners, label-large.
+  await app.tab(en.tabServers).click();
+  for (const variant of ['contained', 'outlined', 'text']) {
+    const button = app.body.locator(`.MuiButton-${variant}`).first();
+    const drawn = await button.evaluate((element) => ({
+      box: element.getBoundingClientRect().height,
+      inside: element.clientHeight,
+      radius: parseFloat(getComputedStyle(element).borderTopLeftRadius),
+      size: getComputedStyle(element).fontSize,
+      weight: getComputedStyle(element).fontWeight,
+    }));
+    expect(drawn, variant).toEqual({
+      box: 48,
+      inside: 40,
+      radius: 9999,
+      size: '14px',
+      weight: '500',
+    });
+  }
+
+  // The navigation bar: 80 high, a 64 × 32 pill behind the chosen destination only.
+  const bar = page.getByRole('navigation');
+  const barHeight = await bar.evaluate(
+    (element) => element.clientHeight - parseFloat(getComputedStyle(element).paddingBottom),
+  );
+  expect(barHeight).toBe(80);
+  const chosen = app.tab(en.tabServers);
+  expect(await styleOf(chosen, 'width', '::before')).toBe('64px');
+  expect(await styleOf(chosen, 'height', '::before')).toBe('32px');
+  expect(await styleOf(chosen, 'opacity', '::before')).toBe('1');
+  expect(await styleOf(app.tab(en.tabAccount), 'opacity', '::before')).toBe('0');
+
+  // The switch: a 52 × 32 track; the handle is 24 on and 16 off.
+  await app.tab(en.tabAccount).click();
+  await app.body.getByRole('button', { name: en.manageAnnouncements, exact: true }).click();
+  const announcements = layer(page, 'announcements');
+  const toAll = announcements.locator('.MuiSwitch-root');
+  const track = await toAll.locator('.MuiSwitch-track').boundingBox();
+  expect([track?.width, track?.height]).toEqual([52, 32]);
+  const handle = toAll.locator('.MuiSwitch-thumb');
+  await expect.poll(async () => (await handle.boundingBox())?.width).toBe(24);
+  await announcements.getByRole('switch').click();
+  await page.mouse.move(0, 0);
+  await expect.poll(async () => (await handle.boundingBox())?.width).toBe(16);
+  await back(app, 'announcements');
+
+  // A dialog: the extra-large corner and a headline-small title.
+  await app.tab(en.tabAccount).click();
+  await app.body.getByRole('button', { name: en.manageServers, exact: true }).click();
+  await layer(page, 'adminServers').getByRole('button', { name: READY_LOCATION }).click();
+  const dialog = page.locator('.MuiDialog-paper');
+  await expect(dialog).toBeVisible();
+  expect(await styleOf(dialog, 'border-top-left-radius')).toBe('28px');
+  expect(await styleOf(dialog.locator('.MuiDialogTitle-root'), 'font-size')).toBe('24px');
+  await page.keyboard.press('Escape');
+  await back(app, 'adminServers');
+});

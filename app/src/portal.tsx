@@ -206,7 +206,7 @@ function TicketCard({
   return (
     <Card sx={{ p: 2, textAlign: 'start' }}>
       {/* Both parts isolated, so a subject in the other script cannot reorder the line. */}
-      <Typography id={id} sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>
+      <Typography id={id} variant="subtitle1" sx={{ overflowWrap: 'anywhere' }}>
         <bdi dir="ltr">{text(ticket, 'email') ?? ''}</bdi>{' '}
         <bdi>{text(ticket, 'subject') ?? text(ticket, 'kind') ?? ''}</bdi>
       </Typography>
