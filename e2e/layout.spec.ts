@@ -254,6 +254,7 @@ test('the components are drawn as Material 3 draws them', async ({ page }) => {
 
   // Buttons: 40 drawn inside a 48 touch target, stadium corners, label-large.
   await app.tab(en.tabServers).click();
+  await expect(app.body.getByRole('heading', { name: en.selectServer })).toBeVisible();
   for (const variant of ['contained', 'outlined', 'text']) {
     const button = app.body.locator(`.MuiButton-${variant}`).first();
     const drawn = await button.evaluate((element) => ({

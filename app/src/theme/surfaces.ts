@@ -68,7 +68,14 @@ export function surfaceComponents(c: ColorScheme, persian: boolean): Components<
     },
     MuiDialogContent: {
       styleOverrides: {
-        root: { ...typeRole('bodyMedium', persian), color: c.onSurfaceVariant, padding: '0 24px' },
+        // A little room under the text: a line's glyphs reach past its line box, and a
+        // scroll container without that room scrolls by a pixel (and is then a scroll region
+        // that takes no focus).
+        root: {
+          ...typeRole('bodyMedium', persian),
+          color: c.onSurfaceVariant,
+          padding: '0 24px 8px',
+        },
         dividers: { padding: '16px 24px', borderColor: c.outlineVariant },
       },
     },
@@ -77,9 +84,10 @@ export function surfaceComponents(c: ColorScheme, persian: boolean): Components<
     },
     MuiDialogActions: {
       styleOverrides: {
-        // 24 to the edges around the buttons' visible 40, which their touch targets reach past.
+        // 24 from the content and to the edges around the buttons' visible 40, which their
+        // touch targets reach past.
         root: {
-          padding: '20px 24px',
+          padding: '12px 24px 20px',
           gap: 8,
           '& > :not(style) ~ :not(style)': { marginLeft: 0 },
         },
