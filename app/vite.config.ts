@@ -62,6 +62,37 @@ const pureColorUtilities: Plugin = {
 };
 
 /**
+ * The built page carries its stylesheet inline: a linked one holds the first paint back for a
+ * request of its own. The stylesheet's URLs (the fonts) are relative to its file in the assets
+ * folder and are rewritten to be relative to the page.
+ */
+const inlineStylesheet: Plugin = {
+  name: 'raruzive-inline-stylesheet',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, { bundle }) {
+      if (bundle === undefined) return html;
+      const links = [
+        ...html.matchAll(/<link rel="stylesheet"[^>]*? href="\.\/([^"]+\.css)"[^>]*>/g),
+      ];
+      for (const [tag, fileName = ''] of links) {
+        const sheet = bundle[fileName];
+        if (sheet === undefined || sheet.type !== 'asset') continue;
+        const folder = path.posix.dirname(sheet.fileName);
+        const css = String(sheet.source).replace(
+          /url\(\.\/([^)]+)\)/g,
+          (_match, url: string) => `url(./${path.posix.join(folder, url)})`,
+        );
+        html = html.replace(tag, () => `<style>${css}</style>`);
+        delete bundle[fileName];
+      }
+      return html;
+    },
+  },
+};
+
+/**
  * A build makes one page: the app (`index.html`), or with `--mode console` the device console
  * (`console.html`, a page of the browser build only), added to the app's output folder. Two
  * builds rather than one with two inputs: shared chunks would split the app's first screen into
@@ -76,7 +107,7 @@ export default defineConfig(({ mode }) => ({
   // Relative asset URLs: the Android WebView serves the bundle from its own origin and path.
   base: './',
   envPrefix: 'VITE_',
-  plugins: [plainRefusals(), react(), platformEntry(mode), pureColorUtilities],
+  plugins: [plainRefusals(), react(), platformEntry(mode), pureColorUtilities, inlineStylesheet],
   // The app page reaches the device and the service itself; no other page may read what this
   // server serves, so it answers no cross-origin request.
   server: { fs: servedFiles(process.env.DATA_DIR), cors: false },

@@ -7,6 +7,8 @@ export interface BenchResult {
   readonly target: number | null;
   /** How the value relates to the target: "<" (strictly under), "<=" (the default) or ">=" (a floor). */
   readonly relation?: '<' | '<=' | '>=';
+  /** Decimals printed; by default whole numbers stay whole and others get two. */
+  readonly decimals?: number;
 }
 
 export function meetsTarget(result: BenchResult): boolean | null {
@@ -23,10 +25,13 @@ export function meetsTarget(result: BenchResult): boolean | null {
 
 /** "name  value unit  (target < 5 ms)  ok|MISSED" */
 export function formatResult(result: BenchResult): string {
-  const value = `${round(result.value)} ${result.unit}`;
+  const unit = result.unit === '' ? '' : ` ${result.unit}`;
+  const shown =
+    result.decimals === undefined ? round(result.value) : result.value.toFixed(result.decimals);
+  const value = `${shown}${unit}`;
   const met = meetsTarget(result);
   if (met === null) return `  ${result.name.padEnd(58)} ${value}`;
-  const target = `target ${result.relation ?? '<='} ${result.target} ${result.unit}`;
+  const target = `target ${result.relation ?? '<='} ${result.target}${unit}`;
   return `  ${result.name.padEnd(58)} ${value.padEnd(14)} (${target})  ${met ? 'ok' : 'MISSED'}`;
 }
 

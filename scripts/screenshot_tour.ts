@@ -171,8 +171,10 @@ export class PhoneTour {
     await expect(pages).toHaveCount(before - 1);
   }
 
-  /** Waits until nothing moves but the endless animations, and the fonts are in. */
+  /** Waits until nothing moves but the endless animations, and the fonts are in; nothing hovered. */
   async still(): Promise<void> {
+    // The pointer off the phone: a hovered control draws its state layer into the picture.
+    await this.page.mouse.move(0, 0);
     const html = this.frame.locator('html');
     await html.evaluate(() => document.fonts.ready.then(() => undefined));
     await this.app.settle();

@@ -25,7 +25,7 @@ export function AccountTab({ controller: c }: { controller: ClientScreenModel })
   const email = c.profile?.['email'];
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-      <Typography component="h2" variant="h5" sx={{ fontSize: 24, mb: '12px' }}>
+      <Typography component="h2" variant="h5" sx={{ mb: '12px' }}>
         {l.yourAccount}
       </Typography>
       {/* The user's own address: shown whole, wrapped wherever it must break. */}

@@ -8,7 +8,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import InputAdornment from '@mui/material/InputAdornment';
-import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -54,17 +53,13 @@ function LocationRow({ c, location }: { c: AdminServersController; location: Jso
   const t = adminServersTexts(useLocalizations());
   return (
     <ListItem disablePadding>
-      <ListItemButton
-        disabled={c.loading}
-        onClick={() => void c.edit(location)}
-        sx={{ gap: 2, borderRadius: '16px', py: 1 }}
-      >
+      <ListItemButton disabled={c.loading} onClick={() => void c.edit(location)}>
         <ServerFlag countryCode={text(location, 'countryCode')} />
         <ListItemText
           primary={text(location, 'name')}
           secondary={location['enabled'] === true ? t.serverActive : t.serverInactive}
         />
-        <ListItemIcon sx={{ minWidth: 0 }}>
+        <ListItemIcon>
           <Edit />
         </ListItemIcon>
       </ListItemButton>
@@ -159,11 +154,15 @@ export function AdminServersView({
   const l = useLocalizations();
   const t = adminServersTexts(l);
   return (
-    <PageScaffold context={context} title={l.manageServers} padding={20}>
+    <PageScaffold
+      context={context}
+      title={l.manageServers}
+      padding={20}
+      progress={c.loading ? {} : null}
+    >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography variant="body2">{t.serversNotice}</Typography>
         {c.error !== null && <Typography role="alert">{serversErrorText(c.error, l)}</Typography>}
-        {c.loading && <LinearProgress aria-hidden="true" />}
         <Button
           variant="contained"
           startIcon={<Add />}
@@ -173,7 +172,8 @@ export function AdminServersView({
         >
           {t.addServer}
         </Button>
-        <List disablePadding>
+        {/* Each row's own 16 of start space lines its content up with the page's. */}
+        <List disablePadding sx={{ mx: -2 }}>
           {c.locations.map((location, index) => (
             <LocationRow key={`${String(location['id'])}-${index}`} c={c} location={location} />
           ))}

@@ -199,7 +199,7 @@ export function AppUpdatesPage({
         )}
         {release !== null && (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, mt: 1 }}>
-            <Typography sx={{ fontWeight: 700 }}>
+            <Typography variant="subtitle1">
               {tr(T.latest)}
               <bdi>{text(release['versionName'])}</bdi>
             </Typography>

@@ -1,4 +1,3 @@
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
 import Public from '@mui/icons-material/Public';
@@ -10,16 +9,24 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import LinearProgress from '@mui/material/LinearProgress';
-import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { lazy, memo, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useDeferredValue,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { apiErrorMessage } from './api_error';
 import type { BuildSettings } from './build_settings';
+import { BusyBar } from './busy_bar';
 import { ClientScreenController } from './client_screen';
 import type { ClientScreenModel } from './client_screen_model';
 import { ClientTitleBar } from './client_title_bar';
 import { ConnectionTab } from './connection_tab';
+import { ForwardChevron } from './forward_chevron';
 import { useLocalizations } from './localizations_context';
 import type { Platform } from './platform/platform';
 import { SignInForm } from './sign_in_form';
@@ -73,18 +80,14 @@ function Body({ controller: c }: { controller: ClientScreenModel }) {
         paddingBottom: c.signedIn ? 0 : safeArea('bottom'),
       }}
     >
+      {c.busy && <BusyBar />}
       <Box sx={{ maxWidth: 520, mx: 'auto', p: 3 }}>
-        {c.busy && <LinearProgress aria-hidden="true" />}
         {c.updateAvailable && c.hasPage('updates') && (
           <Card>
-            <CardActionArea
-              disabled={c.busy}
-              onClick={() => void c.showUpdates()}
-              sx={{ display: 'flex', gap: 2, p: 2 }}
-            >
+            <CardActionArea disabled={c.busy} onClick={() => void c.showUpdates()}>
               <SystemUpdate />
               <Typography sx={{ flexGrow: 1 }}>{l.newVersionAvailable}</Typography>
-              <ChevronRight />
+              <ForwardChevron />
             </CardActionArea>
           </Card>
         )}
@@ -107,18 +110,17 @@ function Body({ controller: c }: { controller: ClientScreenModel }) {
 function BottomBar({ controller: c }: { controller: ClientScreenModel }) {
   const l = useLocalizations();
   return (
-    <Paper component="nav" square elevation={3} sx={{ paddingBottom: safeArea('bottom') }}>
-      {/* Live while busy: moving between tabs never starts an operation. */}
-      <BottomNavigation
-        showLabels
-        value={c.tab}
-        onChange={(_event, index: number) => c.setTab(index)}
-      >
-        <BottomNavigationAction label={l.tabConnection} icon={<PowerSettingsNew />} />
-        <BottomNavigationAction label={l.tabServers} icon={<Public />} />
-        <BottomNavigationAction label={l.tabAccount} icon={<PersonOutlined />} />
-      </BottomNavigation>
-    </Paper>
+    // Live while busy: moving between tabs never starts an operation.
+    <BottomNavigation
+      component="nav"
+      showLabels
+      value={c.tab}
+      onChange={(_event, index: number) => c.setTab(index)}
+    >
+      <BottomNavigationAction label={l.tabConnection} icon={<PowerSettingsNew />} />
+      <BottomNavigationAction label={l.tabServers} icon={<Public />} />
+      <BottomNavigationAction label={l.tabAccount} icon={<PersonOutlined />} />
+    </BottomNavigation>
   );
 }
 
@@ -188,12 +190,16 @@ function useLayoutRevisions(c: ClientScreenModel): LayoutRevisions {
  */
 export function ClientScreenView({ controller: c }: { controller: ClientScreenModel }) {
   const revisions = useLayoutRevisions(c);
-  const splashShown = c.restoring || !c.splashDone;
+  // The first drawing of the main layout, which the splash still covers, is work the phone can
+  // do in slices between frames: the end of the restore reaches it as a deferred value. The
+  // splash stays until that drawing is in the document.
+  const restoring = useDeferredValue(c.restoring);
+  const splashShown = restoring || !c.splashDone;
   const pageShown = c.pages.pages.length > 0;
   const covered = splashShown || pageShown;
   return (
     <>
-      {!c.restoring && (
+      {!restoring && (
         <Box
           inert={covered}
           aria-hidden={covered || undefined}

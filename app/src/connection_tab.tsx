@@ -1,10 +1,10 @@
 import BoltRounded from '@mui/icons-material/BoltRounded';
-import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import type { ClientScreenModel } from './client_screen_model';
+import type { AppLocalizations } from './l10n/app_localizations';
 import {
   failureCodeText,
   findLocation,
@@ -14,6 +14,7 @@ import {
   statusText,
 } from './client_screen_texts';
 import { ConnectionOrb } from './connection_orb';
+import { ForwardChevron } from './forward_chevron';
 import { useLocalizations } from './localizations_context';
 import { ServerFlag } from './server_flag';
 import { StatusLine } from './status_line';
@@ -22,6 +23,50 @@ import { ACCENT } from './theme';
 /** The orb's tap: none while busy, or while idle with nothing to connect to. */
 const orbTap = (c: ClientScreenModel): (() => void) | null =>
   c.connectEnabled ? () => void c.toggleConnection() : null;
+
+/** Every text the status line can show. */
+const statusTexts = (l: AppLocalizations): string[] => [
+  l.statusFindingFastest,
+  l.statusDisconnected,
+  l.statusConnecting,
+  l.statusVerifying,
+  l.statusConnected,
+  l.statusFailed,
+];
+
+const codeSx = { textAlign: 'center', color: 'text.secondary' } as const;
+
+/**
+ * The status line and, after a failure, its code, in a box that keeps the room of the tallest
+ * status the line can show at this width with a code under it: the orb below never moves while
+ * they change, and the cross-fade stays inside. The room is measured by invisible copies drawn
+ * from attributes, so that no text is in the page twice.
+ */
+function StatusBlock({ text, code }: { text: string; code: string | null }) {
+  const l = useLocalizations();
+  return (
+    <div className="status-block">
+      {statusTexts(l).map((candidate) => (
+        <div key={candidate} className="status-block__room" aria-hidden="true">
+          <div className="status-line status-block__copy" data-text={candidate} />
+          <Typography
+            variant="body2"
+            className="status-block__copy"
+            data-text={failureCodeText(null)}
+          />
+        </div>
+      ))}
+      <div>
+        <StatusLine text={text} />
+        {code !== null && (
+          <Typography variant="body2" dir="ltr" data-testid="failure-code" sx={codeSx}>
+            {code}
+          </Typography>
+        )}
+      </div>
+    </div>
+  );
+}
 
 function ServerCard({ controller: c }: { controller: ClientScreenModel }) {
   const l = useLocalizations();
@@ -37,21 +82,21 @@ function ServerCard({ controller: c }: { controller: ClientScreenModel }) {
   return (
     <Card sx={{ mt: '28px' }}>
       {/* Opens the server list; allowed while busy. */}
-      <CardActionArea onClick={() => c.setTab(1)} sx={{ display: 'flex', gap: 2, p: 2 }}>
+      <CardActionArea onClick={() => c.setTab(1)}>
         {c.fastestMode ? (
           <BoltRounded sx={{ fontSize: 32, color: ACCENT }} />
         ) : (
           <ServerFlag countryCode={selected === undefined ? null : locationCountry(selected)} />
         )}
         <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 500 }}>{title}</Typography>
+          <Typography variant="subtitle1">{title}</Typography>
           {subtitle !== null && (
             <Typography variant="body2" color="text.secondary">
               {subtitle}
             </Typography>
           )}
         </Box>
-        <ChevronLeft />
+        <ForwardChevron />
       </CardActionArea>
     </Card>
   );
@@ -62,22 +107,16 @@ export function ConnectionTab({ controller: c }: { controller: ClientScreenModel
   const state = c.tunnel.state;
   return (
     <Box sx={{ pt: '20px' }}>
-      <StatusLine text={statusText(l, c.findingFastest, state)} />
-      {state === 'failed' && (
-        <Typography
-          variant="body2"
-          dir="ltr"
-          data-testid="failure-code"
-          sx={{ textAlign: 'center', color: 'text.secondary' }}
-        >
-          {failureCodeText(c.tunnel.code)}
-        </Typography>
-      )}
+      <StatusBlock
+        text={statusText(l, c.findingFastest, state)}
+        code={state === 'failed' ? failureCodeText(c.tunnel.code) : null}
+      />
       <Box sx={{ mt: '28px' }}>
         <ConnectionOrb state={state} label={orbLabel(l, state)} onTap={orbTap(c)} />
       </Box>
       <ServerCard controller={c} />
-      <Typography sx={{ mt: '15px', textAlign: 'center' }} color="text.secondary">
+      {/* Supporting text, in Material 3's body-medium. */}
+      <Typography variant="body2" sx={{ mt: '15px', textAlign: 'center' }} color="text.secondary">
         {l.connectionAutomatic}
       </Typography>
     </Box>

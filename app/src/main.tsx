@@ -15,6 +15,7 @@ import { emotionCacheFor } from './emotion_caches';
 import { lookupAppLocalizations } from './l10n/app_localizations';
 import { LocalizationsContext } from './localizations_context';
 import type { Platform } from './platform/platform';
+import { showScrollbarsWhileScrolling } from './scroll_indicators';
 import { appTheme } from './theme';
 import { useController } from './use_controller';
 
@@ -69,6 +70,7 @@ export function KestroApp({ platform, settings }: KestroAppProps) {
  * (and with it the tunnel's listeners) right after creating it.
  */
 export function main(platform: Platform, settings: BuildSettings, container: HTMLElement): void {
+  showScrollbarsWhileScrolling(container.ownerDocument);
   createRoot(container, { onCaughtError: reportViewCrash }).render(
     <KestroApp platform={platform} settings={settings} />,
   );

@@ -141,7 +141,7 @@ function SendForm({ c, t }: { c: NotificationsController; t: Texts }) {
       >
         {t('previewAndSend')}
       </Button>
-      <Typography component="h2" variant="h6" sx={{ mt: 2, mb: 1, fontSize: 22 }}>
+      <Typography component="h2" variant="h6" sx={{ mt: 2, mb: 1 }}>
         {t('sentAnnouncements')}
       </Typography>
     </Box>
@@ -172,16 +172,7 @@ function RecordCard(props: {
   if (admin) dated += ` • ${textOf(record['recipients'])} ${t('recipients')}`;
   return (
     <Card>
-      <CardActionArea
-        onClick={onOpen}
-        sx={{
-          display: 'flex',
-          alignItems: 'flex-start',
-          justifyContent: 'flex-start',
-          gap: 2,
-          p: 2,
-        }}
-      >
+      <CardActionArea onClick={onOpen} sx={{ alignItems: 'flex-start' }}>
         <RecordIcon record={record} admin={admin} />
         <Box sx={{ minWidth: 0, flexGrow: 1 }}>
           <Typography

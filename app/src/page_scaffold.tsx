@@ -3,12 +3,12 @@ import ArrowForward from '@mui/icons-material/ArrowForward';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
+import { BusyBar } from './busy_bar';
 import { useLocalizations } from './localizations_context';
 import type { PageContext } from './page_module';
 import { safeArea } from './device_insets';
@@ -62,7 +62,7 @@ export function PageScaffold({
             tabIndex={-1}
             component="h1"
             variant="h6"
-            sx={{ flexGrow: 1, mx: 1, fontWeight: 700, outline: 'none' }}
+            sx={{ flexGrow: 1, mx: 1, outline: 'none' }}
           >
             {title}
           </Typography>
@@ -79,13 +79,7 @@ export function PageScaffold({
           paddingBottom: safeArea('bottom'),
         }}
       >
-        {progress != null && (
-          <LinearProgress
-            aria-hidden="true"
-            variant={progress.value === undefined ? 'indeterminate' : 'determinate'}
-            {...(progress.value === undefined ? {} : { value: progress.value })}
-          />
-        )}
+        {progress != null && <BusyBar value={progress.value} />}
         <Box sx={{ maxWidth: 520, mx: 'auto', p: `${padding}px` }}>{children}</Box>
       </Box>
     </>

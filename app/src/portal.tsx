@@ -139,7 +139,7 @@ function SettingsSection({ controller: c }: { controller: PortalController }) {
               }}
             />
           }
-          sx={{ justifyContent: 'space-between', px: 2, minHeight: 56, fontWeight: 500 }}
+          sx={{ justifyContent: 'space-between', px: 2 }}
         >
           {t(T.settings)}
         </Button>
@@ -208,7 +208,7 @@ function TicketCard({
   return (
     <Card sx={{ p: 2, textAlign: 'start' }}>
       {/* Both parts isolated, so a subject in the other script cannot reorder the line. */}
-      <Typography id={id} sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>
+      <Typography id={id} variant="subtitle1" sx={{ overflowWrap: 'anywhere' }}>
         <bdi dir="ltr">{text(ticket, 'email') ?? ''}</bdi>{' '}
         <bdi>{text(ticket, 'subject') ?? text(ticket, 'kind') ?? ''}</bdi>
       </Typography>

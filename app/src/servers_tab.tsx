@@ -1,6 +1,5 @@
 import Bolt from '@mui/icons-material/Bolt';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
-import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import Refresh from '@mui/icons-material/Refresh';
 import Speed from '@mui/icons-material/Speed';
 import Box from '@mui/material/Box';
@@ -16,6 +15,7 @@ import {
   locationId,
   locationName,
 } from './client_screen_texts';
+import { ForwardChevron } from './forward_chevron';
 import type { JsonObject } from './json';
 import { useLocalizations } from './localizations_context';
 import { ServerFlag } from './server_flag';
@@ -40,11 +40,10 @@ function LocationCard({
       <CardActionArea
         disabled={c.busy || !isReady(location)}
         onClick={() => void c.submitSelectServer(location)}
-        sx={{ display: 'flex', gap: 2, p: 2 }}
       >
         <ServerFlag countryCode={locationCountry(location)} />
         <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 500 }}>{locationName(location)}</Typography>
+          <Typography variant="subtitle1">{locationName(location)}</Typography>
           {subtitle !== null && (
             <Typography variant="body2" color="text.secondary">
               {measured ? <bdi dir="ltr">{subtitle}</bdi> : subtitle}
@@ -54,7 +53,7 @@ function LocationCard({
         {chosen ? (
           <CheckCircleRounded data-testid="selected-mark" sx={{ color: ACCENT }} />
         ) : (
-          <ChevronLeftRounded />
+          <ForwardChevron rounded />
         )}
       </CardActionArea>
     </Card>
@@ -65,7 +64,7 @@ export function ServersTab({ controller: c }: { controller: ClientScreenModel })
   const l = useLocalizations();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-      <Typography component="h2" variant="h5" sx={{ fontSize: 24, mb: '20px' }}>
+      <Typography component="h2" variant="h5" sx={{ mb: '20px' }}>
         {l.selectServer}
       </Typography>
       <Button

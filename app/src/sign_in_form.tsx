@@ -62,7 +62,7 @@ export function SignInForm({ controller: c }: { controller: ClientScreenModel })
         color="primary"
         sx={{ fontSize: 70, mt: '36px', mb: '24px', alignSelf: 'center' }}
       />
-      <Typography component="h2" variant="h4" sx={{ fontSize: 28, textAlign: 'center' }}>
+      <Typography component="h2" variant="h4" sx={{ textAlign: 'center' }}>
         {heading}
       </Typography>
       <Field
@@ -86,13 +86,7 @@ export function SignInForm({ controller: c }: { controller: ClientScreenModel })
           spellCheck: false,
         }}
       />
-      <Button
-        type="submit"
-        variant="contained"
-        size="large"
-        disabled={!canSubmit}
-        sx={{ mt: '20px' }}
-      >
+      <Button type="submit" variant="contained" disabled={!canSubmit} sx={{ mt: '20px' }}>
         {heading}
       </Button>
       <Button variant="text" disabled={c.busy} onClick={() => c.toggleRegistering()} sx={{ mt: 1 }}>

@@ -39,14 +39,15 @@ export function TitleTooltip({ label, children }: { label: string; children: Rea
   useEffect(() => clearTimer, []);
 
   // Kept inside the window: the buttons sit at the screen's edge. Measured and moved in the
-  // document itself, before the frame is painted.
+  // document itself, before the frame is painted; a closing label keeps its place while it
+  // fades.
   useLayoutEffect(() => {
     const element = bubble.current;
-    if (element === null) return;
+    if (element === null || !open) return;
     element.style.setProperty('--tooltip-shift', '0px');
-    if (!open) return;
     const box = element.getBoundingClientRect();
-    const overRight = box.right + EDGE_GAP - window.innerWidth;
+    const width = document.documentElement.clientWidth;
+    const overRight = box.right + EDGE_GAP - width;
     const overLeft = EDGE_GAP - box.left;
     const shift = overRight > 0 ? -overRight : overLeft > 0 ? overLeft : 0;
     element.style.setProperty('--tooltip-shift', `${shift}px`);
@@ -90,28 +91,35 @@ export function TitleTooltip({ label, children }: { label: string; children: Rea
         ref={bubble}
         aria-hidden="true"
         data-tooltip={label}
-        sx={{
+        sx={(theme) => ({
+          ...theme.typography.caption,
           position: 'absolute',
           top: '100%',
+          // Centred under the button in either direction: the right-to-left styles turn both
+          // the side and the translation around. The shift is a physical one, and is not.
           left: '50%',
+          transform: open ? 'translateX(-50%)' : 'translateX(-50%) scale(0)',
+          translate: 'var(--tooltip-shift, 0px) 0',
           mt: '2px',
-          transform: 'translateX(calc(-50% + var(--tooltip-shift, 0px)))',
           px: 1,
           py: 0.5,
+          minHeight: 24,
+          boxSizing: 'border-box',
           borderRadius: '4px',
-          bgcolor: 'rgba(97, 97, 97, 0.92)',
-          color: '#fff',
-          fontSize: '0.6875rem',
-          fontWeight: 500,
-          lineHeight: 1.4,
+          bgcolor: theme.scheme.inverseSurface,
+          color: theme.scheme.inverseOnSurface,
           whiteSpace: 'nowrap',
           pointerEvents: 'none',
-          zIndex: (theme) => theme.zIndex.tooltip,
+          zIndex: theme.zIndex.tooltip,
           opacity: open ? 1 : 0,
           visibility: open ? 'visible' : 'hidden',
-          transition: 'opacity 150ms ease-out, visibility 150ms',
+          // A closed label takes no room, so that none can widen the page; it shrinks away
+          // only once it has faded.
+          transition: open
+            ? 'opacity 150ms ease-out'
+            : 'opacity 150ms ease-out, visibility 0s 150ms, transform 0s 150ms',
           '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
-        }}
+        })}
       >
         {label}
       </Box>
