@@ -1,14 +1,13 @@
 import createCache from '@emotion/cache';
 import type { EmotionCache } from '@emotion/cache';
 import { prefixer } from 'stylis';
-import { rtlStyles } from './rtl_styles';
+import rtlPlugin from 'stylis-plugin-rtl';
 import type { LanguageCode } from './theme';
 
 // Two caches with different keys: styles flipped for right-to-left must never be served from
 // the left-to-right cache, and swapping the cache re-inserts every style for the new direction.
-// The mirroring goes first: the vendor prefixer copies what it wrote.
 const ltrCache = createCache({ key: 'muiltr' });
-const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [rtlStyles, prefixer] });
+const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
 export const emotionCacheFor = (language: LanguageCode): EmotionCache =>
   language === 'fa' ? rtlCache : ltrCache;
