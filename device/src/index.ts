@@ -5,6 +5,7 @@ import type { DeviceControl } from '../../app/src/platform/device/protocol';
 import { LocalDeviceControl } from './control';
 import { keptDoorToken, newDoorToken } from './door_token';
 import { listenForApps } from './link/device_server';
+import { PhoneNetwork } from './network/phone_network';
 import { EmulatedPhone } from './phone';
 
 export type { DeviceControl, DeviceState } from '../../app/src/platform/device/protocol';
@@ -38,6 +39,11 @@ export interface DeviceOptions {
   appVersion?: { versionName: string; versionCode: number };
   /** The development service's origin ("https://HOST:PORT"), the only place "installUpdate" downloads from. */
   serviceOrigin?: string;
+  /**
+   * The connectivity check's host as the app is built with it ("name:port"): the host a captive
+   * portal of the network condition answers for. Without it, no portal can be set.
+   */
+  connectivityCheckHost?: string;
   log?: (line: string) => void;
 }
 
@@ -64,14 +70,24 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const ca =
     options.caCertPath === undefined ? undefined : await readFile(options.caCertPath, 'utf8');
+  // The network comes first; the phone it serves then hears when its byte counters move.
+  let activity: () => void = () => undefined;
+  const network = await PhoneNetwork.start({
+    ...(options.connectivityCheckHost === undefined
+      ? {}
+      : { checkHost: options.connectivityCheckHost }),
+    onActivity: () => activity(),
+  });
   const phone = new EmulatedPhone({
     dataDir: options.dataDir,
     ssLocalPath: options.ssLocalPath ?? 'ss-local',
     ca,
     appVersion: options.appVersion ?? { versionName: '0.1.0', versionCode: 1 },
     serviceOrigin: options.serviceOrigin,
+    network,
     log,
   });
+  activity = () => phone.changed();
   await phone.vpn.restore();
   await phone.updates.restore();
   await phone.routing.restore();
@@ -104,6 +120,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
         const coreEnded = phone.vpn.close();
         await server.close();
         await coreEnded;
+        await network.close();
       })();
       return closing;
     },

@@ -23,6 +23,8 @@ export interface VerifiedDownload {
   readonly sha256: string;
   /** Created new (never overwritten), mode 0600. */
   readonly toPath: string;
+  /** The agent that opens the connection (the phone's network); Node's global one when absent. */
+  readonly agent?: https.Agent;
 }
 
 /**
@@ -86,7 +88,11 @@ function get(download: VerifiedDownload): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const request = https.get(
       download.url,
-      { ...(download.ca === undefined ? {} : { ca: download.ca }), timeout: IDLE_LIMIT_MS },
+      {
+        ...(download.ca === undefined ? {} : { ca: download.ca }),
+        ...(download.agent === undefined ? {} : { agent: download.agent }),
+        timeout: IDLE_LIMIT_MS,
+      },
       resolve,
     );
     request.once('timeout', () =>
