@@ -10,6 +10,7 @@ import { startDevice } from '../device/src/index';
 import type { RunningDevice } from '../device/src/index';
 import { startService } from '../service/src/index';
 import type { RunningService, ServiceOptions } from '../service/src/index';
+import { namedCheckHost } from './check_host';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const viteConfig = path.join(repoRoot, 'app/vite.config.ts');
@@ -54,6 +55,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   });
   const closers: (() => Promise<void>)[] = [() => service.close()];
   try {
+    const checkHost = namedCheckHost(service.connectivityCheckUrl);
     const device = await startDevice({
       dataDir: path.join(options.dataDir, 'device'),
       host,
@@ -61,6 +63,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       appOrigins: [appOrigin, `http://localhost:${appPort}`],
       caCertPath: service.caCertPath,
       serviceOrigin: service.origin,
+      connectivityCheckHost: checkHost,
       // A tab opened before a restart stays admitted after it.
       keepToken: true,
       log,
@@ -69,7 +72,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
 
     // Build settings reach the bundle as Vite environment variables.
     process.env.VITE_API_BASE_URL = service.baseUrl;
-    process.env.VITE_CONNECTIVITY_CHECK_HOST = new URL(service.connectivityCheckUrl).host;
+    process.env.VITE_CONNECTIVITY_CHECK_HOST = checkHost;
     // The app's web server denies this folder by name, wherever it lies.
     process.env.DATA_DIR = options.dataDir;
     const web = await startWeb(options.appMode ?? 'dev', host, appPort, options.outDir);

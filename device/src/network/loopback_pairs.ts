@@ -38,7 +38,8 @@ export class LoopbackPairs {
 
   async pair(): Promise<SocketPair> {
     if (this.server === null) throw new Error('the pairing port is not open');
-    const outer = connect({ host: LOOPBACK, port: this.port, allowHalfOpen: true, noDelay: true });
+    // The phone's end behaves as any client socket: it ends when its peer has ended.
+    const outer = connect({ host: LOOPBACK, port: this.port, noDelay: true });
     await new Promise<void>((resolve, reject) => {
       outer.once('connect', resolve);
       outer.once('error', reject);
