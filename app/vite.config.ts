@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
+import { plainRefusals } from './vite_plain_refusals';
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.dirname(appRoot);
@@ -75,7 +76,7 @@ export default defineConfig(({ mode }) => ({
   // Relative asset URLs: the Android WebView serves the bundle from its own origin and path.
   base: './',
   envPrefix: 'VITE_',
-  plugins: [react(), platformEntry(mode), pureColorUtilities],
+  plugins: [plainRefusals(), react(), platformEntry(mode), pureColorUtilities],
   // The app page reaches the device and the service itself; no other page may read what this
   // server serves, so it answers no cross-origin request.
   server: { fs: servedFiles(process.env.DATA_DIR), cors: false },

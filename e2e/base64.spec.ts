@@ -1,3 +1,5 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
@@ -14,10 +16,14 @@ import { createServer } from 'vite';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let server: ViteDevServer;
 let origin: string;
+// A cache of its own: a server sharing the checkout's would rewrite other servers' bundles.
+let cacheDir: string;
 
 test.beforeAll(async () => {
+  cacheDir = await mkdtemp(path.join(tmpdir(), 'raruzive-base64-cache-'));
   server = await createServer({
     configFile: path.join(repoRoot, 'app/vite.config.ts'),
+    cacheDir,
     server: { host: '127.0.0.1', port: 0 },
     logLevel: 'silent',
   });
@@ -31,6 +37,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await server?.close();
+  if (cacheDir !== undefined) await rm(cacheDir, { recursive: true, force: true });
 });
 
 test("the browser's Base64 codecs agree with btoa/atob", async ({ page }) => {

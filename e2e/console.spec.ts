@@ -69,7 +69,9 @@ function consoleOf(page: Page) {
   };
 }
 
-test('the tile connects the app in the phone frame', async ({ page }) => {
+test('the tile connects the app in the phone frame, and stops the VPN while it runs', async ({
+  page,
+}) => {
   const c = consoleOf(page);
   await c.app.open(running().consoleUrl);
   await expect(c.link).toHaveText('Device connected');
@@ -77,11 +79,26 @@ test('the tile connects the app in the phone frame', async ({ page }) => {
   await c.app.chooseServer(READY_LOCATION);
   await expect(c.app.status).toHaveText(fa.statusDisconnected);
 
+  const tile = page.getByTestId('tile-state');
+  await expect(tile).toHaveText('off');
   await c.button('Quick-settings tile', 'Tap the tile').click();
   await expect(c.app.status).toHaveText(fa.statusConnected);
   await expect(c.vpnStatus).toHaveText('connected');
   await expect(page.getByTestId('tile-request')).toHaveText('No request waits for the app.');
   await expect(page.getByTestId('vpn-key')).toBeVisible();
+  await expect(tile).toHaveText('on');
+
+  // On, the tile stops the VPN as the user's own disconnect: no failure, and no new session.
+  await c.button('Quick-settings tile', 'Tap the tile').click();
+  await expect(c.vpnStatus).toHaveText('disconnected · USER_DISCONNECTED');
+  await expect(c.app.status).toHaveText(fa.statusDisconnected);
+  await expect(tile).toHaveText('off');
+  await expect(page.getByTestId('tile-request')).toHaveText('No request waits for the app.');
+
+  // Off again, it connects again; the tests after this one start connected.
+  await c.button('Quick-settings tile', 'Tap the tile').click();
+  await expect(c.app.status).toHaveText(fa.statusConnected);
+  await expect(tile).toHaveText('on');
 });
 
 test('the core exiting fails the connection with CORE_EXITED', async ({ page }) => {
@@ -150,7 +167,9 @@ test('a reload while connected comes back connected without a new probe', async 
   expect(await c.probeCount.textContent()).toBe(probes);
 });
 
-test('the phone frame gives the app its bars, and its Back leaves the app', async ({ page }) => {
+test('the phone frame gives the app its bars; its Back and Recent apps leave the app', async ({
+  page,
+}, testInfo) => {
   const c = consoleOf(page);
   await c.app.open(running().consoleUrl);
   expect(await c.frame.boundingBox()).toMatchObject({ width: 360, height: 780 });
@@ -180,6 +199,40 @@ test('the phone frame gives the app its bars, and its Back leaves the app', asyn
     'aria-pressed',
     'true',
   );
+  await expect(c.app.status).toHaveText(fa.statusConnected);
+
+  // Recent apps: the app in the background, its screen a small card that brings it back.
+  const navigation = page.getByRole('navigation', { name: 'Phone navigation' });
+  await navigation.getByRole('button', { name: 'Recent apps' }).click();
+  await expect(c.panel('App').getByRole('button', { name: 'Background' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  const card = page.getByRole('button', { name: 'Open raruzive' });
+  await expect(card).toBeVisible();
+  await expect.poll(async () => (await c.frame.boundingBox())?.width).toBeLessThan(300);
+  await page.screenshot({ path: testInfo.outputPath('overview.png') });
+  await card.click();
+  await expect(c.panel('App').getByRole('button', { name: 'Foreground' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(card).toHaveCount(0);
+  await expect.poll(async () => (await c.frame.boundingBox())?.width).toBe(360);
+  await expect(c.app.status).toHaveText(fa.statusConnected);
+  // Recent apps twice goes back to the app; Home from the overview leaves the home screen.
+  await navigation.getByRole('button', { name: 'Recent apps' }).click();
+  await expect(card).toBeVisible();
+  await navigation.getByRole('button', { name: 'Recent apps' }).click();
+  await expect(c.panel('App').getByRole('button', { name: 'Foreground' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await navigation.getByRole('button', { name: 'Recent apps' }).click();
+  await expect(card).toBeVisible();
+  await navigation.getByRole('button', { name: 'Home' }).click();
+  await expect(card).toHaveText('Open raruzive');
+  await card.click();
   await expect(c.app.status).toHaveText(fa.statusConnected);
 });
 

@@ -238,12 +238,23 @@ test('a release file from the console is published in the app, then installed th
   await expect(updatesPage.getByRole('status')).toHaveText(UPDATES.messages.installerOpened[0]);
   await expect(updates.getByTestId('installer')).toHaveText('open on 0.2.0 (2)');
 
+  const restarted = page.waitForEvent('framenavigated', (frame) => frame !== page.mainFrame());
   await c.button('App updates', 'Confirm the installation').click();
   await expect(installed).toHaveText('0.2.0 (2)');
   await expect(updates.getByTestId('installer')).toHaveText('not open');
   // The version form follows the installation it did not type.
   await expect(updates.getByLabel('Version name')).toHaveValue('0.2.0');
-  await updatesPage.getByRole('button', { name: UPDATES.checkAgain[0] }).click();
+  // The installation replaced the app in the frame: it starts afresh, on the new version, and
+  // offers no update any more.
+  await restarted;
+  await expect(c.app.splash).toHaveCount(0);
+  await expect(c.frame.getByRole('navigation')).toBeVisible();
+  await expect(updatesPage).toHaveCount(0);
+  await expect(c.app.body.getByRole('button', { name: fa.newVersionAvailable })).toHaveCount(0);
+  await c.frame.locator('header').getByRole('button', { name: fa.appUpdates, exact: true }).click();
+  await expect(
+    updatesPage.getByText(`${UPDATES.installed[0]}0.2.0 (2)`, { exact: true }),
+  ).toBeVisible();
   await expect(updatesPage.getByText(UPDATES.noNewer[0], { exact: true })).toBeVisible();
 
   // An older installed version, set in the console, makes the release new again.

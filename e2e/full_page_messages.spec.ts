@@ -2,6 +2,8 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import type { FullPageText } from '../app/src/full_page_message';
 import { FULL_PAGE_TEXTS } from '../app/src/full_page_message';
+import { CRASH_VIEW_EVENT } from '../app/src/crash_switch';
+import { AppScreen, fa } from './support/app_screen';
 import { useE2eStack } from './support/e2e_stack';
 
 // The last test stops the stack's device: the tests run in order.
@@ -57,6 +59,14 @@ test('a page that holds the token of an earlier start is sent to the new address
   expect(shown).not.toContain(oldToken);
   expect(shown).not.toContain(stack().device.token);
   await page.screenshot({ path: testInfo.outputPath('door-refused.png') });
+});
+
+test('a release bundle carries no switch that crashes a view', async ({ page }) => {
+  const app = new AppScreen(page, fa);
+  await app.open(stack().appUrl);
+  await page.evaluate((name) => window.dispatchEvent(new Event(name)), CRASH_VIEW_EVENT);
+  await expect(page.locator('form')).toBeVisible();
+  await expect(page.getByRole('heading', { name: fa.viewCrashed })).toHaveCount(0);
 });
 
 test('a page whose device has stopped says it could not reach the device', async ({

@@ -21,19 +21,38 @@ const pick = (l: AppLocalizations, pair: readonly [string, string]) =>
   l.localeName === 'fa' ? pair[0] : pair[1];
 
 /** A page pushed over the client screen, by its registry id. */
-const layer = (page: Page, id: 'support' | 'ticketManagement' | 'ticket'): Locator =>
-  page.locator(`[data-page="${id}"]`);
+const layer = (
+  page: Page,
+  id: 'support' | 'ticketManagement' | 'ticket' | 'staffTicket',
+): Locator => page.locator(`[data-page="${id}"]`);
+
+/** A Jalali date in Persian digits, then the time of day in the reader's digits. */
+const WRITTEN_AT = {
+  fa: /^[۰-۹]{4}\/[۰-۹]{2}\/[۰-۹]{2} [۰-۹]{2}:[۰-۹]{2}$/,
+  en: /^[۰-۹]{4}\/[۰-۹]{2}\/[۰-۹]{2} [0-9]{2}:[0-9]{2}$/,
+} as const;
+
+/** The line of a message card that says when it was written. */
+const writtenAt = (message: Locator): Locator => message.locator('p').last();
 
 async function openFromAccountTab(app: AppScreen, entry: string): Promise<void> {
   await app.tab(app.l.tabAccount).click();
   await app.body.getByRole('button', { name: entry, exact: true }).click();
 }
 
-/** Opens the conversation of the ticket whose card shows `subject`. */
-async function openConversation(app: AppScreen, from: Locator, subject: string): Promise<Locator> {
+/**
+ * Opens the conversation of the ticket whose card shows `subject`; from ticket management it is
+ * the staff's reading of it.
+ */
+async function openConversation(
+  app: AppScreen,
+  from: Locator,
+  subject: string,
+  as: 'ticket' | 'staffTicket' = 'ticket',
+): Promise<Locator> {
   const card = from.locator('.MuiCard-root').filter({ hasText: subject });
   await card.getByRole('button', { name: pick(app.l, T.openConversation) }).click();
-  const conversation = layer(app.page, 'ticket');
+  const conversation = layer(app.page, as);
   await expect(conversation.getByRole('heading', { name: SUPPORT_TEXT })).toBeVisible();
   return conversation;
 }
@@ -83,6 +102,9 @@ test('a user reaches the Telegram contact and opens a ticket, in Persian and Eng
   const conversation = await openConversation(app, portal, SUBJECT);
   await expect(conversation.getByText(QUESTION)).toBeVisible();
   await expect(conversation.getByText(FIXED.you)).toBeVisible();
+  await expect(writtenAt(conversation.locator('.MuiCard-root').first())).toHaveText(WRITTEN_AT.fa);
+  // A customer's own ticket needs no heading naming its customer.
+  await expect(conversation.getByRole('heading', { level: 2 })).toHaveCount(0);
   await expectAccessible(app, 'a ticket’s conversation');
 
   // The browser's Back closes the topmost page, then the one below.
@@ -100,6 +122,7 @@ test('a user reaches the Telegram contact and opens a ticket, in Persian and Eng
   await expectAccessible(app, 'the support page in English');
   const english = await openConversation(app, portal, SUBJECT);
   await expect(english.getByText(QUESTION)).toBeVisible();
+  await expect(writtenAt(english.locator('.MuiCard-root').first())).toHaveText(WRITTEN_AT.en);
   await expectAccessible(app, 'a ticket’s conversation in English');
   await english.getByRole('button', { name: en.back }).click();
   await portal.getByRole('button', { name: en.back }).click();
@@ -108,7 +131,7 @@ test('a user reaches the Telegram contact and opens a ticket, in Persian and Eng
 
 test('the administrator answers from “Manage tickets”, in Persian and English', async ({
   page,
-}) => {
+}, testInfo) => {
   const app = new AppScreen(page, fa);
   await app.open(stack().appUrl);
   await app.signIn(stack().admin.email, stack().admin.password);
@@ -123,11 +146,20 @@ test('the administrator answers from “Manage tickets”, in Persian and Englis
   await expect(management.getByLabel(FIXED.contactLabel)).toHaveValue(SAMPLE_TELEGRAM);
   await expectAccessible(app, 'ticket management with its settings open');
 
-  const conversation = await openConversation(app, management, SUBJECT);
+  const conversation = await openConversation(app, management, SUBJECT, 'staffTicket');
+  // The staff read whose ticket it is, and the customer's words under the customer's address.
+  await expect(conversation.getByRole('heading', { level: 2, name: SUBJECT })).toBeVisible();
+  const customer = stack().user.email;
+  const question = conversation.locator('.MuiCard-root').filter({ hasText: QUESTION });
+  await expect(question.locator('p').first()).toHaveText(customer);
+  await expect(conversation.getByText(FIXED.you)).toHaveCount(0);
+  await expect(conversation.getByText(customer)).toHaveCount(2);
   await conversation.getByRole('textbox', { name: FIXED.reply }).fill(ANSWER);
   await conversation.getByRole('button', { name: FIXED.send }).click();
   const reply = conversation.locator('.MuiCard-root').filter({ hasText: ANSWER });
-  await expect(reply).toContainText(SUPPORT_TEXT);
+  await expect(reply.locator('p').first()).toHaveText(SUPPORT_TEXT);
+  await expect(writtenAt(reply)).toHaveText(WRITTEN_AT.fa);
+  await page.screenshot({ path: testInfo.outputPath('staff-conversation-fa.png') });
   await expect(conversation.getByRole('textbox', { name: FIXED.reply })).toHaveValue('');
   await expectAccessible(app, 'a conversation answered by the staff');
   await page.goBack();
@@ -140,7 +172,10 @@ test('the administrator answers from “Manage tickets”, in Persian and Englis
   await management.getByRole('button', { name: T.settings[1] }).click();
   await expect(management.getByRole('button', { name: T.save[1] })).toBeEnabled();
   await expectAccessible(app, 'ticket management in English');
-  await openConversation(app, management, SUBJECT);
+  const english = await openConversation(app, management, SUBJECT, 'staffTicket');
+  await expect(english.getByRole('heading', { level: 2, name: SUBJECT })).toBeVisible();
+  await expect(writtenAt(english.locator('.MuiCard-root').first())).toHaveText(WRITTEN_AT.en);
+  await page.screenshot({ path: testInfo.outputPath('staff-conversation-en.png') });
   await expectAccessible(app, 'a conversation answered by the staff, in English');
   await page.goBack();
   await page.goBack();

@@ -145,8 +145,20 @@ async function installAsUser(
   // The device downloaded the file itself and checked its length and SHA-256 before that.
   expect((await stack().device.control.state()).installer).toEqual(to);
 
-  await stack().device.control.confirmInstall();
-  await updates.button(T.checkAgain).click();
+  // The installation replaces the running app: Android starts it afresh, on the new version,
+  // signed in from the phone's store, in Persian as at every start.
+  await Promise.all([page.waitForEvent('load'), stack().device.control.confirmInstall()]);
+  await expect(page.locator('header')).toBeVisible();
+  await expect(app.splash).toHaveCount(0);
+  await expect(page.getByRole('navigation')).toBeVisible();
+  if (l.localeName === 'en') {
+    await page.getByRole('button', { name: fa.language, exact: true }).click();
+    await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+  }
+  // The update check of the new start finds nothing newer: no card.
+  await expect(card).toHaveCount(0);
+
+  await page.locator('header').getByRole('button', { name: l.appUpdates, exact: true }).click();
   await expect(updates.line(T.installed, `${to.versionName} (${to.versionCode})`)).toBeVisible();
   await expect(updates.text(T.noNewer)).toBeVisible();
   await expect(updates.button(T.downloadAndInstall)).toHaveCount(0);
@@ -154,7 +166,6 @@ async function installAsUser(
 
   await updates.root.getByRole('button', { name: l.back }).click();
   await expect(updates.root).toHaveCount(0);
-  // Closing the page checks again: the card is gone.
   await expect(card).toHaveCount(0);
   await signOut(app);
 }

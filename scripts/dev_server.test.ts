@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ViteDevServer } from 'vite';
 import { createServer } from 'vite';
-import { repoRoot } from './stack';
+import { repoRoot, webCacheDir } from './stack';
 
 // A data folder inside the repository, as a DATA_DIR setting may put it, holding what the
 // device and the service keep there.
@@ -27,6 +27,7 @@ beforeAll(async () => {
   try {
     server = await createServer({
       configFile: path.join(repoRoot, 'app/vite.config.ts'),
+      cacheDir: webCacheDir(dataDir),
       server: { host: '127.0.0.1', port: 0 },
       logLevel: 'silent',
     });
@@ -72,6 +73,29 @@ describe("the app's development server", () => {
     // Refused outright, or (a path the server resolves inside the app) answered by the app's page.
     if (answer.status === 200) expect(body).toContain('<div id="root">');
     else expect([403, 404]).toContain(answer.status);
+  });
+
+  it.each([
+    ['a file outside the allow list', '/@fs/etc/hostname', 403],
+    ['a file of the repository', `/@fs${path.join(repoRoot, 'package.json')}`, 403],
+    ['the data folder', `/@fs${secrets.store}`, 403],
+    ['a module that fails to load', '/index.html?html-proxy&index=99.js', 500],
+  ])('answers %s with a short text naming no path', async (_what, url, status) => {
+    const answer = await get(url);
+    const body = await answer.text();
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(body).toBe(status === 403 ? 'Forbidden\n' : 'Internal error\n');
+  });
+
+  it("serves the packages' bundles from the data folder's cache, and nothing else from there", async () => {
+    const page = await (await get('/src/main.tsx')).text();
+    const bundle = /from "(\/@fs[^"]*\/react\.js)(?:\?[^"]*)?"/.exec(page)?.[1];
+    expect(bundle).toBe(`/@fs${webCacheDir(dataDir)}/deps/react.js`);
+    expect((await get(bundle ?? '')).status).toBe(200);
+    for (const file of ['deps/_metadata.json', 'deps/package.json']) {
+      expect((await get(`/@fs${webCacheDir(dataDir)}/${file}`)).status).toBe(403);
+    }
   });
 
   it('serves the app and its packages, to its own page only', async () => {

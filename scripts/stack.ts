@@ -11,9 +11,20 @@ import type { RunningDevice } from '../device/src/index';
 import { startService } from '../service/src/index';
 import type { RunningService, ServiceOptions } from '../service/src/index';
 import { namedCheckHost } from './check_host';
+import { lockDataFolder, type DataFolderLock } from './data_folder_lock';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const viteConfig = path.join(repoRoot, 'app/vite.config.ts');
+
+/**
+ * The app's web server keeps its pre-bundled packages in the stack's own data folder. In the
+ * checkout's shared cache a second stack's server rewrites the bundles under the first one's
+ * page, which then loads two copies of React ("Invalid hook call") and stays blank. Only the
+ * bundles themselves are served from there; the rest of the data folder stays refused.
+ */
+export function webCacheDir(dataDir: string): string {
+  return path.join(path.resolve(dataDir), 'vite-cache');
+}
 
 export interface StackOptions {
   dataDir: string;
@@ -26,6 +37,8 @@ export interface StackOptions {
   /** With 'preview': where the bundle is built and served from (default `app/dist`). */
   outDir?: string;
   service?: Partial<ServiceOptions>;
+  /** A folder whose files the device's update picker may offer besides its data folder. */
+  pickerFolder?: string;
   log?: (line: string) => void;
 }
 
@@ -39,8 +52,29 @@ export interface RunningStack {
   close(): Promise<void>;
 }
 
-/** Starts the development service, the emulated device and the app's web server, wired together. */
+/**
+ * Starts the development service, the emulated device and the app's web server, wired together.
+ * The data folder is locked first, for as long as the stack runs.
+ *
+ * @throws DataFolderInUseError, before anything is touched, when another stack runs on it.
+ */
 export async function startStack(options: StackOptions): Promise<RunningStack> {
+  // Before anything else: a second stack on the folder would end the first one's ss-servers.
+  const lock = lockDataFolder(options.dataDir);
+  const closers: (() => Promise<void>)[] = [async () => lock.release()];
+  try {
+    return await startLocked(options, lock, closers);
+  } catch (error) {
+    for (const close of closers) await close().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function startLocked(
+  options: StackOptions,
+  lock: DataFolderLock,
+  closers: (() => Promise<void>)[],
+): Promise<RunningStack> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
   const appPort = options.appPort === 0 ? await freePort(host) : (options.appPort ?? 5173);
@@ -53,71 +87,78 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     log,
     ...options.service,
   });
-  const closers: (() => Promise<void>)[] = [() => service.close()];
-  try {
-    const checkHost = namedCheckHost(service.connectivityCheckUrl);
-    const device = await startDevice({
-      dataDir: path.join(options.dataDir, 'device'),
-      host,
-      port: options.devicePort ?? 8765,
-      appOrigins: [appOrigin, `http://localhost:${appPort}`],
-      caCertPath: service.caCertPath,
-      serviceOrigin: service.origin,
-      connectivityCheckHost: checkHost,
-      // A tab opened before a restart stays admitted after it.
-      keepToken: true,
-      log,
-    });
-    closers.unshift(() => device.close());
+  closers.unshift(() => service.close());
+  const checkHost = namedCheckHost(service.connectivityCheckUrl);
+  const device = await startDevice({
+    dataDir: path.join(options.dataDir, 'device'),
+    host,
+    port: options.devicePort ?? 8765,
+    appOrigins: [appOrigin, `http://localhost:${appPort}`],
+    caCertPath: service.caCertPath,
+    serviceOrigin: service.origin,
+    connectivityCheckHost: checkHost,
+    // A tab opened before a restart stays admitted after it.
+    keepToken: true,
+    ...(options.pickerFolder === undefined ? {} : { pickerFolder: options.pickerFolder }),
+    log,
+  });
+  closers.unshift(() => device.close());
 
-    // Build settings reach the bundle as Vite environment variables.
-    process.env.VITE_API_BASE_URL = service.baseUrl;
-    process.env.VITE_CONNECTIVITY_CHECK_HOST = checkHost;
-    // The app's web server denies this folder by name, wherever it lies.
-    process.env.DATA_DIR = options.dataDir;
-    const web = await startWeb(options.appMode ?? 'dev', host, appPort, options.outDir);
-    closers.unshift(() => web.close());
+  // Build settings reach the bundle as Vite environment variables.
+  process.env.VITE_API_BASE_URL = service.baseUrl;
+  process.env.VITE_CONNECTIVITY_CHECK_HOST = checkHost;
+  // The app's web server denies this folder by name, wherever it lies.
+  process.env.DATA_DIR = options.dataDir;
+  const web = await startWeb(options.appMode ?? 'dev', host, appPort, {
+    outDir: options.outDir,
+    cacheDir: webCacheDir(options.dataDir),
+  });
+  closers.unshift(() => web.close());
+  lock.record({ app: appOrigin, service: service.origin });
 
-    const query = new URLSearchParams({ device: device.url, token: device.token });
-    return {
-      service,
-      device,
-      appUrl: `${appOrigin}/?${query.toString()}`,
-      consoleUrl: `${appOrigin}/console.html?${query.toString()}`,
-      async close() {
-        for (const close of closers) await close();
-      },
-    };
-  } catch (error) {
-    for (const close of closers) await close().catch(() => undefined);
-    throw error;
-  }
+  const query = new URLSearchParams({ device: device.url, token: device.token });
+  return {
+    service,
+    device,
+    appUrl: `${appOrigin}/?${query.toString()}`,
+    consoleUrl: `${appOrigin}/console.html?${query.toString()}`,
+    async close() {
+      // The lock is given up last, once every process of this stack has ended.
+      for (const close of closers) await close();
+    },
+  };
 }
 
 async function startWeb(
   mode: 'dev' | 'preview',
   host: string,
   port: number,
-  outDir: string | undefined,
+  { outDir, cacheDir }: { outDir: string | undefined; cacheDir: string },
 ): Promise<ViteDevServer | PreviewServer> {
   const server = { host, port, strictPort: true };
+  // Vite takes the whole process's mode from NODE_ENV, and a build sets it to "production" for
+  // good when it is unset: a development server started later in the same process (a test
+  // worker, a tour) would then serve a release-flavoured app. Each server says which it is.
+  process.env.NODE_ENV = mode === 'dev' ? 'development' : 'production';
   if (mode === 'dev') {
-    const dev = await createServer({ configFile: viteConfig, server, logLevel: 'warn' });
+    const dev = await createServer({ configFile: viteConfig, cacheDir, server, logLevel: 'warn' });
     await dev.listen();
     return dev;
   }
   // Build settings are baked into the bundle, so every stack builds its own; the device console
   // is a build of its own into the same folder.
   const buildOptions = outDir === undefined ? {} : { outDir, emptyOutDir: true };
-  await build({ configFile: viteConfig, logLevel: 'warn', build: buildOptions });
+  await build({ configFile: viteConfig, cacheDir, logLevel: 'warn', build: buildOptions });
   await build({
     configFile: viteConfig,
+    cacheDir,
     mode: 'console',
     logLevel: 'warn',
     build: { ...buildOptions, emptyOutDir: false },
   });
   return preview({
     configFile: viteConfig,
+    cacheDir,
     preview: server,
     logLevel: 'warn',
     build: buildOptions,
@@ -154,11 +195,13 @@ export interface ScratchStack extends RunningStack {
 
 /**
  * A whole system in a throw-away folder, on free loopback ports, with the production bundle
- * built for it; `close` removes the folder. For browser tests and benchmarks.
+ * built for it (or, with `appMode: 'dev'`, the development server); `close` removes the folder.
+ * For browser tests and benchmarks.
  */
 export async function startScratchStack(options: {
   prefix: string;
   userEmail: string;
+  appMode?: 'dev' | 'preview';
   service?: Partial<ServiceOptions>;
   log?: (line: string) => void;
 }): Promise<ScratchStack> {
@@ -170,7 +213,7 @@ export async function startScratchStack(options: {
   try {
     stack = await startStack({
       dataDir,
-      appMode: 'preview',
+      appMode: options.appMode ?? 'preview',
       appPort: 0,
       servicePort: 0,
       devicePort: 0,

@@ -18,6 +18,7 @@ await ensurePrerequisitesOrExit('start');
 // Loaded after the check, so that a missing program stops the command at once.
 const { defaultDataHome, readServiceSettings } = await import('../service/src/env_settings');
 const { repoRoot, startStack } = await import('./stack');
+const { DataFolderInUseError } = await import('./data_folder_lock');
 
 const env = process.env;
 const port = (name: string, fallback: number): number => {
@@ -61,10 +62,13 @@ try {
     devicePort: port('DEVICE_PORT', 8765),
     appPort: port('APP_PORT', 5173),
     appMode: env.APP_MODE === 'preview' ? 'preview' : 'dev',
+    ...(env.DEVICE_PICKER_DIR ? { pickerFolder: path.resolve(env.DEVICE_PICKER_DIR) } : {}),
     service,
   });
 } catch (error) {
-  console.error(`The start failed: ${error instanceof Error ? error.message : String(error)}`);
+  // Another start runs on the folder: its one line names it, and nothing was touched.
+  if (error instanceof DataFolderInUseError) console.error(error.message);
+  else console.error(`The start failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }
 

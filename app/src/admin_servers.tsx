@@ -78,7 +78,7 @@ function ServerDialogView({ dialog }: { dialog: ServerDialog }) {
   return (
     <Dialog
       open={dialog.open}
-      onClose={() => dialog.answer(null)}
+      onClose={() => dialog.dismiss()}
       fullWidth
       aria-labelledby="server-dialog-title"
     >

@@ -223,6 +223,28 @@ describe('the server locations admin against the development service', () => {
     expect(byName(page, 'Gamma 2')).toMatchObject({ countryCode: null, enabled: true });
   });
 
+  it('puts the id into the edit path as one encoded segment', async () => {
+    const { page, http } = await openPage();
+    const foreign: JsonObject = { id: '../locations?x=1#', name: 'Foreign', enabled: true };
+    await editWith(page, foreign, {});
+    expect(http.changes().map((change) => change.line)).toEqual([
+      'PATCH admin/locations/..%2Flocations%3Fx%3D1%23',
+    ]);
+    // No location has that id.
+    expect(page.error).toMatchObject({ kind: 'request', failure: { statusCode: 404 } });
+  });
+
+  it('sends nothing when Back closes the dialog', async () => {
+    const { page, http } = await openPage();
+    const editing = page.edit(byName(page, 'Alpha'));
+    page.dialog?.name.set('Changed');
+    expect(page.dismissTopDialog()).toBe(true);
+    await editing;
+    expect(http.changes()).toEqual([]);
+    expect(page.error).toBeNull();
+    expect(page.dialog).toBeNull();
+  });
+
   it('shows the service’s 400 (a link with a plugin) with the input sentence, list unchanged', async () => {
     const { page } = await openPage();
     const list = page.locations;
@@ -280,6 +302,38 @@ describe('the server locations admin against the development service', () => {
     expect(dialog.name.value).toBe('');
     expect(page.dialog).toBeNull();
     expect(http.changes().map((change) => change.line)).toEqual(['POST admin/locations']);
+  });
+
+  it('opens the next edit at once while a cancelled dialog closes, but not while a saved one does', async () => {
+    const waits: (() => void)[] = [];
+    const { page, http } = await openPage(
+      () => new Promise<void>((resolve) => waits.push(resolve)),
+    );
+    const cancelled = page.edit(byName(page, 'Alpha'));
+    const first = page.dialog!;
+    page.answerDialog(false);
+    await Promise.resolve();
+    void page.edit();
+    const second = page.dialog!;
+    expect(second).not.toBe(first);
+    expect(second.open).toBe(true);
+
+    // The first dialog's fields go after its own delay; the one now shown stays.
+    waits.shift()!();
+    await cancelled;
+    expect(page.dialog).toBe(second);
+    expect(first.name.value).toBe('');
+
+    second.name.set('Berlin');
+    second.link.set(LINK);
+    page.answerDialog(true);
+    await Promise.resolve();
+    void page.edit(byName(page, 'Alpha'));
+    expect(page.dialog).toBe(second);
+    waits.shift()!();
+    await vi.waitFor(() =>
+      expect(http.changes().map((change) => change.line)).toEqual(['POST admin/locations']),
+    );
   });
 
   it('refreshes: the old error stays until the list has loaded', async () => {

@@ -1,6 +1,7 @@
 import type { Api } from './api';
 import type { JsonObject } from './json';
-import { asArray, asObject } from './json';
+import { asArray, asObject, readIdText } from './json';
+import { PageDialog } from './page_dialog';
 import { PageController, TextInput } from './screen_controller';
 
 /** The page's last failure: its own input check, or what a service request raised. */
@@ -18,33 +19,35 @@ export type Delay = (ms: number) => Promise<void>;
 const realDelay: Delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * One opening of the add/edit dialog: its three fields and the Active switch. It answers true
- * for Save, false for Cancel and null for any other dismissal.
+ * One opening of the add/edit dialog (of the location it edits, or of none to add one): its
+ * three fields and the Active switch. It answers true for Save, false for Cancel and null for
+ * any other dismissal (Back, Escape, a tap outside).
  */
-export class ServerDialog {
+export class ServerDialog extends PageDialog<JsonObject | null, boolean | null> {
   readonly name: TextInput;
   /** The typed ss:// link; it holds the server's password and is emptied before release. */
   readonly link: TextInput;
   readonly countryCode: TextInput;
   enabled: boolean;
-  /** False once answered: the view lets the dialog close, then drops it. */
-  open = true;
-  private settle!: (result: boolean | null) => void;
-  readonly result = new Promise<boolean | null>((resolve) => (this.settle = resolve));
 
   constructor(
-    readonly location: JsonObject | null,
-    private readonly changed: () => void,
+    location: JsonObject | null,
+    private readonly redraw: () => void,
   ) {
+    super(location, null, redraw);
     const text = (key: string): string => {
       const value = location?.[key];
       return typeof value === 'string' ? value : '';
     };
-    this.name = new TextInput(changed, text('name'));
-    this.link = new TextInput(changed);
-    this.countryCode = new TextInput(changed, text('countryCode'));
+    this.name = new TextInput(redraw, text('name'));
+    this.link = new TextInput(redraw);
+    this.countryCode = new TextInput(redraw, text('countryCode'));
     // A new location starts disabled; only the value true counts as enabled.
     this.enabled = location?.['enabled'] === true;
+  }
+
+  get location(): JsonObject | null {
+    return this.content;
   }
 
   get isNew(): boolean {
@@ -54,14 +57,7 @@ export class ServerDialog {
   setEnabled(enabled: boolean): void {
     if (!this.open) return;
     this.enabled = enabled;
-    this.changed();
-  }
-
-  answer(result: boolean | null): void {
-    if (!this.open) return;
-    this.open = false;
-    this.settle(result);
-    this.changed();
+    this.redraw();
   }
 
   release(): void {
@@ -82,6 +78,8 @@ export class AdminServersController extends PageController {
   locations: readonly JsonObject[] = [];
   /** The open (or closing) dialog; one at a time. */
   dialog: ServerDialog | null = null;
+  /** A dialog closed with Save whose request has not begun; no other edit may start meanwhile. */
+  private saveClosing = false;
 
   constructor(
     private readonly api: Api,
@@ -101,16 +99,23 @@ export class AdminServersController extends PageController {
 
   /** Adds a location (none given) or edits one; nothing is sent unless Save was pressed. */
   async edit(location: JsonObject | null = null): Promise<void> {
-    if (this.loading || this.dialog !== null || !this.shown) return;
+    // A dialog that is closing after Cancel or a dismissal gives way at once: a tap on a row
+    // during its closing transition opens that row.
+    if (this.loading || this.dialog?.open === true || this.saveClosing || !this.shown) return;
     const dialog = new ServerDialog(location, () => this.changed());
     this.dialog = dialog;
-    this.changed();
+    this.showDialog(dialog);
 
     const result = await dialog.result;
     const countryCode = dialog.countryCode.value.trim().toUpperCase();
     const name = dialog.name.value.trim();
     const link = dialog.link.value.trim();
-    await this.delay(DIALOG_RELEASE_DELAY_MS);
+    if (result === true) this.saveClosing = true;
+    try {
+      await this.delay(DIALOG_RELEASE_DELAY_MS);
+    } finally {
+      if (result === true) this.saveClosing = false;
+    }
     dialog.release();
     if (this.dialog === dialog) this.dialog = null;
     if (result !== true || !this.shown) {
@@ -138,7 +143,8 @@ export class AdminServersController extends PageController {
       if (dialog.isNew) {
         await this.whileShown(this.api.call('POST', 'admin/locations', true, body));
       } else {
-        const id = String(location?.['id']);
+        // The id is the service's, as one encoded path segment.
+        const id = encodeURIComponent(readIdText(dialog.location ?? {}, 'id'));
         await this.whileShown(this.api.call('PATCH', `admin/locations/${id}`, true, body));
       }
     } catch (failure) {
@@ -161,8 +167,8 @@ export class AdminServersController extends PageController {
   }
 
   protected override onDispose(): void {
-    // A dialog still open is dismissed, so the edit waiting for it ends without sending.
-    this.dialog?.answer(null);
+    // The page's machinery dismisses a dialog still open, so the edit waiting for it ends
+    // without sending; the link must not outlive the page meanwhile.
     this.dialog?.release();
   }
 

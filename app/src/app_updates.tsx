@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import { AppUpdatesController } from './app_updates_controller';
 import type { UpdatesMessage } from './app_updates_controller';
-import { MAX_NOTES, percentText, sizeText } from './app_updates_rules';
+import { MAX_NOTES, percentText, progressFraction, sizeText } from './app_updates_rules';
 import { useLocalizations } from './localizations_context';
 import { definePage } from './page_module';
 import type { PageContext } from './page_module';
@@ -137,11 +137,13 @@ function PublishingSection({ controller: c }: { controller: AppUpdatesController
 function PublishDialog({ controller: c }: { controller: AppUpdatesController }) {
   const tr = useTr();
   const titleId = useId();
-  const question = c.question;
+  const dialog = c.confirmation;
+  // Kept while the dialog fades out, so that it does not empty before it is gone.
+  const question = dialog?.content ?? null;
   return (
     <Dialog
-      open={question !== null}
-      onClose={() => c.answerPublish(false)}
+      open={dialog?.open ?? false}
+      onClose={() => dialog?.dismiss()}
       aria-labelledby={titleId}
     >
       <DialogTitle id={titleId}>{tr(T.confirmTitle)}</DialogTitle>
@@ -177,7 +179,9 @@ export function AppUpdatesPage({
       context={context}
       title={tr(c.admin ? T.titleAdmin : T.titleUser)}
       backDisabled={c.busy}
-      progress={c.busy ? (progress === null ? {} : { value: progress * 100 }) : null}
+      progress={
+        c.busy ? (progress === null ? {} : { value: progressFraction(progress) * 100 }) : null
+      }
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         {progress !== null && <Typography>{percentText(progress)}</Typography>}

@@ -231,13 +231,19 @@ describe('the rules of the page', () => {
   });
 
   it.each([
-    [0.4567, '45%'],
-    [0.29, '29%'],
-    [0.999, '99%'],
-    [1, '100%'],
-    [393_216 / 1_000_000, '39%'],
-  ])('shows progress %d as %s', (fraction, shown) => {
-    expect(percentText(fraction)).toBe(shown);
+    [4567, 10_000, '45%'],
+    [29, 100, '29%'],
+    [999, 1000, '99%'],
+    [1000, 1000, '100%'],
+    [393_216, 1_000_000, '39%'],
+    [0, 1, '0%'],
+    [1, 3, '33%'],
+    // A quotient in floating point rounds up to 100 here, one chunk before the end.
+    [3_145_728, 3_145_729, '99%'],
+    [Number.MAX_SAFE_INTEGER - 1, Number.MAX_SAFE_INTEGER, '99%'],
+    [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, '100%'],
+  ])('shows %i bytes of %i as %s', (offset, size, shown) => {
+    expect(percentText({ offset, size })).toBe(shown);
   });
 });
 
@@ -385,6 +391,24 @@ describe('publishing', () => {
 
     await c.submitUpload();
     expect(http.chunks).toHaveLength(offsets.length);
+  });
+
+  it('shows 100% only once the service holds the last byte', async () => {
+    const size = 8 * CHUNK_SIZE + 1;
+    await pickable(size);
+    const { controller: c } = await openPage();
+    await c.submitLoad();
+    c.notes.set('Notes');
+    const shown: string[] = [];
+    c.subscribe(() => {
+      const text = c.progress === null ? null : percentText(c.progress);
+      if (text !== null && text !== shown.at(-1)) shown.push(text);
+    });
+    await c.submitUpload();
+    expect(c.message).toBe('uploadComplete');
+    // Each chunk is an eighth of the file less a little: 24.99…% after the second, 99.99…% after
+    // the eighth.
+    expect(shown).toEqual(['12%', '24%', '37%', '49%', '62%', '74%', '87%', '99%', '100%']);
   });
 
   it('registers the picked file with the trimmed notes, then publishes it after the confirmation', async () => {

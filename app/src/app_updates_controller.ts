@@ -1,9 +1,12 @@
 import type { Api } from './api';
 import { CHUNK_SIZE, isNewerRelease, MAX_STALLED_ANSWERS } from './app_updates_rules';
+import type { UploadProgress } from './app_updates_rules';
 import type { JsonObject } from './json';
 import { asArray, asObject, FormatError, readInteger, readNumber, readString } from './json';
 import type { FileChunkReader } from './platform/file_chunks';
 import type { MethodChannel } from './platform/native_channels';
+import type { PageDialog } from './page_dialog';
+import { readCreatedUploadId, readPublishedRelease, readUploadRecord } from './release_record';
 import { PageController } from './screen_controller';
 import { UploadChunkBodies } from './upload_chunk_body';
 
@@ -42,17 +45,16 @@ const PERMISSION_REQUIRED = 'permission_required';
 export class AppUpdatesController extends PageController {
   installed: JsonObject | null = null;
   release: JsonObject | null = null;
-  /** Fraction of the upload the service holds, while sending. */
-  progress: number | null = null;
+  /** How much of the upload the service holds, while sending. */
+  progress: UploadProgress | null = null;
   message: UpdatesMessage | null = null;
   readonly notes = this.input();
   /** The upload under way: the picker's answer plus "id" and the acknowledged "offset". */
   pending: JsonObject | null = null;
   /** The service's unpublished uploads, in its order. */
   uploads: JsonObject[] = [];
-  question: PublishQuestion | null = null;
-
-  private answer: ((yes: boolean) => void) | null = null;
+  /** The publish confirmation (open, or closing). */
+  confirmation: PageDialog<PublishQuestion, boolean> | null = null;
 
   constructor(private readonly deps: AppUpdatesDeps) {
     super();
@@ -114,13 +116,14 @@ export class AppUpdatesController extends PageController {
     return this.run(() => this.deleteUpload(id));
   }
 
+  /** What the open publish confirmation asks about, or null when none is open. */
+  get question(): PublishQuestion | null {
+    return this.confirmation?.open === true ? this.confirmation.content : null;
+  }
+
   /** The confirmation's answer; any dismissal is a no. */
   answerPublish(yes: boolean): void {
-    const answer = this.answer;
-    this.answer = null;
-    this.question = null;
-    this.changed();
-    answer?.(yes);
+    this.confirmation?.answer(yes);
   }
 
   // ---- Actions ---------------------------------------------------------------------------
@@ -136,11 +139,9 @@ export class AppUpdatesController extends PageController {
     this.installed = installed;
     this.changed();
 
-    const answer = asObject(
+    this.release = readPublishedRelease(
       await this.whileShown(this.deps.api.call('GET', 'updates/android', false)),
-      'update answer',
     );
-    this.release = answer['release'] === null ? null : readRelease(answer['release']);
     this.changed();
 
     if (!this.deps.admin) return;
@@ -149,7 +150,7 @@ export class AppUpdatesController extends PageController {
       'uploads',
     );
     this.uploads = listed
-      .map((item) => readUpload(item))
+      .map((item) => readUploadRecord(item))
       .filter((upload) => upload['published'] !== true);
     this.changed();
   }
@@ -181,7 +182,7 @@ export class AppUpdatesController extends PageController {
       const picked = await this.whileShown(this.deps.methods.invoke('pickUpdateApk'));
       if (picked === null || picked === undefined) return;
       const choice = readPicked(picked);
-      const created = asObject(
+      const id = readCreatedUploadId(
         await this.whileShown(
           this.deps.api.call('POST', 'admin/updates/android', true, {
             versionCode: choice['versionCode'] ?? null,
@@ -191,9 +192,8 @@ export class AppUpdatesController extends PageController {
             notes,
           }),
         ),
-        'created upload',
       );
-      this.pending = { ...choice, id: readString(created, 'id'), offset: 0 };
+      this.pending = { ...choice, id, offset: 0 };
       this.changed();
     }
     await this.send(this.pending);
@@ -261,7 +261,7 @@ export class AppUpdatesController extends PageController {
         if (stalled >= MAX_STALLED_ANSWERS) {
           throw new FormatError('the service does not take the upload forward');
         }
-        this.progress = offset / size;
+        this.progress = { offset, size };
         this.changed();
       }
     } finally {
@@ -270,11 +270,8 @@ export class AppUpdatesController extends PageController {
   }
 
   private ask(versionName: string): Promise<boolean> {
-    return new Promise((resolve) => {
-      this.answer = resolve;
-      this.question = { versionName, notes: this.notes.value };
-      this.changed();
-    });
+    this.confirmation = this.openDialog({ versionName, notes: this.notes.value }, false);
+    return this.confirmation.result;
   }
 
   protected override beforeAction(): void {
@@ -288,32 +285,6 @@ export class AppUpdatesController extends PageController {
   protected failed(): void {
     this.message = 'failed';
   }
-
-  protected override onDispose(): void {
-    // An open confirmation ends as a no, so the waiting action can end.
-    const answer = this.answer;
-    this.answer = null;
-    this.question = null;
-    answer?.(false);
-  }
-}
-
-function readRelease(value: unknown): JsonObject {
-  const release = asObject(value, '"release"');
-  readString(release, 'id');
-  readNumber(release, 'versionCode');
-  readString(release, 'versionName');
-  readString(release, 'notes');
-  readInteger(release, 'size');
-  readString(release, 'sha256');
-  return release;
-}
-
-function readUpload(value: unknown): JsonObject {
-  const upload = asObject(value, 'upload');
-  readString(upload, 'id');
-  readString(upload, 'versionName');
-  return upload;
 }
 
 /** The picker's answer, with what the upload itself relies on checked. */

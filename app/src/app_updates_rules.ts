@@ -25,8 +25,23 @@ export function sizeText(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
 
-/** The whole percent of a fraction: 0.4567 → "45%". */
-export function percentText(fraction: number): string {
-  // Rounded to a millionth first, so that 0.29 (28.999… × 100 in binary) shows as 29%.
-  return `${Math.floor(Math.round(fraction * 1e6) / 1e4)}%`;
+/** How far an upload has come: the bytes the service holds of the file's size. */
+export interface UploadProgress {
+  readonly offset: number;
+  readonly size: number;
+}
+
+/** The fraction of the file the service holds, 0 to 1, for the progress bar. */
+export function progressFraction({ offset, size }: UploadProgress): number {
+  return size > 0 ? Math.min(offset / size, 1) : 1;
+}
+
+/**
+ * The whole part of offset × 100 ÷ size, followed by "%", in exact integer arithmetic: 100%
+ * only once the last byte is held (3145728 of 3145729 is 99%), whatever the size. Floating point
+ * would round such a quotient up, and lose exactness past 2^53 ÷ 100.
+ */
+export function percentText({ offset, size }: UploadProgress): string {
+  if (size <= 0) return '100%';
+  return `${(BigInt(offset) * 100n) / BigInt(size)}%`;
 }

@@ -9,6 +9,7 @@ import { NodeHttpClientFactory } from '../../device/src/node/http_client';
 import { NodeSecureRandom } from '../../device/src/node/secure_random';
 import { ApiException, isApiException } from './api';
 import { apiErrorMessage } from './api_error';
+import { AppUpdatesController } from './app_updates_controller';
 import { ClientScreenController } from './client_screen';
 import { isFormatError, type JsonObject } from './json';
 import { AppLocalizationsEn } from './l10n/app_localizations_en';
@@ -572,14 +573,52 @@ describe('inbox timer', () => {
 });
 
 describe('update check', () => {
-  it.each([
-    [{ release: { versionCode: 11 } }, true],
-    [{ release: { versionCode: 10 } }, false],
-    [{ release: null }, false],
-  ])('%j gives updateAvailable %s', async (answer, available) => {
+  const release = (changes: JsonObject = {}): JsonObject => ({
+    id: 'r1',
+    versionCode: 11,
+    versionName: '1.1',
+    notes: 'Faster connections',
+    size: 1000,
+    sha256: 'ab'.repeat(32),
+    ...changes,
+  });
+  const { versionCode: _code, ...withoutVersionCode } = release();
+
+  // Installed is version 10. The client screen's badge and the updates page read the same
+  // answer through one reader: the badge says "update" exactly when the page offers it, and a
+  // record the page cannot use lights no badge.
+  it.each<[string, unknown, boolean, string | null]>([
+    ['a newer release', { release: release() }, true, 'r1'],
+    ['a newer release with a numeric id', { release: release({ id: 7 }) }, true, '7'],
+    ['a newer release without notes', { release: release({ notes: null }) }, true, 'r1'],
+    ['the installed release', { release: release({ versionCode: 10 }) }, false, 'r1'],
+    ['an older release', { release: release({ versionCode: 9 }) }, false, 'r1'],
+    ['no release', { release: null }, false, null],
+    ['an answer without "release"', {}, false, null],
+    ['a release without a version code', { release: withoutVersionCode }, false, 'failed'],
+    ['a version code as text', { release: release({ versionCode: '11' }) }, false, 'failed'],
+    ['a fractional id', { release: release({ id: 1.5 }) }, false, 'failed'],
+    ['an empty id', { release: release({ id: '' }) }, false, 'failed'],
+    ['notes that are a number', { release: release({ notes: 3 }) }, false, 'failed'],
+    ['a negative size', { release: release({ size: -1 }) }, false, 'failed'],
+    ['a release that is a list', { release: [] }, false, 'failed'],
+    ['an answer that is a list', [], false, 'failed'],
+  ])('%s: the badge and the updates page agree', async (_case, answer, newer, shownId) => {
     const service = new ScriptedService().answer('GET updates/android', json(answer));
-    const { controller: c } = await startSettled({ service });
-    expect(c.updateAvailable).toBe(available);
+    const { controller: c, vpn } = await startSettled({ service });
+    expect(c.updateAvailable).toBe(newer);
+
+    const page = new AppUpdatesController({
+      api: c.api,
+      methods: vpn.methods,
+      files: new NodeFileChunkReader(),
+      admin: false,
+    });
+    await page.submitLoad();
+    expect(page.newerAvailable).toBe(newer);
+    expect(page.message).toBe(shownId === 'failed' ? 'failed' : null);
+    if (shownId !== 'failed') expect(page.release?.['id'] ?? null).toBe(shownId);
+    page.dispose();
   });
 });
 

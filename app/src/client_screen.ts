@@ -5,6 +5,8 @@ import type { JsonObject } from './json';
 import { asObject, FormatError, readInteger, readNumber, readObject, readString } from './json';
 import { APP_TITLE, nextLanguage } from './l10n/app_localizations';
 import { locationsOf, profileOf, cachedAccountOf } from './client_screen_records';
+import { readPublishedRelease } from './release_record';
+import { isNewerRelease } from './app_updates_rules';
 import type { PageEntry, PageId, PageRegistry } from './page_registry';
 import { appPages } from './page_registry';
 import { PageStack } from './page_stack';
@@ -300,20 +302,16 @@ export class ClientScreenController extends ScreenController {
     if (this.checkingUpdate || !this.shown) return;
     this.checkingUpdate = true;
     try {
-      const installed = readNumber(
-        asObject(await this.whileShown(this.platform.methods.invoke('appVersion')), 'appVersion'),
-        'versionCode',
+      const installed = asObject(
+        await this.whileShown(this.platform.methods.invoke('appVersion')),
+        'appVersion',
       );
-      const answer = asObject(
+      readNumber(installed, 'versionCode');
+      // The same reader and rule as the updates page, so the badge and the page agree.
+      const release = readPublishedRelease(
         await this.whileShown(this.api.call('GET', 'updates/android', false)),
-        'update answer',
       );
-      const release = answer['release'];
-      if (release !== null && typeof release !== 'object')
-        throw new FormatError('"release" is not an object');
-      const available =
-        release !== null && readNumber(asObject(release, '"release"'), 'versionCode') > installed;
-      this.updateAvailable = available;
+      this.updateAvailable = isNewerRelease(installed, release);
       this.changed();
     } catch {
       // Background work: the flag keeps its value.

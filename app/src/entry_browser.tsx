@@ -27,9 +27,11 @@ async function start(): Promise<void> {
     else gone.reloadOnReturn(device, token, 'unreachable');
     return;
   }
-  platform.onLoss(
-    () => void deviceGone().then((gone) => gone.reloadOnReturn(device, token, 'deviceStopped')),
-  );
+  platform.onLoss((loss) => {
+    // A newer version was installed over the app: Android starts its process afresh.
+    if (loss === 'appReplaced') window.location.reload();
+    else void deviceGone().then((gone) => gone.reloadOnReturn(device, token, 'deviceStopped'));
+  });
   main(platform, buildSettings, container);
 }
 

@@ -65,6 +65,17 @@ export function readInteger(map: JsonObject, key: string): number {
   return value;
 }
 
+/**
+ * An identifier the service may send as a text or as an integer, in its text form (the form in
+ * which it goes into a path). An empty text, a fraction or any other type is a format error.
+ */
+export function readIdText(map: JsonObject, key: string): string {
+  const value = map[key];
+  if (typeof value === 'string' && value !== '') return value;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+  throw new FormatError(`"${key}" is not a text or an integer`);
+}
+
 export function readNumber(map: JsonObject, key: string): number {
   const value = map[key];
   if (typeof value !== 'number' || !Number.isFinite(value)) {

@@ -9,6 +9,8 @@ import { createRoot } from 'react-dom/client';
 import { ActiveLanguage } from './active_language';
 import type { BuildSettings } from './build_settings';
 import { ClientScreen } from './client_screen_view';
+import { CrashBoundary, reportViewCrash } from './crash_page';
+import { CrashSwitch } from './crash_switch';
 import { emotionCacheFor } from './emotion_caches';
 import { lookupAppLocalizations } from './l10n/app_localizations';
 import { LocalizationsContext } from './localizations_context';
@@ -43,12 +45,16 @@ export function KestroApp({ platform, settings }: KestroAppProps) {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <LocalizationsContext value={localizations}>
-          <ClientScreen
-            platform={platform}
-            settings={settings}
-            languageCode={language.read}
-            onLanguageChanged={language.set}
-          />
+          {/* Inside the language, so that a crash is told in the language being read. */}
+          <CrashBoundary>
+            {import.meta.env.DEV && <CrashSwitch />}
+            <ClientScreen
+              platform={platform}
+              settings={settings}
+              languageCode={language.read}
+              onLanguageChanged={language.set}
+            />
+          </CrashBoundary>
         </LocalizationsContext>
       </ThemeProvider>
     </CacheProvider>
@@ -63,5 +69,7 @@ export function KestroApp({ platform, settings }: KestroAppProps) {
  * (and with it the tunnel's listeners) right after creating it.
  */
 export function main(platform: Platform, settings: BuildSettings, container: HTMLElement): void {
-  createRoot(container).render(<KestroApp platform={platform} settings={settings} />);
+  createRoot(container, { onCaughtError: reportViewCrash }).render(
+    <KestroApp platform={platform} settings={settings} />,
+  );
 }

@@ -165,13 +165,17 @@ describe('the inbox', () => {
     expect(screen.getByRole('button', { name: 'Refresh' })).toHaveProperty('disabled', false);
   });
 
-  it.each<[string, Error, string]>([
-    ['a format error', new FormatError('"notifications" is not an array'), english('checkForm')],
-    ['a refusal', new ApiException(503), en.error500],
-    ['a refusal in Persian', new ApiException(403), fa.error403],
-  ])('words %s in its error line', async (name, error, line) => {
-    const api = new ScriptedApi().on('GET notifications?offset=0', error);
-    await showPage(api, false, name.endsWith('Persian') ? fa : en);
+  it.each<[string, boolean, Error, AppLocalizations, string]>([
+    // The inbox has no form: a malformed answer is worded like any other failure.
+    ['a format error in the inbox', false, new FormatError('"notifications"'), en, en.errorGeneric],
+    ['a format error in the inbox in Persian', false, new FormatError('x'), fa, fa.errorGeneric],
+    ['a format error in the console', true, new FormatError('sent list'), en, english('checkForm')],
+    ['a refusal', false, new ApiException(503), en, en.error500],
+    ['a refusal in Persian', false, new ApiException(403), fa, fa.error403],
+    ['a refusal in the console', true, new ApiException(401), en, en.error401],
+  ])('words %s in its error line', async (_name, admin, error, l, line) => {
+    const path = admin ? 'GET admin/notifications' : 'GET notifications?offset=0';
+    await showPage(new ScriptedApi().on(path, error), admin, l);
     expect(screen.getByRole('alert').textContent).toBe(line);
   });
 

@@ -24,6 +24,7 @@ import type { FormEvent, InputHTMLAttributes } from 'react';
 import { apiErrorMessage } from './api_error';
 import { isFormatError, type JsonObject } from './json';
 import { tr } from './l10n/app_localizations';
+import type { AppLocalizations } from './l10n/app_localizations';
 import { useLocalizations } from './localizations_context';
 import { isUnread, NotificationsController } from './notifications_controller';
 import { T } from './notifications_texts';
@@ -211,11 +212,13 @@ function RecordCard(props: {
 
 function PreviewDialog({ c, t }: { c: NotificationsController; t: Texts }) {
   const id = useId();
-  const preview = c.preview;
+  const dialog = c.previewDialog;
+  // Kept while the dialog fades out, so that it does not empty before it is gone.
+  const preview = dialog?.content ?? null;
   return (
     <Dialog
-      open={preview !== null}
-      onClose={() => c.answerPreview(false)}
+      open={dialog?.open ?? false}
+      onClose={() => dialog?.dismiss()}
       aria-labelledby={id}
       scroll="paper"
       fullWidth
@@ -246,11 +249,12 @@ function PreviewDialog({ c, t }: { c: NotificationsController; t: Texts }) {
 
 function ReadingDialog({ c, t }: { c: NotificationsController; t: Texts }) {
   const id = useId();
-  const record = c.reading;
+  const dialog = c.readingDialog;
+  const record = dialog?.content ?? null;
   return (
     <Dialog
-      open={record !== null}
-      onClose={() => c.closeReading()}
+      open={dialog?.open ?? false}
+      onClose={() => dialog?.dismiss()}
       aria-labelledby={id}
       scroll="paper"
       fullWidth
@@ -270,6 +274,14 @@ function ReadingDialog({ c, t }: { c: NotificationsController; t: Texts }) {
       </DialogActions>
     </Dialog>
   );
+}
+
+/**
+ * The error line: the form's check line for a format error in the console, which has the form;
+ * in the inbox, which has none, a malformed answer gets the general sentence like any failure.
+ */
+function errorLine(c: NotificationsController, l: AppLocalizations, t: Texts): string {
+  return c.admin && isFormatError(c.error) ? t('checkForm') : apiErrorMessage(c.error, l);
 }
 
 export function NotificationsPage({
@@ -292,7 +304,7 @@ export function NotificationsPage({
       <PullToRefresh onRefresh={() => void c.pull()} keyboardLabel={t('refreshList')}>
         {c.hasError && (
           <Typography role="alert" color="error" sx={{ mb: 2 }}>
-            {isFormatError(c.error) ? t('checkForm') : apiErrorMessage(c.error, l)}
+            {errorLine(c, l, t)}
           </Typography>
         )}
         {c.admin && <SendForm c={c} t={t} />}

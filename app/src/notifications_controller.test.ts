@@ -231,6 +231,54 @@ describe('the inbox', () => {
     expect(isApiException(page.error) && page.error.statusCode).toBe(404);
   });
 
+  it.each([
+    [
+      'a path of its own',
+      '../../admin/notifications?x=1#',
+      '..%2F..%2Fadmin%2Fnotifications%3Fx%3D1%23',
+    ],
+    ['a query', 'a?offset=0', 'a%3Foffset%3D0'],
+    ['a fragment', 'b#c', 'b%23c'],
+    ['a space and a percent sign', 'd e%2F', 'd%20e%252F'],
+  ])('marks an id holding %s read under its own path segment', async (_case, id, segment) => {
+    const { api, wire } = await signedIn(READER);
+    const page = openPage(api, false);
+    await loaded(page);
+    const record: JsonObject = { id, title: 'x', body: 'y', readAt: null };
+    await page.open(record);
+    expect(wire.seen.filter((s) => s.method === 'POST').map((s) => s.path)).toEqual([
+      `notifications/${segment}/read`,
+    ]);
+    // No announcement of the reader's has that id: the service finds none, and nothing else
+    // was asked for.
+    expect(isApiException(page.error) && page.error.statusCode).toBe(404);
+    expect(page.reading).toBe(record);
+  });
+
+  it('opens another announcement while one is still being marked read', async () => {
+    const { api, wire } = await signedIn(READER);
+    const page = openPage(api, false);
+    await loaded(page);
+    await page.loadMore();
+    await page.loadMore();
+    const [first, second] = page.items.filter((item) => item['readAt'] === null) as [
+      JsonObject,
+      JsonObject,
+    ];
+    const release = wire.hold(`POST notifications/${String(first['id'])}/read`);
+    const opening = page.open(first);
+    // A second tap on the same card while it opens is dropped.
+    await page.open(first);
+    await page.open(second);
+    expect(page.reading).toBe(second);
+    expect(second['readAt']).not.toBeNull();
+    release();
+    await opening;
+    expect(page.reading).toBe(first);
+    expect(wire.sent(`POST notifications/${String(first['id'])}/read`)).toHaveLength(1);
+    expect(wire.sent(`POST notifications/${String(second['id'])}/read`)).toHaveLength(1);
+  });
+
   it('changes nothing once the page has closed during a load', async () => {
     const { api, wire } = await signedIn(READER);
     const release = wire.hold('GET notifications?offset=0');
@@ -451,6 +499,22 @@ describe('the announcement console', () => {
     page.dispose();
     await first;
     expect(posted(wire)).toEqual([]);
+  });
+
+  it('opens a sent announcement while a send is posting', async () => {
+    const { page, wire } = await console_({ title: 'Posting' });
+    const release = wire.hold('POST admin/notifications');
+    const sending = page.send();
+    await vi.waitFor(() => expect(page.preview).not.toBeNull());
+    page.answerPreview(true);
+    await vi.waitFor(() => expect(wire.sent('POST admin/notifications')).toHaveLength(1));
+    expect(page.busy).toBe(true);
+    const sent = page.items[0] as JsonObject;
+    await page.open(sent);
+    expect(page.reading).toBe(sent);
+    release();
+    await sending;
+    expect(page.notice).toBe('sent');
   });
 
   it('keeps the switch still while loading', async () => {

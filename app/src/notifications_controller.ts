@@ -1,6 +1,15 @@
 import { formatISO } from 'date-fns';
 import type { Api } from './api';
-import { asArray, asObject, FormatError, readArray, type JsonObject, type JsonValue } from './json';
+import {
+  asArray,
+  asObject,
+  FormatError,
+  readArray,
+  readIdText,
+  type JsonObject,
+  type JsonValue,
+} from './json';
+import type { PageDialog } from './page_dialog';
 import type { SecureRandom } from './platform/secure_random';
 import { isScreenGone, PageController } from './screen_controller';
 import { uuidV4 } from './uuid';
@@ -33,12 +42,12 @@ function readNextOffset(answer: JsonObject): number | null {
   return value;
 }
 
-/** The text form of a record's id, as the mark-read path carries it. */
-function idText(record: JsonObject): string {
-  const id = record['id'];
-  if (typeof id === 'string' || typeof id === 'number') return String(id);
-  throw new FormatError('"id" is not a text or a number');
-}
+/**
+ * The mark-read path of a record: its id in text form, as one encoded path segment, so that no
+ * id from the service ("../x", "a?b", "a#b") can make the request name another resource.
+ */
+export const markReadPath = (record: JsonObject): string =>
+  `notifications/${encodeURIComponent(readIdText(record, 'id'))}/read`;
 
 export const isUnread = (record: JsonObject): boolean => record['readAt'] == null;
 
@@ -48,8 +57,10 @@ export const isUnread = (record: JsonObject): boolean => record['readAt'] == nul
  * confirmed preview, and the list of announcements sent).
  *
  * `loading` holds while any load or send is in flight. Loads do not take the busy guard: a pull
- * starts one even while another runs, and each writes its own result when it ends. Opening a
- * record and sending do take it, so a double tap marks read or sends once.
+ * starts one even while another runs, and each writes its own result when it ends. Sending
+ * takes it, so a double press sends once. Opening a record is guarded per record instead: a
+ * double tap on one card marks it read once, while a tap on another card, or on a sent
+ * announcement while a send is posting, goes through.
  */
 export class NotificationsController extends PageController {
   items: JsonObject[] = [];
@@ -64,16 +75,17 @@ export class NotificationsController extends PageController {
   /** The id reserved for the announcement being sent, and the content it belongs to. */
   pendingId: string | null = null;
   pendingKey: string | null = null;
-  /** The question the preview dialog asks; answered through `answerPreview`. */
-  preview: AnnouncementPreview | null = null;
-  /** The record shown in full. */
-  reading: JsonObject | null = null;
+  /** The preview dialog (open, or closing); answered through `answerPreview`. */
+  previewDialog: PageDialog<AnnouncementPreview, boolean> | null = null;
+  /** The reading dialog (open, or closing) with the record it shows in full. */
+  readingDialog: PageDialog<JsonObject, undefined> | null = null;
   notice: Notice | null = null;
   /** Changes with every notice, so the same notice twice is shown twice. */
   noticeSerial = 0;
 
   private inFlight = 0;
-  private previewAnswer: ((confirmed: boolean) => void) | null = null;
+  /** The records being opened, so that a second tap on the same one is dropped. */
+  private readonly opening = new Set<JsonObject>();
 
   constructor(
     private readonly api: ServiceCaller,
@@ -86,6 +98,16 @@ export class NotificationsController extends PageController {
 
   get loading(): boolean {
     return this.inFlight > 0;
+  }
+
+  /** What the open preview dialog asks about, or null when none is open. */
+  get preview(): AnnouncementPreview | null {
+    return this.previewDialog?.open === true ? this.previewDialog.content : null;
+  }
+
+  /** The record the open reading dialog shows, or null when none is open. */
+  get reading(): JsonObject | null {
+    return this.readingDialog?.open === true ? this.readingDialog.content : null;
   }
 
   /**
@@ -135,25 +157,32 @@ export class NotificationsController extends PageController {
     return this.loading ? Promise.resolve() : this.load(true);
   }
 
-  /** Marks an unread record read (inbox only), then shows it in full, also when that failed. */
-  open(record: JsonObject): Promise<void> {
-    return this.run(async () => {
+  /**
+   * Marks an unread record read (inbox only), then shows it in full, also when that failed. A
+   * tap on a record that is still being opened is dropped.
+   */
+  async open(record: JsonObject): Promise<void> {
+    if (!this.shown || this.opening.has(record)) return;
+    this.opening.add(record);
+    try {
       if (!this.admin && isUnread(record)) {
         try {
-          await this.whileShown(this.api.call('POST', `notifications/${idText(record)}/read`));
+          await this.whileShown(this.api.call('POST', markReadPath(record)));
           record['readAt'] = formatISO(new Date());
         } catch (error) {
-          if (isScreenGone(error)) throw error;
+          if (isScreenGone(error)) return;
           this.setError(error);
         }
       }
-      this.reading = record;
-    });
+      this.readingDialog?.dismiss();
+      this.readingDialog = this.openDialog(record, undefined);
+    } finally {
+      this.opening.delete(record);
+    }
   }
 
   closeReading(): void {
-    this.reading = null;
-    this.changed();
+    this.readingDialog?.answer(undefined);
   }
 
   setToAll(toAll: boolean): void {
@@ -216,12 +245,7 @@ export class NotificationsController extends PageController {
 
   /** The preview dialog's answer; any dismissal is false. */
   answerPreview(confirmed: boolean): void {
-    const answer = this.previewAnswer;
-    if (answer === null) return;
-    this.previewAnswer = null;
-    this.preview = null;
-    this.changed();
-    answer(confirmed);
+    this.previewDialog?.answer(confirmed);
   }
 
   dismissNotice(): void {
@@ -234,19 +258,10 @@ export class NotificationsController extends PageController {
     this.setError(error);
   }
 
-  protected override onDispose(): void {
-    const answer = this.previewAnswer;
-    this.previewAnswer = null;
-    answer?.(false);
-  }
-
   private ask(preview: AnnouncementPreview): Promise<boolean> {
-    this.previewAnswer?.(false);
-    return new Promise<boolean>((resolve) => {
-      this.previewAnswer = resolve;
-      this.preview = preview;
-      this.changed();
-    });
+    this.previewDialog?.dismiss();
+    this.previewDialog = this.openDialog(preview, false);
+    return this.previewDialog.result;
   }
 
   private begin(): void {

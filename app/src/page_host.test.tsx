@@ -1,10 +1,13 @@
+import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Api } from './api';
 import { AppLocalizationsEn, AppLocalizationsFa } from './l10n/app_localizations';
 import type { AppLocalizations } from './l10n/app_localizations';
 import { LocalizationsContext } from './localizations_context';
+import type { PageDialog } from './page_dialog';
 import { PageHost } from './page_host';
 import { definePage } from './page_module';
 import type { PageContext } from './page_module';
@@ -15,25 +18,48 @@ import { HistoryBackNavigation } from './platform/history_navigation';
 import type { Platform } from './platform/platform';
 import { RecordingPage } from './testing/page_fakes';
 import { appTheme } from './theme';
+import { useController } from './use_controller';
 
-const pages: RecordingPage[] = [];
+/** A page with a confirmation, drawn as the app's pages draw theirs. */
+class AskingPage extends RecordingPage {
+  confirmation: PageDialog<string, boolean> | null = null;
+  readonly answers: boolean[] = [];
 
-function TitledPage({ controller, context }: { controller: RecordingPage; context: PageContext }) {
+  confirm(): void {
+    this.confirmation = this.ask('Publish for all users?', false);
+    void this.confirmation.result.then((answer) => this.answers.push(answer));
+  }
+}
+
+const pages: AskingPage[] = [];
+
+function TitledPage({ controller, context }: { controller: AskingPage; context: PageContext }) {
+  const c = useController(controller);
+  const dialog = c.confirmation;
   return (
     <PageScaffold
       context={context}
       title={`page ${context.args['n'] ?? ''}`}
-      backDisabled={!controller.closable}
+      backDisabled={!c.closable}
     >
       <button type="button" onClick={() => void context.open('ticket', { n: '2' })}>
         deeper
       </button>
+      <button type="button" onClick={() => c.confirm()}>
+        publish
+      </button>
+      <Dialog open={dialog?.open ?? false} onClose={() => dialog?.dismiss()}>
+        <DialogTitle>{dialog?.content}</DialogTitle>
+        <button type="button" onClick={() => dialog?.answer(true)}>
+          yes
+        </button>
+      </Dialog>
     </PageScaffold>
   );
 }
 
 const module = definePage((context) => {
-  const page = new RecordingPage(context);
+  const page = new AskingPage(context);
   pages.push(page);
   return page;
 }, TitledPage);
@@ -95,7 +121,7 @@ describe('the page host', () => {
 
   it('keeps a page that refuses to close, also against the browser’s Back', async () => {
     const stack = renderStack(new AppLocalizationsFa());
-    void act(() => stack.open('support', { n: '1' }));
+    const opened = act(() => stack.open('support', { n: '1' }));
     await screen.findByRole('heading', { name: 'page 1' });
     const page = pages[0];
     if (page === undefined) throw new Error('no page');
@@ -107,5 +133,40 @@ describe('the page host', () => {
     page.closable = true;
     act(() => stack.back());
     await waitFor(() => expect(screen.queryByRole('heading')).toBeNull());
+    // The act around the open lasts until the page has closed; it must end with this test.
+    await opened;
+  });
+
+  it('closes an open dialog on the browser’s Back and Escape, and leaves the page open', async () => {
+    const stack = renderStack();
+    let closed = false;
+    // Not inside an act that lasts as long as the page: the dialog's closing transition runs on
+    // timers, which such an act would hold back.
+    void stack.open('support', { n: '1' }).then(() => (closed = true));
+    await screen.findByRole('heading', { name: 'page 1' });
+    const page = pages[0];
+    if (page === undefined) throw new Error('no page');
+    const publish = () => fireEvent.click(screen.getByRole('button', { name: 'publish' }));
+    const gone = () => waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    publish();
+    await screen.findByRole('dialog');
+    act(() => window.history.back());
+    await gone();
+    expect(screen.getByRole('heading', { name: 'page 1' })).toBeDefined();
+    expect(page.answers).toEqual([false]);
+
+    publish();
+    fireEvent.keyDown(await screen.findByRole('dialog'), { key: 'Escape' });
+    await gone();
+    publish();
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'yes' }));
+    await gone();
+    expect(page.answers).toEqual([false, false, true]);
+    expect(page.shown).toBe(true);
+
+    act(() => window.history.back());
+    await waitFor(() => expect(closed).toBe(true));
+    expect(screen.queryByRole('heading')).toBeNull();
   });
 });

@@ -13,6 +13,7 @@ export type PageId =
   | 'support'
   | 'ticketManagement'
   | 'ticket'
+  | 'staffTicket'
   | 'adminServers';
 
 /** Icons of the Account tab's entries, by name; the tab maps them to the icon components. */
@@ -88,6 +89,12 @@ export const PAGES: readonly PageEntry[] = [
   {
     id: 'ticket',
     admin: false,
+    load: () => portalModule().then((m) => m.ticketPage),
+  },
+  // The same conversation, read by the staff: the customer's words are not the reader's own.
+  {
+    id: 'staffTicket',
+    admin: true,
     load: () => portalModule().then((m) => m.ticketPage),
   },
   {

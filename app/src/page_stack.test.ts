@@ -89,4 +89,52 @@ describe('the page stack', () => {
     expect(opened.pages.every(({ page }) => !page.shown)).toBe(true);
     await expect(stack.open('inbox')).resolves.toBe(false);
   });
+
+  it.each([
+    ['a page that may close', true],
+    ['a page that refuses to close while busy', false],
+  ])(
+    'on %s, lets Back close the topmost dialog first, with its dismissed answer',
+    async (_case, closable) => {
+      const { stack, navigation, push } = stackOf();
+      const { closed, page } = await push('publishing');
+      page.closable = closable;
+      const confirmation = page.ask('Publish for all users?', false);
+      const editor = page.ask('Edit server', null);
+      navigation.back();
+      await expect(editor.result).resolves.toBeNull();
+      expect(confirmation.open).toBe(true);
+      expect(stack.pages).toHaveLength(1);
+      expect(navigation.entries).toBe(1);
+
+      // The page's own back button goes the same way.
+      page.context.close();
+      await expect(confirmation.result).resolves.toBe(false);
+      expect(page.shown).toBe(true);
+      expect(navigation.entries).toBe(1);
+
+      page.closable = true;
+      navigation.back();
+      await expect(closed).resolves.toBe(true);
+      expect(page.shown).toBe(false);
+      expect(navigation.entries).toBe(0);
+    },
+  );
+
+  it('closes the page on Back once its dialog was answered by its own button', async () => {
+    const { navigation, push } = stackOf();
+    const { closed, page } = await push('inbox');
+    const reading = page.ask('An announcement', undefined);
+    reading.answer(undefined);
+    navigation.back();
+    await expect(closed).resolves.toBe(true);
+  });
+
+  it('dismisses the dialogs of every page it closes when it is disposed', async () => {
+    const { stack, push } = stackOf();
+    const { page } = await push('adminServers');
+    const editor = page.ask('Add server', null);
+    stack.dispose();
+    await expect(editor.result).resolves.toBeNull();
+  });
 });

@@ -26,8 +26,9 @@ export type SharedContext = Omit<PageContext, 'admin' | 'args' | 'open' | 'close
 /**
  * The pages pushed over the client screen, topmost last. Opening a page adds one entry to the
  * back navigation; going back (the page's own back button, the browser's Back, Android's back
- * button) takes the entry off and closes the topmost page, unless that page refuses, in which
- * case its entry is put back.
+ * button) takes the entry off and closes the topmost page. When that page has a dialog open,
+ * the dialog closes instead (with its dismissed answer), and when the page refuses to close, it
+ * stays; either way its entry is put back.
  */
 export class PageStack implements PageStackState {
   private readonly stack: Open[] = [];
@@ -115,7 +116,8 @@ export class PageStack implements PageStackState {
     const top = this.stack.at(-1);
     // An entry left over from before a reload, or a page's entry that was already closed.
     if (top === undefined) return;
-    if (!top.opened.controller.canClose()) {
+    // Back closes the topmost thing first: an open dialog, then the page.
+    if (top.opened.controller.dismissTopDialog() || !top.opened.controller.canClose()) {
       this.navigation.push();
       return;
     }

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { displayDate, toPersianDigits } from './persian_date';
+import { displayDate, displayDateTime, toPersianDigits } from './persian_date';
 
 // Node re-reads TZ whenever it is assigned, so one process can run the same table under
 // several zones; each block checks that the zone really took effect before relying on it.
@@ -53,6 +53,48 @@ inZone('UTC', 0, [
   ['2024-02-29', '۱۴۰۲/۱۲/۱۰', '2024-02-29'],
 ]);
 
+/**
+ * `displayDateTime` in one zone: [value, all Persian, Jalali date with an ASCII time (a
+ * conversation read in English), all Gregorian].
+ */
+function dateTimesInZone(
+  zone: string,
+  offsetMinutes: number,
+  cases: [string, string, string, string][],
+) {
+  describe(`date and time in ${zone}`, () => {
+    it.each(cases)('%j gives %s / %s / %s', (value, persian, mixed, gregorian) => {
+      process.env.TZ = zone;
+      expect(new Date(Date.UTC(2024, 2, 20, 12)).getTimezoneOffset() + offsetMinutes).toBe(0);
+      expect(displayDateTime(value)).toBe(persian);
+      expect(displayDateTime(value, { persianTime: false })).toBe(mixed);
+      expect(displayDateTime(value, { persian: false })).toBe(gregorian);
+      // The date part is always what displayDate says.
+      expect(displayDateTime(value).startsWith(displayDate(value))).toBe(true);
+    });
+  });
+}
+
+dateTimesInZone('Asia/Tehran', 210, [
+  ['2024-03-20T22:30:00Z', '۱۴۰۳/۰۱/۰۲ ۰۲:۰۰', '۱۴۰۳/۰۱/۰۲ 02:00', '2024-03-21 02:00'],
+  ['2024-03-20 23:59', '۱۴۰۳/۰۱/۰۱ ۲۳:۵۹', '۱۴۰۳/۰۱/۰۱ 23:59', '2024-03-20 23:59'],
+  // A bare date names no moment of its day: no time is made up for it.
+  ['2024-03-21', '۱۴۰۳/۰۱/۰۲', '۱۴۰۳/۰۱/۰۲', '2024-03-21'],
+  ['20240321', '۱۴۰۳/۰۱/۰۲', '۱۴۰۳/۰۱/۰۲', '2024-03-21'],
+]);
+
+dateTimesInZone('America/Los_Angeles', -420, [
+  // Seconds are dropped, never rounded up into the next minute (or the next day).
+  ['2024-03-21T06:59:59.999Z', '۱۴۰۳/۰۱/۰۱ ۲۳:۵۹', '۱۴۰۳/۰۱/۰۱ 23:59', '2024-03-20 23:59'],
+  ['2024-03-21T07:00:00Z', '۱۴۰۳/۰۱/۰۲ ۰۰:۰۰', '۱۴۰۳/۰۱/۰۲ 00:00', '2024-03-21 00:00'],
+]);
+
+dateTimesInZone('UTC', 0, [
+  ['2024-03-21T10', '۱۴۰۳/۰۱/۰۲ ۱۰:۰۰', '۱۴۰۳/۰۱/۰۲ 10:00', '2024-03-21 10:00'],
+  ['2024-03-21T01:00+02', '۱۴۰۳/۰۱/۰۱ ۲۳:۰۰', '۱۴۰۳/۰۱/۰۱ 23:00', '2024-03-20 23:00'],
+  ['2024-03-21T13:07:30,5', '۱۴۰۳/۰۱/۰۲ ۱۳:۰۷', '۱۴۰۳/۰۱/۰۲ 13:07', '2024-03-21 13:07'],
+]);
+
 describe('displayDate of what is not a date', () => {
   it.each([
     undefined,
@@ -77,12 +119,17 @@ describe('displayDate of what is not a date', () => {
   ])('%j gives the missing-date mark', (value) => {
     expect(displayDate(value)).toBe('—');
     expect(displayDate(value, false)).toBe('—');
+    expect(displayDateTime(value)).toBe('—');
+    expect(displayDateTime(value, { persian: false, persianTime: false })).toBe('—');
   });
 
   it('gives the mark for a Jalali year beyond the conversion but still a Gregorian date', () => {
     process.env.TZ = 'UTC';
     expect(displayDate('9999-12-31')).toBe('—');
     expect(displayDate('9999-12-31', false)).toBe('9999-12-31');
+    // No time beside a date that cannot be shown.
+    expect(displayDateTime('9999-12-31T10:00Z')).toBe('—');
+    expect(displayDateTime('9999-12-31T10:00Z', { persian: false })).toBe('9999-12-31 10:00');
   });
 });
 

@@ -221,7 +221,7 @@ describe('the support page', () => {
 });
 
 describe('the conversation page', () => {
-  it('labels messages by role only, dates them in Jalali in either language and names the reply field', async () => {
+  it("labels a customer's messages as their own, dates them in Jalali with the time in the reader's digits, and names the reply field", async () => {
     const h = renderPages(service(), en);
     await open(h, 'support');
     const openButtons = await waitFor(() => {
@@ -235,7 +235,10 @@ describe('the conversation page', () => {
     const conversation = within(document.querySelector('[data-page="ticket"]') as HTMLElement);
     expect(conversation.getAllByText(FIXED.you)).toHaveLength(2);
     expect(conversation.getAllByText(FIXED.staff)).toHaveLength(2); // the title and the staff message
-    expect(conversation.getByText('۱۴۰۳/۰۱/۰۲')).toBeDefined();
+    expect(conversation.getByText('۱۴۰۳/۰۱/۰۲ 08:00')).toBeDefined();
+    expect(conversation.getByText('۱۴۰۳/۰۱/۰۳ 09:30')).toBeDefined();
+    // The staff's view of the ticket is not the customer's.
+    expect(conversation.queryByRole('heading', { level: 2 })).toBeNull();
     expect(conversation.getByText(/Line one/).parentElement?.textContent).toBe(
       'Line one\nline two',
     );
@@ -246,9 +249,48 @@ describe('the conversation page', () => {
     );
 
     h.setLanguage(fa);
-    expect(conversation.getByText('۱۴۰۳/۰۱/۰۲')).toBeDefined();
+    expect(conversation.getByText('۱۴۰۳/۰۱/۰۲ ۰۸:۰۰')).toBeDefined();
     expect(conversation.getByRole('button', { name: FIXED.send })).toBeDefined();
     expect(conversation.getByRole('button', { name: fa.back })).toBeDefined();
+  });
+
+  it.each<[string, JsonObject, string | null, string]>([
+    [
+      'by their address, under the subject and the address',
+      { id: 't1', email: 'sara@example.com', subject: 'Slow', ...CONVERSATION },
+      'Slow',
+      'sara@example.com',
+    ],
+    [
+      'as the user when the ticket has no address, under its kind',
+      { id: 't1', kind: 'billing', ...CONVERSATION },
+      'billing',
+      FIXED.customer,
+    ],
+  ])("shows the staff the customer's messages %s", async (_case, answer, topic, customer) => {
+    const api = service().answer('GET portal/tickets/t1', answer);
+    const h = renderPages(api);
+    void h.stack.open('ticketManagement');
+    const openButtons = await waitFor(() => {
+      const found = screen.getAllByRole('button', { name: T.openConversation[0] });
+      expect(found[0]).toHaveProperty('disabled', false);
+      return found;
+    });
+    fireEvent.click(openButtons[0] as HTMLElement);
+    await waitFor(() => expect(document.querySelector('[data-page="staffTicket"]')).not.toBeNull());
+    const conversation = within(document.querySelector('[data-page="staffTicket"]') as HTMLElement);
+    await conversation.findByText('We are on it.');
+    expect(conversation.getByRole('heading', { level: 2 }).textContent).toBe(topic);
+    const cards = [...document.querySelectorAll('[data-page="staffTicket"] .MuiCard-root')];
+    expect(cards.map((card) => card.querySelector('p')?.textContent)).toEqual([
+      customer,
+      FIXED.staff,
+      customer,
+    ]);
+    // The address once at the top, then on each of the customer's two messages.
+    expect(conversation.getAllByText(customer)).toHaveLength(3);
+    expect(conversation.queryByText(FIXED.you)).toBeNull();
+    expect(conversation.getByText('۱۴۰۳/۰۱/۰۲ ۰۸:۰۰')).toBeDefined();
   });
 
   it.each<[string, string, string, () => void]>([

@@ -16,12 +16,12 @@ import { useLocalizations } from './localizations_context';
 import type { PageContext } from './page_module';
 import { definePage } from './page_module';
 import { PageScaffold } from './page_scaffold';
-import { displayDate } from './persian_date';
+import { displayDate, displayDateTime } from './persian_date';
 import { PortalController } from './portal_controller';
 import type { PortalMessage } from './portal_controller';
 import type { TextInput } from './screen_controller';
 import { TicketController } from './ticket_controller';
-import type { TicketMessageKind } from './ticket_controller';
+import type { MessageAuthor, TicketMessageKind } from './ticket_controller';
 import { useController } from './use_controller';
 import { MultilineText } from './multiline_text';
 
@@ -47,6 +47,8 @@ export const FIXED = {
   contactLabel: 'شناسه تلگرام بدون @ / Telegram',
   staff: SUPPORT_TEXT,
   you: 'شما / You',
+  /** A customer's messages, read by the staff, when the ticket names no e-mail address. */
+  customer: 'کاربر / User',
   reply: 'پاسخ / Reply',
   send: 'ارسال / Send',
   loadFailed: 'دریافت پیام‌ها انجام نشد / Could not load messages',
@@ -261,19 +263,53 @@ function PortalPageView({
   );
 }
 
-function MessageCard({ message }: { message: JsonObject }) {
+function AuthorLabel({ author }: { author: MessageAuthor }) {
+  switch (author.kind) {
+    case 'staff':
+      return FIXED.staff;
+    case 'you':
+      return FIXED.you;
+    case 'customer':
+      return author.email === null ? FIXED.customer : <bdi dir="ltr">{author.email}</bdi>;
+  }
+}
+
+function MessageCard({ message, author }: { message: JsonObject; author: MessageAuthor }) {
+  const { fa } = useTr();
   return (
     <Card sx={{ p: 2, textAlign: 'start' }}>
-      <Typography variant="body2" sx={{ fontWeight: 700 }}>
-        {message['role'] === 'admin' ? FIXED.staff : FIXED.you}
+      <Typography variant="body2" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+        <AuthorLabel author={author} />
       </Typography>
       <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', my: 0.5 }}>
         <MultilineText text={text(message, 'body') ?? ''} />
       </Typography>
+      {/* The date is Jalali for every reader; the time of day is in the reader's digits. */}
       <Typography variant="body2" color="text.secondary">
-        {displayDate(message['created_at'])}
+        {displayDateTime(message['created_at'], { persianTime: fa })}
       </Typography>
     </Card>
+  );
+}
+
+/** What the staff see first: what the ticket is about, and whose it is. */
+function TicketHeading({ controller: c }: { controller: TicketController }) {
+  const email = c.customerEmail;
+  return (
+    <Box sx={{ textAlign: 'start' }}>
+      {c.topic !== null && (
+        <Typography
+          component="h2"
+          variant="subtitle1"
+          sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}
+        >
+          <bdi>{c.topic}</bdi>
+        </Typography>
+      )}
+      <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+        {email === null ? FIXED.customer : <bdi dir="ltr">{email}</bdi>}
+      </Typography>
+    </Box>
   );
 }
 
@@ -289,9 +325,10 @@ function TicketPageView({
     <PageScaffold context={context} title={FIXED.staff}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         {c.error !== null && <Typography role="alert">{TICKET_MESSAGES[c.error]}</Typography>}
+        {c.staff && c.ticket !== null && <TicketHeading controller={c} />}
         <Box>
           {c.messages.map((message, index) => (
-            <MessageCard key={index} message={message} />
+            <MessageCard key={index} message={message} author={c.authorOf(message)} />
           ))}
         </Box>
         <Field field={c.reply} name={FIXED.reply} maxLength={MESSAGE_MAX_LENGTH} rows={4} />
@@ -310,13 +347,22 @@ export const page = definePage(
       api: context.api,
       links: context.platform.links,
       admin: context.admin,
-      openConversation: (ticketId) => context.open('ticket', { ticketId }),
+      openConversation: (ticketId) =>
+        context.open(context.admin ? 'staffTicket' : 'ticket', { ticketId }),
     }),
   PortalPageView,
 );
 
-/** One ticket's conversation, opened from the support page with the ticket's id. */
+/**
+ * One ticket's conversation, opened from the support page with the ticket's id; in the
+ * administrators' mode it is read by the staff.
+ */
 export const ticketPage = definePage(
-  (context) => new TicketController({ api: context.api, ticketId: context.args['ticketId'] ?? '' }),
+  (context) =>
+    new TicketController({
+      api: context.api,
+      ticketId: context.args['ticketId'] ?? '',
+      staff: context.admin,
+    }),
   TicketPageView,
 );

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { PageDialog } from './page_dialog';
 import { isScreenGone, PageController, ScreenGone } from './screen_controller';
 
 class Probe extends PageController {
@@ -11,6 +12,10 @@ class Probe extends PageController {
 
   act(action: () => Promise<void>): Promise<void> {
     return this.run(action);
+  }
+
+  ask<T>(content: string, dismissed: T): PageDialog<string, T> {
+    return this.openDialog(content, dismissed);
   }
 
   protected failed(error: unknown): void {
@@ -73,5 +78,43 @@ describe('the page base', () => {
     page.field.set('late');
     await page.act(async () => undefined);
     expect(changes).toHaveBeenCalledTimes(2);
+  });
+
+  it('dismisses its dialogs topmost first, answering each once', async () => {
+    const page = new Probe();
+    const changes = vi.fn();
+    page.subscribe(changes);
+    const lower = page.ask('publish?', false);
+    const upper = page.ask('editor', null);
+    expect(page.dialogOpen).toBe(true);
+    expect(page.dismissTopDialog()).toBe(true);
+    await expect(upper.result).resolves.toBeNull();
+    lower.answer(true);
+    // A later answer, or a dismissal after it, changes nothing.
+    lower.answer(false);
+    lower.dismiss();
+    await expect(lower.result).resolves.toBe(true);
+    expect([upper.open, lower.open, page.dialogOpen]).toEqual([false, false, false]);
+    expect(page.dismissTopDialog()).toBe(false);
+    expect(changes).toHaveBeenCalledTimes(4);
+  });
+
+  it('dismisses the dialogs still open when it goes away, once the page is gone', async () => {
+    const page = new Probe();
+    const first = page.ask('a', 'dismissed');
+    const second = page.ask('b', false);
+    const seen: [string, boolean][] = [];
+    void first.result.then((answer) => seen.push([answer, page.shown]));
+    void second.result.then((answer) => seen.push([String(answer), page.shown]));
+    page.dispose();
+    await Promise.all([first.result, second.result]);
+    expect(seen).toEqual([
+      ['false', false],
+      ['dismissed', false],
+    ]);
+    // A dialog asked for by a late step of a gone page is never shown.
+    const late = page.ask('late', 'no');
+    expect(late.open).toBe(false);
+    await expect(late.result).resolves.toBe('no');
   });
 });

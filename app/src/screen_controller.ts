@@ -1,3 +1,5 @@
+import { PageDialog } from './page_dialog';
+import type { Dismissible } from './page_dialog';
 import type { Observable } from './use_controller';
 
 /**
@@ -106,10 +108,15 @@ export abstract class ScreenController implements Observable {
 
 /**
  * The base of every page pushed over the client screen: the screen's base plus the busy guard
- * `run`, which admits one action at a time, and the back-navigation rule.
+ * `run`, which admits one action at a time, the page's dialogs, and the back-navigation rule.
+ *
+ * Every dialog a page shows goes through `showDialog`, so that Back closes the topmost dialog
+ * (with its dismissed answer) before it may close the page, and a page that goes away dismisses
+ * the dialogs still open, so the actions waiting for them can end.
  */
 export abstract class PageController extends ScreenController {
   busy = false;
+  private dialogs: Dismissible[] = [];
 
   /**
    * Runs one user action under the busy flag: a second one while it runs is dropped, not
@@ -150,5 +157,44 @@ export abstract class PageController extends ScreenController {
   /** Whether back navigation may close the page now; a page refuses while it must stay open. */
   canClose(): boolean {
     return true;
+  }
+
+  /** True while one of the page's dialogs is open. */
+  get dialogOpen(): boolean {
+    return this.dialogs.some((dialog) => dialog.open);
+  }
+
+  /**
+   * Back navigation reached the page: the topmost open dialog, if any, closes with its dismissed
+   * answer and the page stays. True when a dialog took the Back.
+   */
+  dismissTopDialog(): boolean {
+    this.dialogs = this.dialogs.filter((dialog) => dialog.open);
+    const top = this.dialogs.pop();
+    top?.dismiss();
+    return top !== undefined;
+  }
+
+  override dispose(): void {
+    if (!this.shown) return;
+    super.dispose();
+    // After the page is gone, so that the actions these answers wake see it gone.
+    for (const dialog of this.dialogs.splice(0).reverse()) dialog.dismiss();
+  }
+
+  /** Shows a dialog over the page, topmost; nothing is shown once the page is gone. */
+  protected showDialog<D extends Dismissible>(dialog: D): D {
+    if (!this.shown) {
+      dialog.dismiss();
+      return dialog;
+    }
+    this.dialogs = [...this.dialogs.filter((open) => open.open), dialog];
+    this.changed();
+    return dialog;
+  }
+
+  /** Shows a dialog with `content` whose dismissal answers `dismissed`. */
+  protected openDialog<C, T>(content: C, dismissed: T): PageDialog<C, T> {
+    return this.showDialog(new PageDialog(content, dismissed, () => this.changed()));
   }
 }

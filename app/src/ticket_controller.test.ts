@@ -3,8 +3,9 @@ import type { TestService } from '../../service/src/test_support';
 import { startTestService, TEST_ADMIN_PASSWORD } from '../../service/src/test_support';
 import type { Api } from './api';
 import { ApiException } from './api';
+import type { JsonObject } from './json';
 import { isFormatError } from './json';
-import { TicketController, ticketPath } from './ticket_controller';
+import { messageAuthor, TicketController, ticketPath } from './ticket_controller';
 import { RecordingApi, signedInApi } from './testing/service_api';
 
 const USER = { email: 'user@example.com', password: 'user-pass-1' };
@@ -34,9 +35,16 @@ async function newTicket(subject = 'No connection', body = 'Nothing works.'): Pr
   return ticket.id;
 }
 
-/** The conversation as the host opens it: created, then attached, which starts its load. */
-function openConversation(api: Pick<Api, 'call'>, ticketId: string): TicketController {
-  const page = new TicketController({ api, ticketId });
+/**
+ * The conversation as the host opens it: created, then attached, which starts its load; read by
+ * the staff when `staff` says so.
+ */
+function openConversation(
+  api: Pick<Api, 'call'>,
+  ticketId: string,
+  staff = false,
+): TicketController {
+  const page = new TicketController({ api, ticketId, staff });
   pages.push(page);
   page.attached();
   return page;
@@ -47,7 +55,7 @@ const shown = (page: TicketController) => page.messages.map((m) => [m['role'], m
 describe('the conversation', () => {
   it('shows both sides in order; a reply is cleared once sent and appears after the reload', async () => {
     const id = await newTicket();
-    const staff = openConversation(adminApi, id);
+    const staff = openConversation(adminApi, id, true);
     await vi.waitFor(() => expect(staff.messages).toHaveLength(1));
     staff.reply.set('  Try another server.  ');
     await staff.sendReply();
@@ -110,6 +118,84 @@ describe('the conversation', () => {
     await Promise.all([first, page.sendReply()]);
     expect(api.count(`POST ${ticketPath(id)}`)).toBe(1);
     expect(page.busy).toBe(false);
+  });
+});
+
+describe('who wrote what, for each reader', () => {
+  it('tells the staff whose ticket it is and names the customer by address; the customer reads "you"', async () => {
+    const id = await newTicket('Frankfurt is slow', 'Since eight.');
+    const staff = openConversation(adminApi, id, true);
+    await vi.waitFor(() => expect(staff.messages).toHaveLength(1));
+    staff.reply.set('We moved you.');
+    await staff.sendReply();
+    expect(staff.topic).toBe('Frankfurt is slow');
+    expect(staff.customerEmail).toBe(USER.email);
+    expect(staff.messages.map((m) => staff.authorOf(m))).toEqual([
+      { kind: 'customer', email: USER.email },
+      { kind: 'staff' },
+    ]);
+
+    const customer = openConversation(userApi, id);
+    await vi.waitFor(() => expect(customer.messages).toHaveLength(2));
+    expect(customer.messages.map((m) => customer.authorOf(m))).toEqual([
+      { kind: 'you' },
+      { kind: 'staff' },
+    ]);
+  });
+
+  it.each<[string, unknown, boolean, string | null, ReturnType<typeof messageAuthor>]>([
+    ['a staff message, for the staff', 'admin', true, 'a@example.com', { kind: 'staff' }],
+    ['a staff message, for the customer', 'admin', false, 'a@example.com', { kind: 'staff' }],
+    [
+      "the customer's message, for the staff",
+      'user',
+      true,
+      'a@example.com',
+      { kind: 'customer', email: 'a@example.com' },
+    ],
+    [
+      'a message of any other role, for the staff',
+      'moderator',
+      true,
+      null,
+      { kind: 'customer', email: null },
+    ],
+    ["the customer's message, for the customer", 'user', false, 'a@example.com', { kind: 'you' }],
+    ['a message without a role, for the customer', undefined, false, null, { kind: 'you' }],
+  ])('%s', (_case, role, staff, customerEmail, author) => {
+    const message: JsonObject =
+      role === undefined ? { body: 'x' } : { role: role as string, body: 'x' };
+    expect(messageAuthor(message, { staff, customerEmail })).toEqual(author);
+  });
+
+  it.each([
+    [
+      'a subject and an address',
+      { email: 'a@example.com', subject: 'Slow', kind: 'k' },
+      'Slow',
+      'a@example.com',
+    ],
+    [
+      'a kind in place of a subject',
+      { email: 'a@example.com', kind: 'billing' },
+      'billing',
+      'a@example.com',
+    ],
+    [
+      'an empty subject and an empty address',
+      { email: '', subject: '', kind: 'billing' },
+      'billing',
+      null,
+    ],
+    ['neither, nor an address', { email: 7 }, null, null],
+  ])('reads the ticket with %s', async (_case, ticket, topic, email) => {
+    const answer = { id: 't1', ...ticket, messages: [{ role: 'user', body: 'Hi' }] };
+    const api = new RecordingApi().answer(`GET ${ticketPath('t1')}`, answer);
+    const page = openConversation(api, 't1', true);
+    await vi.waitFor(() => expect(page.messages).toHaveLength(1));
+    expect([page.topic, page.customerEmail]).toEqual([topic, email]);
+    expect(page.ticket).not.toHaveProperty('messages');
+    expect(page.authorOf(page.messages[0] ?? {})).toEqual({ kind: 'customer', email });
   });
 });
 

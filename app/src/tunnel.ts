@@ -290,7 +290,8 @@ export class Tunnel {
   /** A failed delete is left to the service, which expires the session itself. */
   private async deleteSession(id: string): Promise<void> {
     try {
-      await this.api.call('DELETE', `vpn/sessions/${id}`);
+      // The id is the service's text: one encoded segment, so it can name no other resource.
+      await this.api.call('DELETE', `vpn/sessions/${encodeURIComponent(id)}`);
     } catch {
       // Expected when the service is unreachable.
     }

@@ -18,8 +18,8 @@ import { USER_DISCONNECTED, VPN_PERMISSION_REVOKED } from './vpn/vpn_service';
 export class LocalDeviceControl implements DeviceControl {
   constructor(private readonly phone: EmulatedPhone) {}
 
-  async requestTile(): Promise<void> {
-    this.phone.tile.request();
+  async tapTile(): Promise<void> {
+    this.phone.tapTile();
     this.phone.changed();
   }
 
@@ -82,12 +82,13 @@ export class LocalDeviceControl implements DeviceControl {
     return this.phone.updates.grantInstallPermission();
   }
 
-  confirmInstall(): Promise<void> {
-    return this.phone.updates.confirmInstall();
+  async confirmInstall(): Promise<void> {
+    if (await this.phone.updates.confirmInstall()) this.phone.replaceApp();
+    this.phone.changed();
   }
 
-  async chooseUpdateApk(choice: ApkChoice | null): Promise<void> {
-    this.phone.updates.chooseApk(choice);
+  chooseUpdateApk(choice: ApkChoice | null): Promise<void> {
+    return this.phone.updates.chooseApk(choice);
   }
 
   generateUpdateApk(request: GeneratedApkRequest): Promise<ApkChoice> {
@@ -131,6 +132,7 @@ export class LocalDeviceControl implements DeviceControl {
       status: vpn.currentStatus(),
       session: vpn.activeSession(),
       coreRunning: vpn.coreRunning,
+      tileOn: this.phone.tileOn,
       tilePending: this.phone.tile.pending,
       hangNextStop: vpn.stopWillHang,
       refuseNextStart: vpn.startWillBeRefused,

@@ -44,6 +44,11 @@ export interface DeviceOptions {
    * portal of the network condition answers for. Without it, no portal can be set.
    */
   connectivityCheckHost?: string;
+  /**
+   * A folder whose files the update picker may offer (`control.chooseUpdateApk`), besides the
+   * data folder; a path anywhere else is refused.
+   */
+  pickerFolder?: string;
   log?: (line: string) => void;
 }
 
@@ -85,6 +90,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     appVersion: options.appVersion ?? { versionName: '0.1.0', versionCode: 1 },
     serviceOrigin: options.serviceOrigin,
     network,
+    pickerFolder: options.pickerFolder,
     log,
   });
   activity = () => phone.changed();

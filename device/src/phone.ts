@@ -15,7 +15,7 @@ import { NodeHttpClientFactory } from './node/http_client';
 import { NodeProbeClientFactory } from './node/probe_client';
 import { NodeSecureRandom } from './node/secure_random';
 import { faultyProbeFactory, ProbeFaults } from './probe_faults';
-import { VpnService } from './vpn/vpn_service';
+import { USER_DISCONNECTED, VpnService } from './vpn/vpn_service';
 
 export interface PhoneOptions {
   readonly dataDir: string;
@@ -28,6 +28,8 @@ export interface PhoneOptions {
   readonly serviceOrigin: string | undefined;
   /** Every connection and lookup of the phone goes through it. */
   readonly network: PhoneNetwork;
+  /** A folder besides the data folder whose files the update picker may offer. */
+  readonly pickerFolder?: string | undefined;
   readonly log: (line: string) => void;
 }
 
@@ -56,6 +58,8 @@ export class EmulatedPhone {
   private resumed = true;
   private readonly listeners = new Set<StreamListener>();
   private readonly changeListeners = new Set<() => void>();
+  /** How to end each running page of the app. */
+  private readonly appPages = new Set<() => void>();
 
   constructor(private readonly options: PhoneOptions) {
     const { network } = options;
@@ -83,6 +87,7 @@ export class EmulatedPhone {
       serviceOrigin: options.serviceOrigin,
       ca: options.ca,
       dialer: network,
+      pickerFolder: options.pickerFolder,
     });
     this.native = {
       vpn: this.vpn,
@@ -134,6 +139,27 @@ export class EmulatedPhone {
     return this.resumed;
   }
 
+  /** The tile shows the VPN as on while one runs, and as off otherwise. */
+  get tileOn(): boolean {
+    return this.vpn.active;
+  }
+
+  /**
+   * A tap on the quick-settings tile toggles the VPN, as an Android VPN tile does. While a VPN
+   * runs, the tap stops it as the user's own disconnect and opens nothing, so no new session is
+   * asked for. Otherwise it leaves a connection request for the app and opens the app: one in
+   * the foreground passes through a pause, so it sees itself resumed and asks for the request.
+   */
+  tapTile(): void {
+    if (this.vpn.active) {
+      this.vpn.endBySystem(USER_DISCONNECTED);
+      return;
+    }
+    this.tile.request();
+    if (this.resumed) this.setForeground(false);
+    this.setForeground(true);
+  }
+
   setForeground(resumed: boolean): void {
     this.resumed = resumed;
     this.broadcast('lifecycle', { resumed });
@@ -150,6 +176,25 @@ export class EmulatedPhone {
     return () => {
       if (this.listeners.delete(listener)) this.changed();
     };
+  }
+
+  /**
+   * Counts a connection as a page of the running app until the returned function is called;
+   * `end` ends it when the app is replaced.
+   */
+  runApp(end: () => void): () => void {
+    const entry = () => end();
+    this.appPages.add(entry);
+    return () => this.appPages.delete(entry);
+  }
+
+  /**
+   * A newer version of the app was installed over it: Android ends the app's process, so every
+   * page of the app is ended and starts again (on the new version) as a reopened app would.
+   * The VPN service is left running, and a restarted app picks it up as after any reopening.
+   */
+  replaceApp(): void {
+    for (const end of [...this.appPages]) end();
   }
 
   broadcast(stream: StreamName, value: JsonValue): void {

@@ -66,7 +66,7 @@ describe("the device's state, pushed to a watching connection", () => {
     expect(log.states).toHaveLength(1);
 
     // An outside control used in-process, past the link.
-    await device.device.control.requestTile();
+    await device.device.control.tapTile();
     await log.until((state) => state.tilePending);
     // The app's own call that changes it.
     expect(await app.methods.invoke('tileAction')).toBe(true);
@@ -138,8 +138,8 @@ describe("the device's state, pushed to a watching connection", () => {
     );
     await new Promise((resolve) => socket.once('open', resolve));
     const log = new StateLog((listener) => console_.control.watch(listener));
-    await device.device.control.requestTile();
-    await log.until((state) => state.tilePending);
+    await device.device.control.hangNextStop();
+    await log.until((state) => state.hangNextStop);
     await settle();
     expect(streams).toEqual(['lifecycle']);
     socket.close();

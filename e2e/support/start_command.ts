@@ -42,19 +42,7 @@ export async function freePorts(): Promise<StartOptions['ports']> {
  * environment, and resolves once it has printed the console's URL.
  */
 export async function runStartCommand(options: StartOptions): Promise<RunningStart> {
-  const child = spawn('npm', ['start'], {
-    cwd: repoRoot,
-    shell: false,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      DATA_DIR: options.dataDir,
-      SERVICE_PORT: String(options.ports.service),
-      DEVICE_PORT: String(options.ports.device),
-      APP_PORT: String(options.ports.app),
-      ...options.env,
-    },
-  });
+  const child = spawnStart(options);
   let output = '';
   child.stdout?.setEncoding('utf8').on('data', (text: string) => (output += text));
   child.stderr?.setEncoding('utf8').on('data', (text: string) => (output += text));
@@ -78,6 +66,51 @@ export async function runStartCommand(options: StartOptions): Promise<RunningSta
       return exited;
     },
   };
+}
+
+/**
+ * Runs `npm start` as `runStartCommand` does, for a start that is expected to end by itself:
+ * resolves with its exit status and everything it printed, or kills it after `limitMs`.
+ */
+export function runStartCommandToEnd(
+  options: StartOptions,
+  limitMs = 60_000,
+): Promise<{ code: number | null; output: string }> {
+  const child = spawnStart(options);
+  let output = '';
+  child.stdout?.setEncoding('utf8').on('data', (text: string) => (output += text));
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => (output += text));
+  // A start that runs on is ended whole, the stack below npm first.
+  const limit = setTimeout(() => {
+    if (child.pid === undefined) return;
+    const below = descendantsOf(child.pid).find((info) =>
+      info.commandLine.includes('scripts/start.ts'),
+    );
+    if (below !== undefined) process.kill(below.pid, 'SIGTERM');
+    else child.kill('SIGKILL');
+  }, limitMs);
+  return new Promise((resolve) =>
+    child.once('exit', (code) => {
+      clearTimeout(limit);
+      resolve({ code, output });
+    }),
+  );
+}
+
+function spawnStart(options: StartOptions): ChildProcess {
+  return spawn('npm', ['start'], {
+    cwd: repoRoot,
+    shell: false,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      DATA_DIR: options.dataDir,
+      SERVICE_PORT: String(options.ports.service),
+      DEVICE_PORT: String(options.ports.device),
+      APP_PORT: String(options.ports.app),
+      ...options.env,
+    },
+  });
 }
 
 async function waitForUrl(

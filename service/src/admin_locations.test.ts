@@ -119,6 +119,26 @@ describe('the administrators’ locations endpoints', () => {
     });
   });
 
+  it.each([
+    [
+      'the whole-link form in standard Base64, with "/", "+" and padding',
+      `ss://${Buffer.from('aes-256-gcm:x?>>~~??@203.0.113.9:8388').toString('base64')}#old`,
+      'x?>>~~??',
+    ],
+    [
+      'standard Base64 user-info and a raw "%" in the name',
+      `ss://${Buffer.from('aes-256-gcm:ab?>~~d').toString('base64')}@203.0.113.9:8388/#50%`,
+      'ab?>~~d',
+    ],
+  ])('adds a location from %s, handing out the password unchanged', async (_w, uri, password) => {
+    const created = await asAdmin('POST', 'admin/locations', validBody({ uri }));
+    expect(created.status).toBe(201);
+    const { id } = created.body as { id: string };
+    expect((await asUser('POST', 'vpn/sessions', { locationId: id })).body).toMatchObject({
+      configuration: { server: '203.0.113.9', port: 8388, cipher: 'aes-256-gcm', password },
+    });
+  });
+
   it('keeps the configuration on a change without "uri" and replaces it with one', async () => {
     const { id } = (await asAdmin('POST', 'admin/locations', validBody())).body as { id: string };
     const kept = await asAdmin('PATCH', `admin/locations/${id}`, {
@@ -181,6 +201,18 @@ describe('the administrators’ locations endpoints', () => {
 
   it.each([
     ['a plugin', { uri: `${link().split('#')[0]}/?plugin=obfs-local` }],
+    ['a plugin in capitals', { uri: `${link().split('#')[0]}/?PLUGIN=obfs-local` }],
+    ['a plugin key with a NUL', { uri: `${link().split('#')[0]}/?plugin%00=obfs-local` }],
+    ['a parameter the service does not read', { uri: `${link().split('#')[0]}/?prefix=%16` }],
+    // Base64 cannot carry a lone surrogate (its UTF-8 has none), the plain form can.
+    ['a password with a lone surrogate', { uri: 'ss://aes-256-gcm:pw\ud800end@203.0.113.9:8388' }],
+    [
+      'a password over 1024 characters',
+      { uri: link(undefined, undefined, undefined, 'p'.repeat(1025)) },
+    ],
+    ['an IPv4 address with leading zeros', { uri: link('01.02.03.04') }],
+    ['the unspecified address', { uri: link('0.0.0.0') }],
+    ['an IPv6 address with a zone', { uri: link('[fe80::1%eth0]') }],
     ['an unknown method', { uri: link(undefined, undefined, 'rc4-md5') }],
     ['a missing port', { uri: link().replace(':8388', '') }],
     ['port 0', { uri: link(undefined, 0) }],

@@ -50,6 +50,12 @@ describe('refusals of the HTTP layer', () => {
       400,
     ],
     ['an unsupported media type', post(`Content-Type: text/${MARKER}`, MARKER), 415],
+    ['a plain-text body', post('Content-Type: text/plain', `{"email": "${MARKER}"}`), 415],
+    [
+      'a plain-text body with a charset',
+      post('Content-Type: text/plain; charset=utf-8', MARKER),
+      415,
+    ],
     ['no media type', post('', `{"email": "${MARKER}"}`), 415],
     [
       'a declared body over the limit',

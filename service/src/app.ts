@@ -146,10 +146,12 @@ export function createApp(options: AppOptions): FastifyInstance {
   });
 
   readJsonBodies(app);
+  // Fastify reads text/plain by default; every body here is JSON, so any other type is a 415.
+  app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
     if (error instanceof HttpError && error.statusCode < 500) {
-      return sendRefusal(reply, error.statusCode, error.message);
+      return sendRefusal(reply.headers(error.headers), error.statusCode, error.message);
     }
     const status = statusOf(error);
     if (status === 500) {

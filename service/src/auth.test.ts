@@ -56,6 +56,18 @@ describe('accounts and tokens', () => {
       'a 129-character password',
       { email: 'x@example.com', password: 'p'.repeat(129), device: testDevice() },
     ],
+    [
+      'a zero-width space before the @',
+      { email: 'admin\u200b@example.com', password: 'secret-1', device: testDevice() },
+    ],
+    [
+      'a Cyrillic е in a Latin domain',
+      { email: 'admin@\u0435xample.com', password: 'secret-1', device: testDevice() },
+    ],
+    [
+      'a direction mark in the domain',
+      { email: 'x@exam\u200eple.com', password: 'secret-1', device: testDevice() },
+    ],
     ['no device', { email: 'x@example.com', password: 'secret-1' }],
     [
       'a device without installation id',
@@ -68,6 +80,15 @@ describe('accounts and tokens', () => {
   ])('refuses a registration with %s as 400', async (_case, body) => {
     const answer = await callService(service, 'POST', 'auth/register', { body });
     expect(answer).toMatchObject({ status: 400, body: { statusCode: 400 } });
+  });
+
+  it('takes a fullwidth spelling for the address it stands for', async () => {
+    const fullwidth = '\uff41\uff44\uff4d\uff49\uff4e\uff20\uff25xample.com';
+    const again = await callService(service, 'POST', 'auth/register', {
+      body: { email: fullwidth, password: 'other-pw', device: testDevice() },
+    });
+    expect(again.status).toBe(409);
+    await expect(signIn(service, fullwidth, TEST_ADMIN_PASSWORD)).resolves.toBeDefined();
   });
 
   it.each([6, 128])('accepts a password of %i characters', async (length) => {
@@ -218,7 +239,7 @@ describe('token lifetime and sign-in limits', () => {
     }
   });
 
-  it('answers 429 after too many failures per e-mail, even to the right password, and per client at a higher limit', async () => {
+  it('answers 429 after too many failures for an e-mail from one client, even to the right password, and per client at a higher limit', async () => {
     const service = await startTestService({
       rateLimit: { maxFailures: 3, windowSeconds: 60, maxAddressFailures: 5 },
       users: [{ email: 'user@example.com', password: 'right-pw' }],

@@ -3,13 +3,20 @@ import type { AccountStore, DeviceInfo } from './accounts';
 import { requirePrincipal } from './bearer';
 import { conflict, tooManyRequests, unauthorized } from './http_error';
 import { hashPassword, verifyPassword } from './passwords';
-import type { FailureLimiter } from './rate_limit';
+import { slowdownDelayMs, type FailureLimiter, type Slowdown } from './rate_limit';
 import { readBodyObject, readBodyText, readCredentials, type BodyObject } from './request_body';
 import type { TokenStore } from './tokens';
 
 export interface AuthLimiters {
-  /** Failed sign-ins per e-mail address, from any client. */
+  /**
+   * Failed sign-ins per e-mail address and client address: the pair is refused beyond it, so
+   * a stranger's guesses lock out only the stranger.
+   */
+  failuresByPair: FailureLimiter;
+  /** Failed sign-ins per e-mail address from every client; never refuses, only counts. */
   failuresByEmail: FailureLimiter;
+  /** How the e-mail's count slows its password checks. */
+  slowdown: Slowdown;
   /** Failed sign-ins per client address, whatever the e-mail; a higher limit. */
   failuresByAddress: FailureLimiter;
   /** Registrations per client address, successful or not. */
@@ -23,6 +30,13 @@ export interface AuthDependencies {
   /** A hash of a random password, checked when the e-mail is unknown so both cases take as long. */
   decoyHash: string;
 }
+
+const TOO_MANY_SIGN_INS = 'Too many failed sign-ins; wait a few minutes';
+
+const sleepFor = (ms: number): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, ms);
+  });
 
 function readDevice(body: BodyObject): DeviceInfo {
   const device = readBodyObject(body.device, '"device"');
@@ -40,7 +54,10 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies)
     // Counted before anything is read, so probing for taken addresses costs the same.
     const address = [`address:${request.ip}`];
     if (limiters.registrationsByAddress.blocked(address)) {
-      throw tooManyRequests('Too many registrations; wait a few minutes');
+      throw tooManyRequests(
+        'Too many registrations; wait a few minutes',
+        limiters.registrationsByAddress.retryAfterMs(address),
+      );
     }
     limiters.registrationsByAddress.record(address);
     const body = readBodyObject(request.body);
@@ -57,24 +74,32 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies)
     const body = readBodyObject(request.body);
     const { email, password } = readCredentials(body);
     const device = readDevice(body);
-    const byEmail = [`email:${email}`];
+    const pairKey = `pair:${email}\n${request.ip}`;
+    const emailKey = `email:${email}`;
+    const pair = [pairKey];
     const byAddress = [`address:${request.ip}`];
-    if (
-      limiters.failuresByEmail.blocked(byEmail) ||
-      limiters.failuresByAddress.blocked(byAddress)
-    ) {
-      throw tooManyRequests('Too many failed sign-ins; wait a few minutes');
+    if (limiters.failuresByPair.blocked(pair) || limiters.failuresByAddress.blocked(byAddress)) {
+      const wait = Math.max(
+        limiters.failuresByPair.retryAfterMs(pair),
+        limiters.failuresByAddress.retryAfterMs(byAddress),
+      );
+      throw tooManyRequests(TOO_MANY_SIGN_INS, wait);
     }
+    const delay = slowdownDelayMs(limiters.failuresByEmail.count(emailKey), limiters.slowdown);
     // Charged as a failure before the hash is checked: a charge made after that wait would let
     // every parallel attempt pass the check above. A correct password takes it back below.
-    limiters.failuresByEmail.record(byEmail);
+    limiters.failuresByPair.record(pair);
+    const refundEmail = limiters.failuresByEmail.record([emailKey]);
     const refundAddress = limiters.failuresByAddress.record(byAddress);
+    if (delay > 0) await sleepFor(delay);
     const user = accounts.findByEmail(email);
     const matches = await verifyPassword(password, user?.passwordHash ?? deps.decoyHash);
     if (!user || !matches) throw unauthorized('Incorrect e-mail or password');
-    limiters.failuresByEmail.clear(`email:${email}`);
-    // Only this attempt's charge: signing in to one's own account must not wipe the failures
-    // the same client collected against other accounts.
+    // The pair's own slips are forgiven. Only this attempt's charges otherwise: signing in must
+    // neither wipe what the same client tried against other accounts nor give a stranger who
+    // is guessing this e-mail from elsewhere a fresh run without delay.
+    limiters.failuresByPair.clear(pairKey);
+    refundEmail();
     refundAddress();
     return tokens.signIn(accounts.upsertDevice(user.id, device));
   });

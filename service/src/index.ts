@@ -11,7 +11,7 @@ import { ensureCertificates } from './certificates';
 import { openDatabase } from './database';
 import { originOf } from './origin';
 import { registerInboxRoutes } from './inbox_routes';
-import { DEFAULT_MAX_RELEASE_BYTES, ReleaseStore } from './releases';
+import { DEFAULT_MAX_RELEASE_BYTES, OPEN_UPLOADS_RELEASE_FACTOR, ReleaseStore } from './releases';
 import { hashPassword } from './passwords';
 import { LocationStore, type Location } from './locations';
 import { registerPortalRoutes } from './portal_routes';
@@ -38,9 +38,17 @@ export interface SeedLocation {
 }
 
 export interface RateLimitOptions {
-  /** Failed sign-ins per e-mail address (from any client) within the window. */
+  /**
+   * Failed sign-ins per e-mail address from one client address within the window; beyond it
+   * that pair is refused. Beyond it the e-mail's failures from all addresses together also
+   * slow every check of that e-mail's password (see `slowdownStepMs`).
+   */
   maxFailures: number;
   windowSeconds: number;
+  /** The delay of a check at the first failure beyond `maxFailures`, doubling; default 250. */
+  slowdownStepMs?: number;
+  /** The longest delay of a check; default 5000. */
+  maxSlowdownMs?: number;
   /** Failed sign-ins per client address (for any e-mail) within the window; default 10 × maxFailures. */
   maxAddressFailures?: number;
   /** Registrations per client address within the window; default 20. */
@@ -64,7 +72,7 @@ export interface ServiceOptions {
   locations?: SeedLocation[]; // default: two or three sensible locations (e.g. de "Frankfurt", nl "Amsterdam", one disabled)
   runShadowsocks?: boolean; // start one `ss-server` per enabled location; default true
   ssServerPath?: string; // default "ss-server" on PATH
-  rateLimit?: RateLimitOptions; // default 10 failed sign-ins per e-mail per 15 min
+  rateLimit?: RateLimitOptions; // default 10 failed sign-ins per e-mail and client address per 15 min
   inboxPageSize?: number; // announcements per page of GET notifications; default 20
   maxReleaseBytes?: number; // the largest release file an administrator may upload; default 200 MB (200 × 1024 × 1024 bytes)
   log?: (line: string) => void; // operator log; default console.log; never receives secrets
@@ -161,7 +169,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
     const tokens = new TokenStore(db, ttl);
     tokens.purgeStale();
-    const releases = new ReleaseStore(db, options.dataDir);
+    const releases = new ReleaseStore(db, options.dataDir, {
+      maxOpenBytes: maxReleaseBytes * OPEN_UPLOADS_RELEASE_FACTOR,
+    });
+    await releases.expireAbandoned();
     const app = createApp({ key: tls.key, cert: tls.cert, log });
     await app.register(
       async (api) => {
@@ -169,7 +180,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           accounts,
           tokens,
           limiters: {
-            failuresByEmail: new FailureLimiter(rateLimit.maxFailures, windowMs),
+            failuresByPair: new FailureLimiter(rateLimit.maxFailures, windowMs),
+            failuresByEmail: new FailureLimiter(Number.POSITIVE_INFINITY, windowMs),
+            slowdown: {
+              afterFailures: rateLimit.maxFailures,
+              stepMs: rateLimit.slowdownStepMs ?? 250,
+              maxMs: rateLimit.maxSlowdownMs ?? 5000,
+            },
             failuresByAddress: new FailureLimiter(
               rateLimit.maxAddressFailures ?? rateLimit.maxFailures * 10,
               windowMs,

@@ -117,4 +117,9 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE releases SET received = size WHERE published_at IS NOT NULL;
   CREATE INDEX releases_by_version ON releases(version_code);
   `,
+  `
+  -- When an upload was last created or sent a chunk; one untouched for a day is removed.
+  ALTER TABLE releases ADD COLUMN touched_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE releases SET touched_at = created_at;
+  `,
 ];

@@ -26,6 +26,22 @@ const FOLDER = 'releases';
  */
 export const MAX_OPEN_UPLOAD_FILES = 8;
 
+/** An unpublished upload that nothing touched (created, sent a chunk) for this long is removed. */
+export const UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** How often abandoned uploads are looked for while nobody asks. */
+const EXPIRY_SWEEP_MS = 60 * 60 * 1000;
+
+/** The open uploads may declare this many of the largest release files together. */
+export const OPEN_UPLOADS_RELEASE_FACTOR = 4;
+
+export interface ReleaseLimits {
+  /**
+   * The most bytes the unpublished uploads may declare together, the new one included, so
+   * that uploads nobody finishes cannot fill the disk.
+   */
+  maxOpenBytes: number;
+}
+
 export interface ReleaseRow {
   id: string;
   version_code: number;
@@ -36,6 +52,7 @@ export interface ReleaseRow {
   received: number;
   created_at: number;
   published_at: number | null;
+  touched_at: number;
 }
 
 export interface NewUpload {
@@ -56,6 +73,7 @@ export interface NewUpload {
  * be stored. The file of an upload in progress stays open from its first chunk until it is
  * complete, deleted or published, a write fails, newer uploads need the room (see
  * `MAX_OPEN_UPLOAD_FILES`), or the store closes; every close of a file runs in its upload's turn.
+ * An unpublished upload untouched for `UPLOAD_LIFETIME_MS` is removed with its file, in its turn.
  */
 export class ReleaseStore {
   private readonly folder: string;
@@ -67,17 +85,23 @@ export class ReleaseStore {
   private closed = false;
   private readonly selectById;
   private readonly updateReceived;
+  private readonly sweep: NodeJS.Timeout;
 
   constructor(
     private readonly db: Db,
     dataDir: string,
+    private readonly limits: ReleaseLimits,
   ) {
     this.folder = join(dataDir, FOLDER);
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     this.selectById = db.prepare<[string], ReleaseRow>('SELECT * FROM releases WHERE id = ?');
-    this.updateReceived = db.prepare<[number, string]>(
-      'UPDATE releases SET received = ? WHERE id = ?',
+    this.updateReceived = db.prepare<[number, number, string]>(
+      'UPDATE releases SET received = ?, touched_at = ? WHERE id = ?',
     );
+    this.sweep = setInterval(() => {
+      this.expireAbandoned().catch(() => undefined);
+    }, EXPIRY_SWEEP_MS);
+    this.sweep.unref();
   }
 
   /** How many upload files are open now. */
@@ -112,28 +136,72 @@ export class ReleaseStore {
       .all();
   }
 
-  /** Registers an upload with an empty file; its version must be above every published one. */
+  /**
+   * Registers an upload with an empty file; its version must be above every published one, and
+   * the open uploads, this one included, must not declare more than the limit.
+   */
   async create(upload: NewUpload): Promise<ReleaseRow> {
     this.refuseVersionAtOrBelowPublished(upload.versionCode);
+    await this.expireAbandoned();
     const id = randomUUID();
-    const file = await open(join(this.folder, `${id}.apk`), 'wx', 0o600);
+    const path = join(this.folder, `${id}.apk`);
+    const file = await open(path, 'wx', 0o600);
     await file.close();
-    this.db
-      .prepare(
-        `INSERT INTO releases
-           (id, version_code, version_name, notes, size, sha256, received, created_at, published_at)
-         VALUES (?, ?, ?, ?, ?, ?, 0, ?, NULL)`,
-      )
-      .run(
-        id,
-        upload.versionCode,
-        upload.versionName,
-        upload.notes,
-        upload.size,
-        upload.sha256,
-        Date.now(),
-      );
+    const now = Date.now();
+    try {
+      // Checked and inserted with no wait between, so parallel creations cannot both pass.
+      this.db.transaction(() => {
+        const { declared } = this.db
+          .prepare<[], { declared: number }>(
+            'SELECT COALESCE(SUM(size), 0) AS declared FROM releases WHERE published_at IS NULL',
+          )
+          .get() ?? { declared: 0 };
+        if (declared + upload.size > this.limits.maxOpenBytes) {
+          throw conflict('Unpublished uploads hold too much; finish or delete one first');
+        }
+        this.db
+          .prepare(
+            `INSERT INTO releases (id, version_code, version_name, notes, size, sha256, received,
+               created_at, published_at, touched_at)
+             VALUES (?, ?, ?, ?, ?, ?, 0, ?, NULL, ?)`,
+          )
+          .run(
+            id,
+            upload.versionCode,
+            upload.versionName,
+            upload.notes,
+            upload.size,
+            upload.sha256,
+            now,
+            now,
+          );
+      })();
+    } catch (error) {
+      await unlink(path).catch(() => undefined);
+      throw error;
+    }
     return this.require(id);
+  }
+
+  /** Removes every unpublished upload that nothing touched for `UPLOAD_LIFETIME_MS`, with its file. */
+  async expireAbandoned(): Promise<void> {
+    if (this.closed) return;
+    const ids = this.db
+      .prepare<[number], { id: string }>(
+        'SELECT id FROM releases WHERE published_at IS NULL AND touched_at <= ?',
+      )
+      .all(Date.now() - UPLOAD_LIFETIME_MS);
+    await Promise.all(
+      ids.map(({ id }) =>
+        this.serial(id, async () => {
+          // Looked at again in its turn: a chunk queued before may have touched it.
+          const row = this.get(id);
+          if (row !== null && row.published_at === null && this.abandoned(row)) {
+            await this.discard(row);
+          }
+        }),
+      ),
+    );
   }
 
   /**
@@ -142,9 +210,13 @@ export class ReleaseStore {
    */
   addChunk(id: string, offset: number, bytes: Buffer): Promise<number> {
     return this.serial(id, async () => {
-      const row = this.unpublished(id);
+      const row = await this.live(id);
       if (offset + bytes.length > row.size) throw badRequest('The chunk passes the declared size');
-      if (offset !== row.received || bytes.length === 0) return row.received;
+      if (offset !== row.received || bytes.length === 0) {
+        // A repeated or early chunk still shows the upload is being worked on.
+        this.updateReceived.run(row.received, Date.now(), id);
+        return row.received;
+      }
       const file = await this.openFile(row);
       try {
         // Written at the acknowledged offset, so bytes a failed earlier attempt left behind it
@@ -155,7 +227,7 @@ export class ReleaseStore {
         throw error;
       }
       const received = row.received + bytes.length;
-      this.updateReceived.run(received, id);
+      this.updateReceived.run(received, Date.now(), id);
       if (received === row.size) await this.closeFile(id);
       return received;
     });
@@ -164,7 +236,7 @@ export class ReleaseStore {
   /** Publishes a complete upload whose file has the declared SHA-256 and a version above every published one. */
   publish(id: string): Promise<void> {
     return this.serial(id, async () => {
-      const row = this.unpublished(id);
+      const row = await this.live(id);
       if (row.received !== row.size) throw conflict('The upload is not complete');
       await this.closeFile(id);
       const path = this.filePath(row);
@@ -183,10 +255,7 @@ export class ReleaseStore {
   /** Removes an unpublished upload and its file. */
   remove(id: string): Promise<void> {
     return this.serial(id, async () => {
-      const row = this.unpublished(id);
-      this.db.prepare('DELETE FROM releases WHERE id = ?').run(id);
-      await this.closeFile(id);
-      await unlink(this.filePath(row)).catch(() => undefined);
+      await this.discard(await this.live(id));
     });
   }
 
@@ -196,6 +265,7 @@ export class ReleaseStore {
    */
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.sweep);
     await Promise.all([...this.queues.values()]);
     const files = [...this.files.values()];
     this.files.clear();
@@ -248,6 +318,25 @@ export class ReleaseStore {
     const row = this.require(id);
     if (row.published_at !== null) throw conflict('The release is already published');
     return row;
+  }
+
+  /** An unpublished upload that has not expired; one that has is removed now. Run in its turn. */
+  private async live(id: string): Promise<ReleaseRow> {
+    const row = this.unpublished(id);
+    if (!this.abandoned(row)) return row;
+    await this.discard(row);
+    throw notFound('No such upload');
+  }
+
+  private abandoned(row: ReleaseRow): boolean {
+    return row.touched_at <= Date.now() - UPLOAD_LIFETIME_MS;
+  }
+
+  /** Removes an upload and its file. Run in its turn. */
+  private async discard(row: ReleaseRow): Promise<void> {
+    this.db.prepare('DELETE FROM releases WHERE id = ?').run(row.id);
+    await this.closeFile(row.id);
+    await unlink(this.filePath(row)).catch(() => undefined);
   }
 
   private refuseVersionAtOrBelowPublished(versionCode: number): void {

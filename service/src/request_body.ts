@@ -31,26 +31,40 @@ export function readBodyText(
 export const EMAIL_MAX_LENGTH = 254;
 
 const EMAIL_FORM = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u;
-// Control characters (NUL, line breaks, escapes) and halves of surrogate pairs: invisible or
-// broken in every list an address is shown in, so they would make look-alike accounts.
-const FORBIDDEN_IN_EMAIL = /[\p{Cc}\p{Cs}]/u;
+// Control characters (NUL, line breaks, escapes), format characters (zero-width spaces and
+// joiners, direction marks, soft hyphens) and halves of surrogate pairs: invisible or broken in
+// every list an address is shown in, so they would make look-alike accounts.
+const FORBIDDEN_IN_EMAIL = /[\p{Cc}\p{Cf}\p{Cs}]/u;
+// Latin, Greek and Cyrillic share letters that look alike ("е" and "e", "ο" and "o"), which no
+// normalisation folds together: one part of an address (the local part, a domain label) may
+// use letters of one of them only.
+const CONFUSABLE_SCRIPTS = [/\p{Script=Latin}/u, /\p{Script=Greek}/u, /\p{Script=Cyrillic}/u];
+
+function mixesConfusableScripts(part: string): boolean {
+  return CONFUSABLE_SCRIPTS.filter((script) => script.test(part)).length > 1;
+}
 
 /**
- * The e-mail address as the service keys accounts by it: trimmed, composed (NFC) and lower-cased,
+ * The e-mail address as the service keys accounts by it: compatibility-composed (NFKC, so
+ * fullwidth and other compatibility forms become their plain letters), trimmed and lower-cased,
  * so that every spelling of one address names one account. Check the result with
  * `isPlausibleEmail`, or use `readEmail`, which does both.
  */
 export function normalizeEmail(raw: string): string {
   // Lower-casing can leave a decomposed sequence behind, hence the second composition.
-  return raw.trim().normalize('NFC').toLowerCase().normalize('NFC');
+  return raw.normalize('NFKC').trim().toLowerCase().normalize('NFKC');
 }
 
-/** A normalised address of the form local@domain, at most 254 characters, nothing invisible. */
+/**
+ * A normalised address of the form local@domain, at most 254 characters, nothing invisible, and
+ * no part that mixes Latin, Greek or Cyrillic letters.
+ */
 export function isPlausibleEmail(email: string): boolean {
   return (
     !FORBIDDEN_IN_EMAIL.test(email) &&
     [...email].length <= EMAIL_MAX_LENGTH &&
-    EMAIL_FORM.test(email)
+    EMAIL_FORM.test(email) &&
+    !email.split(/[@.]/u).some(mixesConfusableScripts)
   );
 }
 

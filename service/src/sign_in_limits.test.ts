@@ -1,5 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { callService, startTestService, testDevice, TEST_ADMIN_PASSWORD } from './test_support';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  callService,
+  startTestService,
+  testDevice,
+  TEST_ADMIN_PASSWORD,
+  type TestService,
+} from './test_support';
 
 const statusCounts = (statuses: number[]): Record<number, number> =>
   statuses.reduce<Record<number, number>>((counts, status) => {
@@ -64,6 +70,78 @@ describe('sign-in limits under parallel attempts', () => {
   });
 });
 
+describe('guesses from several client addresses', () => {
+  const login = (localAddress: string, email: string, password: string) =>
+    callService(service, 'POST', 'auth/login', {
+      body: { email, password, device: testDevice() },
+      localAddress,
+    });
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({
+      rateLimit: {
+        maxFailures: 3,
+        windowSeconds: 900,
+        maxAddressFailures: 1_000,
+        slowdownStepMs: 50,
+        maxSlowdownMs: 300,
+      },
+      users: [{ email: 'target@example.com', password: 'right-pw' }],
+    });
+  });
+  afterAll(() => service.stop());
+
+  it('lock out only the guessing pairs and slow the e-mail, while its owner still signs in', async () => {
+    const attackers = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
+    const answers = await Promise.all(
+      attackers.flatMap((address) =>
+        Array.from({ length: 8 }, (_, i) =>
+          login(address, 'target@example.com', `wrong-${i}`).then((answer) => ({
+            address,
+            answer,
+          })),
+        ),
+      ),
+    );
+    for (const address of attackers) {
+      const statuses = answers.filter((a) => a.address === address).map((a) => a.answer.status);
+      expect(statusCounts(statuses)).toEqual({ 401: 3, 429: 5 });
+    }
+    const refused = answers.map((a) => a.answer).filter((answer) => answer.status === 429);
+    for (const answer of refused) {
+      const retryAfter = Number(answer.headers['retry-after']);
+      expect(retryAfter).toBeGreaterThan(890);
+      expect(retryAfter).toBeLessThanOrEqual(900);
+    }
+
+    // The e-mail has nine failures across addresses, six beyond the limit: its checks wait
+    // the longest delay, and the right password still works from any address that has not
+    // failed, in parallel too.
+    const started = Date.now();
+    const owners = await Promise.all(
+      ['127.0.0.1', '127.0.0.5'].map((address) => login(address, 'target@example.com', 'right-pw')),
+    );
+    expect(owners.map((answer) => answer.status)).toEqual([200, 200]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+
+    // A guessing pair stays refused even with the right password; its address is not locked
+    // out for other accounts.
+    expect((await login('127.0.0.2', 'target@example.com', 'right-pw')).status).toBe(429);
+    expect((await login('127.0.0.2', 'admin@example.com', TEST_ADMIN_PASSWORD)).status).toBe(200);
+  });
+
+  it('forgives a pair its own slips once the right password comes', async () => {
+    for (let i = 0; i < 2; i += 1) {
+      expect((await login('127.0.0.6', 'admin@example.com', 'typo-pw')).status).toBe(401);
+    }
+    expect((await login('127.0.0.6', 'admin@example.com', TEST_ADMIN_PASSWORD)).status).toBe(200);
+    for (let i = 0; i < 2; i += 1) {
+      expect((await login('127.0.0.6', 'admin@example.com', 'typo-pw')).status).toBe(401);
+    }
+    expect((await login('127.0.0.6', 'admin@example.com', TEST_ADMIN_PASSWORD)).status).toBe(200);
+  });
+});
+
 describe('registration limit', () => {
   afterEach(() => vi.useRealTimers());
 
@@ -81,6 +159,7 @@ describe('registration limit', () => {
       expect((await register('not an address')).status).toBe(400);
       expect(await register('second@example.com')).toMatchObject({
         status: 429,
+        headers: { 'retry-after': '60' },
         body: { error: expect.any(String), statusCode: 429 },
       });
       // Probing for taken addresses gets the same answer as a free one.

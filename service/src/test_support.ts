@@ -42,6 +42,7 @@ export async function startTestService(
 
 export interface Answer {
   status: number;
+  headers: Record<string, string | string[] | undefined>;
   body: unknown;
   raw: string;
 }
@@ -50,17 +51,28 @@ export function callService(
   service: RunningService,
   method: string,
   path: string,
-  options: { token?: string; body?: unknown; rawBody?: string } = {},
+  options: {
+    token?: string;
+    body?: unknown;
+    rawBody?: string;
+    /** The client's own address, another loopback one (127.0.0.2, …) to play another client. */
+    localAddress?: string;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Answer> {
   const url = new URL(
     path.startsWith('/') ? `${service.origin}${path}` : `${service.baseUrl}/${path}`,
   );
   const payload =
     options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    ...options.headers,
+  };
   if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  const address = options.localAddress === undefined ? {} : { localAddress: options.localAddress };
   return new Promise((resolve, reject) => {
-    const req = request(url, { method, headers, ca: service.caCertPem }, (res) => {
+    const req = request(url, { method, headers, ca: service.caCertPem, ...address }, (res) => {
       let raw = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (raw += chunk));
@@ -68,6 +80,7 @@ export function callService(
         const contentType = res.headers['content-type'] ?? '';
         resolve({
           status: res.statusCode ?? 0,
+          headers: res.headers,
           raw,
           body:
             raw !== '' && contentType.startsWith('application/json') ? JSON.parse(raw) : undefined,

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { request } from 'node:https';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DATABASE_FILE, openDatabase } from './database';
 import { MIGRATIONS } from './migrations';
 import { CHUNK_BYTES, MAX_OPEN_UPLOAD_FILES } from './releases';
@@ -25,9 +25,10 @@ const MAX_RELEASE_BYTES = 4 * CHUNK_BYTES;
 function download(
   service: TestService,
   path: string,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    request(`${service.baseUrl}/${path}`, { ca: service.caCertPem }, (res) => {
+    request(`${service.baseUrl}/${path}`, { ca: service.caCertPem, headers }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (part: Buffer) => parts.push(part));
       res.on('end', () =>
@@ -107,7 +108,40 @@ describe('update publishing', () => {
     expect(apk.status).toBe(200);
     expect(apk.headers['content-type']).toBe(APK_CONTENT_TYPE);
     expect(apk.headers['content-length']).toBe(String(file.length));
+    expect(apk.headers['accept-ranges']).toBe('bytes');
     expect(apk.body.equals(file)).toBe(true);
+
+    const size = file.length;
+    const ranges: [string, number, number][] = [
+      ['bytes=0-0', 0, 0],
+      ['bytes=1000-', 1000, size - 1],
+      ['bytes=393000-393500', 393_000, 393_500],
+      ['bytes=-17', size - 17, size - 1],
+      [`bytes=${size - 1}-${size * 2}`, size - 1, size - 1],
+    ];
+    for (const [header, start, end] of ranges) {
+      const part = await download(service, `updates/android/${id}/apk`, { Range: header });
+      expect(part.status).toBe(206);
+      expect(part.headers).toMatchObject({
+        'accept-ranges': 'bytes',
+        'content-type': APK_CONTENT_TYPE,
+        'content-range': `bytes ${start}-${end}/${size}`,
+        'content-length': String(end - start + 1),
+      });
+      expect(part.body.equals(file.subarray(start, end + 1))).toBe(true);
+    }
+    for (const header of [`bytes=${size}-`, 'bytes=-0']) {
+      const past = await download(service, `updates/android/${id}/apk`, { Range: header });
+      expect(past.status).toBe(416);
+      expect(past.headers['content-range']).toBe(`bytes */${size}`);
+      expect(JSON.parse(past.body.toString('utf8'))).toMatchObject({ statusCode: 416 });
+    }
+    // Several ranges at once are answered with the whole file.
+    const several = await download(service, `updates/android/${id}/apk`, {
+      Range: 'bytes=0-1,4-5',
+    });
+    expect(several.status).toBe(200);
+    expect(several.body.equals(file)).toBe(true);
   });
 
   it('stores a chunk only at the current offset and answers that offset to every other', async () => {
@@ -450,6 +484,106 @@ describe.runIf(existsSync('/proc/self/fd'))('the files of uploads in progress', 
       expect((await asAdmin('POST', `admin/updates/android/${id}/publish`)).status).toBe(204);
     }
     expect(openReleaseFiles(service)).toEqual([]);
+  });
+});
+
+describe('uploads nobody finishes', () => {
+  const LARGEST = 1000;
+  let service: TestService;
+  let admin: Tokens;
+  let nextVersion = 1;
+
+  beforeEach(async () => {
+    // The clock runs days ahead here; the administrator's token must outlive it.
+    service = await startTestService({
+      maxReleaseBytes: LARGEST,
+      accessTokenTtlSeconds: 10 * 24 * 3600,
+    });
+    admin = await signIn(service, 'admin@example.com', TEST_ADMIN_PASSWORD);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await service.stop();
+  });
+
+  const asAdmin = (method: string, path: string, body?: unknown) =>
+    callService(service, method, path, {
+      token: admin.accessToken,
+      ...(body === undefined ? {} : { body }),
+    });
+  const create = (file: Buffer) => {
+    nextVersion += 1;
+    return asAdmin('POST', 'admin/updates/android', {
+      versionCode: nextVersion,
+      versionName: `3.0.${nextVersion}`,
+      sha256: sha256(file),
+      size: file.length,
+      notes: 'n',
+    });
+  };
+  const idOf = (answer: { body: unknown }) => (answer.body as { id: string }).id;
+  const sendChunk = (id: string, offset: number, bytes: Buffer) =>
+    asAdmin('POST', `admin/updates/android/${id}/chunks`, {
+      offset,
+      data: bytes.toString('base64'),
+    });
+  const listedIds = async () =>
+    ((await asAdmin('GET', 'admin/updates/android')).body as { id: string }[]).map((u) => u.id);
+  const fileOf = (id: string) => join(service.dataDir, 'releases', `${id}.apk`);
+  const HOUR = 60 * 60 * 1000;
+
+  it('removes an upload untouched for a day, with its file, and keeps one a chunk touched', async () => {
+    const file = randomBytes(600);
+    const touched = idOf(await create(file));
+    const abandoned = idOf(await create(file));
+    const doomedPublish = idOf(await create(file));
+    await sendChunk(doomedPublish, 0, file);
+    const published = idOf(await create(file));
+    await sendChunk(published, 0, file);
+    expect((await asAdmin('POST', `admin/updates/android/${published}/publish`)).status).toBe(204);
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 23 * HOUR);
+    expect((await sendChunk(touched, 0, file.subarray(0, 100))).body).toEqual({ offset: 100 });
+    vi.setSystemTime(Date.now() + 2 * HOUR);
+
+    expect((await asAdmin('POST', `admin/updates/android/${doomedPublish}/publish`)).status).toBe(
+      404,
+    );
+    expect(await listedIds()).toEqual([published, touched]);
+    expect([abandoned, doomedPublish].map((id) => existsSync(fileOf(id)))).toEqual([false, false]);
+    expect((await sendChunk(abandoned, 0, file)).status).toBe(404);
+    expect((await sendChunk(touched, 100, file.subarray(100))).body).toEqual({ offset: 600 });
+
+    // A published release never expires, and the touched upload lasts a day from its last chunk.
+    vi.setSystemTime(Date.now() + 24 * HOUR);
+    expect(await listedIds()).toEqual([published]);
+    expect(existsSync(fileOf(touched))).toBe(false);
+    expect((await download(service, `updates/android/${published}/apk`)).body.equals(file)).toBe(
+      true,
+    );
+  });
+
+  it('refuses a new upload with 409 while the open ones would declare more than four files', async () => {
+    const largest = randomBytes(LARGEST);
+    const open = [];
+    for (let i = 0; i < 4; i += 1) open.push(idOf(await create(largest)));
+    expect(await create(randomBytes(1))).toMatchObject({ status: 409, body: { statusCode: 409 } });
+
+    // A finished, published release no longer counts; nor does a deleted upload.
+    await sendChunk(open[0] ?? '', 0, largest);
+    expect((await asAdmin('POST', `admin/updates/android/${open[0]}/publish`)).status).toBe(204);
+    expect((await create(largest)).status).toBe(201);
+    expect((await create(randomBytes(1))).status).toBe(409);
+    expect((await asAdmin('DELETE', `admin/updates/android/${open[1]}`)).status).toBe(204);
+    const parallel = await Promise.all([create(largest), create(largest)]);
+    expect(parallel.map((answer) => answer.status).sort()).toEqual([201, 409]);
+    expect(readdirSync(join(service.dataDir, 'releases'))).toHaveLength(5);
+
+    // Uploads abandoned for a day no longer count either.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 25 * HOUR);
+    expect((await create(largest)).status).toBe(201);
   });
 });
 

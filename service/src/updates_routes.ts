@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { readJsonBodies } from './app';
 import { requireAdmin } from './bearer';
 import { decodeStandardBase64, readUploadChunk, UploadChunk } from './chunk_body';
-import { badRequest, notFound } from './http_error';
+import { requestedRange, UNSATISFIABLE } from './byte_range';
+import { badRequest, HttpError, notFound } from './http_error';
 import type { ReleaseRow, ReleaseStore } from './releases';
 import { readBodyObject, readBodyText } from './request_body';
 import type { BodyObject } from './request_body';
@@ -67,6 +68,7 @@ export function registerUpdatesRoutes(app: FastifyInstance, deps: UpdatesDepende
     return { release: newest === null ? null : publicRelease(newest) };
   });
 
+  // Answers one range of bytes too (206), so that an interrupted download can resume.
   app.get<{ Params: { id: string } }>('/updates/android/:id/apk', async (request, reply) => {
     const row = releases.publishedById(request.params.id);
     if (row === null) throw notFound('No such release');
@@ -76,14 +78,27 @@ export function registerUpdatesRoutes(app: FastifyInstance, deps: UpdatesDepende
       () => null,
     );
     if (size !== row.size) throw notFound('No such release');
+    const range = requestedRange(request.headers.range, row.size);
+    if (range === UNSATISFIABLE) {
+      throw new HttpError(416, 'The range lies past the end of the file', {
+        'Accept-Ranges': 'bytes',
+        'Content-Range': `bytes */${row.size}`,
+      });
+    }
+    reply.header('Content-Type', APK_CONTENT_TYPE).header('Accept-Ranges', 'bytes');
+    if (range === null) {
+      return reply.header('Content-Length', String(row.size)).send(createReadStream(path));
+    }
     return reply
-      .header('Content-Type', APK_CONTENT_TYPE)
-      .header('Content-Length', String(row.size))
-      .send(createReadStream(path));
+      .code(206)
+      .header('Content-Range', `bytes ${range.start}-${range.end}/${row.size}`)
+      .header('Content-Length', String(range.end - range.start + 1))
+      .send(createReadStream(path, { start: range.start, end: range.end }));
   });
 
   app.get('/admin/updates/android', async (request) => {
     requireAdmin(request, tokens);
+    await releases.expireAbandoned();
     return releases.list().map((row) => ({
       id: row.id,
       versionName: row.version_name,

@@ -73,7 +73,7 @@ describe('the device console', () => {
     expect(c.link).toBe('linked');
     expect(c.state?.tilePending).toBe(false);
 
-    await c.act((control) => control.requestTile());
+    await c.act((control) => control.tapTile());
     await until(c, () => c.state?.tilePending === true);
     expect(c.busy).toBe(false);
     // A change made past the console (another client, the tests) reaches it too.

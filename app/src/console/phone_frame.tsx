@@ -9,6 +9,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import type { CSSProperties } from 'react';
 import { insetParameter } from '../device_insets';
 import { logoUrl } from '../logo';
 import { isPageEntry } from '../platform/history_navigation';
@@ -19,6 +20,9 @@ export const SCREEN = { width: 360, height: 780 } as const;
 export const STATUS_BAR_PX = 24;
 /** Three-button navigation; gesture navigation would be 24. */
 export const NAVIGATION_BAR_PX = 48;
+
+/** The home screen's and the overview's background. */
+const WALLPAPER = 'linear-gradient(to bottom right, #3a4f9e, #7c5fb8)';
 
 /** The bars' icons: dark over the app's light screens, light over the home screen. */
 const barColour = (overHome: boolean) => (overHome ? '#FFFFFF' : '#172544');
@@ -70,10 +74,12 @@ function StatusBar({ vpnUp, overHome }: { vpnUp: boolean; overHome: boolean }) {
 function NavigationBar({
   back,
   home,
+  recents,
   overHome,
 }: {
   back: () => void;
   home: () => void;
+  recents: () => void;
   overHome: boolean;
 }) {
   return (
@@ -98,11 +104,59 @@ function NavigationBar({
       <IconButton aria-label="Home" onClick={home}>
         <CircleOutlined />
       </IconButton>
-      {/* Opening the recent apps takes the app out of the foreground, as Home does. */}
-      <IconButton aria-label="Recent apps" onClick={home}>
+      <IconButton aria-label="Recent apps" onClick={recents}>
         <CropSquare />
       </IconButton>
     </Box>
+  );
+}
+
+/** How small the overview draws the app's screen. */
+const OVERVIEW_SCALE = 0.68;
+
+/**
+ * The overview of recent apps: the app in the background, its screen drawn small as a card
+ * under its icon and name, as Android's overview shows it. The card is the app's own page,
+ * live and inert; a tap on it brings the app back.
+ */
+function Overview({ open }: { open: () => void }) {
+  const cardTop = (SCREEN.height * (1 - OVERVIEW_SCALE)) / 2;
+  return (
+    <>
+      <Box
+        aria-hidden="true"
+        sx={{
+          position: 'absolute',
+          inset: '0 0 auto 0',
+          top: cardTop - 40,
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'center',
+          gap: 1,
+          color: '#FFFFFF',
+        }}
+      >
+        <Box
+          component="img"
+          src={logoUrl}
+          alt=""
+          sx={{ width: 24, height: 24, borderRadius: '7px', bgcolor: '#FFFFFF', p: '3px' }}
+        />
+        <Typography sx={{ fontSize: 14, fontWeight: 500 }}>raruzive</Typography>
+      </Box>
+      <ButtonBase
+        aria-label="Open raruzive"
+        onClick={open}
+        focusRipple
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          transform: `scale(${OVERVIEW_SCALE})`,
+          borderRadius: '32px',
+          '&.Mui-focusVisible': { outline: '4px solid #FFFFFF', outlineOffset: '4px' },
+        }}
+      />
+    </>
   );
 }
 
@@ -117,7 +171,7 @@ function HomeScreen({ open }: { open: () => void }) {
         display: 'flex',
         justifyContent: 'center',
         alignItems: 'flex-start',
-        background: 'linear-gradient(to bottom right, #3a4f9e, #7c5fb8)',
+        background: WALLPAPER,
       }}
     >
       <ButtonBase
@@ -143,19 +197,58 @@ function HomeScreen({ open }: { open: () => void }) {
  * back button does to this app: the app's back button routes it through the page's history, so
  * it goes back one entry when a pushed page is on top, and otherwise sends the app to the
  * background. The frame and the app share an origin, so the frame reads that history itself.
+ * Home sends the app to the background under the home screen; Recent apps sends it there under
+ * the overview, whose card brings it back.
  */
 export function PhoneFrame({ appUrl, state, act }: PhoneFrameProps) {
   const screen = useRef<HTMLIFrameElement>(null);
   const inForeground = state?.foreground ?? true;
+  // The overview is the frame's own: the device only knows that the app is in the background.
+  const [overviewOpen, setOverviewOpen] = useState(false);
+  // The app coming back to the foreground, however it came, closes the overview.
+  const [wasInForeground, setWasInForeground] = useState(inForeground);
+  if (wasInForeground !== inForeground) {
+    setWasInForeground(inForeground);
+    if (inForeground) setOverviewOpen(false);
+  }
+  const overview = overviewOpen && !inForeground;
   const toBackground = () => act((control) => control.setForeground(false));
+  const home = () => {
+    setOverviewOpen(false);
+    if (inForeground) toBackground();
+  };
+  const bringBack = () => act((control) => control.setForeground(true));
+  const recents = () => {
+    // Recent apps again, in the overview, goes back to the app, as on a phone.
+    if (overview) {
+      bringBack();
+      return;
+    }
+    setOverviewOpen(true);
+    if (inForeground) toBackground();
+  };
   const back = () => {
     const app = screen.current?.contentWindow;
-    if (inForeground && app !== null && app !== undefined && isPageEntry(app.history.state)) {
+    if (overview) {
+      setOverviewOpen(false);
+    } else if (
+      inForeground &&
+      app !== null &&
+      app !== undefined &&
+      isPageEntry(app.history.state)
+    ) {
       app.history.back();
     } else if (inForeground) {
       toBackground();
     }
   };
+  const appScreen: CSSProperties = overview
+    ? {
+        transform: `scale(${OVERVIEW_SCALE})`,
+        borderRadius: 32,
+        boxShadow: '0 12px 40px rgba(0, 0, 0, 0.45)',
+      }
+    : {};
   return (
     <Box
       data-testid="phone-frame"
@@ -176,6 +269,7 @@ export function PhoneFrame({ appUrl, state, act }: PhoneFrameProps) {
           borderRadius: '32px',
           overflow: 'hidden',
           bgcolor: '#FFFFFF',
+          ...(overview ? { background: WALLPAPER } : {}),
         }}
       >
         <Box
@@ -184,11 +278,22 @@ export function PhoneFrame({ appUrl, state, act }: PhoneFrameProps) {
           title="The app on the phone"
           src={appUrl}
           inert={!inForeground}
-          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0 }}
+          style={appScreen}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            border: 0,
+            bgcolor: '#FFFFFF',
+            transition: 'transform 200ms ease-out, border-radius 200ms ease-out',
+            '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+          }}
         />
-        {!inForeground && <HomeScreen open={() => act((control) => control.setForeground(true))} />}
+        {overview && <Overview open={bringBack} />}
+        {!inForeground && !overview && <HomeScreen open={bringBack} />}
         <StatusBar vpnUp={state?.status.state === 'connected'} overHome={!inForeground} />
-        <NavigationBar back={back} home={toBackground} overHome={!inForeground} />
+        <NavigationBar back={back} home={home} recents={recents} overHome={!inForeground} />
       </Box>
     </Box>
   );

@@ -19,6 +19,10 @@ export abstract class AppLocalizations {
   // Pages over the client screen
   abstract readonly back: string;
 
+  // A view that crashed
+  abstract readonly viewCrashed: string;
+  abstract readonly reload: string;
+
   // Body
   abstract readonly newVersionAvailable: string;
   abstract readonly missingServiceAddress: string;

@@ -9,6 +9,9 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   readonly back = 'Back';
 
+  readonly viewCrashed = 'Something went wrong';
+  readonly reload = 'Reload';
+
   readonly newVersionAvailable = 'A new app version is available';
   readonly missingServiceAddress =
     'This build needs the service HTTPS address. Contact the administrator.';

@@ -12,6 +12,9 @@ export class AppLocalizationsFa extends AppLocalizations {
 
   readonly back = 'بازگشت';
 
+  readonly viewCrashed = 'مشکلی پیش آمد';
+  readonly reload = 'بارگذاری دوباره';
+
   readonly newVersionAvailable = 'نسخهٔ جدید برنامه موجود است';
   readonly missingServiceAddress =
     'آدرس امن سرویس برای این نسخه تنظیم نشده است. با مدیر تماس بگیرید.';

@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import type { PageDialog } from '../page_dialog';
 import type { PageContext, PageModule } from '../page_module';
 import type { AfterClose, PageEntry, PageId } from '../page_registry';
 import { PageRegistry } from '../page_registry';
@@ -25,6 +26,11 @@ export class RecordingPage extends PageController {
   /** Runs an action through the busy guard, as a page's buttons do. */
   act(action: () => Promise<void>): Promise<void> {
     return this.run(action);
+  }
+
+  /** Shows a dialog, as a page's confirmation or editor does. */
+  ask<T>(content: string, dismissed: T): PageDialog<string, T> {
+    return this.openDialog(content, dismissed);
   }
 
   protected failed(error: unknown): void {

@@ -17,6 +17,7 @@ import type {
 import { encodeBase64 } from '../../../app/src/platform/base64';
 import { readApkChoice, readAppVersion } from '../../../app/src/platform/device/device_control';
 import {
+  APP_REPLACED_CLOSE_CODE,
   CONTROL_ACTIONS,
   decodeBinaryMessage,
   decodeMessage,
@@ -39,25 +40,31 @@ import { WithBytes } from './with_bytes';
 const INVALID_PAYLOAD = 1007;
 
 /**
- * One app connection (one page load): answers its calls, forwards the phone's streams to it, and
- * releases its HTTP and probe clients when it ends.
+ * One connection (one page load): answers its calls, forwards the phone's streams to it, and
+ * releases its HTTP and probe clients when it ends. The app's own page (`asApp`) is ended when
+ * a newer version of the app is installed, as Android ends the app's process.
  */
 export class DeviceConnection {
   private readonly http: HttpPort;
   private readonly probe: ProbePort;
   private readonly files: NodeFileChunkReader;
   private readonly detach: () => void;
+  private readonly leaveApp: () => void;
   private stopWatching: (() => void) | null = null;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly phone: EmulatedPhone,
     private readonly control: DeviceControl,
+    { asApp }: { asApp: boolean },
   ) {
     this.http = new HttpPort(phone.http);
     this.probe = new ProbePort(() => phone.probeFactory());
     this.files = new NodeFileChunkReader({ mayOpen: (path) => phone.updates.mayRead(path) });
     this.detach = phone.attach((stream, value) => this.sendEvent(stream, value));
+    this.leaveApp = asApp
+      ? phone.runApp(() => socket.close(APP_REPLACED_CLOSE_CODE, 'a newer version was installed'))
+      : () => undefined;
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.end());
     socket.on('error', () => socket.terminate());
@@ -272,6 +279,7 @@ export class DeviceConnection {
   private end(): void {
     this.stopWatching?.();
     this.stopWatching = null;
+    this.leaveApp();
     this.detach();
     this.http.closeAll();
     this.probe.closeAll();

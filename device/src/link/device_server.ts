@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { DeviceControl } from '../../../app/src/platform/device/protocol';
-import { DOOR_PATH } from '../../../app/src/platform/device/protocol';
+import { APP_PEER, DOOR_PATH, PEER_PARAMETER } from '../../../app/src/platform/device/protocol';
 import type { EmulatedPhone } from '../phone';
 import { DeviceConnection } from './connection';
 import type { DoorRules } from './door';
@@ -50,8 +50,9 @@ export async function listenForApps(
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    const asApp = queryOf(request.url)?.get(PEER_PARAMETER) === APP_PEER;
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
-      new DeviceConnection(webSocket, phone, control);
+      new DeviceConnection(webSocket, phone, control, { asApp });
     });
   });
   await new Promise<void>((resolve, reject) => {
@@ -74,8 +75,16 @@ export async function listenForApps(
 }
 
 function pathOf(url: string | undefined): string | null {
+  return parsed(url)?.pathname ?? null;
+}
+
+function queryOf(url: string | undefined): URLSearchParams | null {
+  return parsed(url)?.searchParams ?? null;
+}
+
+function parsed(url: string | undefined): URL | null {
   try {
-    return new URL(url ?? '/', 'http://device').pathname;
+    return new URL(url ?? '/', 'http://device');
   } catch {
     return null;
   }

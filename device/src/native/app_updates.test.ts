@@ -1,10 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect, createServer } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { basename, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import type { DevicePlatform } from '../../../app/src/platform/device/device_platform';
+import { connectAppDevice } from '../../../app/src/platform/device/device_platform';
 import {
   ChannelError,
   FileClosedError,
@@ -170,6 +174,44 @@ describe('the device’s updates', () => {
     });
   });
 
+  it("ends the app's own pages, and only those, once an installation replaces the app", async () => {
+    const page = await connectAppDevice(device.device.url, device.device.token, { WebSocket });
+    const losses: string[] = [];
+    page.onLoss((loss) => losses.push(loss));
+    const linked = (await app.control.state()).connections;
+
+    // Confirming with no installer open installs nothing and replaces nothing.
+    await app.control.confirmInstall();
+    expect(await page.methods.invoke('appVersion')).toEqual({
+      versionName: '1.0.0',
+      versionCode: 10,
+    });
+    await app.control.grantInstallPermission();
+    expect(await install()).toBe('installer_opened');
+    expect(losses).toEqual([]);
+
+    await app.control.confirmInstall();
+    await vi.waitFor(() => expect(losses).toEqual(['appReplaced']));
+    await expect(page.methods.invoke('appVersion')).rejects.toMatchObject({
+      name: 'ChannelError',
+      code: 'DEVICE_LINK_LOST',
+    });
+    // The console (and any other link that is not the app) stays; the app starts on the new version.
+    expect((await app.control.state()).connections).toBe(linked - 1);
+    const restarted = await connectAppDevice(device.device.url, device.device.token, {
+      WebSocket,
+    });
+    try {
+      expect(await restarted.methods.invoke('appVersion')).toEqual({
+        versionName: '1.1.0',
+        versionCode: 11,
+      });
+    } finally {
+      restarted.close();
+    }
+    await app.control.setAppVersion({ versionName: '1.0.0', versionCode: 10 });
+  });
+
   it('refuses every download on a device that names no service', async () => {
     const bare = await startTestDevice({ caCertPath: service.caCertPath });
     try {
@@ -189,19 +231,142 @@ describe('the device’s updates', () => {
   });
 });
 
+/**
+ * A TCP relay to the service that cuts the first `cuts` connections once they have carried
+ * `cutAfter` bytes towards the client, as a phone's network drops a long download. TLS passes
+ * through it untouched, so the device still checks the service's certificate.
+ */
+async function startCuttingRelay(servicePort: number, cutAfter: number, cuts: number) {
+  const carried: number[] = [];
+  const sockets = new Set<Socket>();
+  const relay = createServer((client) => {
+    const index = carried.push(0) - 1;
+    const upstream = connect(servicePort, '127.0.0.1');
+    sockets.add(client).add(upstream);
+    client.pipe(upstream);
+    upstream.on('data', (data: Buffer) => {
+      carried[index] = (carried[index] ?? 0) + data.length;
+      if (index < cuts && (carried[index] ?? 0) > cutAfter) {
+        client.destroy();
+        upstream.destroy();
+      } else {
+        client.write(data);
+      }
+    });
+    for (const socket of [client, upstream]) socket.on('error', () => undefined);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.end());
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `https://127.0.0.1:${(relay.address() as AddressInfo).port}`,
+    /** Bytes carried towards the client, one entry per connection. */
+    carried,
+    close: () =>
+      new Promise<void>((resolve) => {
+        // Kept-alive connections would hold the relay open until the service drops them.
+        for (const socket of sockets) socket.destroy();
+        relay.close(() => resolve());
+      }),
+  };
+}
+
+describe('a release download that breaks off', () => {
+  const SIZE = 3_000_000;
+  let service: TestService;
+  let file: Buffer;
+  let id: string;
+
+  beforeAll(async () => {
+    service = await startTestService({ maxReleaseBytes: SIZE });
+    file = randomBytes(SIZE);
+    const { accessToken: token } = await signIn(service, 'admin@example.com', TEST_ADMIN_PASSWORD);
+    const created = await callService(service, 'POST', 'admin/updates/android', {
+      token,
+      body: { versionCode: 20, versionName: '2.0', sha256: sha256(file), size: SIZE, notes: 'n' },
+    });
+    id = (created.body as { id: string }).id;
+    for (let offset = 0; offset < SIZE; offset += 393_216) {
+      await callService(service, 'POST', `admin/updates/android/${id}/chunks`, {
+        token,
+        body: { offset, data: file.subarray(offset, offset + 393_216).toString('base64') },
+      });
+    }
+    await callService(service, 'POST', `admin/updates/android/${id}/publish`, { token });
+  });
+  afterAll(() => service.stop());
+
+  /** A device whose only way to the service is a relay cutting `cuts` connections mid-file. */
+  async function installThroughRelay(cuts: number, sha256Hex = sha256(file)) {
+    const relay = await startCuttingRelay(service.port, SIZE / 3, cuts);
+    const device = await startTestDevice({
+      caCertPath: service.caCertPath,
+      serviceOrigin: relay.origin,
+      appVersion: { versionName: '1.0', versionCode: 10 },
+    });
+    try {
+      const app = await device.connect();
+      await app.control.grantInstallPermission();
+      const outcome = await app.methods
+        .invoke('installUpdate', {
+          url: `${relay.origin}/api/v1/updates/android/${id}/apk`,
+          sha256: sha256Hex,
+          size: SIZE,
+          versionCode: 20,
+        })
+        .catch((error: unknown) => error);
+      const kept = (await readdir(join(device.dataDir, 'updates'))).filter((name) =>
+        name.startsWith('download-'),
+      );
+      const installer = (await app.control.state()).installer;
+      const installed = kept.map((name) => readFileSync(join(device.dataDir, 'updates', name)));
+      return { outcome, installer, installed, carried: [...relay.carried] };
+    } finally {
+      await device.close();
+      await relay.close();
+    }
+  }
+
+  it('resumes once from where it stopped and checks the whole file', async () => {
+    const { outcome, installer, installed, carried } = await installThroughRelay(1);
+    expect(outcome).toBe('installer_opened');
+    expect(installer).toEqual({ versionName: '20', versionCode: 20 });
+    expect(installed).toHaveLength(1);
+    expect(installed[0]?.equals(file)).toBe(true);
+    // The second connection carried the rest only, not the file again.
+    expect(carried).toHaveLength(2);
+    expect((carried[0] ?? 0) + (carried[1] ?? 0)).toBeLessThan(SIZE * 1.2);
+  });
+
+  it.each([
+    ['it breaks off a second time', 2, undefined, 'DOWNLOAD_FAILED'],
+    ['the whole file has another SHA-256', 1, sha256(Buffer.from('other')), 'DOWNLOAD_MISMATCH'],
+  ])('keeps nothing when %s', async (_case, cuts, sha256Hex, code) => {
+    const { outcome, installer, installed } = await installThroughRelay(cuts, sha256Hex);
+    expect(outcome).toMatchObject({ name: 'ChannelError', code });
+    expect(installer).toBeNull();
+    expect(installed).toEqual([]);
+  });
+});
+
 describe('the update picker and file reads', () => {
   let device: TestDevice;
   let app: DevicePlatform;
+  /** The folder the operator names for the picker, outside the data folder. */
   let outside: string;
+  /** A folder nobody named. */
+  let elsewhere: string;
 
   beforeAll(async () => {
-    device = await startTestDevice();
-    app = await device.connect();
     outside = await mkdtemp(join(tmpdir(), 'picker-'));
+    elsewhere = await mkdtemp(join(tmpdir(), 'not-picked-'));
+    device = await startTestDevice({ pickerFolder: outside });
+    app = await device.connect();
   });
   afterAll(async () => {
     await device.close();
     await rm(outside, { recursive: true, force: true });
+    await rm(elsewhere, { recursive: true, force: true });
   });
 
   it('answers null while nothing is chosen, and after the user cancels', async () => {
@@ -286,6 +451,58 @@ describe('the update picker and file reads', () => {
     [{ size: 10, versionCode: 1, versionName: '' }],
   ])('refuses to generate %j', async (request) => {
     await expect(app.control.generateUpdateApk(request)).rejects.toBeInstanceOf(ChannelError);
+  });
+
+  it('offers a file of the data folder, found through a link inside the picker folder', async () => {
+    const inData = join(device.dataDir, 'mine.apk');
+    writeFileSync(inData, 'apk');
+    const link = join(outside, 'link-to-data.apk');
+    symlinkSync(inData, link);
+    for (const path of [inData, link]) {
+      await app.control.chooseUpdateApk({ path, versionCode: 8, versionName: '0.8' });
+      expect(await app.methods.invoke('pickUpdateApk')).toMatchObject({ path: inData, size: 3 });
+    }
+  });
+
+  it.each([
+    ['a file of the machine', () => '/etc/hostname'],
+    ['a file in a folder nobody named', () => join(elsewhere, 'release.apk')],
+    ['a link in the picker folder to a file elsewhere', () => join(outside, 'link-out.apk')],
+    [
+      'a path that climbs out of the picker folder',
+      () => join(outside, '..', basename(elsewhere), 'release.apk'),
+    ],
+    ['the picker folder itself', () => outside],
+    ['a file that does not exist', () => join(outside, 'missing.apk')],
+  ])('refuses %s, keeping the earlier choice', async (_what, pathOf) => {
+    writeFileSync(join(elsewhere, 'release.apk'), 'not for the app');
+    if (!existsSync(join(outside, 'link-out.apk'))) {
+      symlinkSync(join(elsewhere, 'release.apk'), join(outside, 'link-out.apk'));
+    }
+    const kept = await app.control.generateUpdateApk({
+      size: 10,
+      versionCode: 9,
+      versionName: '0.9',
+    });
+    const path = pathOf();
+    await expect(
+      app.control.chooseUpdateApk({ path, versionCode: 1, versionName: '1' }),
+    ).rejects.toMatchObject({ name: 'ChannelError', code: 'PATH_REFUSED' });
+    expect((await app.control.state()).pickedApk).toEqual(kept);
+    await expect(app.files.open(path)).rejects.toBeInstanceOf(FileOpenError);
+  });
+
+  it('refuses a chosen file that has become a link to elsewhere', async () => {
+    const path = join(outside, 'swapped.apk');
+    writeFileSync(path, 'apk');
+    await app.control.chooseUpdateApk({ path, versionCode: 10, versionName: '1.0' });
+    await rm(path);
+    writeFileSync(join(elsewhere, 'secret.txt'), 'not for the app');
+    symlinkSync(join(elsewhere, 'secret.txt'), path);
+    await expect(app.methods.invoke('pickUpdateApk')).rejects.toMatchObject({
+      name: 'ChannelError',
+    });
+    await expect(app.files.open(path)).rejects.toBeInstanceOf(FileOpenError);
   });
 
   it('refuses a relative path for the picker', async () => {

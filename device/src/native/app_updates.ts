@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
-import { isAbsolute, join } from 'node:path';
+import { mkdir, open, readFile, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import { isJsonObject } from '../../../app/src/json';
 import type { JsonObject } from '../../../app/src/json';
 import type {
@@ -60,6 +60,11 @@ export interface DeviceUpdatesOptions {
   readonly ca: string | undefined;
   /** Opens the download's connection (the phone's network); Node's own sockets when absent. */
   readonly dialer?: Dialer;
+  /**
+   * A folder besides the data folder whose files the picker may offer, named by the device's
+   * operator; none: only files in the data folder (those `generateApk` writes, for one).
+   */
+  readonly pickerFolder?: string | undefined;
 }
 
 /**
@@ -134,8 +139,11 @@ export class DeviceUpdates {
     }));
   }
 
-  /** The installer's version becomes the installed one; nothing happens without an installer. */
-  async confirmInstall(): Promise<void> {
+  /**
+   * The installer's version becomes the installed one; nothing happens without an installer.
+   * Resolves true when a version was installed.
+   */
+  async confirmInstall(): Promise<boolean> {
     const installed = await this.change((state) => {
       if (state.installer === null) return { state, result: null };
       const { versionName, versionCode, path } = state.installer;
@@ -144,17 +152,49 @@ export class DeviceUpdates {
         result: path,
       };
     });
-    if (installed !== null) await unlink(installed).catch(() => undefined);
+    if (installed === null) return false;
+    await unlink(installed).catch(() => undefined);
+    return true;
   }
 
-  chooseApk(choice: ApkChoice | null): void {
-    if (choice !== null) {
-      if (typeof choice.path !== 'string' || !isAbsolute(choice.path)) {
-        throw new ChannelError('INVALID_ARGUMENTS', '"path" is not an absolute path');
-      }
-      checkVersion(choice);
+  /**
+   * Chooses the file the picker hands over next. Only files under the data folder or the
+   * operator's picker folder may be chosen, after every link is followed: the door token's
+   * holder must not make the app read, and send, any file of the machine.
+   */
+  async chooseApk(choice: ApkChoice | null): Promise<void> {
+    if (choice === null) {
+      this.choice = null;
+      return;
     }
-    this.choice = choice === null ? null : { ...choice };
+    if (typeof choice.path !== 'string' || !isAbsolute(choice.path)) {
+      throw new ChannelError('INVALID_ARGUMENTS', '"path" is not an absolute path');
+    }
+    const version = checkVersion(choice);
+    const path = await this.pickable(choice.path);
+    this.choice = { path, ...version };
+  }
+
+  /** The real path of `path` when it is a file in a folder the picker may offer from. */
+  private async pickable(path: string): Promise<string> {
+    const real = await realpath(path).catch(() => null);
+    const roots = await Promise.all(
+      [this.options.dataDir, this.options.pickerFolder]
+        .filter((folder): folder is string => folder !== undefined && folder !== '')
+        .map((folder) => realpath(folder).catch(() => null)),
+    );
+    const inside = (root: string | null) => {
+      if (root === null || real === null) return false;
+      const rest = relative(root, real);
+      return rest !== '' && rest !== '..' && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
+    };
+    if (!roots.some(inside) || real === null) {
+      throw new ChannelError(
+        'PATH_REFUSED',
+        "the picker offers only files in the device's data folder or its picker folder",
+      );
+    }
+    return real;
   }
 
   /**
@@ -190,7 +230,8 @@ export class DeviceUpdates {
     await file.close();
     const earlier = this.generated;
     this.generated = path;
-    this.choice = { path, ...version };
+    // Held by its real path, as a chosen file is, so the picker's later look finds it unmoved.
+    this.choice = { path: await realpath(path), ...version };
     if (earlier !== null) await unlink(earlier).catch(() => undefined);
     return { ...this.choice };
   }
@@ -199,6 +240,10 @@ export class DeviceUpdates {
   async pick(): Promise<PickedApk | null> {
     const choice = this.choice;
     if (choice === null) return null;
+    // Looked at again: the path may have become a link to elsewhere since it was chosen.
+    if ((await this.pickable(choice.path)) !== choice.path) {
+      throw new ChannelError('PATH_REFUSED', 'the chosen file has moved');
+    }
     const info = await stat(choice.path);
     if (!info.isFile()) throw new ChannelError('NATIVE_ERROR', 'the chosen file is not a file');
     const sha256 = await sha256Of(choice.path);

@@ -48,9 +48,9 @@ describe('the native methods channel', () => {
     });
   });
 
-  it('answers tileAction true once after a tile request', async () => {
+  it('answers tileAction true once after a tap of the tile while no VPN runs', async () => {
     expect(await app.methods.invoke('tileAction')).toBe(false);
-    await app.control.requestTile();
+    await app.control.tapTile();
     expect((await app.control.state()).tilePending).toBe(true);
     expect(await app.methods.invoke('tileAction')).toBe(true);
     expect(await app.methods.invoke('tileAction')).toBe(false);

@@ -1,4 +1,7 @@
-/** The quick-settings tile's connection request, which the app takes once when it asks. */
+/**
+ * The quick-settings tile's connection request, made by a tap while no VPN runs, which the app
+ * takes once when it asks ("tileAction").
+ */
 export class TileRequests {
   private requested = false;
 

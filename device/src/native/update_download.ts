@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { unlink } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { open, stat, unlink } from 'node:fs/promises';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { pipeline } from 'node:stream/promises';
@@ -27,55 +27,43 @@ export interface VerifiedDownload {
   readonly agent?: https.Agent;
 }
 
+/** A download that stopped part-way; what it wrote may be resumed from. */
+class BrokenOff extends Error {
+  constructor(readonly failure: ChannelError) {
+    super(failure.message);
+    this.name = 'BrokenOff';
+  }
+}
+
 /**
  * Downloads `url` over HTTPS into `toPath` while hashing it, never holding the file whole, and
- * keeps the file only when its length and SHA-256 are the expected ones. Redirects are not
- * followed. Every failure removes what was written and is a `ChannelError`.
+ * keeps the file only when its length and SHA-256 are the expected ones. A download that breaks
+ * off is resumed once from where it stopped, with a range request; the SHA-256 of a resumed file
+ * is computed over the whole file as written. Redirects are not followed. Every failure removes
+ * what was written and is a `ChannelError`.
  */
 export async function downloadVerified(download: VerifiedDownload): Promise<void> {
+  // Made before any byte arrives, so a resumed attempt always finds what the first one wrote.
+  await (await open(download.toPath, 'wx', 0o600)).close();
   try {
-    const response = await get(download);
-    if (response.statusCode !== 200) {
-      response.resume();
-      throw new ChannelError(DOWNLOAD_FAILED, `the download answered ${response.statusCode}`);
-    }
-    const declared = Number(response.headers['content-length']);
-    if (Number.isFinite(declared) && declared !== download.size) {
-      response.destroy();
-      throw new ChannelError(DOWNLOAD_MISMATCH, 'the file has another length than expected');
-    }
-    const hash = createHash('sha256');
-    let length = 0;
-    const measure = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        length += chunk.length;
-        if (length > download.size) {
-          done(new ChannelError(DOWNLOAD_MISMATCH, 'the file is longer than expected'));
-          return;
-        }
-        hash.update(chunk);
-        done(null, chunk);
-      },
-    });
-    response.setTimeout(IDLE_LIMIT_MS, () =>
-      response.destroy(new ChannelError(DOWNLOAD_FAILED, 'the download stalled')),
-    );
+    let digest: string;
     try {
-      await pipeline(
-        response,
-        measure,
-        createWriteStream(download.toPath, { flags: 'wx', mode: 0o600 }),
-      );
+      digest = await receive(download, 0);
     } catch (error) {
-      if (error instanceof ChannelError) throw error;
-      throw new ChannelError(DOWNLOAD_FAILED, `the download broke off (${codeOf(error)})`, {
-        cause: error,
-      });
+      if (!(error instanceof BrokenOff)) throw error;
+      const written = (await stat(download.toPath)).size;
+      if (written < download.size) {
+        await receive(download, written).catch((again: unknown) => {
+          throw again instanceof BrokenOff ? again.failure : again;
+        });
+      }
+      // What the broken attempt hashed need not all have reached the file: hash the file itself.
+      digest = await sha256Of(download.toPath);
     }
-    if (length !== download.size) {
+    if ((await stat(download.toPath)).size !== download.size) {
       throw new ChannelError(DOWNLOAD_MISMATCH, 'the file has another length than expected');
     }
-    if (hash.digest('hex') !== download.sha256) {
+    if (digest !== download.sha256) {
       throw new ChannelError(DOWNLOAD_MISMATCH, 'the file has another SHA-256 than expected');
     }
   } catch (error) {
@@ -84,13 +72,82 @@ export async function downloadVerified(download: VerifiedDownload): Promise<void
   }
 }
 
-function get(download: VerifiedDownload): Promise<IncomingMessage> {
+/**
+ * Receives the file from byte `from` on (the whole file from 0) into `toPath` at that position,
+ * and answers the SHA-256 of the bytes received. A transfer that stops part-way is a `BrokenOff`.
+ */
+async function receive(download: VerifiedDownload, from: number): Promise<string> {
+  const response = await get(download, from);
+  const expected = download.size - from;
+  if (from === 0 ? response.statusCode !== 200 : !answersRange(response, from, download.size)) {
+    response.resume();
+    throw new ChannelError(
+      DOWNLOAD_FAILED,
+      from === 0
+        ? `the download answered ${response.statusCode}`
+        : `the resumed download answered ${response.statusCode} without the rest of the file`,
+    );
+  }
+  const declared = Number(response.headers['content-length']);
+  if (Number.isFinite(declared) && declared !== expected) {
+    response.destroy();
+    throw new ChannelError(DOWNLOAD_MISMATCH, 'the file has another length than expected');
+  }
+  const hash = createHash('sha256');
+  let length = 0;
+  const measure = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      length += chunk.length;
+      if (length > expected) {
+        done(new ChannelError(DOWNLOAD_MISMATCH, 'the file is longer than expected'));
+        return;
+      }
+      hash.update(chunk);
+      done(null, chunk);
+    },
+  });
+  response.setTimeout(IDLE_LIMIT_MS, () =>
+    response.destroy(new ChannelError(DOWNLOAD_FAILED, 'the download stalled')),
+  );
+  try {
+    await pipeline(
+      response,
+      measure,
+      createWriteStream(download.toPath, { flags: 'r+', start: from }),
+    );
+  } catch (error) {
+    if (error instanceof ChannelError && error.code === DOWNLOAD_MISMATCH) throw error;
+    const failure =
+      error instanceof ChannelError
+        ? error
+        : new ChannelError(DOWNLOAD_FAILED, `the download broke off (${codeOf(error)})`, {
+            cause: error,
+          });
+    throw new BrokenOff(failure);
+  }
+  // The answer ended early without an error: as broken off as a cut connection.
+  if (length < expected) {
+    throw new BrokenOff(new ChannelError(DOWNLOAD_FAILED, 'the download ended early'));
+  }
+  return hash.digest('hex');
+}
+
+/** A 206 that carries exactly the rest of the file from `from`. */
+function answersRange(response: IncomingMessage, from: number, size: number): boolean {
+  return (
+    response.statusCode === 206 &&
+    response.headers['content-range'] === `bytes ${from}-${size - 1}/${size}`
+  );
+}
+
+function get(download: VerifiedDownload, from: number): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const request = https.get(
       download.url,
       {
         ...(download.ca === undefined ? {} : { ca: download.ca }),
         ...(download.agent === undefined ? {} : { agent: download.agent }),
+        ...(from === 0 ? {} : { headers: { Range: `bytes=${from}-` } }),
         timeout: IDLE_LIMIT_MS,
       },
       resolve,
@@ -108,6 +165,17 @@ function get(download: VerifiedDownload): Promise<IncomingMessage> {
       );
     });
   });
+}
+
+/** Reads of 1 MiB, as the picker hashes its files. */
+const HASH_READ_BYTES = 1 << 20;
+
+async function sha256Of(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path, { highWaterMark: HASH_READ_BYTES })) {
+    hash.update(chunk as Buffer);
+  }
+  return hash.digest('hex');
 }
 
 function codeOf(error: unknown): string {

@@ -1,6 +1,6 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevicePlatform } from '../../../app/src/platform/device/device_platform';
 import { probeTunnelRoute } from '../../../app/src/route_probe';
 import { isChannelError } from '../../../app/src/platform/errors';
@@ -370,6 +370,8 @@ describe.skipIf(ssMissing)('the VPN with a real ss-local and ss-server', () => {
     ['exitCore', 'CORE_EXITED'],
     ['revokePermission', 'VPN_PERMISSION_REVOKED'],
     ['userDisconnect', 'USER_DISCONNECTED'],
+    // The quick-settings tile toggles: a tap while a VPN runs is the user's own disconnect.
+    ['tapTile', 'USER_DISCONNECTED'],
   ] as const)('%s ends the VPN with %s', async (action, reason) => {
     await start();
     await recorder.next('connected');
@@ -381,6 +383,38 @@ describe.skipIf(ssMissing)('the VPN with a real ss-local and ss-server', () => {
     expect(await app.methods.invoke('activeSession')).toBeNull();
     expect(await app.methods.invoke('status')).toEqual({ state: 'disconnected', message: reason });
     expect((await app.control.state()).coreRunning).toBe(false);
+  });
+
+  it('shows the tile on while a VPN runs; a tap then stops it and opens nothing, a tap without one asks for a connection', async () => {
+    const resumes: boolean[] = [];
+    const stopListening = app.lifecycle.subscribe((resumed) => resumes.push(resumed));
+    expect((await app.control.state()).tileOn).toBe(false);
+    await start();
+    // On from the start's answer on, while still connecting.
+    expect((await app.control.state()).tileOn).toBe(true);
+    await recorder.next('connected');
+
+    await app.control.tapTile();
+    await recorder.next('disconnected', 'USER_DISCONNECTED');
+    expect(await app.control.state()).toMatchObject({
+      tileOn: false,
+      tilePending: false,
+      session: null,
+      coreRunning: false,
+    });
+    expect(await app.methods.invoke('tileAction')).toBe(false);
+    expect(resumes).toEqual([]);
+
+    // Off, the tile asks the app to connect and opens it: a pause, then the app resumed.
+    await app.control.tapTile();
+    expect(await app.control.state()).toMatchObject({ tileOn: false, tilePending: true });
+    await vi.waitFor(() => expect(resumes).toEqual([false, true]));
+    expect(await app.methods.invoke('tileAction')).toBe(true);
+    expect(await app.methods.invoke('tileAction')).toBe(false);
+    expect(
+      recorder.events.filter((e) => (e as { state: string }).state === 'connecting'),
+    ).toHaveLength(1);
+    stopListening();
   });
 
   it('does nothing on a system disconnect while no VPN runs', async () => {

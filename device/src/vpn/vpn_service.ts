@@ -190,6 +190,11 @@ export class VpnService {
     return { host: '127.0.0.1', port: vpn.core.socksPort };
   }
 
+  /** A VPN runs: started and not ended, whether still connecting or connected. */
+  get active(): boolean {
+    return this.running !== null;
+  }
+
   get coreRunning(): boolean {
     return this.running?.core.running ?? false;
   }

@@ -1,33 +1,30 @@
 import VpnKey from '@mui/icons-material/VpnKey';
+import VpnKeyOff from '@mui/icons-material/VpnKeyOff';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import type { DeviceControl } from '../../platform/device/protocol';
 import type { PanelProps } from '../console_panels';
+import { Facts } from '../panel_card';
 
 /**
- * A tap on the tile asks for a connection and opens the app, as the tile's click does on a
- * phone: an app in the foreground passes through a pause, so it sees itself resumed and asks
- * the device whether the tile wants a connection.
+ * The quick-settings tile, which toggles the VPN as Android's VPN tiles do: on while a VPN
+ * runs, when a tap stops it; off otherwise, when a tap asks the app for a connection and opens
+ * the app.
  */
-async function tapTile(control: DeviceControl, foreground: boolean): Promise<void> {
-  await control.requestTile();
-  if (foreground) await control.setForeground(false);
-  await control.setForeground(true);
-}
-
 export function TilePanel({ state, act, busy }: PanelProps) {
+  const on = state.tileOn;
   return (
     <>
       <div>
         <Button
-          variant="contained"
-          startIcon={<VpnKey />}
+          variant={on ? 'contained' : 'outlined'}
+          startIcon={on ? <VpnKey /> : <VpnKeyOff />}
           disabled={busy}
-          onClick={() => act((control) => tapTile(control, state.foreground))}
+          onClick={() => act((control) => control.tapTile())}
         >
           Tap the tile
         </Button>
       </div>
+      <Facts rows={[['Tile', <span data-testid="tile-state">{on ? 'on' : 'off'}</span>]]} />
       <Typography variant="body2" color="text.secondary" data-testid="tile-request">
         {state.tilePending
           ? 'A request waits for the app to take it.'

@@ -35,8 +35,8 @@ export class RemoteDeviceControl implements DeviceControl {
 
   constructor(private readonly link: DeviceLink) {}
 
-  requestTile(): Promise<void> {
-    return this.act('requestTile');
+  tapTile(): Promise<void> {
+    return this.act('tapTile');
   }
 
   async setForeground(resumed: boolean): Promise<void> {
@@ -150,6 +150,7 @@ export function readDeviceState(value: JsonValue): DeviceState {
     status: { state: readString(status, 'state'), message: readOptionalString(status, 'message') },
     session: isJsonObject(map.session) ? readActiveSession(map.session) : null,
     coreRunning: readBoolean(map, 'coreRunning'),
+    tileOn: readBoolean(map, 'tileOn'),
     tilePending: readBoolean(map, 'tilePending'),
     hangNextStop: readBoolean(map, 'hangNextStop'),
     refuseNextStart: readBoolean(map, 'refuseNextStart'),

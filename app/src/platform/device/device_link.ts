@@ -6,10 +6,13 @@ import type { JsonObject, JsonValue } from '../../json';
 import { FormatError } from '../../json';
 import type { CallMessage, DeviceMessage, PortName, StreamName } from './protocol';
 import {
+  APP_PEER,
+  APP_REPLACED_CLOSE_CODE,
   decodeBinaryMessage,
   decodeMessage,
   encodeBinaryMessage,
   encodeMessage,
+  PEER_PARAMETER,
   TOKEN_PARAMETER,
 } from './protocol';
 import { fromWireError } from './wire_errors';
@@ -47,7 +50,14 @@ interface PendingCall {
 }
 
 type StreamListener = (value: JsonValue) => void;
-type LossListener = () => void;
+
+/**
+ * Why a link ended by itself: the device dropped it (it stopped, or the connection broke), or it
+ * ended the app's page because a newer version of the app was installed.
+ */
+export type LinkLoss = 'dropped' | 'appReplaced';
+
+type LossListener = (loss: LinkLoss) => void;
 
 export class DeviceLink {
   private nextId = 1;
@@ -76,21 +86,28 @@ export class DeviceLink {
     this.opened.catch(() => undefined);
     socket.binaryType = 'arraybuffer';
     socket.addEventListener('message', (event) => this.receive(event));
-    socket.addEventListener('close', () => this.lose());
+    socket.addEventListener('close', (event) =>
+      this.lose(
+        'code' in event && event.code === APP_REPLACED_CLOSE_CODE ? 'appReplaced' : 'dropped',
+      ),
+    );
   }
 
   /**
    * Starts opening the link. Ports may subscribe to streams at once, before any frame can
-   * arrive; `opened` settles when the device has accepted the door or refused it.
+   * arrive; `opened` settles when the device has accepted the door or refused it. `asApp` tells
+   * the device that this is the app's own page.
    */
   static connect(
     url: string,
     token: string,
     WebSocketClass: WebSocketConstructor,
     lostLinkError: LostLinkError,
+    { asApp = false }: { asApp?: boolean } = {},
   ): DeviceLink {
     const address = new URL(url);
     address.searchParams.set(TOKEN_PARAMETER, token);
+    if (asApp) address.searchParams.set(PEER_PARAMETER, APP_PEER);
     return new DeviceLink(new WebSocketClass(address.toString()), lostLinkError, url);
   }
 
@@ -193,11 +210,11 @@ export class DeviceLink {
     return call;
   }
 
-  private lose(): void {
+  private lose(loss: LinkLoss): void {
     if (this.closed) return;
     this.closed = true;
     this.failPending();
-    for (const listener of [...this.lossListeners]) listener();
+    for (const listener of [...this.lossListeners]) listener(loss);
   }
 
   private failPending(): void {

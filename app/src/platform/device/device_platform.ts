@@ -16,7 +16,7 @@ import { DeviceHttpClientFactory } from './device_http';
 import { DeviceDoorRefusedError, DeviceUnreachableError } from './device_errors';
 import { DeviceLifecycle } from './device_lifecycle';
 import { DeviceLinkLauncher } from './device_link_launcher';
-import type { LostLinkError, WebSocketConstructor } from './device_link';
+import type { LinkLoss, LostLinkError, WebSocketConstructor } from './device_link';
 import { DeviceLink } from './device_link';
 import { DeviceNameResolver, DeviceTcpTimer } from './device_network';
 import { DeviceProbeClientFactory } from './device_probe';
@@ -31,10 +31,12 @@ export interface DevicePlatform extends Platform {
   /** Closes the link; every pending call fails as if the link had dropped. */
   close(): void;
   /**
-   * Called once if the link drops by itself (the device stopped), not after `close`. The link
-   * does not reconnect: a page waits for the device (`waitForDeviceReturn`) and loads again.
+   * Called once if the link ends by itself, not after `close`: the device dropped it (it
+   * stopped), or a newer version of the app was installed. The link does not reconnect: a page
+   * waits for the device (`waitForDeviceReturn`) and loads again, or at once when it was
+   * replaced.
    */
-  onLoss(listener: () => void): () => void;
+  onLoss(listener: (loss: LinkLoss) => void): () => void;
 }
 
 export interface ConnectDeviceOptions {
@@ -96,26 +98,29 @@ export type DeviceAppPlatform = Omit<DevicePlatform, 'control'>;
 
 /**
  * `connectDevice` for the app's own page: the same platform without the outside controls, so
- * that the page's first screen does not carry their code. Throws as `connectDevice` does.
+ * that the page's first screen does not carry their code. The link says it is the app's, so the
+ * device ends it when a newer version of the app is installed (`onLoss` hears "appReplaced").
+ * Throws as `connectDevice` does.
  */
 export async function connectAppDevice(
   url: string,
   token: string,
   options: ConnectDeviceOptions = {},
 ): Promise<DeviceAppPlatform> {
-  return (await openPlatform(url, token, options)).platform;
+  return (await openPlatform(url, token, options, true)).platform;
 }
 
 async function openPlatform(
   url: string,
   token: string,
   options: ConnectDeviceOptions,
+  asApp = false,
 ): Promise<{ platform: DeviceAppPlatform; link: DeviceLink }> {
   const WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
   if (WebSocketClass === undefined) {
     throw new PlatformError('no WebSocket implementation: pass one in the options');
   }
-  const link = DeviceLink.connect(url, token, WebSocketClass, lostLinkError);
+  const link = DeviceLink.connect(url, token, WebSocketClass, lostLinkError, { asApp });
   // Built before the link opens, so that the device's first lifecycle report is not missed.
   const platform: DeviceAppPlatform = {
     http: new DeviceHttpClientFactory(link),

@@ -34,9 +34,10 @@ describe('a page whose device stopped', () => {
     const { url, token } = first.device;
     // Connected past the fixture, which would close its own pages before stopping the device.
     const page = await connectDevice(url, token, { WebSocket });
-    const lost = new Promise<void>((resolve) => page.onLoss(resolve));
+    const lost = new Promise<string>((resolve) => page.onLoss(resolve));
     await first.stop();
-    await lost;
+    // A device that stops drops the link: it did not replace the app.
+    expect(await lost).toBe('dropped');
 
     let questions = 0;
     const back = waitForDeviceReturn(url, token, {

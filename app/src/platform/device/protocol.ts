@@ -81,6 +81,20 @@ export type DeviceMessage = CallMessage | ResultMessage | ErrorMessage | EventMe
 export const TOKEN_PARAMETER = 'token';
 
 /**
+ * The query parameter by which a link says what it is. The app's own page says `APP_PEER`: the
+ * device ends those links when a newer version of the app is installed, as Android ends the
+ * app's process then. The device console and test drivers say nothing.
+ */
+export const PEER_PARAMETER = 'peer';
+export const APP_PEER = 'app';
+
+/**
+ * The WebSocket close code (from the range left to applications) with which the device ends the
+ * app's links once a newer version of the app has been installed over it.
+ */
+export const APP_REPLACED_CLOSE_CODE = 4001;
+
+/**
  * The device's plain HTTP path that answers whether the door would admit this page (204) or not
  * (403), with the same Origin and token rules as the WebSocket upgrade.
  */
@@ -175,6 +189,9 @@ export type DeviceState = {
   session: ActiveSession | null;
   /** True while the proxy core (ss-local) process runs. */
   coreRunning: boolean;
+  /** The quick-settings tile shows the VPN as on: a VPN runs (connecting or connected). */
+  tileOn: boolean;
+  /** A tap of the tile asked for a connection that the app has not taken yet. */
   tilePending: boolean;
   hangNextStop: boolean;
   refuseNextStart: boolean;
@@ -225,8 +242,13 @@ export type LinkLaunch = { url: string; opened: boolean };
  * VPN runs, as on a phone.
  */
 export interface DeviceControl {
-  /** The quick-settings tile asks for a connection: the next "tileAction" answers true, once. */
-  requestTile(): Promise<void>;
+  /**
+   * The user taps the quick-settings tile, which toggles the VPN. While a VPN runs it stops it,
+   * reported as the user's disconnect ("USER_DISCONNECTED"), and opens nothing. Otherwise it asks
+   * for a connection (the next "tileAction" answers true, once) and opens the app, which passes
+   * through a pause when it is already in the foreground.
+   */
+  tapTile(): Promise<void>;
   /** The app goes to the foreground (true) or the background (false). */
   setForeground(resumed: boolean): Promise<void>;
   /** The user withdraws the VPN permission: the VPN ends with "VPN_PERMISSION_REVOKED". */
@@ -278,7 +300,7 @@ export interface DeviceControl {
 
 /** The control operations that take no argument, by name, as they travel on the link. */
 export const CONTROL_ACTIONS = [
-  'requestTile',
+  'tapTile',
   'revokePermission',
   'exitCore',
   'userDisconnect',
