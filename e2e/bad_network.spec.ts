@@ -205,3 +205,34 @@ test("a release upload cut again and again resumes from the service's offset, an
   // One upload only, nothing left over: the resumes never made a second one.
   await expect(publishing.getByText(UPDATES.unpublishedUpload[0], { exact: false })).toHaveCount(0);
 });
+
+test('a release download cut part-way resumes with a range and installs; one cut too many ends in the failure text', async ({
+  page,
+}) => {
+  const app = new AppScreen(page, fa);
+  await app.open(stack().appUrl);
+  await stack().device.control.grantInstallPermission();
+  await page.getByRole('banner').getByRole('button', { name: fa.appUpdates, exact: true }).click();
+  const updates = page.locator('[data-page="updates"]');
+  const install = updates.getByRole('button', { name: UPDATES.downloadAndInstall[0] });
+  const status = updates.getByRole('status');
+
+  // On 4G the phone reads the file as fast as it comes: a cut loses little of what arrived (a
+  // reset throws away what the phone had not read yet). Each connection carries at most
+  // 500 000 bytes: one resume is not enough for 1.5 MB.
+  const mobile = presetCondition('4G');
+  await network({ ...mobile, resets: { kind: 'afterBytes', bytes: 500_000 } });
+  await install.click();
+  await expect(status).toHaveText(UPDATES.messages.failed[0]);
+  expect((await stack().device.control.state()).installer).toBeNull();
+
+  // At most 1 000 000: the first connection breaks off, the resumed one brings the rest.
+  await network({ ...mobile, resets: { kind: 'afterBytes', bytes: 1_000_000 } });
+  await install.click();
+  await expect(status).toHaveText(UPDATES.messages.installerOpened[0]);
+  // The installer read the version from the file itself, whole and checked.
+  expect((await stack().device.control.state()).installer).toEqual({
+    versionName: '0.7.0',
+    versionCode: 7,
+  });
+});
