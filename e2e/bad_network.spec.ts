@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { T as UPDATES } from '../app/src/app_updates';
+import { NO_RESPONSE_TEXT } from '../app/src/l10n/app_localizations';
 import { T as INBOX } from '../app/src/notifications_texts';
 import type { NetworkCondition } from '../app/src/platform/device/network_condition';
 import { CLEAR_NETWORK, presetCondition } from '../app/src/platform/device/network_condition';
@@ -116,6 +117,35 @@ test('on 3G a connect completes, and the tunnel carries the probe', async ({ pag
   expect(after.tunnelReceived).toBeGreaterThan(before.tunnelReceived);
   await app.orb(fa.disconnect).click();
   await expect(app.status).toHaveText(fa.statusDisconnected);
+});
+
+test('on 4G the latency test shows what the network adds, offline it finds no answer, and the lowest-latency connect completes', async ({
+  page,
+}) => {
+  const app = new AppScreen(page, fa);
+  await app.open(stack().appUrl);
+  await app.tab(fa.tabServers).click();
+  const card = app.body.getByRole('button', { name: new RegExp(READY_LOCATION) });
+  const test = app.body.getByRole('button', { name: fa.testLatency, exact: true });
+
+  await network(presetCondition('4G'));
+  await test.click();
+  // The TCP timing looks the server's name up, then sets the connection up: a round trip each.
+  await expect(card).toContainText(/\d+ ms/);
+  const measured = Number(/(\d+) ms/.exec((await card.textContent()) ?? '')?.[1]);
+  expect(measured).toBeGreaterThanOrEqual(2 * 150);
+
+  await network({ offline: true });
+  await test.click();
+  await expect(card).toContainText(NO_RESPONSE_TEXT);
+
+  await network(presetCondition('4G'));
+  await app.body.getByRole('button', { name: fa.lowestLatencyServer, exact: true }).click();
+  await expect(app.status).toHaveText(fa.statusConnected);
+  await app.orb(fa.disconnect).click();
+  await expect(app.status).toHaveText(fa.statusDisconnected);
+  // The chosen server again, for the tests after this one.
+  await app.chooseServer(READY_LOCATION);
 });
 
 // The VPN's server is named (localhost here), so a lying resolver hits its address first: the
