@@ -94,22 +94,30 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     log,
   });
   activity = () => phone.changed();
-  await phone.vpn.restore();
-  await phone.updates.restore();
-  await phone.routing.restore();
   const control = new LocalDeviceControl(phone);
-  const token =
-    options.token ??
-    (options.keepToken === true
-      ? await keptDoorToken(join(options.dataDir, DOOR_TOKEN_FILE))
-      : newDoorToken());
-  const server = await listenForApps(
-    phone,
-    control,
-    { token, appOrigins: options.appOrigins, allowNoOrigin: options.allowNoOrigin ?? false },
-    host,
-    options.port ?? 8765,
-  );
+  let token: string;
+  let server: Awaited<ReturnType<typeof listenForApps>>;
+  try {
+    await phone.vpn.restore();
+    await phone.updates.restore();
+    await phone.routing.restore();
+    token =
+      options.token ??
+      (options.keepToken === true
+        ? await keptDoorToken(join(options.dataDir, DOOR_TOKEN_FILE))
+        : newDoorToken());
+    server = await listenForApps(
+      phone,
+      control,
+      { token, appOrigins: options.appOrigins, allowNoOrigin: options.allowNoOrigin ?? false },
+      host,
+      options.port ?? 8765,
+    );
+  } catch (error) {
+    // A start that fails (its port taken, say) leaves no listening socket of the network behind.
+    await network.close();
+    throw error;
+  }
   const url = `ws://${isIP(host) === 6 ? `[${host}]` : host}:${server.port}`;
   log(`device listening on ${url}`);
   // A device process that ends without `close` must not leave its ss-local running.
