@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
-import { plainRefusals } from './vite_plain_refusals';
+import { plainRefusals } from './vite_plain_refusals.ts';
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.dirname(appRoot);
@@ -86,7 +86,9 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: mode !== 'console',
     target: 'es2022',
     rolldownOptions: { input: pageInput(mode) },
-    // The console is a desktop page served over loopback; its one chunk's size does not matter.
-    ...(mode === 'console' ? { chunkSizeWarningLimit: 1_024 } : {}),
+    // The first screen's budget is the startup benchmark's figure after gzip, which it checks;
+    // Vite's generic 500 kB warning only repeats it less precisely. The console is a desktop page
+    // served over loopback; its one chunk's size does not matter.
+    chunkSizeWarningLimit: mode === 'console' ? 1_024 : 600,
   },
 }));

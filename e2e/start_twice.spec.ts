@@ -72,9 +72,13 @@ async function locationsOf(options: StartOptions): Promise<unknown> {
   return (await askService(options, 'GET', '/api/v1/vpn/locations', undefined, accessToken)).body;
 }
 
-/** Every file of the data folder with its size and time of change. */
+/**
+ * Every file of the data folder with its size and time of change, but for the web server's
+ * pre-bundle cache, which the running stack's own server fills in whenever it likes.
+ */
 function snapshot(folder: string): string[] {
   return readdirSync(folder, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name !== 'vite-cache' && !name.startsWith(`vite-cache${path.sep}`))
     .sort()
     .map((name) => {
       const info = statSync(path.join(folder, name));
