@@ -75,6 +75,10 @@ export class LoopbackPairs {
       return;
     }
     this.unclaimed.set(key, inner);
+    // One that goes away unclaimed must not be handed to a later pair whose port it had.
+    inner.once('close', () => {
+      if (this.unclaimed.get(key) === inner) this.unclaimed.delete(key);
+    });
     setTimeout(() => {
       if (this.unclaimed.get(key) !== inner) return;
       this.unclaimed.delete(key);
