@@ -12,9 +12,9 @@ export interface BackendProcess {
 const SCRIPT = fileURLToPath(new URL('./loopback_backend.ts', import.meta.url));
 const START_LIMIT_MS = 60_000;
 
-/** Starts the service and the device in a child process of their own. */
-export async function startBackendProcess(): Promise<BackendProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SCRIPT], {
+/** Starts the service and the device in a child process of their own, with 1 to 4 locations. */
+export async function startBackendProcess({ locations = 1 } = {}): Promise<BackendProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SCRIPT, `--locations=${locations}`], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevice } from '../device/src/index';
+import { namedCheckHost } from '../scripts/check_host';
 import { startService } from '../service/src/index';
 
 /**
@@ -19,7 +20,9 @@ export interface BackendAddresses {
   deviceToken: string;
   baseUrl: string;
   connectivityCheckUrl: string;
+  /** The first seeded location; `locationIds` lists them all, in the service's order. */
   locationId: string;
+  locationIds: string[];
   /** The service's origin and the authority that signed its certificate, for direct requests. */
   origin: string;
   caCertPath: string;
@@ -34,7 +37,14 @@ export interface BackendAddresses {
   rawSinkUrl: string;
 }
 
-const LOCATION = { id: 'de', name: 'Frankfurt', countryCode: 'DE' };
+const LOCATIONS = [
+  { id: 'de', name: 'Frankfurt', countryCode: 'DE' },
+  { id: 'nl', name: 'Amsterdam', countryCode: 'NL' },
+  { id: 'fi', name: 'Helsinki', countryCode: 'FI' },
+  { id: 'se', name: 'Stockholm', countryCode: 'SE' },
+];
+// `--locations=N`: how many of them the service seeds, each with its ss-server (1 by default).
+const seeded = Number(/^--locations=(\d)$/.exec(process.argv.at(-1) ?? '')?.[1] ?? '1');
 const quiet = () => undefined;
 // Handed to the parent over the pipe; the service and its data folder end with this process.
 const ADMIN_PASSWORD = randomBytes(12).toString('base64url');
@@ -43,7 +53,7 @@ const dataDir = await mkdtemp(join(tmpdir(), 'bench-backend-'));
 const service = await startService({
   dataDir: join(dataDir, 'service'),
   port: 0,
-  locations: [LOCATION],
+  locations: LOCATIONS.slice(0, seeded),
   // Sign-ins of the benchmark itself are never failures, but keep the limiter out of the way.
   rateLimit: { maxFailures: 1000, windowSeconds: 60 },
   adminPassword: ADMIN_PASSWORD,
@@ -56,6 +66,7 @@ const device = await startDevice({
   allowNoOrigin: true,
   caCertPath: service.caCertPath,
   serviceOrigin: service.origin,
+  connectivityCheckHost: namedCheckHost(service.connectivityCheckUrl),
   log: quiet,
 });
 
@@ -79,7 +90,8 @@ const addresses: BackendAddresses = {
   deviceToken: device.token,
   baseUrl: service.baseUrl,
   connectivityCheckUrl: service.connectivityCheckUrl,
-  locationId: LOCATION.id,
+  locationId: LOCATIONS[0]?.id ?? '',
+  locationIds: LOCATIONS.slice(0, seeded).map((location) => location.id),
   origin: service.origin,
   caCertPath: service.caCertPath,
   adminEmail: service.adminEmail,

@@ -1,5 +1,6 @@
 import { runConnectBench } from './connect';
 import { runLighthouseBench } from './lighthouse';
+import { runMobileConnectBench, runMobileSearchBench, runMobileUploadBench } from './mobile';
 import { runPulseBench } from './pulse_renders';
 import type { BenchResult } from './results';
 import { runUploadBench } from './upload';
@@ -18,6 +19,12 @@ const benches: [string, () => Promise<BenchResult[]>][] = [
   ['React renders during 10 s of the connected pulse', () => runPulseBench()],
   ['a 64 MB release upload on loopback, beside a raw HTTPS POST', () => runUploadBench()],
   ['Lighthouse, mobile settings, on the production build', () => runLighthouseBench()],
+  ['connect → connected on 4G and 3G, against its bound', () => runMobileConnectBench()],
+  ['an 8 MB release upload on 4G, against its bound', () => runMobileUploadBench()],
+  [
+    'the lowest-latency search of 4 locations on 4G, against its bound',
+    () => runMobileSearchBench(),
+  ],
 ];
 
 const missed: string[] = [];

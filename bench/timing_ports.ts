@@ -5,7 +5,7 @@ import type {
   HttpResponse,
 } from '../app/src/platform/http';
 import type { EventChannel, MethodChannel } from '../app/src/platform/native_channels';
-import type { NameResolver } from '../app/src/platform/network';
+import type { NameResolver, TcpTimer } from '../app/src/platform/network';
 import type { Platform } from '../app/src/platform/platform';
 import type {
   ProbeClient,
@@ -54,6 +54,18 @@ export class TimedNameResolver implements NameResolver {
 
   lookupAll(host: string, timeoutMs: number): Promise<string[]> {
     return this.ledger.time('resolver', () => this.inner.lookupAll(host, timeoutMs));
+  }
+}
+
+/** The TCP timing runs on the device: a device wait. */
+export class TimedTcpTimer implements TcpTimer {
+  constructor(
+    private readonly inner: TcpTimer,
+    private readonly ledger: WaitLedger,
+  ) {}
+
+  connectTime(host: string, port: number, timeoutMs: number): Promise<number> {
+    return this.ledger.time('device', () => this.inner.connectTime(host, port, timeoutMs));
   }
 }
 
@@ -164,6 +176,7 @@ export function timedPlatform(platform: Platform, ledger: WaitLedger): Platform 
     http: new TimedHttpClientFactory(platform.http, ledger),
     store: new TimedSecureStore(platform.store, ledger),
     resolver: new TimedNameResolver(platform.resolver, ledger),
+    tcp: new TimedTcpTimer(platform.tcp, ledger),
     methods: new TimedMethodChannel(platform.methods, ledger),
     events: new TimedEventChannel(platform.events, ledger),
     probe: new TimedProbeClientFactory(platform.probe, ledger),

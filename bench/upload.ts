@@ -25,7 +25,6 @@ import { runAlone } from './results';
 
 const FILE_BYTES = 64 * 1024 * 1024;
 const WARM_UP_BYTES = 4 * 1024 * 1024;
-const RATIO_TARGET = 0.6;
 const MEMORY_TARGET_MB = 16;
 const SAMPLE_EVERY_MS = 2;
 const MB = 1024 * 1024;
@@ -84,8 +83,8 @@ async function measureUpload(): Promise<BenchResult[]> {
         name: "upload: the app's throughput ÷ the raw POST's",
         value: raw.ms / app.ms,
         unit: '',
-        target: RATIO_TARGET,
-        relation: '>=',
+        // Printed, not judged: the upload is judged on a mobile network (`mobile.ts`).
+        target: null,
       },
       {
         name: "upload: peak memory growth of the app's process (RSS)",

@@ -5,6 +5,7 @@ import { T as UPDATES } from '../app/src/app_updates';
 import { SUPPORT_TEXT } from '../app/src/l10n/app_localizations';
 import { T as PORTAL } from '../app/src/portal';
 import { MASKED } from '../device/src/vpn/running_document';
+import { presetCondition } from '../app/src/platform/device/network_condition';
 import { SAMPLE_TELEGRAM } from '../service/src/portal_samples';
 import { AppScreen, READY_LOCATION, fa } from './support/app_screen';
 import { expectAccessible } from './support/axe_check';
@@ -275,6 +276,46 @@ test('a release file from the console is published in the app, then installed th
   expect((await stack().device.control.state()).pickedApk).toBeNull();
   await c.frame.getByRole('button', { name: fa.back }).click();
   await expect(updatesPage).toHaveCount(0);
+});
+
+test('the network panel puts a mobile network in force, counts the tunnel, and takes the phone offline', async ({
+  page,
+}) => {
+  const c = await openConsole(page);
+  const network = c.panel('Network');
+  const inForce = network.getByTestId('network-in-force');
+  await expect(inForce).toHaveText('In force: A good network');
+
+  await network.getByLabel('Speed').selectOption('3G');
+  await network.getByRole('button', { name: 'Apply', exact: true }).click();
+  await expect(inForce).toHaveText('In force: 3G · 400 ms · 1600 kbit/s down, 750 up');
+  expect((await stack().device.control.state()).network.condition).toEqual(presetCondition('3G'));
+  // Counted since the device started: earlier tests' connections are in the figures already.
+  const tunnelReceived = c.panel('VPN').getByTestId('tunnel-received');
+  const before = await tunnelReceived.textContent();
+  await c.app.chooseServer(READY_LOCATION);
+  await connect(c);
+  await expect(tunnelReceived).not.toHaveText(before ?? '');
+  await disconnect(c);
+
+  // A custom speed the device would refuse is refused in the panel, with the reason.
+  await network.getByLabel('Speed').selectOption('custom');
+  await network.getByLabel('Round trip (ms)').fill('a while');
+  await network.getByRole('button', { name: 'Apply', exact: true }).click();
+  await expect(network.getByRole('alert')).toContainText('"rttMs"');
+  await network.getByLabel('Speed').selectOption('unlimited');
+
+  await network.getByRole('switch', { name: 'Offline' }).click();
+  await network.getByRole('button', { name: 'Apply', exact: true }).click();
+  await expect(inForce).toHaveText('In force: Offline');
+  await c.app.tab(fa.tabServers).click();
+  await c.app.body.getByRole('button', { name: fa.refresh, exact: true }).click();
+  await expect(c.frame.getByRole('alert')).toHaveText(fa.errorNetwork);
+
+  await network.getByRole('button', { name: 'Good network', exact: true }).click();
+  await expect(inForce).toHaveText('In force: A good network');
+  await c.app.body.getByRole('button', { name: fa.refresh, exact: true }).click();
+  await expect(c.frame.getByRole('alert')).toHaveCount(0);
 });
 
 test('the console with every panel filled in, and the document open, is accessible', async ({

@@ -10,6 +10,7 @@ import { startDevice } from '../device/src/index';
 import type { RunningDevice } from '../device/src/index';
 import { startService } from '../service/src/index';
 import type { RunningService, ServiceOptions } from '../service/src/index';
+import { namedCheckHost } from './check_host';
 import { lockDataFolder, type DataFolderLock } from './data_folder_lock';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -87,6 +88,7 @@ async function startLocked(
     ...options.service,
   });
   closers.unshift(() => service.close());
+  const checkHost = namedCheckHost(service.connectivityCheckUrl);
   const device = await startDevice({
     dataDir: path.join(options.dataDir, 'device'),
     host,
@@ -94,6 +96,7 @@ async function startLocked(
     appOrigins: [appOrigin, `http://localhost:${appPort}`],
     caCertPath: service.caCertPath,
     serviceOrigin: service.origin,
+    connectivityCheckHost: checkHost,
     // A tab opened before a restart stays admitted after it.
     keepToken: true,
     ...(options.pickerFolder === undefined ? {} : { pickerFolder: options.pickerFolder }),
@@ -103,7 +106,7 @@ async function startLocked(
 
   // Build settings reach the bundle as Vite environment variables.
   process.env.VITE_API_BASE_URL = service.baseUrl;
-  process.env.VITE_CONNECTIVITY_CHECK_HOST = new URL(service.connectivityCheckUrl).host;
+  process.env.VITE_CONNECTIVITY_CHECK_HOST = checkHost;
   // The app's web server denies this folder by name, wherever it lies.
   process.env.DATA_DIR = options.dataDir;
   const web = await startWeb(options.appMode ?? 'dev', host, appPort, {

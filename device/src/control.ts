@@ -8,6 +8,8 @@ import type {
   ProbeFault,
 } from '../../app/src/platform/device/protocol';
 import { readProbeFault } from '../../app/src/platform/device/protocol';
+import type { NetworkCondition } from '../../app/src/platform/device/network_condition';
+import { readNetworkCondition } from '../../app/src/platform/device/network_condition';
 import { appLabel } from './native/installed_apps';
 import type { EmulatedPhone } from './phone';
 import { USER_DISCONNECTED, VPN_PERMISSION_REVOKED } from './vpn/vpn_service';
@@ -58,6 +60,12 @@ export class LocalDeviceControl implements DeviceControl {
 
   async clearProbeFault(): Promise<void> {
     this.phone.probeFaults.clear();
+    this.phone.changed();
+  }
+
+  async setNetwork(condition: NetworkCondition): Promise<void> {
+    // Checked here too: an in-process caller has no link to check it on the way.
+    await this.phone.network.setCondition(readNetworkCondition(condition));
     this.phone.changed();
   }
 
@@ -142,6 +150,7 @@ export class LocalDeviceControl implements DeviceControl {
       },
       probeFault: this.phone.probeFaults.pending,
       probes: this.phone.probes,
+      network: this.phone.network.state,
     };
   }
 }

@@ -5,6 +5,7 @@ import type { DeviceControl } from '../../app/src/platform/device/protocol';
 import { LocalDeviceControl } from './control';
 import { keptDoorToken, newDoorToken } from './door_token';
 import { listenForApps } from './link/device_server';
+import { PhoneNetwork } from './network/phone_network';
 import { EmulatedPhone } from './phone';
 
 export type { DeviceControl, DeviceState } from '../../app/src/platform/device/protocol';
@@ -39,6 +40,11 @@ export interface DeviceOptions {
   /** The development service's origin ("https://HOST:PORT"), the only place "installUpdate" downloads from. */
   serviceOrigin?: string;
   /**
+   * The connectivity check's host as the app is built with it ("name:port"): the host a captive
+   * portal of the network condition answers for. Without it, no portal can be set.
+   */
+  connectivityCheckHost?: string;
+  /**
    * A folder whose files the update picker may offer (`control.chooseUpdateApk`), besides the
    * data folder; a path anywhere else is refused.
    */
@@ -69,31 +75,49 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const ca =
     options.caCertPath === undefined ? undefined : await readFile(options.caCertPath, 'utf8');
+  // The network comes first; the phone it serves then hears when its byte counters move.
+  let activity: () => void = () => undefined;
+  const network = await PhoneNetwork.start({
+    ...(options.connectivityCheckHost === undefined
+      ? {}
+      : { checkHost: options.connectivityCheckHost }),
+    onActivity: () => activity(),
+  });
   const phone = new EmulatedPhone({
     dataDir: options.dataDir,
     ssLocalPath: options.ssLocalPath ?? 'ss-local',
     ca,
     appVersion: options.appVersion ?? { versionName: '0.1.0', versionCode: 1 },
     serviceOrigin: options.serviceOrigin,
+    network,
     pickerFolder: options.pickerFolder,
     log,
   });
-  await phone.vpn.restore();
-  await phone.updates.restore();
-  await phone.routing.restore();
+  activity = () => phone.changed();
   const control = new LocalDeviceControl(phone);
-  const token =
-    options.token ??
-    (options.keepToken === true
-      ? await keptDoorToken(join(options.dataDir, DOOR_TOKEN_FILE))
-      : newDoorToken());
-  const server = await listenForApps(
-    phone,
-    control,
-    { token, appOrigins: options.appOrigins, allowNoOrigin: options.allowNoOrigin ?? false },
-    host,
-    options.port ?? 8765,
-  );
+  let token: string;
+  let server: Awaited<ReturnType<typeof listenForApps>>;
+  try {
+    await phone.vpn.restore();
+    await phone.updates.restore();
+    await phone.routing.restore();
+    token =
+      options.token ??
+      (options.keepToken === true
+        ? await keptDoorToken(join(options.dataDir, DOOR_TOKEN_FILE))
+        : newDoorToken());
+    server = await listenForApps(
+      phone,
+      control,
+      { token, appOrigins: options.appOrigins, allowNoOrigin: options.allowNoOrigin ?? false },
+      host,
+      options.port ?? 8765,
+    );
+  } catch (error) {
+    // A start that fails (its port taken, say) leaves no listening socket of the network behind.
+    await network.close();
+    throw error;
+  }
   const url = `ws://${isIP(host) === 6 ? `[${host}]` : host}:${server.port}`;
   log(`device listening on ${url}`);
   // A device process that ends without `close` must not leave its ss-local running.
@@ -110,6 +134,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
         const coreEnded = phone.vpn.close();
         await server.close();
         await coreEnded;
+        await network.close();
       })();
       return closing;
     },

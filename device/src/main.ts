@@ -6,7 +6,7 @@ import { startDevice } from './index';
  * The emulated device on its own: `npx tsx device/src/main.ts`. Settings by environment:
  * DEVICE_DATA_DIR, DEVICE_HOST, DEVICE_PORT, DEVICE_APP_ORIGINS (comma-separated),
  * DEVICE_TOKEN, DEVICE_CA_CERT (path of a PEM file), DEVICE_SERVICE_ORIGIN, DEVICE_PICKER_DIR,
- * SS_LOCAL_PATH.
+ * DEVICE_CONNECTIVITY_CHECK_HOST ("name:port", the app's check host), SS_LOCAL_PATH.
  */
 const env = process.env;
 
@@ -37,6 +37,9 @@ try {
     ...(env.DEVICE_TOKEN ? { token: env.DEVICE_TOKEN } : {}),
     ...(env.DEVICE_CA_CERT ? { caCertPath: env.DEVICE_CA_CERT } : {}),
     ...(env.DEVICE_SERVICE_ORIGIN ? { serviceOrigin: env.DEVICE_SERVICE_ORIGIN } : {}),
+    ...(env.DEVICE_CONNECTIVITY_CHECK_HOST
+      ? { connectivityCheckHost: env.DEVICE_CONNECTIVITY_CHECK_HOST }
+      : {}),
     ...(env.DEVICE_PICKER_DIR ? { pickerFolder: path.resolve(env.DEVICE_PICKER_DIR) } : {}),
     ...(env.SS_LOCAL_PATH ? { ssLocalPath: env.SS_LOCAL_PATH } : {}),
   });

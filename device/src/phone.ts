@@ -1,6 +1,7 @@
 import type { JsonValue } from '../../app/src/json';
 import type { StreamName } from '../../app/src/platform/device/protocol';
 import type { HttpClientFactory } from '../../app/src/platform/http';
+import type { NameResolver, TcpTimer } from '../../app/src/platform/network';
 import type { ProbeClientFactory } from '../../app/src/platform/route_probe_port';
 import type { SecureStore } from '../../app/src/platform/secure_store';
 import { LinkLaunches } from './links/link_launches';
@@ -9,11 +10,10 @@ import type { NativeContext } from './native/native_methods';
 import { RoutingStore } from './native/routing_store';
 import { TileRequests } from './native/tile_requests';
 import { FileSecureStore } from './node/file_store';
+import type { PhoneNetwork } from './network/phone_network';
 import { NodeHttpClientFactory } from './node/http_client';
-import { NodeNameResolver } from './node/name_resolver';
 import { NodeProbeClientFactory } from './node/probe_client';
 import { NodeSecureRandom } from './node/secure_random';
-import { NodeTcpTimer } from './node/tcp_timer';
 import { faultyProbeFactory, ProbeFaults } from './probe_faults';
 import { USER_DISCONNECTED, VpnService } from './vpn/vpn_service';
 
@@ -26,6 +26,8 @@ export interface PhoneOptions {
   readonly appVersion: { readonly versionName: string; readonly versionCode: number };
   /** The development service's origin, the only place releases are downloaded from. */
   readonly serviceOrigin: string | undefined;
+  /** Every connection and lookup of the phone goes through it. */
+  readonly network: PhoneNetwork;
   /** A folder besides the data folder whose files the update picker may offer. */
   readonly pickerFolder?: string | undefined;
   readonly log: (line: string) => void;
@@ -41,8 +43,9 @@ export class EmulatedPhone {
   readonly vpn: VpnService;
   readonly store: SecureStore;
   readonly random = new NodeSecureRandom();
-  readonly resolver = new NodeNameResolver();
-  readonly tcp = new NodeTcpTimer();
+  readonly network: PhoneNetwork;
+  readonly resolver: NameResolver;
+  readonly tcp: TcpTimer;
   readonly http: HttpClientFactory;
   readonly tile = new TileRequests();
   /** Links the app asked to open in other apps. */
@@ -59,8 +62,15 @@ export class EmulatedPhone {
   private readonly appPages = new Set<() => void>();
 
   constructor(private readonly options: PhoneOptions) {
+    const { network } = options;
+    this.network = network;
+    this.resolver = network;
+    this.tcp = network;
     this.store = new FileSecureStore(options.dataDir);
-    this.http = new NodeHttpClientFactory(options.ca === undefined ? {} : { ca: options.ca });
+    this.http = new NodeHttpClientFactory({
+      ...(options.ca === undefined ? {} : { ca: options.ca }),
+      dialer: network,
+    });
     const routing = new RoutingStore(options.dataDir);
     this.routing = routing;
     this.vpn = new VpnService({
@@ -69,12 +79,14 @@ export class EmulatedPhone {
       log: options.log,
       report: (event) => this.broadcast('events', event),
       excludedApps: () => routing.excluded(),
+      relay: (host, port) => network.relay(host, port),
     });
     this.updates = new DeviceUpdates({
       dataDir: options.dataDir,
       initialVersion: { ...options.appVersion },
       serviceOrigin: options.serviceOrigin,
       ca: options.ca,
+      dialer: network,
       pickerFolder: options.pickerFolder,
     });
     this.native = {
@@ -94,9 +106,11 @@ export class EmulatedPhone {
   probeFactory(): ProbeClientFactory {
     this.probeAttempts += 1;
     const socks = this.vpn.socksProxy();
+    const ca = this.network.trustedAuthorities(this.options.ca);
     const real = new NodeProbeClientFactory({
-      ...(this.options.ca === undefined ? {} : { ca: this.options.ca }),
+      ...(ca === undefined ? {} : { ca }),
       ...(socks === null ? {} : { socks }),
+      dialer: this.network,
     });
     const fault = this.probeFaults.take();
     return fault === null ? real : faultyProbeFactory(real, fault);

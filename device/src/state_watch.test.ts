@@ -1,6 +1,9 @@
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { DevicePlatform } from '../../app/src/platform/device/device_platform';
+import { CLEAR_NETWORK, presetCondition } from '../../app/src/platform/device/network_condition';
 import type { DeviceState } from '../../app/src/platform/device/protocol';
 import type { TestDevice } from './testing/device_fixture';
 import { startTestDevice } from './testing/device_fixture';
@@ -140,6 +143,35 @@ describe("the device's state, pushed to a watching connection", () => {
     await settle();
     expect(streams).toEqual(['lifecycle']);
     socket.close();
+    log.stop();
+  });
+
+  it('carries the network condition set over the link, and the bytes as they move', async () => {
+    const log = new StateLog((listener) => console_.control.watch(listener));
+    await log.until((state) => state.network.condition.rttMs === 0);
+    await console_.control.setNetwork({ ...presetCondition('Edge'), offline: true });
+    await log.until((state) => state.network.condition.offline);
+    expect(log.last?.network.condition).toEqual({ ...presetCondition('Edge'), offline: true });
+    await expect(
+      console_.control.setNetwork({ ...CLEAR_NETWORK, rttMs: -5 }),
+    ).rejects.toMatchObject({ name: 'FormatError' });
+    expect((await console_.control.state()).network.condition.offline).toBe(true);
+
+    await console_.control.setNetwork(CLEAR_NETWORK);
+    // A server that takes the probe's TLS greeting and hangs up: bytes went out, none came.
+    const server = createServer((socket) => socket.once('data', () => socket.destroy()));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      await app.probe
+        .create()
+        .open(`https://127.0.0.1:${port}/generate_204`, 2_000)
+        .catch(() => undefined);
+      await log.until((state) => state.network.sent > 0);
+      expect(log.last?.network).toMatchObject({ tunnelSent: 0, tunnelReceived: 0 });
+    } finally {
+      server.close();
+    }
     log.stop();
   });
 });

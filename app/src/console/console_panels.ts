@@ -3,6 +3,7 @@ import type { DeviceControl, DeviceState } from '../platform/device/protocol';
 import { DocumentPanel } from './panels/document_panel';
 import { LifecyclePanel } from './panels/lifecycle_panel';
 import { LinksPanel } from './panels/links_panel';
+import { NetworkPanel } from './panels/network_panel';
 import { PickerPanel } from './panels/picker_panel';
 import { ProbeFaultPanel } from './panels/probe_fault_panel';
 import { RoutingPanel } from './panels/routing_panel';
@@ -32,6 +33,7 @@ export interface ConsolePanel {
 /** The console's panels, in the order shown. A new panel is one component and one entry here. */
 export const CONSOLE_PANELS: readonly ConsolePanel[] = [
   { id: 'vpn', title: 'VPN', Panel: VpnPanel },
+  { id: 'network', title: 'Network', Panel: NetworkPanel },
   { id: 'tile', title: 'Quick-settings tile', Panel: TilePanel },
   { id: 'lifecycle', title: 'App', Panel: LifecyclePanel },
   { id: 'system', title: 'System events', Panel: SystemEventsPanel },

@@ -25,6 +25,7 @@ import {
   encodeMessage,
   readProbeFault,
 } from '../../../app/src/platform/device/protocol';
+import { readNetworkCondition } from '../../../app/src/platform/device/network_condition';
 import { toWireError } from '../../../app/src/platform/device/wire_errors';
 import { invokeNative } from '../native/native_methods';
 import { NodeFileChunkReader } from '../node/file_chunks';
@@ -238,6 +239,10 @@ export class DeviceConnection {
     }
     if (op === 'failNextProbes') {
       await this.control.failNextProbes(readProbeFault(args['fault']));
+      return null;
+    }
+    if (op === 'setNetwork') {
+      await this.control.setNetwork(readNetworkCondition(args['condition']));
       return null;
     }
     if (op === 'watch') {

@@ -11,6 +11,8 @@ import type {
 } from '../../../app/src/platform/device/protocol';
 import { MAX_GENERATED_APK_BYTES } from '../../../app/src/platform/device/protocol';
 import { ChannelError } from '../../../app/src/platform/errors';
+import type { Dialer } from '../network/dialer';
+import { DialingHttpsAgent } from '../network/dialing_agents';
 import { DOWNLOAD_REFUSED, downloadVerified } from './update_download';
 
 export const PERMISSION_REQUIRED = 'permission_required';
@@ -56,6 +58,8 @@ export interface DeviceUpdatesOptions {
   /** The only origin releases are downloaded from; none: every download is refused. */
   readonly serviceOrigin: string | undefined;
   readonly ca: string | undefined;
+  /** Opens the download's connection (the phone's network); Node's own sockets when absent. */
+  readonly dialer?: Dialer;
   /**
    * A folder besides the data folder whose files the picker may offer, named by the device's
    * operator; none: only files in the data folder (those `generateApk` writes, for one).
@@ -261,13 +265,20 @@ export class DeviceUpdates {
     if (!this.lasting.installPermission) return PERMISSION_REQUIRED;
     await mkdir(this.folder, { recursive: true, mode: 0o700 });
     const path = join(this.folder, `download-${randomBytes(6).toString('hex')}.apk`);
-    await downloadVerified({
-      url,
-      ca: this.options.ca,
-      size: request.size,
-      sha256: request.sha256.toLowerCase(),
-      toPath: path,
-    });
+    const { dialer } = this.options;
+    const agent = dialer === undefined ? undefined : new DialingHttpsAgent(dialer);
+    try {
+      await downloadVerified({
+        url,
+        ca: this.options.ca,
+        size: request.size,
+        sha256: request.sha256.toLowerCase(),
+        toPath: path,
+        ...(agent === undefined ? {} : { agent }),
+      });
+    } finally {
+      agent?.destroy();
+    }
     const version = (await manifestOf(path)) ?? {
       versionCode: request.versionCode,
       versionName: String(request.versionCode),

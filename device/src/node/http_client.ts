@@ -8,6 +8,8 @@ import type {
   HttpResponse,
 } from '../../../app/src/platform/http';
 import { HttpClientError, TimeoutError } from '../../../app/src/platform/errors';
+import type { Dialer } from '../network/dialer';
+import { DialingHttpAgent, DialingHttpsAgent } from '../network/dialing_agents';
 import { toPlatformError } from './platform_error';
 
 export { toPlatformError } from './platform_error';
@@ -15,6 +17,8 @@ export { toPlatformError } from './platform_error';
 export interface NodeHttpClientOptions {
   /** Certificate authorities trusted for https, in PEM; the system's roots when absent. */
   readonly ca?: string | string[];
+  /** Opens the connections (the emulated phone's network); Node's own sockets when absent. */
+  readonly dialer?: Dialer;
 }
 
 /** HTTP and HTTPS over Node's own stack, one keep-alive agent per client. */
@@ -27,7 +31,7 @@ export class NodeHttpClientFactory implements HttpClientFactory {
 }
 
 class NodeHttpClient implements HttpClient {
-  private readonly httpAgent = new http.Agent({ keepAlive: true });
+  private readonly httpAgent: http.Agent;
   private readonly httpsAgent: https.Agent;
   /** Requests under way, with their method and URL for the message when `close` ends them. */
   private readonly inFlight = new Map<http.ClientRequest, string>();
@@ -36,9 +40,15 @@ class NodeHttpClient implements HttpClient {
   private closed = false;
 
   constructor(options: NodeHttpClientOptions) {
-    this.httpsAgent = new https.Agent(
-      options.ca === undefined ? { keepAlive: true } : { keepAlive: true, ca: options.ca },
-    );
+    const tls =
+      options.ca === undefined ? { keepAlive: true } : { keepAlive: true, ca: options.ca };
+    const { dialer } = options;
+    this.httpAgent =
+      dialer === undefined
+        ? new http.Agent({ keepAlive: true })
+        : new DialingHttpAgent(dialer, { keepAlive: true });
+    this.httpsAgent =
+      dialer === undefined ? new https.Agent(tls) : new DialingHttpsAgent(dialer, tls);
   }
 
   request(request: HttpRequest): Promise<HttpResponse> {

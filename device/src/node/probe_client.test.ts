@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { createServer as createHttpsServer } from 'node:https';
 import { connect, createServer } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -127,6 +128,40 @@ describe('NodeProbeClient through a SOCKS5 proxy', () => {
     proxy.server.close();
   });
 
+  it.each([
+    ['the address its certificate names', '127.0.0.1', 204],
+    // The proxy's own address is 127.0.0.1: a check against it would let this one through.
+    ['another address', '127.0.0.2', 'TlsError'],
+  ])(
+    'checks the certificate of a target at %s against that address',
+    async (_what, host, outcome) => {
+      const server = createHttpsServer(
+        { key: certificate.key, cert: certificate.cert },
+        (_r, response) => response.writeHead(204).end(),
+      );
+      await new Promise<void>((resolve) => server.listen(0, host, resolve));
+      const proxy = await startTinySocks();
+      const client = new NodeProbeClientFactory({
+        ca: certificate.cert,
+        socks: { host: '127.0.0.1', port: proxy.port },
+      }).create();
+      try {
+        const { port: targetPort } = server.address() as AddressInfo;
+        const result = await client
+          .open(`https://${host}:${targetPort}/generate_204`, 5_000)
+          .then((exchange) => exchange.response(5_000))
+          .catch((error: Error) => error.name);
+        expect(result).toBe(outcome);
+        expect(proxy.requested).toEqual([`${host}:${targetPort}`]);
+      } finally {
+        client.close();
+        proxy.server.close();
+        server.closeAllConnections();
+        server.close();
+      }
+    },
+  );
+
   it('turns a refusal of the proxy into a socket error without an OS error number', async () => {
     const proxy = await startTinySocks({ refuse: true });
     const client = new NodeProbeClientFactory({
@@ -235,7 +270,10 @@ async function silentServer(): Promise<{
   };
 }
 
-/** A SOCKS5 proxy of the smallest kind: no authentication, CONNECT by name, loopback only. */
+/**
+ * A SOCKS5 proxy of the smallest kind: no authentication, CONNECT by name or IPv4 address,
+ * loopback only.
+ */
 async function startTinySocks(
   options: { refuse?: boolean } = {},
 ): Promise<{ server: Server; port: number; requested: string[] }> {
@@ -249,13 +287,19 @@ async function startTinySocks(
       }
       client.write(Buffer.from([5, 0]));
       client.once('data', (request: Buffer) => {
-        if (request[3] !== 3) {
+        let host: string;
+        let wanted: number;
+        if (request[3] === 3) {
+          const length = request[4] ?? 0;
+          host = request.subarray(5, 5 + length).toString();
+          wanted = request.readUInt16BE(5 + length);
+        } else if (request[3] === 1) {
+          host = [...request.subarray(4, 8)].join('.');
+          wanted = request.readUInt16BE(8);
+        } else {
           client.destroy();
           return;
         }
-        const length = request[4] ?? 0;
-        const host = request.subarray(5, 5 + length).toString();
-        const wanted = request.readUInt16BE(5 + length);
         requested.push(`${host}:${wanted}`);
         if (options.refuse === true) {
           client.end(Buffer.from([5, 5, 0, 1, 0, 0, 0, 0, 0, 0]));

@@ -8,6 +8,7 @@ import type {
   ProbeExchange,
 } from '../../../app/src/platform/route_probe_port';
 import { HttpClientError, TimeoutError } from '../../../app/src/platform/errors';
+import type { Dialer } from '../network/dialer';
 import { toPlatformError } from './platform_error';
 import { EndOfStream, ProtocolViolation, SocketReader } from './socket_reader';
 import { socks5Connect } from './socks5_connect';
@@ -20,6 +21,11 @@ export interface NodeProbeClientOptions {
    * running tunnel's local proxy here, as a phone's traffic would go through its TUN device.
    */
   readonly socks?: { readonly host: string; readonly port: number };
+  /**
+   * Opens the probe's connection (the emulated phone's network). Through a SOCKS proxy, it
+   * still decides where the target lands: the proxy is asked for that address.
+   */
+  readonly dialer?: Dialer;
 }
 
 const HEAD_LIMIT_BYTES = 64 * 1024;
@@ -50,17 +56,21 @@ class NodeProbeClient implements ProbeClient {
       timeoutMs,
       (error) => toPlatformError(error, { what, handshaking }),
       async (track) => {
-        let tunnel: Socket | undefined;
-        if (this.options.socks !== undefined) {
-          tunnel = track(connectTcp(this.options.socks.port, this.options.socks.host));
-          await once(tunnel, 'connect');
-          await socks5Connect(tunnel, target.host, target.port);
+        const { socks, dialer } = this.options;
+        let carrier: Socket | undefined;
+        if (socks !== undefined) {
+          const to = dialer === undefined ? target : await dialer.route(target.host, target.port);
+          carrier = track(connectTcp(socks.port, socks.host));
+          await once(carrier, 'connect');
+          await socks5Connect(carrier, to.host, to.port);
+        } else if (dialer !== undefined) {
+          carrier = track(await dialer.connect(target.host, target.port));
         }
         const tls = track(
           connectTls({
-            ...(tunnel === undefined
-              ? { host: target.host, port: target.port }
-              : { socket: tunnel }),
+            // With a socket of its own, the host only names the certificate to expect.
+            host: target.host,
+            ...(carrier === undefined ? { port: target.port } : { socket: carrier }),
             ...(isIP(target.host) === 0 ? { servername: target.host } : {}),
             ...(this.options.ca === undefined ? {} : { ca: this.options.ca }),
           }),
@@ -95,16 +105,17 @@ class NodeProbeClient implements ProbeClient {
   ): Promise<T> {
     if (this.closed) throw new HttpClientError(`${what}: the probe client is closed`);
     const made: Socket[] = [];
+    let settled = false;
     const track = <S extends Socket>(socket: S): S => {
       made.push(socket);
       this.sockets.add(socket);
       // Failures are reported through the stage that is waiting; a late one must not crash.
       socket.on('error', ignore);
-      if (this.closed) socket.destroy();
+      // A socket that arrives after the stage was given up is dropped at once.
+      if (this.closed || settled) socket.destroy();
       return socket;
     };
     return new Promise<T>((resolve, reject) => {
-      let settled = false;
       const settle = (outcome: () => void): void => {
         if (settled) return;
         settled = true;

@@ -1,4 +1,5 @@
 import type { JsonObject } from '../../../app/src/json';
+import type { Relay } from '../network/phone_network';
 import { ChannelError } from '../../../app/src/platform/errors';
 import type { ActiveSession, NativeStatus } from '../../../app/src/platform/device/protocol';
 import { endOrphanCore } from './orphan_core';
@@ -27,6 +28,11 @@ export interface VpnServiceOptions {
   readonly log: (line: string) => void;
   /** The ids of the apps that bypass the VPN, as stored at the moment of a start. */
   readonly excludedApps: () => Promise<readonly string[]>;
+  /**
+   * A loopback stand-in for the Shadowsocks server that carries the core's connections to it
+   * through the phone's network, so that tunnelled bytes are shaped and counted like the rest.
+   */
+  readonly relay: (host: string, port: number) => Promise<Relay>;
 }
 
 export interface SocksEndpoint {
@@ -90,7 +96,19 @@ export class VpnService {
     if (mine !== this.epoch || this.closed) {
       throw new ChannelError(START_CANCELLED, 'the VPN was stopped while it was starting');
     }
-    const core = await ProxyCore.start(request.server, this.options);
+    const { server } = request;
+    const relay = await this.options.relay(server.server, server.serverPort);
+    let core: ProxyCore;
+    try {
+      core = await ProxyCore.start(
+        { ...server, server: relay.host, serverPort: relay.port },
+        this.options,
+      );
+    } catch (error) {
+      relay.close();
+      throw error;
+    }
+    core.onExit(() => relay.close());
     if (mine !== this.epoch || this.closed) {
       core.stop();
       throw new ChannelError(START_CANCELLED, 'the VPN was stopped while it was starting');

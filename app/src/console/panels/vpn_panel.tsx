@@ -1,5 +1,6 @@
 import Chip from '@mui/material/Chip';
 import type { PanelProps } from '../console_panels';
+import { formatBytes } from '../network_form';
 import { Facts } from '../panel_card';
 
 /** The native VPN as the device runs it: its report, the session the app handed it, its core. */
@@ -22,6 +23,14 @@ export function VpnPanel({ state }: PanelProps) {
           ['Lease', session?.leaseId ?? 'none'],
           ['Verified', session === null ? 'no session' : session.verified ? 'yes' : 'not yet'],
           ['Proxy core (ss-local)', state.coreRunning ? 'running' : 'not running'],
+          [
+            'Sent through the tunnel',
+            <span data-testid="tunnel-sent">{formatBytes(state.network.tunnelSent)}</span>,
+          ],
+          [
+            'Received through the tunnel',
+            <span data-testid="tunnel-received">{formatBytes(state.network.tunnelReceived)}</span>,
+          ],
           ['Route probes so far', <span data-testid="probe-count">{state.probes}</span>],
           ['Pages linked to the device', String(state.connections)],
         ]}

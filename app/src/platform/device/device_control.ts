@@ -24,6 +24,8 @@ import type {
   RoutingState,
 } from './protocol';
 import { readProbeFault } from './protocol';
+import type { NetworkCondition, NetworkState } from './network_condition';
+import { readNetworkCondition } from './network_condition';
 
 /** The device's control interface, called over the link (the device console uses it). */
 export class RemoteDeviceControl implements DeviceControl {
@@ -97,6 +99,10 @@ export class RemoteDeviceControl implements DeviceControl {
     return this.act('clearProbeFault');
   }
 
+  async setNetwork(condition: NetworkCondition): Promise<void> {
+    await this.link.call('control', 'setNetwork', { condition });
+  }
+
   async state(): Promise<DeviceState> {
     return readDeviceState(await this.link.call('control', 'state'));
   }
@@ -159,6 +165,17 @@ export function readDeviceState(value: JsonValue): DeviceState {
     routing: readRouting(readObject(map, 'routing')),
     probeFault: map.probeFault === null ? null : readProbeFault(map.probeFault),
     probes: readInteger(map, 'probes'),
+    network: readNetworkState(readObject(map, 'network')),
+  };
+}
+
+function readNetworkState(map: JsonObject): NetworkState {
+  return {
+    condition: readNetworkCondition(map.condition),
+    sent: readInteger(map, 'sent'),
+    received: readInteger(map, 'received'),
+    tunnelSent: readInteger(map, 'tunnelSent'),
+    tunnelReceived: readInteger(map, 'tunnelReceived'),
   };
 }
 

@@ -12,6 +12,7 @@
  */
 import type { JsonObject, JsonValue } from '../../json';
 import { FormatError, isJsonObject } from '../../json';
+import type { NetworkCondition, NetworkState } from './network_condition';
 
 /** The ports the device answers; each has its own set of operations. */
 export const PORTS = [
@@ -218,6 +219,8 @@ export type DeviceState = {
   probeFault: ProbeFault | null;
   /** Route-probe attempts the app has opened since the device started. */
   probes: number;
+  /** The phone's network: the condition in force and the bytes it carried. */
+  network: NetworkState;
 };
 
 /** An app by its package id, with its launcher label; null when no installed app has that id. */
@@ -279,6 +282,13 @@ export interface DeviceControl {
   failNextProbes(fault: ProbeFault): Promise<void>;
   /** Disarms the route-probe fault; the next attempts reach the network again. */
   clearProbeFault(): Promise<void>;
+  /**
+   * Puts a network condition in force for all of the phone's connections and lookups.
+   *
+   * @throws FormatError (over the link) when the condition is not one `readNetworkCondition`
+   * accepts, or names a captive portal on a device that knows no connectivity check host.
+   */
+  setNetwork(condition: NetworkCondition): Promise<void>;
   state(): Promise<DeviceState>;
   /**
    * Calls `listener` with the state now and again after every change, until the returned

@@ -1,0 +1,372 @@
+import { randomBytes } from 'node:crypto';
+import { pathToFileURL } from 'node:url';
+import { WebSocket } from 'ws';
+import { Api } from '../app/src/api';
+import { AppUpdatesController } from '../app/src/app_updates_controller';
+import { ClientScreenController } from '../app/src/client_screen';
+import type { DevicePlatform } from '../app/src/platform/device/device_platform';
+import { connectDevice } from '../app/src/platform/device/device_platform';
+import type { LinkSpeed, NetworkPreset } from '../app/src/platform/device/network_condition';
+import { CLEAR_NETWORK, presetCondition } from '../app/src/platform/device/network_condition';
+import { Tunnel } from '../app/src/tunnel';
+import type { TunnelState } from '../app/src/tunnel';
+import { namedCheckHost } from '../scripts/check_host';
+import { startBackendProcess } from './backend_process';
+import type { BenchResult } from './results';
+import { runAlone } from './results';
+import { median } from './stats';
+import { timedPlatform } from './timing_ports';
+import { WaitLedger } from './wait_ledger';
+
+/**
+ * The app on mobile networks: each road timed on the emulated device under a preset, against
+ * the bound its protocol sets on that network (the round trips it cannot avoid × the round-trip
+ * time, plus the bytes it moves at the link's rate, counted by the device's network).
+ */
+
+const CONNECT_CYCLES = 5;
+const CONNECT_TARGET = 1.2;
+const UPLOAD_BYTES = 8 * 1024 * 1024;
+const UPLOAD_TARGET = 1.15;
+const SEARCH_CYCLES = 3;
+const SEARCH_LOCATIONS = 4;
+const SEARCH_TARGET = 1.1;
+const SETTLE_LIMIT_MS = 90_000;
+
+/**
+ * The round trips of the connection road, one after another: the session request (on the
+ * API's kept connection), the lookup of the VPN server's name, then the route probe through the
+ * tunnel: the lookup of the check host, the tunnel's own connection to its server, the TLS 1.3
+ * handshake and the GET itself.
+ */
+const CONNECT_ROUND_TRIPS = 6;
+/** Each location: its configuration request, then the TCP timing's lookup and set-up. */
+const SEARCH_ROUND_TRIPS_PER_LOCATION = 3;
+
+interface Carried {
+  readonly sent: number;
+  readonly received: number;
+}
+
+/** The protocol's bound on a network: round trips, and the bytes at each direction's rate. */
+export function protocolBoundMs(roundTrips: number, speed: LinkSpeed, carried: Carried): number {
+  const atRate = (bytes: number, kbps: number | null) => (kbps === null ? 0 : (bytes * 8) / kbps);
+  return (
+    roundTrips * speed.rttMs +
+    atRate(carried.sent, speed.upKbps) +
+    atRate(carried.received, speed.downKbps)
+  );
+}
+
+async function carried(platform: DevicePlatform): Promise<Carried> {
+  const { sent, received } = (await platform.control.state()).network;
+  return { sent, received };
+}
+
+function since(before: Carried, after: Carried): Carried {
+  return { sent: after.sent - before.sent, received: after.received - before.received };
+}
+
+/** The figure, its bound and their ratio, as printed lines; only the ratio is judged. */
+function judged(name: string, ms: number, boundMs: number, target: number): BenchResult[] {
+  return [
+    { name: `${name}, time`, value: ms, unit: 'ms', target: null },
+    { name: `${name}, its protocol's bound`, value: boundMs, unit: 'ms', target: null },
+    { name: `${name}, time ÷ bound`, value: ms / boundMs, unit: '×', target, relation: '<=' },
+  ];
+}
+
+export async function runMobileConnectBench(): Promise<BenchResult[]> {
+  const backend = await startBackendProcess();
+  const { addresses } = backend;
+  const platform = await connectDevice(addresses.deviceUrl, addresses.deviceToken, { WebSocket });
+  const api = new Api(addresses.baseUrl, platform);
+  const tunnel = new Tunnel(api, {
+    methods: platform.methods,
+    events: platform.events,
+    resolver: platform.resolver,
+    probe: platform.probe,
+    checkUrl: `https://${namedCheckHost(addresses.connectivityCheckUrl)}/generate_204`,
+  });
+  try {
+    await api.login(
+      `bench-${randomBytes(4).toString('hex')}@example.com`,
+      randomBytes(12).toString('base64url'),
+      true,
+    );
+    // Warms the road up on a good network.
+    await connectOnce(tunnel, addresses.locationId);
+    await tunnel.stop();
+    const results: BenchResult[] = [];
+    for (const preset of ['4G', '3G'] as const satisfies readonly NetworkPreset[]) {
+      const condition = presetCondition(preset);
+      await platform.control.setNetwork(condition);
+      const totals: number[] = [];
+      const bounds: number[] = [];
+      for (let i = 0; i < CONNECT_CYCLES; i += 1) {
+        const before = await carried(platform);
+        totals.push(await connectOnce(tunnel, addresses.locationId));
+        const moved = since(before, await carried(platform));
+        bounds.push(protocolBoundMs(CONNECT_ROUND_TRIPS, condition, moved));
+        await tunnel.stop();
+      }
+      const ratios = totals.map((total, i) => total / (bounds[i] ?? total));
+      results.push(
+        {
+          name: `connect on ${preset}, median of ${CONNECT_CYCLES}`,
+          value: median(totals),
+          unit: 'ms',
+          target: null,
+        },
+        {
+          name: `connect on ${preset}: ${CONNECT_ROUND_TRIPS} × ${condition.rttMs} ms + bytes at the rate`,
+          value: median(bounds),
+          unit: 'ms',
+          target: null,
+        },
+        {
+          name: `connect on ${preset}, time ÷ bound (median)`,
+          value: median(ratios),
+          unit: '×',
+          target: CONNECT_TARGET,
+          relation: '<=',
+        },
+      );
+    }
+    return results;
+  } finally {
+    await platform.control.setNetwork(CLEAR_NETWORK).catch(() => undefined);
+    await tunnel.stop();
+    tunnel.dispose();
+    api.close();
+    platform.close();
+    await backend.close();
+  }
+}
+
+/** One `connect` until the tunnel announces `connected`, in milliseconds. */
+async function connectOnce(tunnel: Tunnel, locationId: string): Promise<number> {
+  const started = performance.now();
+  const settled = new Promise<TunnelState>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`no connection within ${SETTLE_LIMIT_MS} ms`));
+    }, SETTLE_LIMIT_MS);
+    const stop = tunnel.subscribe(() => {
+      if (tunnel.state !== 'connected' && tunnel.state !== 'failed') return;
+      clearTimeout(timer);
+      stop();
+      resolve(tunnel.state);
+    });
+  });
+  await tunnel.connect(locationId, 'Frankfurt', 'en');
+  const state = await settled;
+  if (state !== 'connected') {
+    throw new Error(`the tunnel ended ${state} (${tunnel.code ?? 'no code'})`);
+  }
+  return performance.now() - started;
+}
+
+export async function runMobileUploadBench(): Promise<BenchResult[]> {
+  const backend = await startBackendProcess();
+  const { addresses } = backend;
+  const platform = await connectDevice(addresses.deviceUrl, addresses.deviceToken, { WebSocket });
+  const api = new Api(addresses.baseUrl, platform);
+  try {
+    await api.login(addresses.adminEmail, addresses.adminPassword, false);
+    await upload(platform, api, 1024 * 1024, 2);
+
+    const condition = presetCondition('4G');
+    await platform.control.setNetwork(condition);
+    const before = await carried(platform);
+    const { ms, chunks } = await upload(platform, api, UPLOAD_BYTES, 3);
+    const moved = since(before, await carried(platform));
+    // The creation request and each chunk: one request in flight at a time, a round trip each.
+    const requests = chunks + 1;
+    const bound = protocolBoundMs(requests, condition, moved);
+    return [
+      {
+        name: `upload on 4G: ${(moved.sent / 1e6).toFixed(2)} MB sent, ${requests} requests`,
+        value: moved.sent,
+        unit: 'bytes',
+        target: null,
+      },
+      ...judged('upload of 8 MB on 4G', ms, bound, UPLOAD_TARGET),
+    ];
+  } finally {
+    await platform.control.setNetwork(CLEAR_NETWORK).catch(() => undefined);
+    api.close();
+    platform.close();
+    await backend.close();
+  }
+}
+
+/** Generates a release file of `size` bytes and uploads it with the page's own controller. */
+async function upload(
+  platform: DevicePlatform,
+  api: Api,
+  size: number,
+  versionCode: number,
+): Promise<{ ms: number; chunks: number }> {
+  await platform.control.generateUpdateApk({
+    size,
+    versionCode,
+    versionName: `bench-${versionCode}`,
+  });
+  const controller = new AppUpdatesController({
+    api,
+    methods: platform.methods,
+    files: platform.files,
+    admin: true,
+  });
+  controller.notes.set('Benchmark');
+  let chunks = 0;
+  let offset = 0;
+  const unsubscribe = controller.subscribe(() => {
+    const now = controller.pending?.['offset'];
+    if (typeof now === 'number' && now > offset) {
+      chunks += 1;
+      offset = now;
+    }
+  });
+  const started = performance.now();
+  await controller.upload();
+  const ms = performance.now() - started;
+  unsubscribe();
+  if (!controller.uploadComplete) throw new Error('the upload did not complete');
+  controller.dispose();
+  return { ms, chunks };
+}
+
+export async function runMobileSearchBench(): Promise<BenchResult[]> {
+  const backend = await startBackendProcess({ locations: SEARCH_LOCATIONS });
+  const { addresses } = backend;
+  const device = await connectDevice(addresses.deviceUrl, addresses.deviceToken, { WebSocket });
+  const ledger = new WaitLedger();
+  const platform = { ...timedPlatform(device, ledger), control: device.control };
+  const screen = new ClientScreenController({
+    platform,
+    settings: {
+      apiBaseUrl: addresses.baseUrl,
+      connectivityCheckUrl: `https://${namedCheckHost(addresses.connectivityCheckUrl)}/generate_204`,
+    },
+    languageCode: () => 'en',
+    onLanguageChanged: () => undefined,
+  });
+  try {
+    await until(screen, () => !screen.restoring);
+    screen.toggleRegistering();
+    screen.setEmail(`bench-${randomBytes(4).toString('hex')}@example.com`);
+    screen.setPassword(randomBytes(12).toString('base64url'));
+    await screen.action(() => screen.login());
+    if (!screen.signedIn) throw new Error('the benchmark account could not sign in');
+    if (screen.readyLocations.length !== SEARCH_LOCATIONS) {
+      throw new Error(
+        `${screen.readyLocations.length} locations are ready, not ${SEARCH_LOCATIONS}`,
+      );
+    }
+    await searchOnce(screen, ledger);
+
+    const condition = presetCondition('4G');
+    await device.control.setNetwork(condition);
+    const totals: number[] = [];
+    const bounds: number[] = [];
+    const waits: number[] = [];
+    for (let i = 0; i < SEARCH_CYCLES; i += 1) {
+      const before = await carried(device);
+      const { ms, waited } = await searchOnce(screen, ledger);
+      const moved = since(before, await carried(device));
+      totals.push(ms);
+      waits.push(waited);
+      bounds.push(
+        protocolBoundMs(SEARCH_ROUND_TRIPS_PER_LOCATION * SEARCH_LOCATIONS, condition, moved),
+      );
+    }
+    const ratios = totals.map((total, i) => total / (bounds[i] ?? total));
+    return [
+      {
+        name: `search of ${SEARCH_LOCATIONS} locations on 4G, median of ${SEARCH_CYCLES}`,
+        value: median(totals),
+        unit: 'ms',
+        target: null,
+      },
+      {
+        name: `search: its requests and probes as they took, summed`,
+        value: median(waits),
+        unit: 'ms',
+        target: null,
+      },
+      {
+        name: `search: ${SEARCH_LOCATIONS} × (request + lookup + set-up) × ${condition.rttMs} ms + bytes`,
+        value: median(bounds),
+        unit: 'ms',
+        target: null,
+      },
+      {
+        name: 'search on 4G, time ÷ bound (median)',
+        value: median(ratios),
+        unit: '×',
+        target: SEARCH_TARGET,
+        relation: '<=',
+      },
+    ];
+  } finally {
+    await device.control.setNetwork(CLEAR_NETWORK).catch(() => undefined);
+    await screen.tunnel.stop();
+    screen.dispose();
+    device.close();
+    await backend.close();
+  }
+}
+
+/**
+ * One lowest-latency search through the screen's own operation, from the tap until it has
+ * picked a location (the connect it then starts is not timed, and is stopped), with the time
+ * its requests and probes took as the app waited for them.
+ */
+async function searchOnce(
+  screen: ClientScreenController,
+  ledger: WaitLedger,
+): Promise<{ ms: number; waited: number }> {
+  ledger.clear();
+  const started = ledger.now();
+  let picked: number | null = null;
+  let searching = false;
+  const stop = screen.subscribe(() => {
+    if (screen.findingFastest) searching = true;
+    else if (searching && picked === null && screen.selectedId !== null) picked = ledger.now();
+  });
+  await screen.action(() => screen.chooseFastest());
+  stop();
+  if (screen.hasError || picked === null) throw new Error('the search picked no location');
+  const ms = picked - started;
+  const waited = ledger.waited(started, picked);
+  await until(
+    screen,
+    () => screen.tunnel.state === 'connected' || screen.tunnel.state === 'failed',
+  );
+  await screen.tunnel.stop();
+  return { ms, waited };
+}
+
+function until(screen: ClientScreenController, test: () => boolean): Promise<void> {
+  if (test()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error('the screen did not get there in time'));
+    }, SETTLE_LIMIT_MS);
+    const stop = screen.subscribe(() => {
+      if (!test()) return;
+      clearTimeout(timer);
+      stop();
+      resolve();
+    });
+  });
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await runAlone('connect on 4G and 3G', () => runMobileConnectBench());
+  await runAlone('an 8 MB release upload on 4G', () => runMobileUploadBench());
+  await runAlone('the lowest-latency search on 4G', () => runMobileSearchBench());
+}

@@ -1,0 +1,392 @@
+import { connect, createServer, isIP } from 'node:net';
+import type { AddressInfo, Server, Socket } from 'node:net';
+import { rootCertificates } from 'node:tls';
+import type {
+  NetworkCondition,
+  NetworkState,
+} from '../../../app/src/platform/device/network_condition';
+import { CLEAR_NETWORK } from '../../../app/src/platform/device/network_condition';
+import { FormatError } from '../../../app/src/json';
+import { TimeoutError } from '../../../app/src/platform/errors';
+import type { NameResolver, TcpTimer } from '../../../app/src/platform/network';
+import { NodeNameResolver } from '../node/name_resolver';
+import { toPlatformError } from '../node/platform_error';
+import { Decoys, FOREIGN_SERVER, NOTHING_LISTENS } from './decoys';
+import type { Dialer, Endpoint } from './dialer';
+import { LoopbackPairs } from './loopback_pairs';
+import { SeededRandom } from './seeded_random';
+import type { Carrier, Direction } from './shaped_connection';
+import { reset, ShapedConnection } from './shaped_connection';
+import { lookupFailure, networkUnreachable } from './socket_errors';
+
+export interface PhoneNetworkOptions {
+  /**
+   * The connectivity check's host as the app is built with it ("name:port", or "name" for
+   * 443): the host a captive portal answers for.
+   */
+  readonly checkHost?: string;
+  /** Told, at most every quarter second, that bytes moved; the counters have changed. */
+  readonly onActivity?: () => void;
+}
+
+/** A loopback port standing in for a server, for a hop the phone does not open itself. */
+export interface Relay extends Endpoint {
+  close(): void;
+}
+
+/** The system resolver's own limit when a lookup's caller sets none. */
+const SYSTEM_LOOKUP_LIMIT_MS = 10_000;
+const ACTIVITY_EVERY_MS = 250;
+const LOOPBACK = '127.0.0.1';
+
+/**
+ * The emulated phone's network: every connection the phone makes (the app's HTTPS, its lookups,
+ * the TCP timing, the route probe, the update download, and the VPN's own connection to its
+ * server) goes through here, on real sockets and in real time. The condition in force adds a
+ * round-trip time (a connection's set-up waits one, data waits half of one each way), limits
+ * each direction's rate on one link that all connections share, cuts connections, fails or
+ * falsifies lookups, puts a captive portal in front of the connectivity check, or takes the
+ * phone offline.
+ *
+ * A connection the phone opens is a real TCP socket on loopback whose peer this layer carries
+ * to the real server, so that TLS and HTTP run natively on it. Every name is looked up through
+ * the network, `localhost` too: in development it stands for a server's public name.
+ */
+export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
+  private condition: NetworkCondition = CLEAR_NETWORK;
+  private readonly links: Record<Direction, Link> = { up: new Link(), down: new Link() };
+  private readonly live = new Set<ShapedConnection>();
+  private readonly relays = new Set<Server>();
+  private readonly pairs = new LoopbackPairs();
+  private readonly decoys: Decoys;
+  private readonly checkHost: { name: string; port: number } | null;
+  private readonly system = new NodeNameResolver();
+  private random: SeededRandom | null = null;
+  private activityTimer: NodeJS.Timeout | null = null;
+  private readonly counted = { sent: 0, received: 0, tunnelSent: 0, tunnelReceived: 0 };
+  private readonly carrier: Carrier;
+
+  private constructor(private readonly options: PhoneNetworkOptions) {
+    this.checkHost = options.checkHost === undefined ? null : parseHost(options.checkHost);
+    this.decoys = new Decoys(this.checkHost?.name ?? null);
+    this.carrier = {
+      oneWayMs: () => this.condition.rttMs / 2,
+      clear: (direction) => this.condition.rttMs === 0 && this.bytesPerMs(direction) === null,
+      pace: (direction, bytes, now) => {
+        const rate = this.bytesPerMs(direction);
+        return rate === null ? now : this.links[direction].book(bytes, rate, now);
+      },
+      delivered: (direction, bytes, tunnel) => this.delivered(direction, bytes, tunnel),
+      ended: (connection) => this.live.delete(connection),
+    };
+  }
+
+  static async start(options: PhoneNetworkOptions = {}): Promise<PhoneNetwork> {
+    const network = new PhoneNetwork(options);
+    await network.pairs.start();
+    return network;
+  }
+
+  get state(): NetworkState {
+    return { condition: this.condition, ...this.counted };
+  }
+
+  /**
+   * Puts a condition in force. Going offline cuts every open connection, as a phone that loses
+   * its network does; a new reset rule applies to open connections from now on. Latency and
+   * rates apply to every byte from now on, on open connections too.
+   *
+   * @throws FormatError for a captive portal when no connectivity check host is known.
+   */
+  async setCondition(condition: NetworkCondition): Promise<void> {
+    if (condition.portal !== 'none' && this.checkHost === null) {
+      throw new FormatError('a captive portal needs the connectivity check host, which is not set');
+    }
+    // The servers a condition points lookups at are ready before it is in force.
+    if (condition.lookups === 'foreignCertificate' || condition.portal === 'untrusted') {
+      await this.decoys.untrustedServer();
+    }
+    if (condition.portal === 'page') await this.decoys.portalServer();
+    const resetsChanged =
+      JSON.stringify(condition.resets) !== JSON.stringify(this.condition.resets);
+    this.condition = condition;
+    if (resetsChanged) {
+      this.random =
+        condition.resets.kind === 'random' ? new SeededRandom(condition.resets.seed) : null;
+      for (const connection of this.live) connection.cutAfter(this.nextCut());
+    }
+    if (condition.offline) for (const connection of [...this.live]) connection.cut();
+  }
+
+  /** The certificate authorities the phone trusts: `base` (or the system's) and the network's own. */
+  trustedAuthorities(base: string | undefined): string | string[] | undefined {
+    const own = this.decoys.trusted;
+    if (own.length === 0) return base;
+    return [...(base === undefined ? rootCertificates : [base]), ...own];
+  }
+
+  /** The phone's resolver: every address of a name, through the network. */
+  async lookupAll(host: string, timeoutMs: number): Promise<string[]> {
+    const literal = bare(host);
+    if (isIP(literal) !== 0) return [literal];
+    try {
+      return await withinLimit(this.lookup(host), timeoutMs, `lookup of ${host}`);
+    } catch (error) {
+      throw toPlatformError(error, { what: `lookup of ${host}` });
+    }
+  }
+
+  /** Whole milliseconds until a connection to `host:port` is established, the lookup included. */
+  async connectTime(host: string, port: number, timeoutMs: number): Promise<number> {
+    const what = `connect to ${host}:${port}`;
+    const started = performance.now();
+    let socket: Socket;
+    try {
+      socket = await withinLimit(this.dial(host, port), timeoutMs, what, (late) => late.destroy());
+    } catch (error) {
+      throw toPlatformError(error, { what });
+    }
+    const elapsed = Math.floor(performance.now() - started);
+    socket.destroy();
+    return elapsed;
+  }
+
+  async connect(host: string, port: number): Promise<Socket> {
+    const networkSide = await this.dial(host, port);
+    let pair;
+    try {
+      pair = await this.pairs.pair();
+    } catch (error) {
+      networkSide.destroy();
+      throw error;
+    }
+    this.carry(pair.inner, networkSide, false);
+    return pair.outer;
+  }
+
+  async route(host: string, port: number): Promise<Endpoint> {
+    const name = bare(host);
+    const literal = isIP(name) !== 0;
+    if (this.condition.portal !== 'none' && this.isCheckHost(name, port)) {
+      // A portal answers the check host's lookup with itself.
+      if (!literal) await this.lookup(name);
+      return this.condition.portal === 'page'
+        ? this.decoys.portalServer()
+        : this.decoys.untrustedServer();
+    }
+    const address = literal ? name : preferIpv4(await this.lookup(name));
+    if (address === FOREIGN_SERVER) return this.decoys.untrustedServer();
+    return { host: address, port };
+  }
+
+  /**
+   * A loopback port that stands for `host:port`: each connection made to it is carried to the
+   * real server through the network, as the VPN's own connection (its core connects here).
+   */
+  async relay(host: string, port: number): Promise<Relay> {
+    const server = createServer({ allowHalfOpen: true, noDelay: true, pauseOnConnect: true });
+    server.on('connection', (accepted) => {
+      accepted.on('error', ignore);
+      this.dial(host, port).then(
+        (networkSide) => {
+          if (accepted.destroyed) networkSide.destroy();
+          else this.carry(accepted, networkSide, true);
+        },
+        () => reset(accepted),
+      );
+    });
+    await listen(server);
+    this.relays.add(server);
+    return {
+      host: LOOPBACK,
+      port: (server.address() as AddressInfo).port,
+      close: () => {
+        this.relays.delete(server);
+        server.close();
+      },
+    };
+  }
+
+  async close(): Promise<void> {
+    for (const connection of [...this.live]) connection.cut();
+    for (const server of this.relays) server.close();
+    this.relays.clear();
+    this.pairs.close();
+    if (this.activityTimer !== null) clearTimeout(this.activityTimer);
+    await this.decoys.close();
+  }
+
+  /** A name's addresses as the network answers them; a lookup is one round trip. */
+  private async lookup(host: string): Promise<string[]> {
+    if (this.condition.offline) throw lookupFailure('EAI_AGAIN', host);
+    await delay(this.condition.rttMs);
+    const { offline, lookups } = this.condition;
+    if (offline) throw lookupFailure('EAI_AGAIN', host);
+    switch (lookups) {
+      case 'fail':
+        throw lookupFailure('ENOTFOUND', host);
+      case 'nothingListens':
+        return [NOTHING_LISTENS];
+      case 'foreignCertificate':
+        return [FOREIGN_SERVER];
+      case 'normal':
+        return this.system.lookupAll(host, SYSTEM_LOOKUP_LIMIT_MS);
+    }
+  }
+
+  /** The real connection to where `host:port` lands, once the set-up's round trip has passed. */
+  private async dial(host: string, port: number): Promise<Socket> {
+    if (this.condition.offline) throw networkUnreachable(host, port);
+    const target = await this.route(host, port);
+    const started = performance.now();
+    const socket = connect({
+      host: target.host,
+      port: target.port,
+      allowHalfOpen: true,
+      noDelay: true,
+    });
+    socket.pause();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', resolve);
+        socket.once('error', reject);
+      });
+    } catch (error) {
+      // A refusal, too, comes back only after the round trip.
+      await delay(started + this.condition.rttMs - performance.now());
+      throw error;
+    }
+    socket.on('error', ignore);
+    await delay(started + this.condition.rttMs - performance.now());
+    if (this.condition.offline) {
+      socket.destroy();
+      throw networkUnreachable(host, port);
+    }
+    return socket;
+  }
+
+  private carry(phoneSide: Socket, networkSide: Socket, tunnel: boolean): void {
+    const connection = new ShapedConnection(phoneSide, networkSide, this.carrier, tunnel);
+    connection.cutAfter(this.nextCut());
+    this.live.add(connection);
+  }
+
+  private nextCut(): number {
+    const { resets } = this.condition;
+    switch (resets.kind) {
+      case 'none':
+        return Infinity;
+      case 'afterBytes':
+        return resets.bytes;
+      case 'random':
+        this.random ??= new SeededRandom(resets.seed);
+        return this.random.exponential(resets.meanBytes);
+    }
+  }
+
+  private bytesPerMs(direction: Direction): number | null {
+    const kbps = direction === 'up' ? this.condition.upKbps : this.condition.downKbps;
+    // kbit/s of 1000 bits: kbps × 1000 / 8 bytes a second, a thousandth of that a millisecond.
+    return kbps === null ? null : kbps / 8;
+  }
+
+  private isCheckHost(name: string, port: number): boolean {
+    const check = this.checkHost;
+    return check !== null && check.name === name.toLowerCase() && check.port === port;
+  }
+
+  private delivered(direction: Direction, bytes: number, tunnel: boolean): void {
+    if (direction === 'up') {
+      this.counted.sent += bytes;
+      if (tunnel) this.counted.tunnelSent += bytes;
+    } else {
+      this.counted.received += bytes;
+      if (tunnel) this.counted.tunnelReceived += bytes;
+    }
+    const notify = this.options.onActivity;
+    if (notify === undefined || this.activityTimer !== null) return;
+    this.activityTimer = setTimeout(() => {
+      this.activityTimer = null;
+      notify();
+    }, ACTIVITY_EVERY_MS);
+  }
+}
+
+/**
+ * One direction of the phone's link, shared by all its connections: bytes leave one after
+ * another at the link's rate, with no burst allowance, as through a modem's queue.
+ */
+class Link {
+  /** When the last booked byte leaves. */
+  private busyUntil = 0;
+
+  book(bytes: number, bytesPerMs: number, now: number): number {
+    this.busyUntil = Math.max(this.busyUntil, now) + bytes / bytesPerMs;
+    return this.busyUntil;
+  }
+}
+
+function parseHost(text: string): { name: string; port: number } {
+  const url = new URL(`https://${text}/`);
+  return { name: bare(url.hostname).toLowerCase(), port: url.port === '' ? 443 : Number(url.port) };
+}
+
+/** A host without the brackets an IPv6 literal wears in URLs. */
+function bare(host: string): string {
+  return host.replace(/^\[(.*)\]$/, '$1');
+}
+
+function preferIpv4(addresses: readonly string[]): string {
+  const address = addresses.find((entry) => isIP(entry) === 4) ?? addresses[0];
+  if (address === undefined) throw lookupFailure('ENOTFOUND', 'the name');
+  return address;
+}
+
+function delay(ms: number): Promise<void> {
+  if (ms <= 0) return Promise.resolve();
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** `work`'s outcome, or a time-out after `limitMs`; a late value is handed to `drop`. */
+function withinLimit<T>(
+  work: Promise<T>,
+  limitMs: number,
+  what: string,
+  drop: (late: T) => void = () => undefined,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    const timer = setTimeout(() => {
+      done = true;
+      reject(new TimeoutError(`${what}: no answer within ${limitMs} ms`));
+    }, limitMs);
+    work.then(
+      (value) => {
+        if (done) drop(value);
+        else {
+          done = true;
+          clearTimeout(timer);
+          resolve(value);
+        }
+      },
+      (error: unknown) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function listen(server: Server): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, LOOPBACK, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function ignore(): void {}
