@@ -20,6 +20,7 @@ import type { FileChunkReader, FileHandle } from './platform/file_chunks';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from './platform/http';
 import type { MethodChannel } from './platform/native_channels';
 import { FakeMethodChannel } from './vpn_plugin/src/testing/fake_native';
+import { expectSameBytes } from './testing/same_bytes';
 
 // ---- Decorators over the real device and service ------------------------------------------------
 
@@ -429,7 +430,7 @@ describe('publishing', () => {
     expect(c.message).toBe('published');
     expect(c.pending).toBeNull();
     expect(c.release).toMatchObject({ id, notes: 'Faster connections' });
-    expect((await servedFile(id)).equals(readFileSync(path))).toBe(true);
+    expectSameBytes(await servedFile(id), readFileSync(path));
   });
 
   it('changes nothing when the confirmation is cancelled', async () => {

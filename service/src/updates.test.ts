@@ -17,6 +17,7 @@ import {
   type Tokens,
 } from './test_support';
 import { APK_CONTENT_TYPE } from './updates_routes';
+import { expectSameBytes } from '../../app/src/testing/same_bytes';
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const MAX_RELEASE_BYTES = 4 * CHUNK_BYTES;
@@ -107,7 +108,7 @@ describe('update publishing', () => {
     expect(apk.status).toBe(200);
     expect(apk.headers['content-type']).toBe(APK_CONTENT_TYPE);
     expect(apk.headers['content-length']).toBe(String(file.length));
-    expect(apk.body.equals(file)).toBe(true);
+    expectSameBytes(apk.body, file);
   });
 
   it('stores a chunk only at the current offset and answers that offset to every other', async () => {
@@ -125,7 +126,7 @@ describe('update publishing', () => {
       expect((await sendChunk(id, offset, bytes)).body).toEqual({ offset: expected });
     }
     expect((await asAdmin('POST', `admin/updates/android/${id}/publish`)).status).toBe(204);
-    expect((await download(service, `updates/android/${id}/apk`)).body.equals(file)).toBe(true);
+    expectSameBytes((await download(service, `updates/android/${id}/apk`)).body, file);
   });
 
   it.each([
@@ -169,7 +170,7 @@ describe('update publishing', () => {
     });
     expect(answer.body).toEqual({ offset: 300 });
     expect((await asAdmin('POST', `admin/updates/android/${id}/publish`)).status).toBe(204);
-    expect((await download(service, `updates/android/${id}/apk`)).body.equals(file)).toBe(true);
+    expectSameBytes((await download(service, `updates/android/${id}/apk`)).body, file);
   });
 
   it.each([

@@ -18,6 +18,7 @@ import { LINK_LAUNCHES_KEPT } from '../../../../device/src/links/link_launches';
 import { ChannelError, HttpClientError, SocketError, TimeoutError, TlsError } from '../errors';
 import { isLinkLaunchError } from '../link_launcher';
 import type { HttpRequest } from '../http';
+import { expectSameBytes } from '../../testing/same_bytes';
 import {
   DeviceDoorRefusedError,
   DeviceUnreachableError,
@@ -112,9 +113,8 @@ describe('the device platform over a real link', () => {
       expect(seen?.headers['content-length']).toBe(
         body === undefined ? undefined : String(body.length),
       );
-      expect([...(seen?.body ?? [])]).toEqual([...(body ?? [])]);
-      expect(response.body).toBeInstanceOf(Uint8Array);
-      expect([...response.body]).toEqual([...(body ?? [])]);
+      expectSameBytes(seen?.body, body ?? new Uint8Array(0), 'the body the server saw');
+      expectSameBytes(response.body, body ?? new Uint8Array(0), 'the body answered');
     });
 
     it('rebuilds a refused connection as SocketError with the OS error number', async () => {
