@@ -3,6 +3,7 @@ import type { TestDevice } from '../../device/src/testing/device_fixture';
 import { startTestDevice } from '../../device/src/testing/device_fixture';
 import { AppRoutingController } from './app_routing_controller';
 import type { DevicePlatform } from './platform/device/device_platform';
+import { queuedWorkDone } from './testing/queued_work';
 import { FakeMethodChannel } from './vpn_plugin/src/testing/fake_native';
 
 const APPS = [
@@ -149,7 +150,7 @@ describe('the per-app routing page', () => {
     page.subscribe(redraws);
     page.dispose();
     answer.resolve({ apps: APPS, excluded: [] });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await queuedWorkDone();
     expect(page.apps).toEqual([]);
     expect(redraws).not.toHaveBeenCalled();
   });

@@ -25,7 +25,8 @@ import type { SecureStore } from './platform/secure_store';
 import type { PageId } from './page_registry';
 import { MemoryBackNavigation } from './platform/memory_navigation';
 import { OpenedPages, recordingRegistry } from './testing/page_fakes';
-import { FakeVpnService } from './vpn_plugin/src/testing/fake_native';
+import { queuedWorkDone } from './testing/queued_work';
+import { FakeVpnService, deferred } from './vpn_plugin/src/testing/fake_native';
 import { WebSocket } from 'ws';
 import { startDevice } from '../../device/src/index';
 import { startService, type RunningService } from '../../service/src/index';
@@ -930,7 +931,7 @@ describe('pages and language', () => {
     const before = service.count('GET notifications');
     const opening = c.showInbox();
     await vi.waitFor(() => expect(c.pages.pages).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await queuedWorkDone();
     expect(service.count('GET notifications')).toBe(before);
     c.dispose();
     await opening;
@@ -977,9 +978,11 @@ describe('pages and language', () => {
 
   it('switches Persian to English and back, also while busy', async () => {
     const { controller: c, languageChanges } = await startSettled();
-    const running = c.action(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    const work = deferred<void>();
+    const running = c.action(() => work.promise);
     c.switchLanguage();
     c.switchLanguage();
+    work.resolve();
     await running;
     expect(languageChanges).toEqual(['en', 'fa']);
   });
@@ -998,7 +1001,7 @@ describe('dispose', () => {
     expect(vpn.events.listenerCount).toBe(0);
     expect(service.closedClients).toBe(1);
     releaseMe();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await queuedWorkDone();
     expect(c.profile).toBeNull();
     expect(c.restoring).toBe(true);
     expect(listener).not.toHaveBeenCalled();

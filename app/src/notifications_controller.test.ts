@@ -288,7 +288,7 @@ describe('the inbox', () => {
     await vi.waitFor(() => expect(wire.seen).toHaveLength(1));
     page.dispose();
     release();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await loaded(page);
     expect(page.items).toEqual([]);
     expect(page.hasError).toBe(false);
     expect(changes).not.toHaveBeenCalled();

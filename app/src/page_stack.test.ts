@@ -25,6 +25,17 @@ function stackOf(registry?: PageRegistry) {
   return { stack, opened, navigation, push };
 }
 
+/** Goes back once and resolves when the stack, which listened first, has handled it. */
+function backHandled(navigation: MemoryBackNavigation): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = navigation.onBack(() => {
+      stop();
+      resolve();
+    });
+    navigation.back();
+  });
+}
+
 describe('the page stack', () => {
   it('closes the topmost page on every way back, one entry each', async () => {
     const { stack, opened, navigation, push } = stackOf();
@@ -47,8 +58,7 @@ describe('the page stack', () => {
     const { stack, opened, navigation, push } = stackOf();
     const { closed, page } = await push('publishing');
     page.closable = false;
-    navigation.back();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await backHandled(navigation);
     expect(stack.pages).toHaveLength(1);
     expect(navigation.entries).toBe(1);
     expect(page.shown).toBe(true);

@@ -42,6 +42,13 @@ function openConversation(api: Pick<Api, 'call'>, ticketId: string): TicketContr
   return page;
 }
 
+/** A page whose first load, the one `attached` starts, the test can wait for. */
+function openLoading(api: Pick<Api, 'call'>, ticketId: string) {
+  const page = new TicketController({ api, ticketId });
+  pages.push(page);
+  return { page, firstLoad: page.load() };
+}
+
 const shown = (page: TicketController) => page.messages.map((m) => [m['role'], m['body']]);
 
 describe('the conversation', () => {
@@ -88,14 +95,14 @@ describe('the conversation', () => {
       await gate;
       return before;
     });
-    const page = openConversation(api, id);
+    const { page, firstLoad } = openLoading(api, id);
     api.on(`GET ${path}`, () => userApi.call('GET', path));
     page.reply.set('A quick reply.');
     await page.sendReply();
     expect(page.messages).toHaveLength(2);
 
     releaseFirst();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await firstLoad;
     expect(api.count(`GET ${path}`)).toBe(2);
     expect(page.messages).toHaveLength(2);
   });
@@ -167,12 +174,12 @@ describe('failures', () => {
     const api = new RecordingApi(userApi);
     const id = await newTicket();
     const release = api.hold(`GET ${ticketPath(id)}`);
-    const page = openConversation(api, id);
+    const { page, firstLoad } = openLoading(api, id);
     const changes = vi.fn();
     page.subscribe(changes);
     page.dispose();
     release();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await firstLoad;
     expect(page.messages).toEqual([]);
     expect(changes).not.toHaveBeenCalled();
   });
