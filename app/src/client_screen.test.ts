@@ -318,10 +318,16 @@ async function startScreen(options: HarnessOptions = {}): Promise<Harness> {
 }
 
 /** Waits until the restore and every background refresh it started have finished. */
+/** Checked every millisecond: most waits here end within a few, which a 50 ms poll would round up. */
 async function settled(c: ClientScreenController): Promise<void> {
-  await vi.waitFor(() => {
-    expect(c.restoring || c.busy || c.refreshing || c.loadingInbox || c.checkingUpdate).toBe(false);
-  });
+  await vi.waitFor(
+    () => {
+      expect(c.restoring || c.busy || c.refreshing || c.loadingInbox || c.checkingUpdate).toBe(
+        false,
+      );
+    },
+    { interval: 1 },
+  );
 }
 
 async function startSettled(options: HarnessOptions = {}): Promise<Harness> {
