@@ -21,6 +21,7 @@ import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '.
 import type { MethodChannel } from './platform/native_channels';
 import { FakeMethodChannel } from './vpn_plugin/src/testing/fake_native';
 import { expectSameBytes } from './testing/same_bytes';
+import { eventually } from './testing/eventually';
 
 // ---- Decorators over the real device and service ------------------------------------------------
 
@@ -419,7 +420,7 @@ describe('publishing', () => {
     const id = String(c.pending?.['id']);
 
     const publishing = c.submitPublish();
-    await vi.waitFor(() => expect(c.question).not.toBeNull());
+    await eventually(() => expect(c.question).not.toBeNull());
     expect(c.busy).toBe(true);
     expect(c.question).toEqual({
       versionName: String(c.pending?.['versionName']),
@@ -437,7 +438,7 @@ describe('publishing', () => {
     const { controller: c, http } = await uploaded(1_000);
     const pending = c.pending;
     const publishing = c.submitPublish();
-    await vi.waitFor(() => expect(c.question).not.toBeNull());
+    await eventually(() => expect(c.question).not.toBeNull());
     c.answerPublish(false);
     await publishing;
     expect(c.question).toBeNull();

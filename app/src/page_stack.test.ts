@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Api } from './api';
 import type { PageId } from './page_registry';
 import { PageRegistry } from './page_registry';
@@ -6,6 +6,7 @@ import { PageStack } from './page_stack';
 import type { Platform } from './platform/platform';
 import { MemoryBackNavigation } from './platform/memory_navigation';
 import { OpenedPages, recordingRegistry } from './testing/page_fakes';
+import { eventually } from './testing/eventually';
 
 function stackOf(registry?: PageRegistry) {
   const opened = new OpenedPages();
@@ -19,7 +20,7 @@ function stackOf(registry?: PageRegistry) {
   const push = async (id: PageId, args?: Record<string, string>) => {
     const depth = stack.pages.length;
     const closed = stack.open(id, args);
-    await vi.waitFor(() => expect(stack.pages.length).toBe(depth + 1));
+    await eventually(() => expect(stack.pages.length).toBe(depth + 1));
     return { closed, page: opened.last() };
   };
   return { stack, opened, navigation, push };
@@ -75,7 +76,7 @@ describe('the page stack', () => {
     const first = stack.open('inbox');
     await expect(stack.open('inbox')).resolves.toBe(false);
     await expect(stack.open('adminServers')).resolves.toBe(false);
-    await vi.waitFor(() => expect(stack.pages).toHaveLength(1));
+    await eventually(() => expect(stack.pages).toHaveLength(1));
     navigation.back();
     await expect(first).resolves.toBe(true);
   });

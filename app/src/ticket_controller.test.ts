@@ -6,6 +6,7 @@ import { ApiException } from './api';
 import { isFormatError } from './json';
 import { TicketController, ticketPath } from './ticket_controller';
 import { RecordingApi, signedInApi } from './testing/service_api';
+import { eventually } from './testing/eventually';
 
 const USER = { email: 'user@example.com', password: 'user-pass-1' };
 const OTHER = { email: 'other@example.com', password: 'other-pass-1' };
@@ -55,14 +56,14 @@ describe('the conversation', () => {
   it('shows both sides in order; a reply is cleared once sent and appears after the reload', async () => {
     const id = await newTicket();
     const staff = openConversation(adminApi, id);
-    await vi.waitFor(() => expect(staff.messages).toHaveLength(1));
+    await eventually(() => expect(staff.messages).toHaveLength(1));
     staff.reply.set('  Try another server.  ');
     await staff.sendReply();
     expect(staff.error).toBeNull();
     expect(staff.reply.value).toBe('');
 
     const user = openConversation(userApi, id);
-    await vi.waitFor(() => expect(user.messages).toHaveLength(2));
+    await eventually(() => expect(user.messages).toHaveLength(2));
     expect(shown(user)).toEqual([
       ['user', 'Nothing works.'],
       ['admin', 'Try another server.'],
@@ -78,7 +79,7 @@ describe('the conversation', () => {
     expect(page.busy).toBe(false);
     page.reply.set('Sent before the messages arrived.');
     const sending = page.sendReply();
-    await vi.waitFor(() => expect(api.count(`POST ${ticketPath(id)}`)).toBe(1));
+    await eventually(() => expect(api.count(`POST ${ticketPath(id)}`)).toBe(1));
     release();
     await sending;
     expect(page.messages).toHaveLength(2);
@@ -125,7 +126,7 @@ describe('failures', () => {
     const api = new RecordingApi(userApi);
     const id = await newTicket();
     const page = openConversation(api, id);
-    await vi.waitFor(() => expect(page.messages).toHaveLength(1));
+    await eventually(() => expect(page.messages).toHaveLength(1));
     page.reply.set('   ');
     await page.sendReply();
     expect(api.calls.at(-1)).toEqual({ method: 'POST', path: ticketPath(id), body: { body: '' } });
@@ -137,7 +138,7 @@ describe('failures', () => {
   it("cannot load another user's ticket, and says so", async () => {
     const id = await newTicket();
     const page = openConversation(otherApi, id);
-    await vi.waitFor(() => expect(page.error).toBe('loadFailed'));
+    await eventually(() => expect(page.error).toBe('loadFailed'));
     expect(page.messages).toEqual([]);
   });
 
@@ -145,7 +146,7 @@ describe('failures', () => {
     const api = new RecordingApi(userApi);
     const id = await newTicket();
     const page = openConversation(api, id);
-    await vi.waitFor(() => expect(page.messages).toHaveLength(1));
+    await eventually(() => expect(page.messages).toHaveLength(1));
     const before = page.messages;
 
     api.fail(`GET ${ticketPath(id)}`, new ApiException(503));
@@ -167,7 +168,7 @@ describe('failures', () => {
   ])('treats %s as a failed load', async (_case, answer) => {
     const api = new RecordingApi().answer(`GET ${ticketPath('t1')}`, answer);
     const page = openConversation(api, 't1');
-    await vi.waitFor(() => expect(page.error).toBe('loadFailed'));
+    await eventually(() => expect(page.error).toBe('loadFailed'));
   });
 
   it('changes nothing once the page has closed', async () => {
