@@ -1,4 +1,5 @@
 import { runConnectBench } from './connect';
+import { DEV_LOOP_RUNS, runDevLoopBench } from './dev_loop';
 import { runPulseBench } from './pulse_renders';
 import type { BenchResult } from './results';
 import { runUploadBench } from './upload';
@@ -16,6 +17,7 @@ const benches: [string, () => Promise<BenchResult[]>][] = [
   ['startup at 4× CPU slowdown, signed in with a cached account', () => runStartupBench()],
   ['React renders during 10 s of the connected pulse', () => runPulseBench()],
   ['a 64 MB release upload on loopback, beside a raw HTTPS POST', () => runUploadBench()],
+  [`the unit suite, typecheck and lint, ${DEV_LOOP_RUNS} runs each`, () => runDevLoopBench()],
 ];
 
 const missed: string[] = [];
