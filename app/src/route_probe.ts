@@ -80,9 +80,10 @@ export async function boundedRouteProbe(
 }
 
 /**
- * Up to three attempts with waits of `retryWaitsMs` (1 and 2 seconds). `isCurrent` is checked before and after
- * each attempt: once it is false the result is ROUTE_CANCELLED, even for a successful attempt.
- * Answers that prove the route is wrong (an HTTP status, a bad target) are not retried.
+ * Up to three attempts with waits of `retryWaitsMs` (1 and 2 seconds). `isCurrent` is checked
+ * before and after each attempt: once it is false the result is ROUTE_CANCELLED, even for a
+ * successful attempt. Answers that prove the route is wrong (an HTTP status, a bad target) are
+ * not retried.
  */
 export async function verifyRouteWithRetry(
   probe: () => Promise<string | null>,
