@@ -7,6 +7,10 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // One worker runs many files, without a fresh process and module graph for each: that
+          // start-up was a sixth of the suite's time. A file that changes global state (the
+          // environment, timers) must therefore put it back, as every one does today.
+          isolate: false,
           include: [
             'app/src/**/*.test.ts',
             'device/**/*.test.ts',

@@ -1,6 +1,7 @@
 import { runConnectBench } from './connect';
 import { runLighthouseBench } from './lighthouse';
 import { runMobileConnectBench, runMobileSearchBench, runMobileUploadBench } from './mobile';
+import { DEV_LOOP_RUNS, runDevLoopBench } from './dev_loop';
 import { runPulseBench } from './pulse_renders';
 import type { BenchResult } from './results';
 import { runUploadBench } from './upload';
@@ -25,6 +26,7 @@ const benches: [string, () => Promise<BenchResult[]>][] = [
     'the lowest-latency search of 4 locations on 4G, against its bound',
     () => runMobileSearchBench(),
   ],
+  [`the unit suite, typecheck and lint, ${DEV_LOOP_RUNS} runs each`, () => runDevLoopBench()],
 ];
 
 const missed: string[] = [];

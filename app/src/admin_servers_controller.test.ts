@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../../device/src/node/file_store';
 import { NodeHttpClientFactory } from '../../device/src/node/http_client';
 import { NodeSecureRandom } from '../../device/src/node/secure_random';
@@ -13,6 +13,7 @@ import { AdminServersTextsEn, AdminServersTextsFa } from './l10n/admin_servers_t
 import { AppLocalizationsEn, AppLocalizationsFa } from './l10n/app_localizations';
 import type { HttpClient, HttpClientFactory } from './platform/http';
 import { deferred } from './vpn_plugin/src/testing/fake_native';
+import { eventually } from './testing/eventually';
 
 const en = new AppLocalizationsEn();
 const enT = new AdminServersTextsEn();
@@ -86,7 +87,7 @@ describe('the server locations admin against the development service', () => {
   async function openPage(delay: Delay = noWait) {
     const { api, http } = await signedIn();
     const page = new AdminServersController(api, delay);
-    await vi.waitFor(() => expect(page.loading).toBe(false));
+    await eventually(() => expect(page.loading).toBe(false));
     return { page, http, api };
   }
 
@@ -133,12 +134,12 @@ describe('the server locations admin against the development service', () => {
       page.dialog?.link.value,
     ]).toEqual(['X', 'NL', '']);
     page.answerDialog(false);
-    await vi.waitFor(() => expect(page.dialog).toBeNull());
+    await eventually(() => expect(page.dialog).toBeNull());
 
     void page.edit(byName(page, 'Alpha'));
     expect(page.dialog).toMatchObject({ isNew: false, enabled: true });
     page.answerDialog(null);
-    await vi.waitFor(() => expect(page.dialog).toBeNull());
+    await eventually(() => expect(page.dialog).toBeNull());
 
     void page.edit();
     expect(page.dialog).toMatchObject({ isNew: true, enabled: false });
@@ -331,7 +332,7 @@ describe('the server locations admin against the development service', () => {
     void page.edit(byName(page, 'Alpha'));
     expect(page.dialog).toBe(second);
     waits.shift()!();
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(http.changes().map((change) => change.line)).toEqual(['POST admin/locations']),
     );
   });
@@ -351,7 +352,7 @@ describe('the server locations admin against the development service', () => {
     const page = new AdminServersController(api, noWait);
     await page.edit();
     expect(page.dialog).toBeNull();
-    await vi.waitFor(() => expect(page.loading).toBe(false));
+    await eventually(() => expect(page.loading).toBe(false));
     void page.edit();
     const first = page.dialog;
     void page.edit();
@@ -364,7 +365,7 @@ describe('the server locations admin against the development service', () => {
   it('shows a user the 403 sentence: the service refuses the list', async () => {
     const { api } = await signedIn(USER.email, USER.password);
     const page = new AdminServersController(api, noWait);
-    await vi.waitFor(() => expect(page.loading).toBe(false));
+    await eventually(() => expect(page.loading).toBe(false));
     expect(page.locations).toEqual([]);
     expect(serversErrorText(page.error!, en)).toBe(en.error403);
   });

@@ -3,7 +3,9 @@ import type { TestDevice } from '../../device/src/testing/device_fixture';
 import { startTestDevice } from '../../device/src/testing/device_fixture';
 import { AppRoutingController } from './app_routing_controller';
 import type { DevicePlatform } from './platform/device/device_platform';
+import { queuedWorkDone } from './testing/queued_work';
 import { FakeMethodChannel } from './vpn_plugin/src/testing/fake_native';
+import { eventually } from './testing/eventually';
 
 const APPS = [
   { id: 'org.telegram.messenger', name: 'Telegram', version: 3 },
@@ -14,7 +16,7 @@ const APPS = [
 
 async function loaded(methods: FakeMethodChannel): Promise<AppRoutingController> {
   const page = new AppRoutingController(methods);
-  await vi.waitFor(() => expect(page.busy).toBe(false));
+  await eventually(() => expect(page.busy).toBe(false));
   return page;
 }
 
@@ -37,7 +39,7 @@ describe('the per-app routing page', () => {
     expect(page.excluded.size).toBe(0);
 
     answer.resolve({ apps: APPS, excluded: ['com.whatsapp'] });
-    await vi.waitFor(() => expect(page.busy).toBe(false));
+    await eventually(() => expect(page.busy).toBe(false));
     expect(page.apps.map((app) => [app.id, page.isRouted(app.id)])).toEqual([
       ['org.telegram.messenger', true],
       ['com.whatsapp', false],
@@ -149,7 +151,7 @@ describe('the per-app routing page', () => {
     page.subscribe(redraws);
     page.dispose();
     answer.resolve({ apps: APPS, excluded: [] });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await queuedWorkDone();
     expect(page.apps).toEqual([]);
     expect(redraws).not.toHaveBeenCalled();
   });
@@ -168,7 +170,7 @@ describe('the per-app routing page on the emulated device', () => {
   it('reads the phone’s apps and its stored choice, and the saved choice is the phone’s', async () => {
     await platform.methods.invoke('saveRouting', { excluded: ['com.whatsapp'] });
     const page = new AppRoutingController(platform.methods);
-    await vi.waitFor(() => expect(page.busy).toBe(false));
+    await eventually(() => expect(page.busy).toBe(false));
     expect(page.apps.length).toBeGreaterThan(30);
     expect(page.apps.filter((app) => !page.isRouted(app.id)).map((app) => app.id)).toEqual([
       'com.whatsapp',
@@ -185,7 +187,7 @@ describe('the per-app routing page on the emulated device', () => {
     page.dispose();
 
     const reopened = new AppRoutingController(platform.methods);
-    await vi.waitFor(() => expect(reopened.busy).toBe(false));
+    await eventually(() => expect(reopened.busy).toBe(false));
     expect([...reopened.excluded]).toEqual(['com.whatsapp', 'org.thunderdog.challegram']);
     reopened.dispose();
   });

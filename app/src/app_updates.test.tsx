@@ -13,6 +13,7 @@ import type { FileChunkReader } from './platform/file_chunks';
 import { HistoryBackNavigation } from './platform/history_navigation';
 import type { HttpClientFactory, HttpRequest } from './platform/http';
 import type { Platform } from './platform/platform';
+import { browserBack } from './testing/browser_back';
 import { appTheme } from './theme';
 import { FakeMethodChannel } from './vpn_plugin/src/testing/fake_native';
 
@@ -128,8 +129,7 @@ describe('the app updates page', () => {
     await screen.findByRole('heading', { name: T.titleUser[1] });
     const back = screen.getByRole('button', { name: 'Back' });
     await waitFor(() => expect(back).toHaveProperty('disabled', true));
-    act(() => window.history.back());
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await browserBack();
     expect(screen.getByRole('heading', { name: T.titleUser[1] })).toBeDefined();
     expect(screen.getByRole('button', { name: T.checkAgain[1] })).toHaveProperty('disabled', true);
 

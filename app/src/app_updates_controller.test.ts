@@ -20,6 +20,8 @@ import type { FileChunkReader, FileHandle } from './platform/file_chunks';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from './platform/http';
 import type { MethodChannel } from './platform/native_channels';
 import { FakeMethodChannel } from './vpn_plugin/src/testing/fake_native';
+import { expectSameBytes } from './testing/same_bytes';
+import { eventually } from './testing/eventually';
 
 // ---- Decorators over the real device and service ------------------------------------------------
 
@@ -418,7 +420,7 @@ describe('publishing', () => {
     const id = String(c.pending?.['id']);
 
     const publishing = c.submitPublish();
-    await vi.waitFor(() => expect(c.question).not.toBeNull());
+    await eventually(() => expect(c.question).not.toBeNull());
     expect(c.busy).toBe(true);
     expect(c.question).toEqual({
       versionName: String(c.pending?.['versionName']),
@@ -429,14 +431,14 @@ describe('publishing', () => {
     expect(c.message).toBe('published');
     expect(c.pending).toBeNull();
     expect(c.release).toMatchObject({ id, notes: 'Faster connections' });
-    expect((await servedFile(id)).equals(readFileSync(path))).toBe(true);
+    expectSameBytes(await servedFile(id), readFileSync(path));
   });
 
   it('changes nothing when the confirmation is cancelled', async () => {
     const { controller: c, http } = await uploaded(1_000);
     const pending = c.pending;
     const publishing = c.submitPublish();
-    await vi.waitFor(() => expect(c.question).not.toBeNull());
+    await eventually(() => expect(c.question).not.toBeNull());
     c.answerPublish(false);
     await publishing;
     expect(c.question).toBeNull();

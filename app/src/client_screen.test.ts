@@ -25,11 +25,13 @@ import type { SecureStore } from './platform/secure_store';
 import type { PageId } from './page_registry';
 import { MemoryBackNavigation } from './platform/memory_navigation';
 import { OpenedPages, recordingRegistry } from './testing/page_fakes';
-import { FakeVpnService } from './vpn_plugin/src/testing/fake_native';
+import { queuedWorkDone } from './testing/queued_work';
+import { FakeVpnService, deferred } from './vpn_plugin/src/testing/fake_native';
 import { WebSocket } from 'ws';
 import { startDevice } from '../../device/src/index';
 import { startService, type RunningService } from '../../service/src/index';
 import { connectDevice } from './platform/device/device_platform';
+import { eventually } from './testing/eventually';
 
 const BASE_URL = 'https://service.test/api/v1';
 const en = new AppLocalizationsEn();
@@ -318,7 +320,7 @@ async function startScreen(options: HarnessOptions = {}): Promise<Harness> {
 
 /** Waits until the restore and every background refresh it started have finished. */
 async function settled(c: ClientScreenController): Promise<void> {
-  await vi.waitFor(() => {
+  await eventually(() => {
     expect(c.restoring || c.busy || c.refreshing || c.loadingInbox || c.checkingUpdate).toBe(false);
   });
 }
@@ -356,7 +358,7 @@ describe('restore', () => {
       cache,
       choice: '{"mode":"server","serverId":"de"}',
     });
-    await vi.waitFor(() => expect(c.restoring).toBe(false));
+    await eventually(() => expect(c.restoring).toBe(false));
     expect(c.signedIn).toBe(true);
     expect(c.profile?.['email']).toBe('cached@example.com');
     expect(c.locations).toEqual([FRANKFURT]);
@@ -417,7 +419,7 @@ describe('restore', () => {
       config: '{}',
     };
     const { controller: c } = await startSettled({ activeVpn });
-    await vi.waitFor(() => expect(c.tunnel.state).toBe(state));
+    await eventually(() => expect(c.tunnel.state).toBe(state));
   });
 
   it('drops a saved server that is no longer ready', async () => {
@@ -671,7 +673,7 @@ describe('fastest', () => {
       locationId: 'nl',
     });
     expect(await harnesses[0]!.store.read('connection-choice-v1:u1')).toBe('{"mode":"fastest"}');
-    await vi.waitFor(() => expect(c.tunnel.state).toBe('connected'));
+    await eventually(() => expect(c.tunnel.state).toBe('connected'));
     const start = harnesses[0]!.vpn.methods.callsOf('start')[0];
     expect(start?.['name']).toBe('🇳🇱 Amsterdam');
     expect(start?.['language']).toBe('fa');
@@ -710,7 +712,7 @@ describe('fastest', () => {
       choice: '{"mode":"server","serverId":"de"}',
     });
     await c.toggleConnection();
-    await vi.waitFor(() => expect(c.tunnel.state).toBe('connected'));
+    await eventually(() => expect(c.tunnel.state).toBe('connected'));
     const stops = vpn.methods.callsOf('stop').length;
     await c.action(() => c.chooseFastest());
     expect(vpn.methods.callsOf('stop').length).toBeGreaterThan(stops);
@@ -726,7 +728,7 @@ describe('server selection', () => {
       store,
     } = await startSettled({ choice: '{"mode":"server","serverId":"de"}' });
     await c.toggleConnection();
-    await vi.waitFor(() => expect(c.tunnel.state).toBe('connected'));
+    await eventually(() => expect(c.tunnel.state).toBe('connected'));
     c.setTab(1);
     await c.action(() => c.selectServer(LOCATIONS[1]!));
     expect(c.tunnel.state).toBe('disconnected');
@@ -781,7 +783,7 @@ describe('quick-settings tile', () => {
       tile: true,
       ...(choice === undefined ? {} : { choice }),
     });
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(c.restoring || c.busy).toBe(false);
       expect(connected === null ? c.tab : service.count('POST vpn/sessions')).toBe(1);
     });
@@ -898,7 +900,7 @@ describe('pages and language', () => {
   async function visit(c: ClientScreenController, open: () => Promise<void>): Promise<void> {
     const depth = c.pages.pages.length;
     const opening = open();
-    await vi.waitFor(() => expect(c.pages.pages.length).toBe(depth + 1));
+    await eventually(() => expect(c.pages.pages.length).toBe(depth + 1));
     c.pages.back();
     await opening;
   }
@@ -915,7 +917,7 @@ describe('pages and language', () => {
     await visit(c, () => c.showInbox(true));
     expect(counts()).toEqual({ ...before, inbox: before.inbox + 2 });
     await visit(c, () => c.showUpdates());
-    await vi.waitFor(() => expect(counts().updates).toBe(before.updates + 1));
+    await eventually(() => expect(counts().updates).toBe(before.updates + 1));
     await visit(c, () => c.openPage('adminServers'));
     // The reload after server administration runs through the busy guard, as a user operation.
     expect(counts().locations).toBe(before.locations + 1);
@@ -929,8 +931,8 @@ describe('pages and language', () => {
     const { controller: c, service } = await startSettled();
     const before = service.count('GET notifications');
     const opening = c.showInbox();
-    await vi.waitFor(() => expect(c.pages.pages).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await eventually(() => expect(c.pages.pages).toHaveLength(1));
+    await queuedWorkDone();
     expect(service.count('GET notifications')).toBe(before);
     c.dispose();
     await opening;
@@ -940,7 +942,7 @@ describe('pages and language', () => {
   it('gives each page the shared client, its mode and the active language', async () => {
     const { controller: c, opened } = await startSettled();
     const opening = c.showSupport(true);
-    await vi.waitFor(() => expect(opened.ids).toEqual(['ticketManagement']));
+    await eventually(() => expect(opened.ids).toEqual(['ticketManagement']));
     const { context } = opened.last();
     expect(context.api).toBe(c.api);
     expect(context.admin).toBe(true);
@@ -977,9 +979,11 @@ describe('pages and language', () => {
 
   it('switches Persian to English and back, also while busy', async () => {
     const { controller: c, languageChanges } = await startSettled();
-    const running = c.action(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    const work = deferred<void>();
+    const running = c.action(() => work.promise);
     c.switchLanguage();
     c.switchLanguage();
+    work.resolve();
     await running;
     expect(languageChanges).toEqual(['en', 'fa']);
   });
@@ -992,13 +996,13 @@ describe('dispose', () => {
     const { controller: c, lifecycle, vpn } = await startScreen({ service });
     const listener = vi.fn();
     c.subscribe(listener);
-    await vi.waitFor(() => expect(service.count('GET me')).toBe(1));
+    await eventually(() => expect(service.count('GET me')).toBe(1));
     c.dispose();
     expect(lifecycle.listenerCount).toBe(0);
     expect(vpn.events.listenerCount).toBe(0);
     expect(service.closedClients).toBe(1);
     releaseMe();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await queuedWorkDone();
     expect(c.profile).toBeNull();
     expect(c.restoring).toBe(true);
     expect(listener).not.toHaveBeenCalled();
@@ -1111,7 +1115,7 @@ describe('against the development service', () => {
     await c.action(() => c.chooseFastest());
     expect(c.error).toBeNull();
     expect(c.selectedId).toBe('de');
-    await vi.waitFor(() => expect(c.tunnel.state).toBe('connected'));
+    await eventually(() => expect(c.tunnel.state).toBe('connected'));
     expect(http.sent).toContain('POST /api/v1/vpn/sessions');
 
     await c.action(() => c.signOut());
@@ -1155,7 +1159,7 @@ describe('against the development service', () => {
       expect(first.error).toBeNull();
       await first.action(() => first.chooseFastest());
       expect(first.error).toBeNull();
-      await vi.waitFor(() => expect(first.tunnel.state).toBe('connected'), { timeout: 20_000 });
+      await eventually(() => expect(first.tunnel.state).toBe('connected'), 20_000);
       first.dispose();
 
       // The screen is gone, the VPN is not: the next screen adopts it from the cache at once.

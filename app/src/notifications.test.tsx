@@ -12,6 +12,7 @@ import { T } from './notifications_texts';
 import { NotificationsController, type ServiceCaller } from './notifications_controller';
 import type { PageContext } from './page_module';
 import type { SecureRandom } from './platform/secure_random';
+import { queuedWorkDone } from './testing/queued_work';
 import { appTheme } from './theme';
 
 const en = new AppLocalizationsEn();
@@ -335,7 +336,7 @@ describe('pull to refresh', () => {
     await showPage(api, false);
     scroller().scrollTop = scrollTop;
     await drag(screen.getByText('Refresh'), move);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await queuedWorkDone();
     expect(loads(api)).toBe(1);
   });
 
@@ -359,7 +360,7 @@ describe('pull to refresh', () => {
     const target = card('Unread one');
     await drag(target, { to: 300, pointerType: 'mouse' });
     fireEvent.click(target);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await queuedWorkDone();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(api.count('POST notifications/n1/read')).toBe(0);
     // A tap is still a tap.
@@ -371,7 +372,7 @@ describe('pull to refresh', () => {
     const api = new ScriptedApi().on('GET admin/notifications', []);
     await showPage(api, true);
     await drag(screen.getByLabelText('Title'), { to: 300 });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await queuedWorkDone();
     expect(api.count('GET admin/notifications')).toBe(1);
   });
 });

@@ -14,6 +14,7 @@ import { isFormatError, type JsonObject, type JsonValue } from './json';
 import { NotificationsController, type ServiceCaller } from './notifications_controller';
 import { SocketError } from './platform/errors';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from './platform/http';
+import { eventually } from './testing/eventually';
 
 const PAGE_SIZE = 3;
 const ADMIN = { email: 'admin@example.com', password: TEST_ADMIN_PASSWORD };
@@ -123,7 +124,7 @@ function openPage(api: ServiceCaller, admin: boolean): NotificationsController {
 }
 
 async function loaded(page: NotificationsController): Promise<void> {
-  await vi.waitFor(() => expect(page.loading).toBe(false));
+  await eventually(() => expect(page.loading).toBe(false));
 }
 
 const titles = (page: NotificationsController) => page.items.map((item) => item['title']);
@@ -168,7 +169,7 @@ describe('the inbox', () => {
     const { api, wire } = await signedIn(READER);
     const release = wire.hold('GET notifications?offset=0');
     const page = openPage(api, false);
-    await vi.waitFor(() => expect(wire.seen).toHaveLength(1));
+    await eventually(() => expect(wire.seen).toHaveLength(1));
     await page.refresh();
     await page.loadMore();
     expect(wire.seen).toHaveLength(1);
@@ -285,10 +286,10 @@ describe('the inbox', () => {
     const page = openPage(api, false);
     const changes = vi.fn();
     page.subscribe(changes);
-    await vi.waitFor(() => expect(wire.seen).toHaveLength(1));
+    await eventually(() => expect(wire.seen).toHaveLength(1));
     page.dispose();
     release();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await loaded(page);
     expect(page.items).toEqual([]);
     expect(page.hasError).toBe(false);
     expect(changes).not.toHaveBeenCalled();
@@ -355,7 +356,7 @@ describe('the announcement console', () => {
   /** Presses "Preview & send" and answers the preview. */
   async function sendAnswering(page: NotificationsController, confirm: boolean): Promise<void> {
     const sending = page.send();
-    await vi.waitFor(() => expect(page.preview).not.toBeNull());
+    await eventually(() => expect(page.preview).not.toBeNull());
     page.answerPreview(confirm);
     await sending;
   }
@@ -394,7 +395,7 @@ describe('the announcement console', () => {
       email: '  Recipient@Example.COM ',
     });
     const sending = page.send();
-    await vi.waitFor(() => expect(page.preview).not.toBeNull());
+    await eventually(() => expect(page.preview).not.toBeNull());
     expect(page.preview).toEqual({
       recipient: 'recipient@example.com',
       title: 'Hello',
@@ -495,7 +496,7 @@ describe('the announcement console', () => {
     const first = page.send();
     const second = page.send();
     await second;
-    await vi.waitFor(() => expect(page.preview).not.toBeNull());
+    await eventually(() => expect(page.preview).not.toBeNull());
     page.dispose();
     await first;
     expect(posted(wire)).toEqual([]);
@@ -505,9 +506,9 @@ describe('the announcement console', () => {
     const { page, wire } = await console_({ title: 'Posting' });
     const release = wire.hold('POST admin/notifications');
     const sending = page.send();
-    await vi.waitFor(() => expect(page.preview).not.toBeNull());
+    await eventually(() => expect(page.preview).not.toBeNull());
     page.answerPreview(true);
-    await vi.waitFor(() => expect(wire.sent('POST admin/notifications')).toHaveLength(1));
+    await eventually(() => expect(wire.sent('POST admin/notifications')).toHaveLength(1));
     expect(page.busy).toBe(true);
     const sent = page.items[0] as JsonObject;
     await page.open(sent);

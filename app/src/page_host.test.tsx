@@ -17,6 +17,7 @@ import { PageStack } from './page_stack';
 import { HistoryBackNavigation } from './platform/history_navigation';
 import type { Platform } from './platform/platform';
 import { RecordingPage } from './testing/page_fakes';
+import { browserBack } from './testing/browser_back';
 import { appTheme } from './theme';
 import { useController } from './use_controller';
 
@@ -126,8 +127,7 @@ describe('the page host', () => {
     const page = pages[0];
     if (page === undefined) throw new Error('no page');
     page.closable = false;
-    act(() => window.history.back());
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await browserBack();
     expect(screen.getByRole('heading', { name: 'page 1' })).toBeDefined();
     expect(page.shown).toBe(true);
     page.closable = true;

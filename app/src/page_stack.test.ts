@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Api } from './api';
 import type { PageId } from './page_registry';
 import { PageRegistry } from './page_registry';
@@ -6,6 +6,7 @@ import { PageStack } from './page_stack';
 import type { Platform } from './platform/platform';
 import { MemoryBackNavigation } from './platform/memory_navigation';
 import { OpenedPages, recordingRegistry } from './testing/page_fakes';
+import { eventually } from './testing/eventually';
 
 function stackOf(registry?: PageRegistry) {
   const opened = new OpenedPages();
@@ -19,10 +20,21 @@ function stackOf(registry?: PageRegistry) {
   const push = async (id: PageId, args?: Record<string, string>) => {
     const depth = stack.pages.length;
     const closed = stack.open(id, args);
-    await vi.waitFor(() => expect(stack.pages.length).toBe(depth + 1));
+    await eventually(() => expect(stack.pages.length).toBe(depth + 1));
     return { closed, page: opened.last() };
   };
   return { stack, opened, navigation, push };
+}
+
+/** Goes back once and resolves when the stack, which listened first, has handled it. */
+function backHandled(navigation: MemoryBackNavigation): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = navigation.onBack(() => {
+      stop();
+      resolve();
+    });
+    navigation.back();
+  });
 }
 
 describe('the page stack', () => {
@@ -47,8 +59,7 @@ describe('the page stack', () => {
     const { stack, opened, navigation, push } = stackOf();
     const { closed, page } = await push('publishing');
     page.closable = false;
-    navigation.back();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await backHandled(navigation);
     expect(stack.pages).toHaveLength(1);
     expect(navigation.entries).toBe(1);
     expect(page.shown).toBe(true);
@@ -65,7 +76,7 @@ describe('the page stack', () => {
     const first = stack.open('inbox');
     await expect(stack.open('inbox')).resolves.toBe(false);
     await expect(stack.open('adminServers')).resolves.toBe(false);
-    await vi.waitFor(() => expect(stack.pages).toHaveLength(1));
+    await eventually(() => expect(stack.pages).toHaveLength(1));
     navigation.back();
     await expect(first).resolves.toBe(true);
   });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestDevice } from '../../device/src/testing/device_fixture';
 import { startTestDevice } from '../../device/src/testing/device_fixture';
 import type { TestService } from '../../service/src/test_support';
@@ -10,6 +10,7 @@ import type { DevicePlatform } from './platform/device/device_platform';
 import { SocketError } from './platform/errors';
 import { PortalController } from './portal_controller';
 import { RecordingApi, signedInApi } from './testing/service_api';
+import { eventually } from './testing/eventually';
 
 const USER = { email: 'user@example.com', password: 'user-pass-1' };
 const OTHER = { email: 'other@example.com', password: 'other-pass-1' };
@@ -60,7 +61,7 @@ async function openPortal(
   });
   pages.push(page);
   page.attached();
-  await vi.waitFor(() => expect(page.busy).toBe(false));
+  await eventually(() => expect(page.busy).toBe(false));
   return page;
 }
 
@@ -124,7 +125,7 @@ describe('sending a ticket', () => {
     page.message.set('Once, please.');
     const first = page.sendTicket();
     const second = page.sendTicket();
-    await vi.waitFor(() => expect(api.count('GET portal/tickets')).toBe(2));
+    await eventually(() => expect(api.count('GET portal/tickets')).toBe(2));
     expect(page.busy).toBe(true);
     releaseList();
     await Promise.all([first, second]);

@@ -12,22 +12,40 @@ export const PROBE_ATTEMPT_TIMEOUT_MS = 10_000;
 export const PROBE_RETRY_WAITS_MS: readonly number[] = [1_000, 2_000];
 const ATTEMPTS = 3;
 
+/** The probe's clock: the limits above unless a caller (a test on real sockets) needs shorter. */
+export interface RouteProbeLimits {
+  readonly stageMs: number;
+  /** Must stay below `stageMs`, for the same reason as the defaults. */
+  readonly attemptMs: number;
+  readonly retryWaitsMs: readonly number[];
+}
+
+export const ROUTE_PROBE_LIMITS: RouteProbeLimits = {
+  stageMs: PROBE_STAGE_TIMEOUT_MS,
+  attemptMs: PROBE_ATTEMPT_TIMEOUT_MS,
+  retryWaitsMs: PROBE_RETRY_WAITS_MS,
+};
+
 type Stage = 'CONNECT' | 'RESPONSE' | 'BODY';
 
 /**
  * One HTTPS GET of `url` through `client`, expecting 204. Gives null on success, else a failure
  * code; never rejects. The client is closed on every way out once something may have been sent.
  */
-export async function probeTunnelRoute(url: string, client: ProbeClient): Promise<string | null> {
+export async function probeTunnelRoute(
+  url: string,
+  client: ProbeClient,
+  stageMs = PROBE_STAGE_TIMEOUT_MS,
+): Promise<string | null> {
   if (!isHttpsUrl(url)) return 'ROUTE_INVALID_PROBE';
   let stage: Stage = 'CONNECT';
   try {
-    const exchange = await client.open(url, PROBE_STAGE_TIMEOUT_MS);
+    const exchange = await client.open(url, stageMs);
     stage = 'RESPONSE';
-    const status = await exchange.response(PROBE_STAGE_TIMEOUT_MS);
+    const status = await exchange.response(stageMs);
     if (status !== 204) return `ROUTE_HTTP_${status}`;
     stage = 'BODY';
-    await exchange.drainBody(PROBE_STAGE_TIMEOUT_MS);
+    await exchange.drainBody(stageMs);
     return null;
   } catch (error) {
     return failureCode(stage, error);
@@ -36,10 +54,11 @@ export async function probeTunnelRoute(url: string, client: ProbeClient): Promis
   }
 }
 
-/** One attempt with a fresh client, cut off after 10 seconds as ROUTE_TIMEOUT. */
+/** One attempt with a fresh client, cut off after `limits.attemptMs` (10 s) as ROUTE_TIMEOUT. */
 export async function boundedRouteProbe(
   url: string,
   factory: ProbeClientFactory,
+  limits: RouteProbeLimits = ROUTE_PROBE_LIMITS,
 ): Promise<string | null> {
   let client: ProbeClient;
   try {
@@ -49,10 +68,10 @@ export async function boundedRouteProbe(
   }
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<string>((resolve) => {
-    timer = setTimeout(() => resolve('ROUTE_TIMEOUT'), PROBE_ATTEMPT_TIMEOUT_MS);
+    timer = setTimeout(() => resolve('ROUTE_TIMEOUT'), limits.attemptMs);
   });
   try {
-    return await Promise.race([probeTunnelRoute(url, client), limit]);
+    return await Promise.race([probeTunnelRoute(url, client, limits.stageMs), limit]);
   } finally {
     clearTimeout(timer);
     // Also ends an attempt that ran out of time; its late result is dropped.
@@ -61,13 +80,15 @@ export async function boundedRouteProbe(
 }
 
 /**
- * Up to three attempts with waits of 1 and 2 seconds. `isCurrent` is checked before and after
- * each attempt: once it is false the result is ROUTE_CANCELLED, even for a successful attempt.
- * Answers that prove the route is wrong (an HTTP status, a bad target) are not retried.
+ * Up to three attempts with waits of `retryWaitsMs` (1 and 2 seconds). `isCurrent` is checked
+ * before and after each attempt: once it is false the result is ROUTE_CANCELLED, even for a
+ * successful attempt. Answers that prove the route is wrong (an HTTP status, a bad target) are
+ * not retried.
  */
 export async function verifyRouteWithRetry(
   probe: () => Promise<string | null>,
   isCurrent: () => boolean,
+  retryWaitsMs: readonly number[] = PROBE_RETRY_WAITS_MS,
 ): Promise<string | null> {
   let code: string | null = null;
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
@@ -76,7 +97,7 @@ export async function verifyRouteWithRetry(
     if (!isCurrent()) return 'ROUTE_CANCELLED';
     if (code === null) return null;
     if (code.startsWith('ROUTE_HTTP_') || code === 'ROUTE_INVALID_PROBE') return code;
-    const wait = PROBE_RETRY_WAITS_MS[attempt];
+    const wait = retryWaitsMs[attempt];
     if (wait !== undefined && attempt < ATTEMPTS - 1) await delay(wait);
   }
   return code;

@@ -7,6 +7,7 @@ import type { JsonObject } from './json';
 import { isFormatError } from './json';
 import { messageAuthor, TicketController, ticketPath } from './ticket_controller';
 import { RecordingApi, signedInApi } from './testing/service_api';
+import { eventually } from './testing/eventually';
 
 const USER = { email: 'user@example.com', password: 'user-pass-1' };
 const OTHER = { email: 'other@example.com', password: 'other-pass-1' };
@@ -50,20 +51,27 @@ function openConversation(
   return page;
 }
 
+/** A page whose first load, the one `attached` starts, the test can wait for. */
+function openLoading(api: Pick<Api, 'call'>, ticketId: string) {
+  const page = new TicketController({ api, ticketId, staff: false });
+  pages.push(page);
+  return { page, firstLoad: page.load() };
+}
+
 const shown = (page: TicketController) => page.messages.map((m) => [m['role'], m['body']]);
 
 describe('the conversation', () => {
   it('shows both sides in order; a reply is cleared once sent and appears after the reload', async () => {
     const id = await newTicket();
     const staff = openConversation(adminApi, id, true);
-    await vi.waitFor(() => expect(staff.messages).toHaveLength(1));
+    await eventually(() => expect(staff.messages).toHaveLength(1));
     staff.reply.set('  Try another server.  ');
     await staff.sendReply();
     expect(staff.error).toBeNull();
     expect(staff.reply.value).toBe('');
 
     const user = openConversation(userApi, id);
-    await vi.waitFor(() => expect(user.messages).toHaveLength(2));
+    await eventually(() => expect(user.messages).toHaveLength(2));
     expect(shown(user)).toEqual([
       ['user', 'Nothing works.'],
       ['admin', 'Try another server.'],
@@ -79,7 +87,7 @@ describe('the conversation', () => {
     expect(page.busy).toBe(false);
     page.reply.set('Sent before the messages arrived.');
     const sending = page.sendReply();
-    await vi.waitFor(() => expect(api.count(`POST ${ticketPath(id)}`)).toBe(1));
+    await eventually(() => expect(api.count(`POST ${ticketPath(id)}`)).toBe(1));
     release();
     await sending;
     expect(page.messages).toHaveLength(2);
@@ -96,14 +104,14 @@ describe('the conversation', () => {
       await gate;
       return before;
     });
-    const page = openConversation(api, id);
+    const { page, firstLoad } = openLoading(api, id);
     api.on(`GET ${path}`, () => userApi.call('GET', path));
     page.reply.set('A quick reply.');
     await page.sendReply();
     expect(page.messages).toHaveLength(2);
 
     releaseFirst();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await firstLoad;
     expect(api.count(`GET ${path}`)).toBe(2);
     expect(page.messages).toHaveLength(2);
   });
@@ -204,7 +212,7 @@ describe('failures', () => {
     const api = new RecordingApi(userApi);
     const id = await newTicket();
     const page = openConversation(api, id);
-    await vi.waitFor(() => expect(page.messages).toHaveLength(1));
+    await eventually(() => expect(page.messages).toHaveLength(1));
     page.reply.set('   ');
     await page.sendReply();
     expect(api.calls.at(-1)).toEqual({ method: 'POST', path: ticketPath(id), body: { body: '' } });
@@ -216,7 +224,7 @@ describe('failures', () => {
   it("cannot load another user's ticket, and says so", async () => {
     const id = await newTicket();
     const page = openConversation(otherApi, id);
-    await vi.waitFor(() => expect(page.error).toBe('loadFailed'));
+    await eventually(() => expect(page.error).toBe('loadFailed'));
     expect(page.messages).toEqual([]);
   });
 
@@ -224,7 +232,7 @@ describe('failures', () => {
     const api = new RecordingApi(userApi);
     const id = await newTicket();
     const page = openConversation(api, id);
-    await vi.waitFor(() => expect(page.messages).toHaveLength(1));
+    await eventually(() => expect(page.messages).toHaveLength(1));
     const before = page.messages;
 
     api.fail(`GET ${ticketPath(id)}`, new ApiException(503));
@@ -246,19 +254,19 @@ describe('failures', () => {
   ])('treats %s as a failed load', async (_case, answer) => {
     const api = new RecordingApi().answer(`GET ${ticketPath('t1')}`, answer);
     const page = openConversation(api, 't1');
-    await vi.waitFor(() => expect(page.error).toBe('loadFailed'));
+    await eventually(() => expect(page.error).toBe('loadFailed'));
   });
 
   it('changes nothing once the page has closed', async () => {
     const api = new RecordingApi(userApi);
     const id = await newTicket();
     const release = api.hold(`GET ${ticketPath(id)}`);
-    const page = openConversation(api, id);
+    const { page, firstLoad } = openLoading(api, id);
     const changes = vi.fn();
     page.subscribe(changes);
     page.dispose();
     release();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await firstLoad;
     expect(page.messages).toEqual([]);
     expect(changes).not.toHaveBeenCalled();
   });

@@ -3,14 +3,16 @@ import { ApiException } from './api';
 import type { JsonValue } from './json';
 import { FakeProbes, FakeResolver, FakeSessionService } from './testing/tunnel_fakes';
 import { ChannelError, SocketError, TimeoutError } from './platform/errors';
-import type { TunnelState } from './tunnel';
+import type { TunnelDependencies, TunnelState } from './tunnel';
 import { Tunnel } from './tunnel';
 import type { Deferred } from './vpn_plugin/src/testing/fake_native';
 import { FakeVpnService, deferred } from './vpn_plugin/src/testing/fake_native';
 
 const CHECK_URL = 'https://check.example/generate_204';
 
-function tunnelHarness(settings: { stopLimitMs?: number } = {}) {
+function tunnelHarness(
+  settings: Partial<Pick<TunnelDependencies, 'stopLimitMs' | 'probeLimits'>> = {},
+) {
   const service = new FakeSessionService();
   const native = new FakeVpnService();
   const resolver = new FakeResolver();
@@ -533,6 +535,28 @@ describe('Tunnel route verification', () => {
     expect([tunnel.state, tunnel.code]).toEqual(['failed', 'ROUTE_CONNECT_SOCKET_E111']);
     expect(service.live()).toEqual([]);
     expect(native.active).toBeNull();
+  });
+
+  it('opens each attempt with a 12-second stage limit by default', async () => {
+    const { tunnel, probes } = tunnelHarness();
+    probes.outcome = () => Promise.reject(new SocketError('refused', 111));
+    await tunnel.connect('de-1', 'Germany', 'en');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(probes.openLimits).toEqual([12_000, 12_000, 12_000]);
+  });
+
+  it('runs on shorter probe limits when it is given them', async () => {
+    const { tunnel, probes } = tunnelHarness({
+      probeLimits: { stageMs: 300, attemptMs: 200, retryWaitsMs: [50, 100] },
+    });
+    probes.outcome = () => new Promise(() => {});
+    await tunnel.connect('de-1', 'Germany', 'en');
+    await vi.advanceTimersByTimeAsync(200 + 50 + 200 + 100 + 199);
+    expect(tunnel.state).toBe('verifying');
+    expect(probes.created).toBe(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([tunnel.state, tunnel.code]).toEqual(['failed', 'ROUTE_TIMEOUT']);
+    expect(probes.openLimits).toEqual([300, 300, 300]);
   });
 
   it('fails at once with ROUTE_HTTP_200 behind a portal', async () => {

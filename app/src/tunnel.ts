@@ -5,7 +5,8 @@ import type { NameResolver } from './platform/network';
 import type { EventChannel, MethodChannel } from './platform/native_channels';
 import type { ProbeClientFactory } from './platform/route_probe_port';
 import { resolveProxyAddress } from './proxy_address';
-import { boundedRouteProbe, verifyRouteWithRetry } from './route_probe';
+import type { RouteProbeLimits } from './route_probe';
+import { ROUTE_PROBE_LIMITS, boundedRouteProbe, verifyRouteWithRetry } from './route_probe';
 import { buildSingboxConfig } from './vpn_plugin/src/singbox_config';
 import { SingboxVpn } from './vpn_plugin/src/singbox_vpn';
 import type { VpnStatus } from './vpn_plugin/src/vpn_status';
@@ -40,6 +41,8 @@ export interface TunnelDependencies {
   readonly checkUrl: string;
   /** How long a native stop may take before it counts as failed; `NATIVE_STOP_TIMEOUT_MS` by default. */
   readonly stopLimitMs?: number;
+  /** The route probe's stage, attempt and retry limits; `ROUTE_PROBE_LIMITS` by default. */
+  readonly probeLimits?: RouteProbeLimits;
 }
 
 /** Covers the session request, the resolution, the native start and its "connected" report. */
@@ -230,9 +233,11 @@ export class Tunnel {
   private async verify(g: number): Promise<void> {
     if (this.generation !== g) return;
     this.set('verifying');
+    const limits = this.deps.probeLimits ?? ROUTE_PROBE_LIMITS;
     const result = await verifyRouteWithRetry(
-      () => boundedRouteProbe(this.deps.checkUrl, this.deps.probe),
+      () => boundedRouteProbe(this.deps.checkUrl, this.deps.probe, limits),
       () => this.generation === g,
+      limits.retryWaitsMs,
     );
     if (this.generation !== g) return;
     if (result !== null) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { portableBase64 } from './platform/base64';
+import { expectSameBytes } from './testing/same_bytes';
 import { UploadChunkBodies, uploadChunkBody } from './upload_chunk_body';
 
 const bytesOf = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 89 + 5) % 256);
@@ -13,7 +14,7 @@ describe('the body of an upload chunk', () => {
         const expected = new TextEncoder().encode(
           JSON.stringify({ offset, data: portableBase64.encode(bytes) }),
         );
-        expect(uploadChunkBody(offset, bytes).bytes).toEqual(expected);
+        expectSameBytes(uploadChunkBody(offset, bytes).bytes, expected, `the body at ${offset}`);
       }
     },
   );
@@ -45,7 +46,7 @@ describe("the bodies of one upload's chunks", () => {
     for (const [offset, length] of chunks) {
       const bytes = bytesOf(length);
       const body = bodies.write(offset, bytes).bytes;
-      expect([offset, body]).toEqual([offset, uploadChunkBody(offset, bytes).bytes]);
+      expectSameBytes(body, uploadChunkBody(offset, bytes).bytes, `the body at ${offset}`);
       buffers.add(body.buffer);
     }
     expect(buffers.size).toBe(1);
@@ -55,6 +56,6 @@ describe("the bodies of one upload's chunks", () => {
     const bodies = new UploadChunkBodies();
     bodies.write(0, bytesOf(10));
     const larger = bodies.write(10, bytesOf(393_216)).bytes;
-    expect(larger).toEqual(uploadChunkBody(10, bytesOf(393_216)).bytes);
+    expectSameBytes(larger, uploadChunkBody(10, bytesOf(393_216)).bytes);
   });
 });

@@ -98,12 +98,20 @@ describe('a route-probe fault', () => {
     async function silentStage(limitMs: number) {
       await app.control.failNextProbes(fault({ stage, kind: 'silence' }));
       const client = app.probe.create();
+      const opened = client.open(probeUrl, stage === 'CONNECT' ? limitMs : 3_000);
       const result =
+        stage === 'CONNECT' ? opened : opened.then((exchange) => exchange.response(limitMs));
+      // Resolves once the call of the silent stage has been sent.
+      const sent =
         stage === 'CONNECT'
-          ? client.open(probeUrl, limitMs)
-          : client.open(probeUrl, 3_000).then((exchange) => exchange.response(limitMs));
+          ? Promise.resolve()
+          : opened.then(
+              () => undefined,
+              () => undefined,
+            );
       return {
         client,
+        sent,
         outcome: result.then(
           () => 'answered',
           (error: unknown) => error,
@@ -118,8 +126,10 @@ describe('a route-probe fault', () => {
     });
 
     it('ends when the app closes the client first', async () => {
-      const { client, outcome } = await silentStage(60_000);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      const { client, sent, outcome } = await silentStage(60_000);
+      await sent;
+      // Answered after the stage's call on the same ordered link: the device holds that call.
+      await app.control.state();
       client.close();
       expect(await outcome).toSatisfy(isHttpClientError);
     });

@@ -46,7 +46,14 @@ class StateLog {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+/**
+ * A call on the watching connection, and its answer. The device pushes a change a moment after
+ * it (in the same turn), and the link is ordered: once this answers, every push owed for what
+ * happened before the call has arrived.
+ */
+const caughtUp = async (): Promise<void> => {
+  await console_.control.state();
+};
 
 let device: TestDevice;
 let app: DevicePlatform;
@@ -77,13 +84,14 @@ describe("the device's state, pushed to a watching connection", () => {
     // A connection more, and a probe attempt.
     const third = await device.connect();
     await log.until((state) => state.connections === 3);
-    third.probe
+    const probing = third.probe
       .create()
       .open('https://127.0.0.1:1/generate_204', 1_000)
       .catch(() => undefined);
     await log.until((state) => state.probes === 1);
 
-    await settle();
+    await probing;
+    await caughtUp();
     // Each push differs from the one before it.
     const texts = log.states.map((state) => JSON.stringify(state));
     expect(texts.filter((text, index) => text === texts[index - 1])).toEqual([]);
@@ -107,7 +115,7 @@ describe("the device's state, pushed to a watching connection", () => {
     await app.store.write('k', 'v');
     await app.store.read('k');
     await console_.control.state();
-    await settle();
+    await caughtUp();
     expect(log.states).toHaveLength(1);
     log.stop();
   });
@@ -124,23 +132,36 @@ describe("the device's state, pushed to a watching connection", () => {
     expect(first.states.some((state) => state.hangNextStop)).toBe(false);
 
     second.stop();
-    await settle();
+    await caughtUp();
     await device.device.control.refuseNextStart();
-    await settle();
+    await caughtUp();
     expect(second.last?.refuseNextStart).toBe(false);
   });
 
   it('is not sent to connections that did not ask for it', async () => {
     const socket = new WebSocket(`${device.device.url}/?token=${device.device.token}`);
     const streams: unknown[] = [];
-    socket.on('message', (data) =>
-      streams.push((JSON.parse(data.toString()) as { stream?: unknown }).stream),
-    );
+    const answers: unknown[] = [];
+    let answered: () => void = () => undefined;
+    socket.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as { type?: unknown; stream?: unknown };
+      if (message.type === 'event') {
+        streams.push(message.stream);
+      } else {
+        answers.push(message);
+        answered();
+      }
+    });
     await new Promise((resolve) => socket.once('open', resolve));
     const log = new StateLog((listener) => console_.control.watch(listener));
     await device.device.control.hangNextStop();
     await log.until((state) => state.hangNextStop);
-    await settle();
+    // A call of this socket's own: a push sent to it would have come before the answer.
+    await new Promise<void>((resolve) => {
+      answered = resolve;
+      socket.send(JSON.stringify({ type: 'call', id: 1, port: 'control', op: 'state', args: {} }));
+    });
+    expect(answers).toMatchObject([{ type: 'result', id: 1 }]);
     expect(streams).toEqual(['lifecycle']);
     socket.close();
     log.stop();

@@ -39,8 +39,15 @@ const WRONG_PASSWORD = {
 
 const NOT_FOUND = { name: 'ApiException', statusCode: 404 };
 
-/** Long enough for ss-local to start and three probe attempts (10 s each, 1 s and 2 s apart). */
-const SETTLE_LIMIT_MS = 45_000;
+/**
+ * A probe through ss-local on loopback answers within milliseconds, so the route needs none of
+ * the app's 10-second attempts here; the server that refuses the password answers never, and
+ * with these limits it fails in about 3 s instead of 33.
+ */
+const PROBE_LIMITS = { stageMs: 1_500, attemptMs: 1_000, retryWaitsMs: [100, 200] };
+
+/** Far longer than ss-local's start and three probe attempts on the limits above. */
+const SETTLE_LIMIT_MS = 20_000;
 
 interface Exchange {
   readonly method: string;
@@ -176,6 +183,7 @@ describe.skipIf(!shadowsocks)('a VPN connection from the app through the emulate
       resolver: platform.resolver,
       probe: platform.probe,
       checkUrl: service.connectivityCheckUrl,
+      probeLimits: PROBE_LIMITS,
     });
     log = new StateLog(tunnel);
   }, 60_000);
@@ -216,22 +224,16 @@ describe.skipIf(!shadowsocks)('a VPN connection from the app through the emulate
     await expect(api.call('DELETE', `vpn/sessions/${sessionId}`)).rejects.toMatchObject(NOT_FOUND);
   });
 
-  it(
-    'fails with a route code when the server refuses the password, and deletes that session',
-    async () => {
-      await tunnel.connect(WRONG_PASSWORD.id, WRONG_PASSWORD.name, 'en');
-      expect(await log.reached(['connected', 'failed'])).toBe('failed');
-      expect(log.distinct()).toEqual(['disconnected', 'connecting', 'verifying', 'failed']);
-      expect(tunnel.code).toMatch(/^ROUTE_[A-Z0-9_]+$/);
-      const sessionId = http.lastSessionId();
-      expect(http.statusesOf('DELETE', `vpn/sessions/${sessionId}`)).toEqual([204]);
-      expect(await platform.methods.invoke('activeSession')).toBeNull();
-      await expect(api.call('DELETE', `vpn/sessions/${sessionId}`)).rejects.toMatchObject(
-        NOT_FOUND,
-      );
-    },
-    SETTLE_LIMIT_MS + 15_000,
-  );
+  it('fails with a route code when the server refuses the password, and deletes that session', async () => {
+    await tunnel.connect(WRONG_PASSWORD.id, WRONG_PASSWORD.name, 'en');
+    expect(await log.reached(['connected', 'failed'])).toBe('failed');
+    expect(log.distinct()).toEqual(['disconnected', 'connecting', 'verifying', 'failed']);
+    expect(tunnel.code).toMatch(/^ROUTE_[A-Z0-9_]+$/);
+    const sessionId = http.lastSessionId();
+    expect(http.statusesOf('DELETE', `vpn/sessions/${sessionId}`)).toEqual([204]);
+    expect(await platform.methods.invoke('activeSession')).toBeNull();
+    await expect(api.call('DELETE', `vpn/sessions/${sessionId}`)).rejects.toMatchObject(NOT_FOUND);
+  });
 
   it('connects again after a failure, replacing nothing left behind', async () => {
     await tunnel.connect(WRONG_PASSWORD.id, WRONG_PASSWORD.name, 'en');

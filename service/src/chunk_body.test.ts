@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { decodeStandardBase64, readUploadChunk, UploadChunk } from './chunk_body';
+import { expectSameBytes } from '../../app/src/testing/same_bytes';
 
 /** The plain definition: the text is exactly what encoding its decoded bytes gives. */
 const isStandardBase64 = (text: string): boolean =>
@@ -92,7 +93,7 @@ describe('the chunk body read from its bytes', () => {
     const body = (data: string) => Buffer.from(`{"offset":5,"data":"${data}"}`);
     for (const length of [0, 1, 2, 3, 49_151, 49_152, 49_153, 98_305, 393_216]) {
       const text = randomBytes(length).toString('base64');
-      expect(readUploadChunk(body(text))?.bytes.equals(Buffer.from(text, 'base64'))).toBe(true);
+      expectSameBytes(readUploadChunk(body(text))?.bytes, Buffer.from(text, 'base64'), `${length}`);
       for (let round = 0; round < 4 && text.length > 0; round += 1) {
         // Near the ends of the pieces as often as anywhere else.
         const near = [0, 65_535, 65_536, text.length - 1][round] ?? 0;
@@ -109,7 +110,9 @@ describe('the chunk body read from its bytes', () => {
             stray,
             isStandardBase64(altered),
           ]);
-          if (chunk !== null) expect(chunk.bytes.equals(Buffer.from(altered, 'base64'))).toBe(true);
+          if (chunk !== null) {
+            expectSameBytes(chunk.bytes, Buffer.from(altered, 'base64'), `${length} at ${at}`);
+          }
         }
       }
     }

@@ -17,6 +17,7 @@ import {
   type Tokens,
 } from './test_support';
 import { APK_CONTENT_TYPE } from './updates_routes';
+import { expectSameBytes } from '../../app/src/testing/same_bytes';
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const MAX_RELEASE_BYTES = 4 * CHUNK_BYTES;
@@ -109,7 +110,7 @@ describe('update publishing', () => {
     expect(apk.headers['content-type']).toBe(APK_CONTENT_TYPE);
     expect(apk.headers['content-length']).toBe(String(file.length));
     expect(apk.headers['accept-ranges']).toBe('bytes');
-    expect(apk.body.equals(file)).toBe(true);
+    expectSameBytes(apk.body, file);
 
     const size = file.length;
     const ranges: [string, number, number][] = [
@@ -128,7 +129,7 @@ describe('update publishing', () => {
         'content-range': `bytes ${start}-${end}/${size}`,
         'content-length': String(end - start + 1),
       });
-      expect(part.body.equals(file.subarray(start, end + 1))).toBe(true);
+      expectSameBytes(part.body, file.subarray(start, end + 1));
     }
     for (const header of [`bytes=${size}-`, 'bytes=-0']) {
       const past = await download(service, `updates/android/${id}/apk`, { Range: header });
@@ -141,7 +142,7 @@ describe('update publishing', () => {
       Range: 'bytes=0-1,4-5',
     });
     expect(several.status).toBe(200);
-    expect(several.body.equals(file)).toBe(true);
+    expectSameBytes(several.body, file);
   });
 
   it('stores a chunk only at the current offset and answers that offset to every other', async () => {
@@ -159,7 +160,7 @@ describe('update publishing', () => {
       expect((await sendChunk(id, offset, bytes)).body).toEqual({ offset: expected });
     }
     expect((await asAdmin('POST', `admin/updates/android/${id}/publish`)).status).toBe(204);
-    expect((await download(service, `updates/android/${id}/apk`)).body.equals(file)).toBe(true);
+    expectSameBytes((await download(service, `updates/android/${id}/apk`)).body, file);
   });
 
   it.each([
@@ -203,7 +204,7 @@ describe('update publishing', () => {
     });
     expect(answer.body).toEqual({ offset: 300 });
     expect((await asAdmin('POST', `admin/updates/android/${id}/publish`)).status).toBe(204);
-    expect((await download(service, `updates/android/${id}/apk`)).body.equals(file)).toBe(true);
+    expectSameBytes((await download(service, `updates/android/${id}/apk`)).body, file);
   });
 
   it.each([

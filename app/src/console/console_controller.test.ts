@@ -36,11 +36,22 @@ async function stopDevice(device: TestDevice): Promise<void> {
   await device.stop();
 }
 
-/** A console linked to `device` as the page would link it, asking for a return every 20 ms. */
-function consoleFor(url: string, token: string): ConsoleController {
+/**
+ * A console linked to `device` as the page would link it, asking for a return every 20 ms;
+ * `onWait` is handed each wait for the device's return.
+ */
+function consoleFor(
+  url: string,
+  token: string,
+  onWait: (wait: Promise<unknown>) => void = () => undefined,
+): ConsoleController {
   const c = new ConsoleController({
     connect: () => connectDevice(url, token, { WebSocket }),
-    waitForReturn: (signal) => waitForDeviceReturn(url, token, { signal, intervalMs: 20 }),
+    waitForReturn: (signal) => {
+      const wait = waitForDeviceReturn(url, token, { signal, intervalMs: 20 });
+      onWait(wait);
+      return wait;
+    },
   });
   consoles.push(c);
   c.start();
@@ -158,12 +169,15 @@ describe('the device console', () => {
     c.dispose();
     await expect.poll(async () => (await first.device.control.state()).connections).toBe(0);
 
-    const waiting = consoleFor(url, token);
+    const waits: Promise<unknown>[] = [];
+    const waiting = consoleFor(url, token, (wait) => waits.push(wait));
     await stopDevice(first);
     await linkIs(waiting, 'waiting');
     waiting.dispose();
     await startDevice(Number(new URL(url).port));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Its wait ended with the console, so the device that is back is not asked again.
+    expect(waits).toHaveLength(1);
+    await expect(waits[0]).rejects.toThrow('the console was closed');
     expect(waiting.link).toBe('waiting');
   });
 });

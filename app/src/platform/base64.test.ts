@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../json';
+import { expectSameBytes } from '../testing/same_bytes';
 import {
   availableBase64Codecs,
   base64Length,
@@ -47,11 +48,11 @@ describe.each(availableBase64Codecs.map((codec) => [codec.name, codec] as const)
     it.each(inputs)('encodes %s as btoa does, and reads it back', (_case, bytes) => {
       const text = codec.encode(bytes);
       expect(text).toBe(portableBase64.encode(bytes));
-      expect(codec.decode(text)).toEqual(Uint8Array.from(bytes));
+      expectSameBytes(codec.decode(text), bytes);
     });
 
     it.each(texts)('reads %j as atob does', (text) => {
-      expect(codec.decode(text)).toEqual(portableBase64.decode(text));
+      expectSameBytes(codec.decode(text), portableBase64.decode(text));
     });
 
     it.each(notBase64)('refuses %j with a FormatError, as atob does', (text) => {
@@ -91,6 +92,6 @@ describe('the codec the app uses', () => {
     expect(encodeBase64(bytes)).toBe(availableBase64Codecs[0]?.encode(bytes));
     // Node 20 has no Base64 methods on typed arrays, but it has Buffer.
     if (typeof Buffer === 'function') expect(availableBase64Codecs.length).toBeGreaterThan(1);
-    expect(decodeBase64(encodeBase64(bytes))).toEqual(bytes);
+    expectSameBytes(decodeBase64(encodeBase64(bytes)), bytes);
   });
 });

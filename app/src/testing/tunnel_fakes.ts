@@ -66,13 +66,16 @@ export class FakeResolver implements NameResolver {
 /** Probe clients whose outcome is scripted: a status, a failure, or no answer at all. */
 export class FakeProbes implements ProbeClientFactory {
   created = 0;
+  /** The stage limit each attempt opened its request with. */
+  readonly openLimits: number[] = [];
   outcome: () => Promise<number> = async () => 204;
 
   create(): ProbeClient {
     this.created++;
     const outcome = this.outcome;
     return {
-      open: async (): Promise<ProbeExchange> => {
+      open: async (_url: string, timeoutMs: number): Promise<ProbeExchange> => {
+        this.openLimits.push(timeoutMs);
         const status = await outcome();
         return { response: async () => status, drainBody: async () => {} };
       },

@@ -10,6 +10,7 @@ import { makeTestCertificate, startTestHttpsServer } from '../node/https_test_se
 import type { TestDevice } from '../testing/device_fixture';
 import { startTestDevice } from '../testing/device_fixture';
 import { encodeBinaryMessage } from '../../../app/src/platform/device/protocol';
+import { expectSameBytes } from '../../../app/src/testing/same_bytes';
 import { MAX_MESSAGE_BYTES } from './device_server';
 
 /** An upgraded raw TCP connection to the device, for writing frames by hand. */
@@ -146,7 +147,7 @@ describe('the size of messages the device reads', () => {
     });
     expect(response.status).toBe(200);
     expect(new TextDecoder().decode(response.body)).toBe(String(body.length));
-    expect(https.requests.at(-1)?.body.equals(body)).toBe(true);
+    expectSameBytes(https.requests.at(-1)?.body, body);
   });
 
   it('closes a connection whose message announces more than the cap, without waiting for it', async () => {

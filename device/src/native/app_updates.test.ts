@@ -24,6 +24,7 @@ import {
 } from '../../../service/src/test_support';
 import type { TestDevice } from '../testing/device_fixture';
 import { startTestDevice } from '../testing/device_fixture';
+import { expectSameBytes } from '../../../app/src/testing/same_bytes';
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -423,7 +424,7 @@ describe('the update picker and file reads', () => {
     const second = await app.files.read(handle, 393_216, 393_216);
     await app.files.close(handle);
     const file = readFileSync(choice.path);
-    expect(Buffer.from(first).equals(file.subarray(0, 393_216))).toBe(true);
+    expectSameBytes(first, file.subarray(0, 393_216));
     expect(second).toHaveLength(1);
   });
 

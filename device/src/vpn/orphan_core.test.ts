@@ -9,13 +9,35 @@ import { startTestDevice } from '../testing/device_fixture';
 
 const hasProc = existsSync('/proc/self/cmdline');
 
+/** Stays up for 30 s and echoes each line it reads, so that it can be asked whether it lives. */
+const STAND_IN = `
+process.stdin.on('data', (data) => process.stdout.write(data));
+setTimeout(() => process.exit(0), 30000);
+`;
+
 /** A long-running stand-in process whose command line carries `marker`. */
-function spawnStandIn(marker: string): { child: ChildProcess; exited: Promise<boolean> } {
-  const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)', marker], {
-    stdio: 'ignore',
+function spawnStandIn(marker: string): {
+  child: ChildProcess;
+  exited: Promise<boolean>;
+  alive: () => Promise<boolean>;
+} {
+  const child = spawn(process.execPath, ['-e', STAND_IN, marker], {
+    stdio: ['pipe', 'pipe', 'ignore'],
   });
   const exited = new Promise<boolean>((resolve) => child.once('exit', () => resolve(true)));
-  return { child, exited };
+  // Writing to one that has exited fails; `exited` already tells that.
+  child.stdin?.on('error', () => undefined);
+  /**
+   * Whether it answers a line. A signal sent to it before the line is acted on before it can
+   * read the line, so a process that was signalled earlier exits instead of answering.
+   */
+  const alive = () =>
+    new Promise<boolean>((resolve) => {
+      child.stdout?.once('data', () => resolve(true));
+      void exited.then(() => resolve(false));
+      child.stdin?.write('?\n');
+    });
+  return { child, exited, alive };
 }
 
 function within<T>(promise: Promise<T>, ms: number, otherwise: T): Promise<T> {
@@ -75,7 +97,7 @@ describe.skipIf(!hasProc)('a recorded VPN at device start', () => {
     try {
       const app = await device.connect();
       expect(await app.methods.invoke('activeSession')).toBeNull();
-      expect(await within(standIn.exited, 300, false)).toBe(false);
+      expect(await standIn.alive()).toBe(true);
     } finally {
       await device.stop();
     }

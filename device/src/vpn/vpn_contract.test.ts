@@ -428,15 +428,17 @@ describe.skipIf(ssMissing)('the VPN with a real ss-local and ss-server', () => {
     await start();
     await recorder.next('connected');
     await app.control.hangNextStop();
-    const hung = app.methods.invoke('stop');
-    const outcome = await Promise.race([
-      hung.then(() => 'answered'),
-      new Promise((resolve) => setTimeout(() => resolve('pending'), 300)),
-    ]);
-    expect(outcome).toBe('pending');
+    let answered = false;
+    app.methods.invoke('stop').then(
+      () => (answered = true),
+      () => undefined,
+    );
+    // The stop has been taken once its flag is gone; a stop that went ahead would have ended
+    // the core at once and been answered before the next call on the link.
+    await expect.poll(async () => (await app.control.state()).hangNextStop).toBe(false);
     const state = await app.control.state();
+    expect(answered).toBe(false);
     expect(state.coreRunning).toBe(true);
-    expect(state.hangNextStop).toBe(false);
     expect(await app.methods.invoke('stop')).toBeNull();
     expect((await app.control.state()).coreRunning).toBe(false);
   });

@@ -18,6 +18,8 @@ import { LINK_LAUNCHES_KEPT } from '../../../../device/src/links/link_launches';
 import { ChannelError, HttpClientError, SocketError, TimeoutError, TlsError } from '../errors';
 import { isLinkLaunchError } from '../link_launcher';
 import type { HttpRequest } from '../http';
+import { expectSameBytes } from '../../testing/same_bytes';
+import { connectWatched } from '../../testing/watched_link';
 import {
   DeviceDoorRefusedError,
   DeviceUnreachableError,
@@ -36,12 +38,24 @@ function get(url: string, limits = 3_000): HttpRequest {
 }
 
 /** A TCP server that accepts and then says nothing, for time-outs. */
-async function startSilentServer(): Promise<{ port: number; close(): Promise<void> }> {
+interface SilentServer {
+  readonly port: number;
+  /** Resolves when the next connection has been accepted. */
+  nextConnection(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function startSilentServer(): Promise<SilentServer> {
   const sockets = new Set<Socket>();
-  const server: Server = createServer((socket) => sockets.add(socket));
+  const waiters: (() => void)[] = [];
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    for (const waiter of waiters.splice(0)) waiter();
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,
+    nextConnection: () => new Promise((resolve) => waiters.push(resolve)),
     close: () =>
       new Promise((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -53,7 +67,7 @@ async function startSilentServer(): Promise<{ port: number; close(): Promise<voi
 describe('the device platform over a real link', () => {
   let certificate: TestCertificate;
   let https: TestHttpsServer;
-  let silent: { port: number; close(): Promise<void> };
+  let silent: SilentServer;
   let device: TestDevice;
   let untrusting: TestDevice;
   let app: DevicePlatform;
@@ -112,9 +126,8 @@ describe('the device platform over a real link', () => {
       expect(seen?.headers['content-length']).toBe(
         body === undefined ? undefined : String(body.length),
       );
-      expect([...(seen?.body ?? [])]).toEqual([...(body ?? [])]);
-      expect(response.body).toBeInstanceOf(Uint8Array);
-      expect([...response.body]).toEqual([...(body ?? [])]);
+      expectSameBytes(seen?.body, body ?? new Uint8Array(0), 'the body the server saw');
+      expectSameBytes(response.body, body ?? new Uint8Array(0), 'the body answered');
     });
 
     it('rebuilds a refused connection as SocketError with the OS error number', async () => {
@@ -138,9 +151,10 @@ describe('the device platform over a real link', () => {
 
     it('fails a pending request when its client is closed, and every later one', async () => {
       const client = app.http.create();
+      const reached = silent.nextConnection();
       const pending = client.request(get(`http://127.0.0.1:${silent.port}/`, 5_000));
-      // Let the request reach the device before the client is closed.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Closed only once the device is connected to the server for it.
+      await reached;
       client.close();
       await expect(pending).rejects.toBeInstanceOf(HttpClientError);
       await expect(client.request(get(`${https.origin}/`))).rejects.toBeInstanceOf(HttpClientError);
@@ -191,8 +205,9 @@ describe('the device platform over a real link', () => {
       const silentTls = await startSilentServer();
       try {
         const client = app.probe.create();
+        const reached = silentTls.nextConnection();
         const opening = client.open(`https://127.0.0.1:${silentTls.port}/generate_204`, 5_000);
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await reached;
         client.close();
         await expect(opening).rejects.toThrow();
       } finally {
@@ -364,7 +379,10 @@ describe('the device link', () => {
 
   it('reports no stream error when the app closes the link itself', async () => {
     device = await startTestDevice();
-    const app = await device.connect();
+    const { platform: app, socketClosed } = await connectWatched(
+      device.device.url,
+      device.device.token,
+    );
     const streamErrors: unknown[] = [];
     app.events.listen(
       () => undefined,
@@ -373,7 +391,7 @@ describe('the device link', () => {
     const status = app.methods.invoke('status');
     app.close();
     await expect(status).rejects.toBeInstanceOf(ChannelError);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await socketClosed;
     expect(streamErrors).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestDevice } from '../../../../device/src/testing/device_fixture';
 import { startTestDevice } from '../../../../device/src/testing/device_fixture';
+import { connectWatched } from '../../testing/watched_link';
 import { WebSocket } from 'ws';
 import { connectDevice } from './device_platform';
 import { askDoor } from './door_check';
@@ -40,15 +41,18 @@ describe('a page whose device stopped', () => {
     expect(await lost).toBe('dropped');
 
     let questions = 0;
+    let askedAgain!: () => void;
+    const secondQuestion = new Promise<void>((resolve) => (askedAgain = resolve));
     const back = waitForDeviceReturn(url, token, {
       intervalMs: 20,
       ask: (...args) => {
         questions += 1;
+        if (questions === 2) askedAgain();
         return askDoor(...args);
       },
     });
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(questions).toBeGreaterThan(1);
+    // It goes on asking while nothing answers.
+    await secondQuestion;
 
     const second = await start({ port: portOf(first) });
     expect(await back).toBe('admitted');
@@ -70,27 +74,36 @@ describe('a page whose device stopped', () => {
     }
   });
 
-  it('stops waiting when told to', async () => {
+  it('stops waiting when told to, also in the middle of its pause', async () => {
     const first = await start();
     const { url, token } = first.device;
     await first.stop();
     const controller = new AbortController();
     const waiting = waitForDeviceReturn(url, token, {
-      intervalMs: 20,
+      // A pause no test outlasts: only the abort can end this wait.
+      intervalMs: 600_000,
       signal: controller.signal,
+      ask: async (...args) => {
+        const answer = await askDoor(...args);
+        // Once this answer has been taken and the pause has begun.
+        setImmediate(() => controller.abort(new Error('page closed')));
+        return answer;
+      },
     });
-    setTimeout(() => controller.abort(new Error('page closed')), 60);
     await expect(waiting).rejects.toThrow('page closed');
   });
 
   it('does not hear of a loss after closing the link itself', async () => {
     const device = await start();
-    const page = await device.connect();
+    const { platform: page, socketClosed } = await connectWatched(
+      device.device.url,
+      device.device.token,
+    );
     let lost = false;
     page.onLoss(() => (lost = true));
     page.close();
     await device.stop();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await socketClosed;
     expect(lost).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../json';
+import { expectSameBytes } from '../../testing/same_bytes';
 import {
   ChannelError,
   HttpClientError,
@@ -65,7 +66,7 @@ describe('binary frames', () => {
     for (const message of [call, result]) {
       const decoded = decodeBinaryMessage(encodeBinaryMessage(message, bytes));
       expect(decoded.message).toEqual(message);
-      expect(decoded.bytes).toEqual(bytes);
+      expectSameBytes(decoded.bytes, bytes);
     }
   });
 
@@ -109,7 +110,7 @@ describe('bodies', () => {
     'cross as Base64 unchanged (%#)',
     (bytes) => {
       const original = new Uint8Array(bytes);
-      expect(decodeBase64(encodeBase64(original))).toEqual(original);
+      expectSameBytes(decodeBase64(encodeBase64(original)), original);
     },
   );
 
