@@ -14,7 +14,7 @@ import { runAlone } from './results';
  */
 
 export const PULSE_WINDOW_MS = 10_000;
-// This must be kept in sync with: the keyframes of app/src/connection_orb.css.
+// This must be kept in sync with: the keyframes of app/src/client_screen/connection_orb.css.
 const PULSE_ANIMATION = 'connection-orb-pulse';
 /** Before the window: the page must have been free of commits this long (connect's own renders). */
 const QUIET_BEFORE_MS = 1_000;

@@ -17,7 +17,7 @@ import { installStartupMarks, scriptsRequestedBefore } from './startup_marks';
  */
 
 // The splash's module imports its CSS, which Node cannot load. This must be kept in sync with:
-// SPLASH_ENTRANCE_ANIMATION and the cover's class in app/src/startup_splash.tsx.
+// SPLASH_ENTRANCE_ANIMATION and the cover's class in app/src/display/startup_splash.tsx.
 const SPLASH_MARK_NAMES: StartupMarkNames = {
   splashAnimation: 'startup-splash-fade',
   splashSelector: '.startup-splash',

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
-import { T } from '../app/src/notifications_texts';
+import { T } from '../app/src/notifications/notifications_texts';
 import { callService, signIn } from '../service/src/test_support';
 import { AppScreen, en, fa } from './support/app_screen';
 import { expectAccessible } from './support/axe_check';

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { APP_ROUTING_TEXTS as T } from '../app/src/app_routing_texts';
+import { APP_ROUTING_TEXTS as T } from '../app/src/app_routing/app_routing_texts';
 import { MASKED } from '../device/src/vpn/running_document';
 import { AppScreen, READY_LOCATION, en, fa } from './support/app_screen';
 import { expectAccessible } from './support/axe_check';

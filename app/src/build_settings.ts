@@ -1,4 +1,4 @@
-import { NATIVE_STOP_TIMEOUT_MS } from './tunnel';
+import { NATIVE_STOP_TIMEOUT_MS } from './vpn/tunnel';
 
 /**
  * Build settings, fixed when the app is built (Vite environment variables). The start command

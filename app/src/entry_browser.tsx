@@ -1,8 +1,8 @@
 import { buildSettings } from './build_settings';
-import { applyDeviceInsets } from './device_insets';
+import { applyDeviceInsets } from './display/device_insets';
 import { main } from './main';
-import { isDeviceDoorRefusedError } from './platform/device/device_errors';
-import { connectAppDevice } from './platform/device/device_platform';
+import { isDeviceDoorRefusedError } from './platform/device/link_errors';
+import { connectAppDevice } from './platform/device/platform';
 
 /** Loaded only when the app cannot run: a whole-page message, and the wait for the device. */
 const deviceGone = () => import('./device_gone');

@@ -6,18 +6,18 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useLayoutEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ActiveLanguage } from './active_language';
+import { ActiveLanguage } from './l10n/active_language';
 import type { BuildSettings } from './build_settings';
-import { ClientScreen } from './client_screen_view';
+import { ClientScreen } from './client_screen/view';
 import { CrashBoundary, reportViewCrash } from './crash_page';
 import { CrashSwitch } from './crash_switch';
-import { emotionCacheFor } from './emotion_caches';
+import { emotionCacheFor } from './display/emotion_caches';
 import { lookupAppLocalizations } from './l10n/app_localizations';
-import { LocalizationsContext } from './localizations_context';
+import { LocalizationsContext } from './l10n/localizations_context';
 import type { Platform } from './platform/platform';
-import { showScrollbarsWhileScrolling } from './scroll_indicators';
-import { appTheme } from './theme';
-import { useController } from './use_controller';
+import { showScrollbarsWhileScrolling } from './display/scroll_indicators';
+import { appTheme } from './display/theme';
+import { useController } from './pages/use_controller';
 
 export interface KestroAppProps {
   platform: Platform;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { connectDevice } from '../../app/src/platform/device/device_platform';
+import { connectDevice } from '../../app/src/platform/device/platform';
 import { keptDoorToken } from './door_token';
 import { DOOR_TOKEN_FILE } from './index';
 import { startTestDevice } from './testing/device_fixture';

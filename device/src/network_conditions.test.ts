@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevicePlatform } from '../../app/src/platform/device/device_platform';
+import type { DevicePlatform } from '../../app/src/platform/device/platform';
 import type { NetworkCondition } from '../../app/src/platform/device/network_condition';
 import { CLEAR_NETWORK } from '../../app/src/platform/device/network_condition';
 import { makeTestCertificate, startTestHttpsServer } from './node/https_test_server';

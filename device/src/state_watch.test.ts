@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { DevicePlatform } from '../../app/src/platform/device/device_platform';
+import type { DevicePlatform } from '../../app/src/platform/device/platform';
 import { CLEAR_NETWORK, presetCondition } from '../../app/src/platform/device/network_condition';
 import type { DeviceState } from '../../app/src/platform/device/protocol';
 import type { TestDevice } from './testing/device_fixture';

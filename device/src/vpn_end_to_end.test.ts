@@ -3,18 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { Api } from '../../app/src/api';
+import { Api } from '../../app/src/account/api';
 import { isJsonObject } from '../../app/src/json';
-import type { DevicePlatform } from '../../app/src/platform/device/device_platform';
-import { connectDevice } from '../../app/src/platform/device/device_platform';
+import type { DevicePlatform } from '../../app/src/platform/device/platform';
+import { connectDevice } from '../../app/src/platform/device/platform';
 import type {
   HttpClient,
   HttpClientFactory,
   HttpRequest,
   HttpResponse,
 } from '../../app/src/platform/http';
-import { Tunnel } from '../../app/src/tunnel';
-import type { TunnelState } from '../../app/src/tunnel';
+import { Tunnel } from '../../app/src/vpn/tunnel';
+import type { TunnelState } from '../../app/src/vpn/tunnel';
 import type { RunningService } from '../../service/src/index';
 import { startService } from '../../service/src/index';
 import type { RunningDevice } from './index';

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { TestDevice } from '../../../device/src/testing/device_fixture';
 import { startTestDevice } from '../../../device/src/testing/device_fixture';
-import { connectDevice } from '../platform/device/device_platform';
-import { waitForDeviceReturn } from '../platform/device/device_return';
+import { connectDevice } from '../platform/device/platform';
+import { waitForDeviceReturn } from '../platform/device/link_return';
 import type { LinkStatus } from './console_controller';
 import { ConsoleController } from './console_controller';
 

@@ -1,6 +1,6 @@
 import type { DeviceControl, DeviceState } from '../platform/device/protocol';
-import { isDeviceDoorRefusedError } from '../platform/device/device_errors';
-import { PageController } from '../screen_controller';
+import { isDeviceDoorRefusedError } from '../platform/device/link_errors';
+import { PageController } from '../pages/screen_controller';
 
 /** The console's end of the device link, as `connectDevice` gives it. */
 export interface ConsoleDevice {

@@ -1,4 +1,4 @@
-import type { Observable } from '../use_controller';
+import type { Observable } from '../pages/use_controller';
 
 /**
  * The base of the console's forms: texts as typed, change notification for the view, and the

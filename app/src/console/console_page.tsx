@@ -5,7 +5,7 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useController } from '../use_controller';
+import { useController } from '../pages/use_controller';
 import type { ConsoleController, LinkStatus } from './console_controller';
 import { CONSOLE_PANELS } from './console_panels';
 import { PanelCard } from './panel_card';

@@ -10,8 +10,8 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
-import { insetParameter } from '../device_insets';
-import { logoUrl } from '../logo';
+import { insetParameter } from '../display/device_insets';
+import { logoUrl } from '../display/logo';
 import { isPageEntry } from '../platform/history_navigation';
 import type { DeviceControl, DeviceState } from '../platform/device/protocol';
 

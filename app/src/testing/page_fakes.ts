@@ -1,9 +1,9 @@
 import { createElement } from 'react';
-import type { PageDialog } from '../page_dialog';
-import type { PageContext, PageModule } from '../page_module';
-import type { AfterClose, PageEntry, PageId } from '../page_registry';
-import { PageRegistry } from '../page_registry';
-import { PageController } from '../screen_controller';
+import type { PageDialog } from '../pages/dialog';
+import type { PageContext, PageModule } from '../pages/module';
+import type { AfterClose, PageEntry, PageId } from '../pages/registry';
+import { PageRegistry } from '../pages/registry';
+import { PageController } from '../pages/screen_controller';
 
 /** A page that records what happens to it; `closable` false makes it refuse back navigation. */
 export class RecordingPage extends PageController {

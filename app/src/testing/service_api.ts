@@ -2,7 +2,7 @@ import { MemorySecureStore } from '../../../device/src/node/file_store';
 import { NodeHttpClientFactory } from '../../../device/src/node/http_client';
 import { NodeSecureRandom } from '../../../device/src/node/secure_random';
 import type { RunningService } from '../../../service/src/index';
-import { Api } from '../api';
+import { Api } from '../account/api';
 import type { JsonObject, JsonValue } from '../json';
 
 /** The app's real API client, signed in to a running development service. */

@@ -5,7 +5,7 @@
 import type { JsonObject, JsonValue } from '../json';
 import type { NameResolver } from '../platform/network';
 import type { ProbeClient, ProbeClientFactory, ProbeExchange } from '../platform/route_probe_port';
-import type { TunnelApi } from '../tunnel';
+import type { TunnelApi } from '../vpn/tunnel';
 
 /** The service's side of "vpn/sessions": sessions are numbered; the answer can be scripted. */
 export class FakeSessionService implements TunnelApi {

@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
-import type { DevicePlatform } from '../platform/device/device_platform';
-import { connectDevice } from '../platform/device/device_platform';
+import type { DevicePlatform } from '../platform/device/platform';
+import { connectDevice } from '../platform/device/platform';
 
 /**
  * `connectDevice` over a socket the test can watch. `socketClosed` resolves once the link's

@@ -15,7 +15,7 @@ import type {
   StreamName,
 } from '../../../app/src/platform/device/protocol';
 import { encodeBase64 } from '../../../app/src/platform/base64';
-import { readApkChoice, readAppVersion } from '../../../app/src/platform/device/device_control';
+import { readApkChoice, readAppVersion } from '../../../app/src/platform/device/control';
 import {
   APP_REPLACED_CLOSE_CODE,
   CONTROL_ACTIONS,

@@ -7,8 +7,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import type { DevicePlatform } from '../../../app/src/platform/device/device_platform';
-import { connectAppDevice } from '../../../app/src/platform/device/device_platform';
+import type { DevicePlatform } from '../../../app/src/platform/device/platform';
+import { connectAppDevice } from '../../../app/src/platform/device/platform';
 import {
   ChannelError,
   FileClosedError,

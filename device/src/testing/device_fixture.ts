@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import type { DevicePlatform } from '../../../app/src/platform/device/device_platform';
-import { connectDevice } from '../../../app/src/platform/device/device_platform';
+import type { DevicePlatform } from '../../../app/src/platform/device/platform';
+import { connectDevice } from '../../../app/src/platform/device/platform';
 import type { DeviceOptions, RunningDevice } from '../index';
 import { startDevice } from '../index';
 

@@ -1,8 +1,8 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DevicePlatform } from '../../../app/src/platform/device/device_platform';
-import { probeTunnelRoute } from '../../../app/src/route_probe';
+import type { DevicePlatform } from '../../../app/src/platform/device/platform';
+import { probeTunnelRoute } from '../../../app/src/vpn/route_probe';
 import { isChannelError } from '../../../app/src/platform/errors';
 import type { TestCertificate, TestHttpsServer } from '../node/https_test_server';
 import { makeTestCertificate, startTestHttpsServer } from '../node/https_test_server';

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { LookupRule, PortalRule } from '../../platform/device/network_condition';
 import { CLEAR_NETWORK, LOOKUP_RULES, PORTAL_RULES } from '../../platform/device/network_condition';
-import { useController } from '../../use_controller';
+import { useController } from '../../pages/use_controller';
 import type { PanelProps } from '../console_panels';
 import type { ResetChoice } from '../network_form';
 import {

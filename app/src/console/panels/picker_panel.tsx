@@ -3,7 +3,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { useController } from '../../use_controller';
+import { useController } from '../../pages/use_controller';
 import type { PanelProps } from '../console_panels';
 import { GeneratedApkForm } from '../update_forms';
 

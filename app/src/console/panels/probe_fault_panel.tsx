@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { ProbeFaultKind, ProbeStage } from '../../platform/device/protocol';
 import { PROBE_FAULT_KINDS } from '../../platform/device/protocol';
-import { useController } from '../../use_controller';
+import { useController } from '../../pages/use_controller';
 import type { PanelProps } from '../console_panels';
 import { describeProbeFault, FAULT_KIND_LABELS, ProbeFaultForm } from '../probe_fault_form';
 

@@ -4,7 +4,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { AppVersion } from '../../platform/device/protocol';
-import { useController } from '../../use_controller';
+import { useController } from '../../pages/use_controller';
 import type { PanelProps } from '../console_panels';
 import { Facts } from '../panel_card';
 import { InstalledVersionForm } from '../update_forms';

@@ -1,0 +1,347 @@
+import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http';
+import type { SecureRandom } from '../platform/secure_random';
+import type { SecureStore } from '../platform/secure_store';
+import type { JsonObject, JsonValue } from '../json';
+import { FormatError, isJsonObject, JsonBytes } from '../json';
+import { uuidV4 } from './uuid';
+
+/** Status of an `ApiException` raised when the build holds no usable https service address. */
+export const NO_SERVICE_ADDRESS = 0;
+
+/** A service request answered with a non-success status (or `NO_SERVICE_ADDRESS`). */
+export class ApiException extends Error {
+  readonly statusCode: number;
+
+  constructor(statusCode: number) {
+    super(`service request failed with status ${statusCode}`);
+    this.name = 'ApiException';
+    this.statusCode = statusCode;
+  }
+}
+
+export const isApiException = (e: unknown): e is ApiException =>
+  e instanceof ApiException ||
+  (typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'ApiException');
+
+const HEAD_TIMEOUT_MS = 15_000;
+const BODY_TIMEOUT_MS = 15_000;
+
+const INSTALLATION_KEY = 'installation';
+const SESSION_KEY = 'account-session-v1';
+const REFRESH_KEY = 'refresh';
+const ACCOUNT_CACHE_KEY = 'account-cache-v1';
+
+export interface ApiDependencies {
+  readonly http: HttpClientFactory;
+  readonly store: SecureStore;
+  readonly random: SecureRandom;
+}
+
+/**
+ * The app's one client of the service API, and the keeper of the user's credentials. Tokens
+ * live in the secure store; only the access token is held in memory.
+ */
+export class Api {
+  private readonly usable: boolean;
+  private readonly client: HttpClient;
+  private readonly store: SecureStore;
+  private readonly random: SecureRandom;
+  private accessToken: string | null = null;
+  private refreshing: Promise<void> | null = null;
+
+  constructor(
+    readonly baseUrl: string,
+    deps: ApiDependencies,
+  ) {
+    this.usable = isUsableBaseUrl(baseUrl);
+    this.client = deps.http.create();
+    this.store = deps.store;
+    this.random = deps.random;
+  }
+
+  /** True when the build's base URL is a usable https address of the API (see `isUsableBaseUrl`). */
+  get configured(): boolean {
+    return this.usable;
+  }
+
+  /**
+   * One request to the service; the decoded JSON answer, or null for 204. A 401 on an
+   * authenticated call refreshes the tokens once (shared with every other call waiting for it)
+   * and repeats the call once. Non-success statuses raise `ApiException`; a malformed success
+   * answer raises `FormatError`; transport failures arrive as the platform's errors. A `body`
+   * object is written with `JSON.stringify`; `JsonBytes` are sent as they are.
+   */
+  async call(
+    method: string,
+    path: string,
+    authenticate = true,
+    body: JsonObject | JsonBytes | null = null,
+    retry = true,
+  ): Promise<JsonValue | null> {
+    if (!this.configured) throw new ApiException(NO_SERVICE_ADDRESS);
+    const headers: Record<string, string> = {
+      'Content-Type': body === null ? 'application/json' : 'application/json; charset=utf-8',
+    };
+    const sentToken = authenticate ? this.accessToken : null;
+    if (sentToken !== null) headers['Authorization'] = `Bearer ${sentToken}`;
+    const response = await this.client.request({
+      method,
+      url: joinUrl(this.baseUrl, path),
+      headers,
+      ...(body === null ? {} : { body: bodyBytes(body) }),
+      headTimeoutMs: HEAD_TIMEOUT_MS,
+      bodyTimeoutMs: BODY_TIMEOUT_MS,
+    });
+
+    if (response.status === 401 && authenticate && retry) {
+      // A refresh that ended while this request was out already replaced the token it carried;
+      // refreshing again would rotate the new pair away under the calls now using it.
+      if (this.accessToken !== null && this.accessToken !== sentToken) {
+        return this.call(method, path, true, body, false);
+      }
+      try {
+        await this.refresh();
+      } catch (error) {
+        if (isApiException(error) && (error.statusCode === 401 || error.statusCode === 403)) {
+          await this.clearCredentials();
+        }
+        throw error;
+      }
+      return this.call(method, path, true, body, false);
+    }
+    if (response.status < 200 || response.status > 299) throw new ApiException(response.status);
+    if (response.status === 204) return null;
+    return parseJsonBody(response);
+  }
+
+  /** Signs in (or registers) and stores the tokens of the answer. */
+  async login(email: string, password: string, register: boolean): Promise<void> {
+    const installationId = await this.installation();
+    const answer = await this.call('POST', register ? 'auth/register' : 'auth/login', false, {
+      email,
+      password,
+      device: { installationId, platform: 'android', name: 'Android' },
+    });
+    await this.save(answer);
+  }
+
+  /** Loads the stored credentials; true when a user is signed in on this device. */
+  async restore(): Promise<boolean> {
+    if (!this.configured) return false;
+    const record = await this.store.read(SESSION_KEY);
+    if (record !== null) {
+      const accessToken = parseObjectOrNull(record)?.['accessToken'];
+      if (typeof accessToken === 'string') {
+        this.accessToken = accessToken;
+        return true;
+      }
+    }
+    // Older installations kept only the refresh token; the first call then refreshes.
+    return (await this.store.read(REFRESH_KEY)) !== null;
+  }
+
+  /** Signs out on the service; the device is signed out even when that request fails. */
+  async logout(): Promise<void> {
+    let failure: { error: unknown } | null = null;
+    try {
+      await this.call('POST', 'auth/logout');
+    } catch (error) {
+      failure = { error };
+    }
+    await this.clearCredentials();
+    if (failure !== null) throw failure.error;
+  }
+
+  /** Forgets the tokens and the cached account (the installation id stays). */
+  async clearCredentials(): Promise<void> {
+    this.accessToken = null;
+    await this.store.delete(SESSION_KEY);
+    await this.store.delete(ACCOUNT_CACHE_KEY);
+    await this.store.delete(REFRESH_KEY);
+  }
+
+  async cacheAccount(account: JsonObject): Promise<void> {
+    await this.store.write(ACCOUNT_CACHE_KEY, JSON.stringify(account));
+  }
+
+  /** The last cached account, or null when there is none or it is not a JSON object. */
+  async cachedAccount(): Promise<JsonObject | null> {
+    const text = await this.store.read(ACCOUNT_CACHE_KEY);
+    return text === null ? null : parseObjectOrNull(text);
+  }
+
+  /** This installation's id, made and stored the first time it is needed; it survives sign-out. */
+  async installation(): Promise<string> {
+    const stored = await this.store.read(INSTALLATION_KEY);
+    if (stored !== null) return stored;
+    const id = uuidV4(this.random);
+    await this.store.write(INSTALLATION_KEY, id);
+    return id;
+  }
+
+  /**
+   * Stores a token answer. Without a text refresh token nothing is written, so a malformed
+   * answer cannot replace a good stored refresh token with nothing. With one, both records are
+   * written before the access token is checked: the service has already used up the old refresh
+   * token, so the new one must be kept even when the access token is missing; the next
+   * `restore` then passes over the session record and the first call refreshes.
+   */
+  async save(tokens: unknown): Promise<void> {
+    const answer = isJsonObject(tokens) ? tokens : {};
+    const refreshToken = answer['refreshToken'];
+    if (typeof refreshToken !== 'string')
+      throw new TypeError('the token answer has no text "refreshToken"');
+    const accessToken = answer['accessToken'] ?? null;
+    await this.store.write(SESSION_KEY, JSON.stringify({ accessToken, refreshToken }));
+    await this.store.write(REFRESH_KEY, refreshToken);
+    if (typeof accessToken !== 'string')
+      throw new TypeError('the token answer has no text "accessToken"');
+    this.accessToken = accessToken;
+  }
+
+  /** Replaces the tokens; concurrent callers share one request and its outcome. */
+  refresh(): Promise<void> {
+    if (this.refreshing !== null) return this.refreshing;
+    const running = this.rotate().finally(() => {
+      if (this.refreshing === running) this.refreshing = null;
+    });
+    this.refreshing = running;
+    return running;
+  }
+
+  /** One exchange of the stored refresh token for a new pair of tokens. */
+  async rotate(): Promise<void> {
+    const record = await this.store.read(SESSION_KEY);
+    let refreshToken: string | null;
+    if (record === null) {
+      refreshToken = await this.store.read(REFRESH_KEY);
+    } else {
+      const stored = parseObject(record, 'stored session');
+      const value = stored['refreshToken'];
+      refreshToken = typeof value === 'string' ? value : null;
+    }
+    if (refreshToken === null) throw new ApiException(401);
+    const answer = await this.call('POST', 'auth/refresh', false, { refreshToken });
+    await this.save(answer);
+  }
+
+  /** Drops the HTTP client's connections; no request may be made afterwards. */
+  close(): void {
+    this.client.close();
+  }
+}
+
+/**
+ * An absolute https URL with a host, whose path is /api/v1 (trailing "/" allowed), without
+ * user-info, query or fragment, written exactly as the URL parser writes it. The parser repairs
+ * texts such as "https:///api/v1" or " https://host/api/v1" into URLs of other hosts; a base it
+ * had to change is not used.
+ */
+function isUsableBaseUrl(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  return (
+    url.href === text &&
+    url.protocol === 'https:' &&
+    url.hostname !== '' &&
+    url.username === '' &&
+    url.password === '' &&
+    /^\/api\/v1\/*$/.test(url.pathname) &&
+    url.search === '' &&
+    url.hash === '' &&
+    !text.includes('?') &&
+    !text.includes('#')
+  );
+}
+
+function bodyBytes(body: JsonObject | JsonBytes): Uint8Array {
+  return body instanceof JsonBytes ? body.bytes : new TextEncoder().encode(JSON.stringify(body));
+}
+
+function joinUrl(baseUrl: string, path: string): string {
+  return new URL(`${baseUrl.replace(/\/+$/, '')}/${path}`).href;
+}
+
+function parseJsonBody(response: HttpResponse): JsonValue {
+  const text = decodeBody(response);
+  if (text === '') throw new FormatError('the service sent an empty answer');
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch (error) {
+    throw new FormatError('the service sent an answer that is not JSON', { cause: error });
+  }
+}
+
+function parseObject(text: string, what: string): JsonObject {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new FormatError(`${what} is not JSON`, { cause: error });
+  }
+  if (!isJsonObject(value)) throw new FormatError(`${what} is not an object`);
+  return value;
+}
+
+function parseObjectOrNull(text: string): JsonObject | null {
+  try {
+    return parseObject(text, 'record');
+  } catch {
+    return null;
+  }
+}
+
+// Labels that mean ISO-8859-1 itself; text decoders treat them as windows-1252, which differs.
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'csisolatin1',
+  'us-ascii',
+  'ascii',
+]);
+
+/** The body as text in the charset its Content-Type names (UTF-8 for bare JSON, else Latin-1). */
+function decodeBody(response: HttpResponse): string {
+  const [mediaType = '', ...parameters] = (response.headers['content-type'] ?? '').split(';');
+  const charset = parameters
+    .map((parameter) => parameter.trim())
+    .find((parameter) => parameter.toLowerCase().startsWith('charset='))
+    ?.slice('charset='.length)
+    .replace(/^"(.*)"$/, '$1')
+    .trim()
+    .toLowerCase();
+  const label =
+    charset ?? (mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1');
+  if (LATIN1_LABELS.has(label)) return decodeLatin1(response.body);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label, { fatal: true });
+  } catch {
+    return decodeLatin1(response.body);
+  }
+  try {
+    return decoder.decode(response.body);
+  } catch (error) {
+    throw new FormatError(`the service's answer is not valid ${label}`, { cause: error });
+  }
+}
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let start = 0; start < bytes.length; start += 8192) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
+  }
+  return text;
+}

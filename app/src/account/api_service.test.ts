@@ -1,0 +1,310 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api, ApiException } from './api';
+import { SocketError } from '../platform/errors';
+import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../platform/http';
+import { MemorySecureStore } from '../../../device/src/node/file_store';
+import { NodeHttpClientFactory } from '../../../device/src/node/http_client';
+import { NodeSecureRandom } from '../../../device/src/node/secure_random';
+import { startService } from '../../../service/src/index';
+
+type RunningService = Awaited<ReturnType<typeof startService>>;
+
+/**
+ * Forwards every request to the Node client and counts them by path. A path can be cut off:
+ * its requests then go to a closed port, so they fail the way an unreachable service does.
+ */
+class CountingHttpFactory implements HttpClientFactory {
+  readonly paths: string[] = [];
+  readonly cutOff = new Set<string>();
+  private readonly edits = new Map<string, (answer: Record<string, unknown>) => unknown>();
+
+  /** Rewrites the JSON object the service answers on `path`; null stops rewriting. */
+  editAnswer(path: string, edit: ((answer: Record<string, unknown>) => unknown) | null): void {
+    if (edit === null) this.edits.delete(path);
+    else this.edits.set(path, edit);
+  }
+
+  constructor(
+    private readonly inner: HttpClientFactory,
+    private readonly closedPort: number,
+  ) {}
+
+  create(): HttpClient {
+    const client = this.inner.create();
+    return {
+      request: (request: HttpRequest): Promise<HttpResponse> => {
+        const url = new URL(request.url);
+        const path = url.pathname.replace(/^\/api\/v1\//, '');
+        this.paths.push(path);
+        if (this.cutOff.has(path)) {
+          url.hostname = '127.0.0.1';
+          url.port = String(this.closedPort);
+        }
+        const edit = this.edits.get(path);
+        const answer = client.request({ ...request, url: url.href });
+        if (edit === undefined) return answer;
+        return answer.then((response) => {
+          const body = JSON.parse(new TextDecoder().decode(response.body)) as Record<
+            string,
+            unknown
+          >;
+          return { ...response, body: new TextEncoder().encode(JSON.stringify(edit(body))) };
+        });
+      },
+      close: () => client.close(),
+    };
+  }
+
+  count(path: string): number {
+    return this.paths.filter((seen) => seen === path).length;
+  }
+}
+
+let service: RunningService;
+let dataDir: string;
+let closedPort: number;
+let http: CountingHttpFactory;
+let store: MemorySecureStore;
+let userNumber = 0;
+const apis: Api[] = [];
+
+async function findClosedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+function makeApi(onStore = store, baseUrl = service.baseUrl): Api {
+  const api = new Api(baseUrl, { http, store: onStore, random: new NodeSecureRandom() });
+  apis.push(api);
+  return api;
+}
+
+function freshEmail(): string {
+  userNumber += 1;
+  return `user${userNumber}@example.com`;
+}
+
+/** A second device holding a copy of everything this store holds now. */
+async function copyOf(source: MemorySecureStore): Promise<MemorySecureStore> {
+  const copy = new MemorySecureStore();
+  for (const key of ['installation', 'account-session-v1', 'refresh', 'account-cache-v1']) {
+    const value = await source.read(key);
+    if (value !== null) await copy.write(key, value);
+  }
+  return copy;
+}
+
+async function signedIn(): Promise<Api> {
+  const api = makeApi();
+  await api.login(freshEmail(), 'secret-password', true);
+  return api;
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'api-service-'));
+  service = await startService({ dataDir, port: 0, runShadowsocks: false, log: () => undefined });
+  closedPort = await findClosedPort();
+});
+
+beforeEach(() => {
+  http = new CountingHttpFactory(new NodeHttpClientFactory({ ca: service.caCertPem }), closedPort);
+  store = new MemorySecureStore();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const api of apis.splice(0)) api.close();
+});
+
+afterAll(async () => {
+  await service?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('Api against the development service', () => {
+  it('signs up, then reads the account with the stored token', async () => {
+    const email = freshEmail();
+    const api = makeApi();
+    await api.login(email, 'secret-password', true);
+    expect(await store.read('installation')).toMatch(/^[0-9a-f-]{36}$/);
+    const session = JSON.parse((await store.read('account-session-v1')) ?? 'null') as Record<
+      string,
+      unknown
+    >;
+    expect(Object.keys(session)).toEqual(['accessToken', 'refreshToken']);
+    expect(await store.read('refresh')).toBe(session['refreshToken']);
+    expect(await api.call('GET', 'me')).toMatchObject({ email, role: 'user' });
+  });
+
+  it('signs in to an existing account and refuses a wrong password or a second sign-up', async () => {
+    const email = freshEmail();
+    await makeApi(new MemorySecureStore()).login(email, 'secret-password', true);
+    const api = makeApi();
+    await expect(api.login(email, 'wrong-password', false)).rejects.toEqual(new ApiException(401));
+    await expect(api.login(email, 'secret-password', true)).rejects.toEqual(new ApiException(409));
+    expect(await store.read('account-session-v1')).toBeNull();
+    await api.login(email, 'secret-password', false);
+    expect(await api.call('GET', 'me')).toMatchObject({ email });
+  });
+
+  it('restores the user in a new client on the same store without refreshing', async () => {
+    const first = await signedIn();
+    const profile = await first.call('GET', 'me');
+    first.close();
+    const second = makeApi();
+    expect(await second.restore()).toBe(true);
+    expect(await second.call('GET', 'me')).toEqual(profile);
+    expect(http.count('auth/refresh')).toBe(0);
+  });
+
+  it('merges two calls answered 401 into exactly one refresh', async () => {
+    const api = await signedIn();
+    const before = await store.read('account-session-v1');
+    // Only the clock is faked: the access token expires for the service and the client alike.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 901_000);
+
+    const [me, again] = await Promise.all([api.call('GET', 'me'), api.call('GET', 'me')]);
+
+    expect(me).toEqual(again);
+    expect(http.count('auth/refresh')).toBe(1);
+    expect(http.count('me')).toBe(4);
+    expect(await store.read('account-session-v1')).not.toBe(before);
+  });
+
+  it('rotation replaces both stored records, and the old refresh token is refused afterwards', async () => {
+    const api = await signedIn();
+    const oldDevice = await copyOf(store);
+    const before = JSON.parse((await store.read('account-session-v1')) ?? '{}') as Record<
+      string,
+      string
+    >;
+
+    await api.refresh();
+
+    const after = JSON.parse((await store.read('account-session-v1')) ?? '{}') as Record<
+      string,
+      string
+    >;
+    expect(after['accessToken']).not.toBe(before['accessToken']);
+    expect(after['refreshToken']).not.toBe(before['refreshToken']);
+    expect(await store.read('refresh')).toBe(after['refreshToken']);
+
+    // A copy that still holds the rotated token is refused and signed out.
+    const stale = makeApi(oldDevice);
+    await expect(stale.refresh()).rejects.toEqual(new ApiException(401));
+    await oldDevice.write(
+      'account-session-v1',
+      JSON.stringify({ ...before, accessToken: 'expired' }),
+    );
+    await stale.restore();
+    await expect(stale.call('GET', 'me')).rejects.toEqual(new ApiException(401));
+    expect(await oldDevice.read('account-session-v1')).toBeNull();
+    expect(await oldDevice.read('refresh')).toBeNull();
+  });
+
+  it('clears the credentials when the refresh is answered 401', async () => {
+    const api = await signedIn();
+    await api.call('POST', 'auth/logout');
+    await store.write(
+      'account-session-v1',
+      JSON.stringify({ accessToken: 'expired', refreshToken: 'revoked' }),
+    );
+    await api.restore();
+    await expect(api.call('GET', 'me')).rejects.toEqual(new ApiException(401));
+    expect(await store.read('account-session-v1')).toBeNull();
+    expect(await store.read('refresh')).toBeNull();
+    expect(await store.read('installation')).not.toBeNull();
+  });
+
+  it('keeps the credentials when the refresh fails on the network, and refreshes later', async () => {
+    const api = await signedIn();
+    const session = JSON.parse((await store.read('account-session-v1')) ?? '{}') as Record<
+      string,
+      string
+    >;
+    await store.write('account-session-v1', JSON.stringify({ ...session, accessToken: 'expired' }));
+    await api.restore();
+    http.cutOff.add('auth/refresh');
+
+    await expect(api.call('GET', 'me')).rejects.toBeInstanceOf(SocketError);
+    expect(await store.read('refresh')).toBe(session['refreshToken']);
+
+    http.cutOff.clear();
+    expect(await api.call('GET', 'me')).toMatchObject({ role: 'user' });
+    expect(http.count('auth/refresh')).toBe(2);
+  });
+
+  describe('a refresh answer that lacks a token', () => {
+    /** The service's own refresh answer, with one member taken out on its way to the app. */
+    function withoutMember(member: string): void {
+      http.editAnswer('auth/refresh', (answer) => {
+        const edited = { ...answer };
+        delete edited[member];
+        return edited;
+      });
+    }
+
+    it('without "accessToken" keeps the new refresh token, so the next call refreshes with it', async () => {
+      const api = await signedIn();
+      withoutMember('accessToken');
+      await expect(api.refresh()).rejects.toBeInstanceOf(TypeError);
+      const kept = await store.read('refresh');
+      expect(JSON.parse((await store.read('account-session-v1')) ?? '{}')).toEqual({
+        accessToken: null,
+        refreshToken: kept,
+      });
+
+      // A new start: the record is passed over and the first call refreshes with the kept
+      // token. The service revokes a device that presents a used-up token, so only the new one
+      // keeps the user signed in.
+      http.editAnswer('auth/refresh', null);
+      const restarted = makeApi();
+      expect(await restarted.restore()).toBe(true);
+      expect(await restarted.call('GET', 'me')).toMatchObject({ role: 'user' });
+      expect(http.count('auth/refresh')).toBe(2);
+      expect(await store.read('refresh')).not.toBe(kept);
+    });
+
+    it('without "refreshToken" writes nothing: the stored records stay as they were', async () => {
+      const api = await signedIn();
+      const session = await store.read('account-session-v1');
+      const refresh = await store.read('refresh');
+      withoutMember('refreshToken');
+      await expect(api.refresh()).rejects.toBeInstanceOf(TypeError);
+      expect(await store.read('account-session-v1')).toBe(session);
+      expect(await store.read('refresh')).toBe(refresh);
+    });
+  });
+
+  it('logout signs out on the service: the tokens stop working', async () => {
+    const api = await signedIn();
+    const otherCopy = await copyOf(store);
+    await api.logout();
+    expect(await store.read('account-session-v1')).toBeNull();
+    expect(await store.read('installation')).not.toBeNull();
+
+    const copy = makeApi(otherCopy);
+    await copy.restore();
+    await expect(copy.call('GET', 'me')).rejects.toEqual(new ApiException(401));
+    expect(await otherCopy.read('refresh')).toBeNull();
+  });
+
+  it('logout while the service is unreachable still signs the device out and reports the failure', async () => {
+    await signedIn();
+    const offline = makeApi(store, `https://127.0.0.1:${closedPort}/api/v1`);
+    expect(await offline.restore()).toBe(true);
+    await expect(offline.logout()).rejects.toBeInstanceOf(SocketError);
+    expect(await store.read('account-session-v1')).toBeNull();
+    expect(await store.read('refresh')).toBeNull();
+    expect(await offline.restore()).toBe(false);
+  });
+});

@@ -1,0 +1,109 @@
+import type { JsonObject } from '../json';
+import { asObject, FormatError, readArray, readString } from '../json';
+import type { MethodChannel } from '../platform/native_channels';
+import { PageController } from '../pages/screen_controller';
+
+/** What the status line says; `none` shows the explanation instead. */
+export type RoutingStatus = 'none' | 'saved' | 'saveFailed' | 'loadFailed';
+
+/** An app's display name and id, as the native side lists it; other members are ignored. */
+export interface RoutedApp {
+  readonly record: JsonObject;
+  readonly name: string;
+  readonly id: string;
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * The per-app routing page: the installed apps and which of them bypass the VPN. The choice is
+ * a working copy until it is saved; the native side applies it from the next VPN start.
+ */
+export class AppRoutingController extends PageController {
+  apps: readonly RoutedApp[] = [];
+  /** The ids of the apps that bypass the VPN, in insertion order (loaded ones first). */
+  readonly excluded = new Set<string>();
+  /** The search field as typed; the search itself uses it lower-cased. */
+  readonly search = this.input();
+  status: RoutingStatus = 'none';
+  /**
+   * False until the list and the stored choice have been read. Saving before that would store
+   * an empty list over the user's real choice, so the page offers no Save then.
+   */
+  loaded = false;
+
+  constructor(private readonly methods: MethodChannel) {
+    super();
+    // The page is busy (Save and the switches inert) until the load has ended.
+    this.busy = true;
+    void this.load();
+  }
+
+  /** Whether the page offers Save: inert during the first load, gone after a failed one. */
+  get saveOffered(): boolean {
+    return this.loaded || this.busy;
+  }
+
+  /** The search text, lower-cased (not trimmed). */
+  get query(): string {
+    return this.search.value.toLowerCase();
+  }
+
+  /** The apps whose name, one space and id, lower-cased, contain the query; in list order. */
+  get visibleApps(): readonly RoutedApp[] {
+    const query = this.query;
+    if (query === '') return this.apps;
+    return this.apps.filter((app) => `${app.name} ${app.id}`.toLowerCase().includes(query));
+  }
+
+  /** On: the app goes through the VPN. */
+  isRouted(id: string): boolean {
+    return !this.excluded.has(id);
+  }
+
+  /** Turning a switch on takes the id out of the excluded set; off adds it at the end. */
+  setRouted(id: string, routed: boolean): void {
+    if (this.busy) return;
+    if (routed) this.excluded.delete(id);
+    else this.excluded.add(id);
+    this.changed();
+  }
+
+  /** Hands every excluded id to the native side, also those the search hides. */
+  save(): Promise<void> {
+    if (!this.loaded) return Promise.resolve();
+    return this.run(async () => {
+      const excluded = [...this.excluded];
+      await this.whileShown(this.methods.invoke('saveRouting', { excluded }));
+      this.status = 'saved';
+    });
+  }
+
+  protected failed(): void {
+    this.status = 'saveFailed';
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const answer = asObject(await this.whileShown(this.methods.invoke('routingApps')));
+      const apps = readArray(answer, 'apps').map((entry, index): RoutedApp => {
+        const record = { ...asObject(entry, `app ${index}`) };
+        return { record, name: textOf(record['name']), id: readString(record, 'id') };
+      });
+      const excluded = readArray(answer, 'excluded').map((id) => {
+        if (typeof id !== 'string')
+          throw new FormatError('"excluded" holds an id that is not a text');
+        return id;
+      });
+      this.apps = apps;
+      for (const id of excluded) this.excluded.add(id);
+      this.loaded = true;
+    } catch {
+      // A page that closed meanwhile is left alone; otherwise the list stays empty.
+      if (!this.shown) return;
+      this.status = 'loadFailed';
+    }
+    this.busy = false;
+    this.changed();
+  }
+}

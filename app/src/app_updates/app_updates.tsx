@@ -1,0 +1,246 @@
+import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
+import SystemUpdate from '@mui/icons-material/SystemUpdate';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import Typography from '@mui/material/Typography';
+import { useId } from 'react';
+import { AppUpdatesController } from './controller';
+import type { UpdatesMessage } from './controller';
+import { MAX_NOTES, percentText, progressFraction, sizeText } from './rules';
+import { useLocalizations } from '../l10n/localizations_context';
+import { definePage } from '../pages/module';
+import type { PageContext } from '../pages/module';
+import { PageScaffold } from '../pages/scaffold';
+import { useController } from '../pages/use_controller';
+
+type Pair = readonly [persian: string, english: string];
+
+// Persian and English side by side, for review together. The Persian texts carry zero-width
+// non-joiners (U+200C, as in "به‌روزرسانی") and the hamza above ("نسخهٔ"): keep them.
+export const T = {
+  titleUser: ['به‌روزرسانی برنامه', 'App updates'],
+  titleAdmin: ['انتشار نسخهٔ جدید', 'Publish app update'],
+  installed: ['نسخهٔ نصب‌شده: ', 'Installed: '],
+  latest: ['آخرین نسخه: ', 'Latest: '],
+  downloadAndInstall: ['دانلود و نصب', 'Download and install'],
+  noNewer: ['فعلاً نسخهٔ جدیدتری منتشر نشده است.', 'No newer published version is available.'],
+  checkAgain: ['بررسی دوباره', 'Check again'],
+  unpublishedUpload: ['آپلود منتشرنشده: ', 'Unpublished upload: '],
+  deleteUpload: ['حذف آپلود', 'Delete upload'],
+  instruction: [
+    'فایل APK امضاشده را انتخاب کنید. شمارهٔ نسخه باید از آخرین نسخه بیشتر باشد.',
+    'Select a signed APK with a higher version code than the latest release.',
+  ],
+  releaseNotes: ['توضیحات نسخه', 'Release notes'],
+  resumeUpload: ['ادامهٔ آپلود', 'Resume upload'],
+  chooseAndUpload: ['انتخاب APK و آپلود', 'Choose APK and upload'],
+  publishRelease: ['انتشار نسخه', 'Publish release'],
+  confirmTitle: ['انتشار برای همهٔ کاربران؟', 'Publish for all users?'],
+  cancel: ['انصراف', 'Cancel'],
+  publish: ['انتشار', 'Publish'],
+  messages: {
+    failed: [
+      'عملیات انجام نشد. اینترنت و دسترسی مدیر را بررسی کنید و دوباره تلاش کنید.',
+      'Operation failed. Check connectivity and admin access, then retry.',
+    ],
+    permissionRequired: [
+      'اجازهٔ نصب از این برنامه را فعال کنید؛ سپس برگردید و دوباره دانلود و نصب را بزنید.',
+      'Allow installs from this app, return, then tap Download and install again.',
+    ],
+    installerOpened: [
+      'صفحهٔ نصب اندروید باز شد؛ نصب را تأیید کنید.',
+      'Confirm installation in the Android installer.',
+    ],
+    enterNotes: ['توضیحات نسخه را وارد کنید.', 'Enter release notes.'],
+    uploadComplete: [
+      'آپلود کامل شد؛ برای نمایش به کاربران «انتشار نسخه» را بزنید.',
+      'Upload complete. Publish to make it available to users.',
+    ],
+    published: ['نسخه منتشر شد.', 'Release published.'],
+  } satisfies Record<UpdatesMessage, Pair>,
+} as const satisfies Record<string, Pair | Record<UpdatesMessage, Pair>>;
+
+/** The page-level text rule: the Persian member exactly when the active language is Persian. */
+function useTr(): (pair: Pair) => string {
+  const fa = useLocalizations().localeName === 'fa';
+  return (pair) => (fa ? pair[0] : pair[1]);
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const number = (value: unknown): string => (typeof value === 'number' ? String(value) : '');
+
+function PublishingSection({ controller: c }: { controller: AppUpdatesController }) {
+  const tr = useTr();
+  const notesId = useId();
+  return (
+    <>
+      {c.listedUploads.map((upload) => {
+        const name = text(upload['versionName']);
+        const id = text(upload['id']);
+        return (
+          <Box key={id} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography sx={{ flexGrow: 1, overflowWrap: 'anywhere' }}>
+              {tr(T.unpublishedUpload)}
+              <bdi>{name}</bdi>
+            </Typography>
+            <IconButton
+              aria-label={`${tr(T.deleteUpload)} ${name}`}
+              disabled={c.busy}
+              onClick={() => void c.submitDelete(id)}
+            >
+              <DeleteOutline />
+            </IconButton>
+          </Box>
+        );
+      })}
+      <Divider />
+      <Typography>{tr(T.instruction)}</Typography>
+      {/* The outlined field's parts, not TextField, which brings the select menu's code along. */}
+      <FormControl disabled={!c.notesEditable}>
+        <InputLabel htmlFor={notesId}>{tr(T.releaseNotes)}</InputLabel>
+        <OutlinedInput
+          id={notesId}
+          label={tr(T.releaseNotes)}
+          multiline
+          rows={4}
+          value={c.notes.value}
+          onChange={(event) => c.notes.set(event.target.value)}
+          inputProps={{ maxLength: MAX_NOTES }}
+        />
+      </FormControl>
+      <Button
+        variant="contained"
+        disabled={c.busy || c.uploadComplete}
+        onClick={() => void c.submitUpload()}
+      >
+        {tr(c.pending === null ? T.chooseAndUpload : T.resumeUpload)}
+      </Button>
+      {c.uploadComplete && (
+        <Button variant="contained" disabled={c.busy} onClick={() => void c.submitPublish()}>
+          {tr(T.publishRelease)}
+        </Button>
+      )}
+    </>
+  );
+}
+
+function PublishDialog({ controller: c }: { controller: AppUpdatesController }) {
+  const tr = useTr();
+  const titleId = useId();
+  const dialog = c.confirmation;
+  // Kept while the dialog fades out, so that it does not empty before it is gone.
+  const question = dialog?.content ?? null;
+  return (
+    <Dialog
+      open={dialog?.open ?? false}
+      onClose={() => dialog?.dismiss()}
+      aria-labelledby={titleId}
+    >
+      <DialogTitle id={titleId}>{tr(T.confirmTitle)}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          <bdi>{question?.versionName}</bdi>
+          <br />
+          {question?.notes}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => c.answerPublish(false)}>{tr(T.cancel)}</Button>
+        <Button variant="contained" onClick={() => c.answerPublish(true)}>
+          {tr(T.publish)}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function AppUpdatesPage({
+  controller,
+  context,
+}: {
+  controller: AppUpdatesController;
+  context: PageContext;
+}) {
+  const c = useController(controller);
+  const tr = useTr();
+  const { installed, release, progress } = c;
+  return (
+    <PageScaffold
+      context={context}
+      title={tr(c.admin ? T.titleAdmin : T.titleUser)}
+      backDisabled={c.busy}
+      progress={
+        c.busy ? (progress === null ? {} : { value: progressFraction(progress) * 100 }) : null
+      }
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {progress !== null && <Typography>{percentText(progress)}</Typography>}
+        {/* Always in the document, so that a screen reader hears each new message; empty, it
+            takes no room (its margin cancels the column's gap). */}
+        <Typography role="status" sx={{ '&:empty': { mt: -2 } }}>
+          {c.message === null ? '' : tr(T.messages[c.message])}
+        </Typography>
+        {installed !== null && (
+          <Typography>
+            {tr(T.installed)}
+            <bdi>{text(installed['versionName'])}</bdi> (
+            <bdi>{number(installed['versionCode'])}</bdi>)
+          </Typography>
+        )}
+        {release !== null && (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, mt: 1 }}>
+            <Typography variant="subtitle1">
+              {tr(T.latest)}
+              <bdi>{text(release['versionName'])}</bdi>
+            </Typography>
+            <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+              {text(release['notes'])}
+            </Typography>
+            <Typography>
+              <bdi>{sizeText(typeof release['size'] === 'number' ? release['size'] : 0)}</bdi>
+            </Typography>
+          </Box>
+        )}
+        {c.newerAvailable && (
+          <Button
+            variant="contained"
+            startIcon={<SystemUpdate />}
+            disabled={c.busy}
+            onClick={() => void c.submitInstall()}
+          >
+            {tr(T.downloadAndInstall)}
+          </Button>
+        )}
+        {!c.busy && installed !== null && !c.newerAvailable && (
+          <Typography>{tr(T.noNewer)}</Typography>
+        )}
+        <Button variant="text" disabled={c.busy} onClick={() => void c.submitLoad()}>
+          {tr(T.checkAgain)}
+        </Button>
+        {c.admin && <PublishingSection controller={c} />}
+      </Box>
+      <PublishDialog controller={c} />
+    </PageScaffold>
+  );
+}
+
+export const page = definePage(
+  (context) =>
+    new AppUpdatesController({
+      api: context.api,
+      methods: context.platform.methods,
+      files: context.platform.files,
+      admin: context.admin,
+    }),
+  AppUpdatesPage,
+);

@@ -1,0 +1,297 @@
+import type { Api } from '../account/api';
+import { CHUNK_SIZE, isNewerRelease, MAX_STALLED_ANSWERS } from './rules';
+import type { UploadProgress } from './rules';
+import type { JsonObject } from '../json';
+import { asArray, asObject, FormatError, readInteger, readNumber, readString } from '../json';
+import type { FileChunkReader } from '../platform/file_chunks';
+import type { MethodChannel } from '../platform/native_channels';
+import type { PageDialog } from '../pages/dialog';
+import { readCreatedUploadId, readPublishedRelease, readUploadRecord } from './release_record';
+import { PageController } from '../pages/screen_controller';
+import { UploadChunkBodies } from './upload_chunk_body';
+
+/** The page's one status line, as a kind; the view words it in the active language. */
+export type UpdatesMessage =
+  | 'failed'
+  | 'permissionRequired'
+  | 'installerOpened'
+  | 'enterNotes'
+  | 'uploadComplete'
+  | 'published';
+
+/** The publish confirmation while it is open. */
+export interface PublishQuestion {
+  readonly versionName: string;
+  readonly notes: string;
+}
+
+export interface AppUpdatesDeps {
+  readonly api: Api;
+  readonly methods: MethodChannel;
+  readonly files: FileChunkReader;
+  /** Adds the publishing console. */
+  readonly admin: boolean;
+}
+
+const PERMISSION_REQUIRED = 'permission_required';
+
+/**
+ * The app updates page: the installed and the published version, the install through the
+ * native installer and, for administrators, the upload and publishing of a new release.
+ *
+ * An upload goes on to its end even when the page closes meanwhile (it only stops drawing), so
+ * its chunk loop does not stop at `whileShown`; every other step does.
+ */
+export class AppUpdatesController extends PageController {
+  installed: JsonObject | null = null;
+  release: JsonObject | null = null;
+  /** How much of the upload the service holds, while sending. */
+  progress: UploadProgress | null = null;
+  message: UpdatesMessage | null = null;
+  readonly notes = this.input();
+  /** The upload under way: the picker's answer plus "id" and the acknowledged "offset". */
+  pending: JsonObject | null = null;
+  /** The service's unpublished uploads, in its order. */
+  uploads: JsonObject[] = [];
+  /** The publish confirmation (open, or closing). */
+  confirmation: PageDialog<PublishQuestion, boolean> | null = null;
+
+  constructor(private readonly deps: AppUpdatesDeps) {
+    super();
+  }
+
+  get admin(): boolean {
+    return this.deps.admin;
+  }
+
+  get newerAvailable(): boolean {
+    return isNewerRelease(this.installed, this.release);
+  }
+
+  /** Every byte of the pending upload is on the service. */
+  get uploadComplete(): boolean {
+    return this.pending !== null && this.pending['offset'] === this.pending['size'];
+  }
+
+  /** The unpublished uploads to list: all but the one under way. */
+  get listedUploads(): JsonObject[] {
+    const current = this.pending?.['id'];
+    return this.uploads.filter((upload) => upload['id'] !== current);
+  }
+
+  /** The notes of a pending upload are fixed. */
+  get notesEditable(): boolean {
+    return !this.busy && this.pending === null;
+  }
+
+  // ---- Intents ---------------------------------------------------------------------------
+
+  override attached(): void {
+    void this.submitLoad();
+  }
+
+  /** Back navigation waits until the action has ended. */
+  override canClose(): boolean {
+    return !this.busy;
+  }
+
+  submitLoad(): Promise<void> {
+    return this.run(() => this.load());
+  }
+
+  submitInstall(): Promise<void> {
+    return this.run(() => this.install());
+  }
+
+  submitUpload(): Promise<void> {
+    if (this.uploadComplete) return Promise.resolve();
+    return this.run(() => this.upload());
+  }
+
+  submitPublish(): Promise<void> {
+    return this.run(() => this.publish());
+  }
+
+  submitDelete(id: string): Promise<void> {
+    return this.run(() => this.deleteUpload(id));
+  }
+
+  /** What the open publish confirmation asks about, or null when none is open. */
+  get question(): PublishQuestion | null {
+    return this.confirmation?.open === true ? this.confirmation.content : null;
+  }
+
+  /** The confirmation's answer; any dismissal is a no. */
+  answerPublish(yes: boolean): void {
+    this.confirmation?.answer(yes);
+  }
+
+  // ---- Actions ---------------------------------------------------------------------------
+
+  /** The installed version, the published release and, for administrators, the uploads. */
+  async load(): Promise<void> {
+    const installed = asObject(
+      await this.whileShown(this.deps.methods.invoke('appVersion')),
+      'appVersion',
+    );
+    readNumber(installed, 'versionCode');
+    readString(installed, 'versionName');
+    this.installed = installed;
+    this.changed();
+
+    this.release = readPublishedRelease(
+      await this.whileShown(this.deps.api.call('GET', 'updates/android', false)),
+    );
+    this.changed();
+
+    if (!this.deps.admin) return;
+    const listed = asArray(
+      await this.whileShown(this.deps.api.call('GET', 'admin/updates/android')),
+      'uploads',
+    );
+    this.uploads = listed
+      .map((item) => readUploadRecord(item))
+      .filter((upload) => upload['published'] !== true);
+    this.changed();
+  }
+
+  /** Hands the release to the native installer. */
+  async install(): Promise<void> {
+    const release = this.release;
+    if (release === null) return;
+    const url = `${this.deps.api.baseUrl}/updates/android/${encodeURIComponent(readString(release, 'id'))}/apk`;
+    const answer = await this.whileShown(
+      this.deps.methods.invoke('installUpdate', {
+        url,
+        sha256: release['sha256'],
+        size: release['size'],
+        versionCode: release['versionCode'],
+      }),
+    );
+    this.message = answer === PERMISSION_REQUIRED ? 'permissionRequired' : 'installerOpened';
+  }
+
+  /** Picks and registers a file (unless one is pending) and sends it, a chunk at a time. */
+  async upload(): Promise<void> {
+    const notes = this.notes.value.trim();
+    if (notes === '') {
+      this.message = 'enterNotes';
+      return;
+    }
+    if (this.pending === null) {
+      const picked = await this.whileShown(this.deps.methods.invoke('pickUpdateApk'));
+      if (picked === null || picked === undefined) return;
+      const choice = readPicked(picked);
+      const id = readCreatedUploadId(
+        await this.whileShown(
+          this.deps.api.call('POST', 'admin/updates/android', true, {
+            versionCode: choice['versionCode'] ?? null,
+            versionName: choice['versionName'] ?? null,
+            sha256: choice['sha256'] ?? null,
+            size: choice['size'] ?? null,
+            notes,
+          }),
+        ),
+      );
+      this.pending = { ...choice, id, offset: 0 };
+      this.changed();
+    }
+    await this.send(this.pending);
+    this.message = 'uploadComplete';
+  }
+
+  /** Asks, then publishes the complete upload for everybody. */
+  async publish(): Promise<void> {
+    const pending = this.pending;
+    if (pending === null || !this.uploadComplete) return;
+    const yes = await this.whileShown(this.ask(readString(pending, 'versionName')));
+    if (!yes) return;
+    await this.whileShown(
+      this.deps.api.call(
+        'POST',
+        `admin/updates/android/${encodeURIComponent(readString(pending, 'id'))}/publish`,
+      ),
+    );
+    this.pending = null;
+    this.changed();
+    await this.load();
+    this.message = 'published';
+  }
+
+  async deleteUpload(id: string): Promise<void> {
+    await this.whileShown(
+      this.deps.api.call('DELETE', `admin/updates/android/${encodeURIComponent(id)}`),
+    );
+    await this.load();
+  }
+
+  // ---- Internals -------------------------------------------------------------------------
+
+  /**
+   * Sends the pending upload from its acknowledged offset. The service's answer is where the
+   * next chunk starts, also when it is not where the last one ended; `pending` keeps the last
+   * acknowledged offset on every way out, so a failure can be resumed. The file is closed on
+   * every way out.
+   */
+  private async send(pending: JsonObject): Promise<void> {
+    const { files, api } = this.deps;
+    const path = readString(pending, 'path');
+    const id = readString(pending, 'id');
+    const size = readInteger(pending, 'size');
+    let offset = readInteger(pending, 'offset');
+    const chunks = `admin/updates/android/${encodeURIComponent(id)}/chunks`;
+    const bodies = new UploadChunkBodies();
+    const handle = await files.open(path);
+    try {
+      let stalled = 0;
+      while (offset < size) {
+        const bytes = await files.read(handle, offset, Math.min(size - offset, CHUNK_SIZE));
+        if (bytes.length === 0) throw new FormatError('Incomplete local APK');
+        const answer = asObject(
+          await api.call('POST', chunks, true, bodies.write(offset, bytes)),
+          'chunk answer',
+        );
+        const next = answer['offset'];
+        if (typeof next !== 'number' || !Number.isSafeInteger(next) || next < 0 || next > size) {
+          throw new FormatError('Invalid upload offset');
+        }
+        stalled = next > offset ? 0 : stalled + 1;
+        offset = next;
+        this.pending = { ...pending, offset };
+        if (stalled >= MAX_STALLED_ANSWERS) {
+          throw new FormatError('the service does not take the upload forward');
+        }
+        this.progress = { offset, size };
+        this.changed();
+      }
+    } finally {
+      await files.close(handle).catch(() => undefined);
+    }
+  }
+
+  private ask(versionName: string): Promise<boolean> {
+    this.confirmation = this.openDialog({ versionName, notes: this.notes.value }, false);
+    return this.confirmation.result;
+  }
+
+  protected override beforeAction(): void {
+    this.message = null;
+  }
+
+  protected override afterAction(): void {
+    this.progress = null;
+  }
+
+  protected failed(): void {
+    this.message = 'failed';
+  }
+}
+
+/** The picker's answer, with what the upload itself relies on checked. */
+function readPicked(value: unknown): JsonObject {
+  const picked = asObject(value, 'picked file');
+  readString(picked, 'path');
+  const size = readInteger(picked, 'size');
+  if (size < 0) throw new FormatError('"size" is negative');
+  return picked;
+}

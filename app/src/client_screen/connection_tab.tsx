@@ -1,0 +1,124 @@
+import BoltRounded from '@mui/icons-material/BoltRounded';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Typography from '@mui/material/Typography';
+import type { ClientScreenModel } from './model';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import {
+  failureCodeText,
+  findLocation,
+  locationCountry,
+  locationName,
+  orbLabel,
+  statusText,
+} from './screen_texts';
+import { ConnectionOrb } from './connection_orb';
+import { ForwardChevron } from '../display/forward_chevron';
+import { useLocalizations } from '../l10n/localizations_context';
+import { ServerFlag } from '../display/server_flag';
+import { StatusLine } from './status_line';
+import { ACCENT } from '../display/theme';
+
+/** The orb's tap: none while busy, or while idle with nothing to connect to. */
+const orbTap = (c: ClientScreenModel): (() => void) | null =>
+  c.connectEnabled ? () => void c.toggleConnection() : null;
+
+/** Every text the status line can show. */
+const statusTexts = (l: AppLocalizations): string[] => [
+  l.statusFindingFastest,
+  l.statusDisconnected,
+  l.statusConnecting,
+  l.statusVerifying,
+  l.statusConnected,
+  l.statusFailed,
+];
+
+const codeSx = { textAlign: 'center', color: 'text.secondary' } as const;
+
+/**
+ * The status line and, after a failure, its code, in a box that keeps the room of the tallest
+ * status the line can show at this width with a code under it: the orb below never moves while
+ * they change, and the cross-fade stays inside. The room is measured by invisible copies drawn
+ * from attributes, so that no text is in the page twice.
+ */
+function StatusBlock({ text, code }: { text: string; code: string | null }) {
+  const l = useLocalizations();
+  return (
+    <div className="status-block">
+      {statusTexts(l).map((candidate) => (
+        <div key={candidate} className="status-block__room" aria-hidden="true">
+          <div className="status-line status-block__copy" data-text={candidate} />
+          <Typography
+            variant="body2"
+            className="status-block__copy"
+            data-text={failureCodeText(null)}
+          />
+        </div>
+      ))}
+      <div>
+        <StatusLine text={text} />
+        {code !== null && (
+          <Typography variant="body2" dir="ltr" data-testid="failure-code" sx={codeSx}>
+            {code}
+          </Typography>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function ServerCard({ controller: c }: { controller: ClientScreenModel }) {
+  const l = useLocalizations();
+  const selected = findLocation(c.locations, c.selectedId);
+  let title: string;
+  let subtitle: string | null = null;
+  if (c.fastestMode) {
+    title = l.lowestLatencyServer;
+    if (c.selectedId !== null) subtitle = selected === undefined ? '' : locationName(selected);
+  } else {
+    title = selected === undefined ? l.selectServer : locationName(selected);
+  }
+  return (
+    <Card sx={{ mt: '28px' }}>
+      {/* Opens the server list; allowed while busy. */}
+      <CardActionArea onClick={() => c.setTab(1)}>
+        {c.fastestMode ? (
+          <BoltRounded sx={{ fontSize: 32, color: ACCENT }} />
+        ) : (
+          <ServerFlag countryCode={selected === undefined ? null : locationCountry(selected)} />
+        )}
+        <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+          <Typography variant="subtitle1">{title}</Typography>
+          {subtitle !== null && (
+            <Typography variant="body2" color="text.secondary">
+              {subtitle}
+            </Typography>
+          )}
+        </Box>
+        <ForwardChevron />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+export function ConnectionTab({ controller: c }: { controller: ClientScreenModel }) {
+  const l = useLocalizations();
+  const state = c.tunnel.state;
+  return (
+    <Box sx={{ pt: '20px' }}>
+      <StatusBlock
+        text={statusText(l, c.findingFastest, state)}
+        code={state === 'failed' ? failureCodeText(c.tunnel.code) : null}
+      />
+      <Box sx={{ mt: '28px' }}>
+        <ConnectionOrb state={state} label={orbLabel(l, state)} onTap={orbTap(c)} />
+      </Box>
+      <ServerCard controller={c} />
+      {/* Supporting text, in Material 3's body-medium. */}
+      <Typography variant="body2" sx={{ mt: '15px', textAlign: 'center' }} color="text.secondary">
+        {l.connectionAutomatic}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,77 @@
+import type { JsonObject } from '../json';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { DEFAULT_FAILURE_CODE, NO_RESPONSE_TEXT } from '../l10n/app_localizations';
+import type { OrbState } from './connection_orb';
+
+/** The notifications badge: none for 0 or less, the count up to 99, then "99+". */
+export function badgeText(unread: number): string | null {
+  if (unread <= 0) return null;
+  return unread <= 99 ? String(unread) : '99+';
+}
+
+/** The Connection tab's status line. */
+export function statusText(l: AppLocalizations, findingFastest: boolean, state: OrbState): string {
+  if (findingFastest) return l.statusFindingFastest;
+  switch (state) {
+    case 'disconnected':
+      return l.statusDisconnected;
+    case 'connecting':
+      return l.statusConnecting;
+    case 'verifying':
+      return l.statusVerifying;
+    case 'connected':
+      return l.statusConnected;
+    case 'failed':
+      return l.statusFailed;
+  }
+}
+
+/** The code shown under a failed connection: the tunnel's own, or the general one. */
+export function failureCodeText(code: string | null): string {
+  return code === null || code === '' ? DEFAULT_FAILURE_CODE : code;
+}
+
+/** Connecting, verifying or connected: a tap disconnects. */
+export const isActive = (state: OrbState): boolean =>
+  state === 'connecting' || state === 'verifying' || state === 'connected';
+
+export const orbLabel = (l: AppLocalizations, state: OrbState): string =>
+  isActive(state) ? l.disconnect : l.connect;
+
+/** Only the JSON value true makes a location ready. */
+export const isReady = (location: JsonObject): boolean => location['available'] === true;
+
+export const locationId = (location: JsonObject): string | null => {
+  const id = location['id'];
+  return typeof id === 'string' ? id : null;
+};
+
+export const locationName = (location: JsonObject): string => {
+  const name = location['name'];
+  return typeof name === 'string' ? name : '';
+};
+
+export const locationCountry = (location: JsonObject): string | null => {
+  const code = location['countryCode'];
+  return typeof code === 'string' ? code : null;
+};
+
+/** A location's latency subtitle on the Servers tab; null for none. */
+export function latencyText(
+  l: AppLocalizations,
+  location: JsonObject,
+  latencies: ReadonlyMap<string, number | null>,
+): string | null {
+  if (!isReady(location)) return l.preparing;
+  const id = locationId(location);
+  if (id === null || !latencies.has(id)) return null;
+  const ms = latencies.get(id);
+  return ms === null || ms === undefined ? NO_RESPONSE_TEXT : l.latencyMs(ms);
+}
+
+/** The location whose "id" is `id`, if listed. */
+export const findLocation = (
+  locations: readonly JsonObject[],
+  id: string | null,
+): JsonObject | undefined =>
+  id === null ? undefined : locations.find((location) => locationId(location) === id);

@@ -1,0 +1,347 @@
+import CampaignRounded from '@mui/icons-material/CampaignRounded';
+import DraftsOutlined from '@mui/icons-material/DraftsOutlined';
+import MarkEmailUnreadRounded from '@mui/icons-material/MarkEmailUnreadRounded';
+import Refresh from '@mui/icons-material/Refresh';
+import SendRounded from '@mui/icons-material/SendRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControl from '@mui/material/FormControl';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import Snackbar from '@mui/material/Snackbar';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useId } from 'react';
+import type { FormEvent, InputHTMLAttributes } from 'react';
+import { apiErrorMessage } from '../account/api_error';
+import { isFormatError, type JsonObject } from '../json';
+import { tr } from '../l10n/app_localizations';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { useLocalizations } from '../l10n/localizations_context';
+import { isUnread, NotificationsController } from './controller';
+import { T } from './notifications_texts';
+import { PullToRefresh } from './pull_refresh';
+import { definePage } from '../pages/module';
+import type { PageContext } from '../pages/module';
+import { PageScaffold } from '../pages/scaffold';
+import { displayDate } from '../display/persian_date';
+import { ACCENT } from '../display/theme';
+import { useController } from '../pages/use_controller';
+import { MultilineText } from '../display/multiline_text';
+
+type TextKey = keyof typeof T;
+type Texts = (key: TextKey) => string;
+
+/** Flutter-style grey for the icon of a read record. */
+const READ_GREY = '#9E9E9E';
+const TITLE_MAX_LENGTH = 120;
+const MESSAGE_MAX_LENGTH = 2000;
+const NOTICE_MS = 4000;
+
+const textOf = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
+interface FieldProps {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  disabled: boolean;
+  multiline?: boolean;
+  input: InputHTMLAttributes<HTMLInputElement | HTMLTextAreaElement>;
+}
+
+// An outlined field from its parts: TextField would also bring Select, Menu and Popover.
+function Field({ label, value, onChange, disabled, multiline = false, input }: FieldProps) {
+  const id = useId();
+  const { type, ...inputProps } = input;
+  return (
+    <FormControl variant="outlined" disabled={disabled}>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        type={type ?? 'text'}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        {...(multiline ? { multiline: true, minRows: 3, maxRows: 6 } : {})}
+        inputProps={inputProps}
+      />
+    </FormControl>
+  );
+}
+
+function SendForm({ c, t }: { c: NotificationsController; t: Texts }) {
+  const rtl = useTheme().direction === 'rtl';
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void c.send();
+  };
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={submit}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
+      <FormControlLabel
+        control={
+          <Switch
+            checked={c.toAll}
+            disabled={c.loading}
+            onChange={(_event, checked) => c.setToAll(checked)}
+          />
+        }
+        label={t('sendToAll')}
+      />
+      {!c.toAll && (
+        <Field
+          label={t('userEmail')}
+          value={c.email.value}
+          onChange={c.email.set}
+          disabled={c.loading}
+          input={{
+            type: 'email',
+            dir: 'ltr',
+            inputMode: 'email',
+            autoCapitalize: 'none',
+            autoComplete: 'off',
+            spellCheck: false,
+          }}
+        />
+      )}
+      <Field
+        label={t('title')}
+        value={c.title.value}
+        onChange={c.title.set}
+        disabled={c.loading}
+        input={{ maxLength: TITLE_MAX_LENGTH }}
+      />
+      <Field
+        label={t('message')}
+        value={c.message.value}
+        onChange={c.message.set}
+        disabled={c.loading}
+        multiline
+        input={{ maxLength: MESSAGE_MAX_LENGTH }}
+      />
+      <Button
+        type="submit"
+        variant="contained"
+        // The paper plane points the way the text runs.
+        startIcon={<SendRounded sx={{ transform: rtl ? 'scaleX(-1)' : 'none' }} />}
+        disabled={c.loading}
+      >
+        {t('previewAndSend')}
+      </Button>
+      <Typography component="h2" variant="h6" sx={{ mt: 2, mb: 1 }}>
+        {t('sentAnnouncements')}
+      </Typography>
+    </Box>
+  );
+}
+
+function RecordIcon({ record, admin }: { record: JsonObject; admin: boolean }) {
+  // Sent announcements carry no "readAt", so the console's icons are always coloured.
+  const sx = { color: isUnread(record) ? ACCENT : READ_GREY, mt: '2px' };
+  // data-icon names the picture for tests: production builds drop the icons' own test ids.
+  if (admin) return <CampaignRounded sx={sx} data-icon="campaign" />;
+  return isUnread(record) ? (
+    <MarkEmailUnreadRounded sx={sx} data-icon="mark_email_unread" />
+  ) : (
+    <DraftsOutlined sx={sx} data-icon="drafts" />
+  );
+}
+
+function RecordCard(props: {
+  record: JsonObject;
+  admin: boolean;
+  fa: boolean;
+  t: Texts;
+  onOpen: () => void;
+}) {
+  const { record, admin, fa, t, onOpen } = props;
+  let dated = displayDate(record['createdAt'], fa);
+  if (admin) dated += ` • ${textOf(record['recipients'])} ${t('recipients')}`;
+  return (
+    <Card>
+      <CardActionArea onClick={onOpen} sx={{ alignItems: 'flex-start' }}>
+        <RecordIcon record={record} admin={admin} />
+        <Box sx={{ minWidth: 0, flexGrow: 1 }}>
+          <Typography
+            sx={{ fontWeight: !admin && isUnread(record) ? 700 : 400, overflowWrap: 'anywhere' }}
+          >
+            <bdi>{textOf(record['title'])}</bdi>
+          </Typography>
+          <Typography
+            variant="body2"
+            color="text.secondary"
+            sx={{
+              whiteSpace: 'pre-line',
+              overflowWrap: 'anywhere',
+              display: '-webkit-box',
+              WebkitBoxOrient: 'vertical',
+              WebkitLineClamp: 6,
+              overflow: 'hidden',
+            }}
+          >
+            <MultilineText text={textOf(record['body'])} />
+            {`\n${dated}`}
+          </Typography>
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function PreviewDialog({ c, t }: { c: NotificationsController; t: Texts }) {
+  const id = useId();
+  const dialog = c.previewDialog;
+  // Kept while the dialog fades out, so that it does not empty before it is gone.
+  const preview = dialog?.content ?? null;
+  return (
+    <Dialog
+      open={dialog?.open ?? false}
+      onClose={() => dialog?.dismiss()}
+      aria-labelledby={id}
+      scroll="paper"
+      fullWidth
+    >
+      <DialogTitle id={id}>{t('sendAnnouncement')}</DialogTitle>
+      <DialogContent dividers>
+        {preview !== null && (
+          <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {preview.recipient === null ? t('allUsers') : <bdi dir="ltr">{preview.recipient}</bdi>}
+            {'\n\n'}
+            <bdi>{preview.title}</bdi>
+            {'\n\n'}
+            <MultilineText text={preview.body} />
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => c.answerPreview(false)}>
+          {t('cancel')}
+        </Button>
+        <Button variant="contained" onClick={() => c.answerPreview(true)}>
+          {t('send')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function ReadingDialog({ c, t }: { c: NotificationsController; t: Texts }) {
+  const id = useId();
+  const dialog = c.readingDialog;
+  const record = dialog?.content ?? null;
+  return (
+    <Dialog
+      open={dialog?.open ?? false}
+      onClose={() => dialog?.dismiss()}
+      aria-labelledby={id}
+      scroll="paper"
+      fullWidth
+    >
+      <DialogTitle id={id} sx={{ overflowWrap: 'anywhere' }}>
+        <bdi>{textOf(record?.['title'])}</bdi>
+      </DialogTitle>
+      <DialogContent dividers>
+        <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>
+          <MultilineText text={textOf(record?.['body'])} />
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => c.closeReading()}>
+          {t('close')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * The error line: the form's check line for a format error in the console, which has the form;
+ * in the inbox, which has none, a malformed answer gets the general sentence like any failure.
+ */
+function errorLine(c: NotificationsController, l: AppLocalizations, t: Texts): string {
+  return c.admin && isFormatError(c.error) ? t('checkForm') : apiErrorMessage(c.error, l);
+}
+
+export function NotificationsPage({
+  controller,
+  context,
+}: {
+  controller: NotificationsController;
+  context: PageContext;
+}) {
+  const c = useController(controller);
+  const l = useLocalizations();
+  const fa = l.localeName === 'fa';
+  const t: Texts = (key) => tr(fa, T[key][0], T[key][1]);
+  return (
+    <PageScaffold
+      context={context}
+      title={t(c.admin ? 'consoleTitle' : 'inboxTitle')}
+      progress={c.loading ? {} : null}
+    >
+      <PullToRefresh onRefresh={() => void c.pull()} keyboardLabel={t('refreshList')}>
+        {c.hasError && (
+          <Typography role="alert" color="error" sx={{ mb: 2 }}>
+            {errorLine(c, l, t)}
+          </Typography>
+        )}
+        {c.admin && <SendForm c={c} t={t} />}
+        {c.items.length === 0 && !c.loading && (
+          <Typography sx={{ textAlign: 'center', py: 3 }}>{t('empty')}</Typography>
+        )}
+        {c.items.map((record, index) => (
+          <RecordCard
+            key={`${index}:${textOf(record['id'])}`}
+            record={record}
+            admin={c.admin}
+            fa={fa}
+            t={t}
+            onOpen={() => void c.open(record)}
+          />
+        ))}
+        {!c.admin && c.nextOffset !== null && (
+          <Button variant="text" disabled={c.loading} onClick={() => void c.loadMore()}>
+            {t('loadMore')}
+          </Button>
+        )}
+        <Button
+          variant="text"
+          startIcon={<Refresh />}
+          disabled={c.loading}
+          onClick={() => void c.refresh()}
+        >
+          {t('refresh')}
+        </Button>
+      </PullToRefresh>
+      <PreviewDialog c={c} t={t} />
+      <ReadingDialog c={c} t={t} />
+      <Snackbar
+        key={c.noticeSerial}
+        open={c.notice !== null}
+        autoHideDuration={NOTICE_MS}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') c.dismissNotice();
+        }}
+        message={t('sent')}
+      />
+    </PageScaffold>
+  );
+}
+
+export const page = definePage(
+  (context) => new NotificationsController(context.api, context.admin, context.platform.random),
+  NotificationsPage,
+);

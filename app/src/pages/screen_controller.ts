@@ -1,0 +1,200 @@
+import { PageDialog } from './dialog';
+import type { Dismissible } from './dialog';
+import type { Observable } from './use_controller';
+
+/**
+ * Thrown by `whileShown` when the screen went away during a wait. It ends the operation that
+ * waited without changing anything; the guards that start operations swallow it.
+ */
+export class ScreenGone extends Error {
+  constructor() {
+    super('the screen is no longer shown');
+    this.name = 'ScreenGone';
+  }
+}
+
+export const isScreenGone = (e: unknown): e is ScreenGone =>
+  e instanceof ScreenGone ||
+  (typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'ScreenGone');
+
+/** A text field's content, owned by a controller and emptied when the controller is disposed. */
+export class TextInput {
+  private current: string;
+
+  constructor(
+    private readonly onChange: () => void,
+    initial = '',
+  ) {
+    this.current = initial;
+  }
+
+  get value(): string {
+    return this.current;
+  }
+
+  /** Bound, so a view can hand it to a field's change handler. */
+  readonly set = (text: string): void => {
+    if (text === this.current) return;
+    this.current = text;
+    this.onChange();
+  };
+
+  /** Empties the field without telling anybody (the controller is going away). */
+  release(): void {
+    this.current = '';
+  }
+}
+
+/**
+ * The part every screen's controller shares: change notification for its view, the "still
+ * shown" test after each wait, and the release of its inputs when it goes away.
+ *
+ * Every continuation after a wait goes through `whileShown`, so once the screen is gone a late
+ * answer changes nothing.
+ */
+export abstract class ScreenController implements Observable {
+  private isShown = true;
+  private readonly listeners = new Set<() => void>();
+  private readonly inputs: TextInput[] = [];
+
+  /** False once `dispose` has run: the view is gone and nothing may change on its account. */
+  get shown(): boolean {
+    return this.isShown;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Waits for `work`; throws `ScreenGone` when the screen was closed in the meantime. */
+  protected async whileShown<T>(work: Promise<T> | T): Promise<T> {
+    const value = await work;
+    if (!this.isShown) throw new ScreenGone();
+    return value;
+  }
+
+  /** Throws `ScreenGone` once the screen is gone, for steps that do not wait. */
+  protected ensureShown(): void {
+    if (!this.isShown) throw new ScreenGone();
+  }
+
+  /** Tells the view to draw again; nothing happens once the screen is gone. */
+  protected changed(): void {
+    if (!this.isShown) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** A text field of this screen; every change redraws, and disposal empties it. */
+  protected input(initial = ''): TextInput {
+    const field = new TextInput(() => this.changed(), initial);
+    this.inputs.push(field);
+    return field;
+  }
+
+  /** Releases the screen; `onDispose` releases what a subclass holds. Runs once. */
+  dispose(): void {
+    if (!this.isShown) return;
+    this.isShown = false;
+    this.listeners.clear();
+    for (const field of this.inputs) field.release();
+    this.onDispose();
+  }
+
+  protected onDispose(): void {}
+}
+
+/**
+ * The base of every page pushed over the client screen: the screen's base plus the busy guard
+ * `run`, which admits one action at a time, the page's dialogs, and the back-navigation rule.
+ *
+ * Every dialog a page shows goes through `showDialog`, so that Back closes the topmost dialog
+ * (with its dismissed answer) before it may close the page, and a page that goes away dismisses
+ * the dialogs still open, so the actions waiting for them can end.
+ */
+export abstract class PageController extends ScreenController {
+  busy = false;
+  private dialogs: Dismissible[] = [];
+
+  /**
+   * Runs one user action under the busy flag: a second one while it runs is dropped, not
+   * queued. A failure goes to `failed` (which keeps it for the page to show); a page that closed
+   * meanwhile is left alone.
+   */
+  protected async run(action: () => Promise<void>): Promise<void> {
+    if (this.busy || !this.shown) return;
+    this.busy = true;
+    this.beforeAction();
+    this.changed();
+    try {
+      await action();
+    } catch (error) {
+      if (!isScreenGone(error) && this.shown) this.failed(error);
+    }
+    if (!this.shown) return;
+    this.busy = false;
+    this.afterAction();
+    this.changed();
+  }
+
+  /** Called by `run` before an action starts, for pages that clear their last message then. */
+  protected beforeAction(): void {}
+
+  /** Called by `run` after an action ended, while the page is still shown. */
+  protected afterAction(): void {}
+
+  /** Keeps a failed action's error for the page to show. */
+  protected abstract failed(error: unknown): void;
+
+  /**
+   * Called once, right after the page's first frame has been drawn; pages that load then
+   * start here.
+   */
+  attached(): void {}
+
+  /** Whether back navigation may close the page now; a page refuses while it must stay open. */
+  canClose(): boolean {
+    return true;
+  }
+
+  /** True while one of the page's dialogs is open. */
+  get dialogOpen(): boolean {
+    return this.dialogs.some((dialog) => dialog.open);
+  }
+
+  /**
+   * Back navigation reached the page: the topmost open dialog, if any, closes with its dismissed
+   * answer and the page stays. True when a dialog took the Back.
+   */
+  dismissTopDialog(): boolean {
+    this.dialogs = this.dialogs.filter((dialog) => dialog.open);
+    const top = this.dialogs.pop();
+    top?.dismiss();
+    return top !== undefined;
+  }
+
+  override dispose(): void {
+    if (!this.shown) return;
+    super.dispose();
+    // After the page is gone, so that the actions these answers wake see it gone.
+    for (const dialog of this.dialogs.splice(0).reverse()) dialog.dismiss();
+  }
+
+  /** Shows a dialog over the page, topmost; nothing is shown once the page is gone. */
+  protected showDialog<D extends Dismissible>(dialog: D): D {
+    if (!this.shown) {
+      dialog.dismiss();
+      return dialog;
+    }
+    this.dialogs = [...this.dialogs.filter((open) => open.open), dialog];
+    this.changed();
+    return dialog;
+  }
+
+  /** Shows a dialog with `content` whose dismissal answers `dismissed`. */
+  protected openDialog<C, T>(content: C, dismissed: T): PageDialog<C, T> {
+    return this.showDialog(new PageDialog(content, dismissed, () => this.changed()));
+  }
+}

@@ -1,0 +1,146 @@
+import type { Api } from '../account/api';
+import type { JsonObject, JsonValue } from '../json';
+import { asArray, asObject, FormatError, readString } from '../json';
+import type { LinkLauncher } from '../platform/link_launcher';
+import type { TextInput } from '../pages/screen_controller';
+import { PageController } from '../pages/screen_controller';
+import { telegramLink } from './telegram_link';
+
+/** What the support page may have to say: any failure is shown as one generic sentence. */
+export type PortalMessage = 'requestFailed';
+
+export interface PortalDeps {
+  readonly api: Pick<Api, 'call'>;
+  readonly links: LinkLauncher;
+  /** The administrators' mode: every user's tickets and the support settings. */
+  readonly admin: boolean;
+  /** Opens the conversation of one ticket over this page; resolves once it has closed. */
+  openConversation(ticketId: string): Promise<void>;
+}
+
+/** A settings member as the text of its field: absent (or null) gives the empty text. */
+function settingText(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/**
+ * The support page: for a user, the Telegram contact, a form to open a ticket and their own
+ * tickets; for an administrator, every user's tickets and the contact setting. Every action runs
+ * through `run`, so one request sequence at a time is in flight and a second tap is dropped.
+ */
+export class PortalController extends PageController {
+  error: PortalMessage | null = null;
+  /** The settings object as last received, every member kept as it came. */
+  settings: JsonObject = {};
+  /** The tickets as last received, in the service's order. */
+  tickets: JsonObject[] = [];
+  readonly subject = this.input();
+  readonly message = this.input();
+  /** The field of the settings' "telegram"; it exists once the settings have been loaded. */
+  contact: TextInput | null = null;
+
+  constructor(private readonly deps: PortalDeps) {
+    super();
+  }
+
+  get admin(): boolean {
+    return this.deps.admin;
+  }
+
+  /** The support account's Telegram user name, when the settings hold a non-empty text. */
+  get telegram(): string | null {
+    const value = this.settings['telegram'];
+    return typeof value === 'string' && value !== '' ? value : null;
+  }
+
+  override attached(): void {
+    void this.refresh();
+  }
+
+  /** Loads the settings and the tickets again. */
+  refresh(): Promise<void> {
+    return this.run(() => this.load());
+  }
+
+  /** Opens a ticket with the typed subject and message; the fields are cleared once it is open. */
+  sendTicket(): Promise<void> {
+    return this.run(async () => {
+      // No check here: the service refuses empty texts, and the page shows its refusal.
+      await this.whileShown(
+        this.deps.api.call('POST', 'portal/tickets', true, {
+          subject: this.subject.value.trim(),
+          body: this.message.value.trim(),
+        }),
+      );
+      this.subject.set('');
+      this.message.set('');
+      await this.load();
+    });
+  }
+
+  /** Opens the support account in Telegram (or a browser). */
+  openContact(): Promise<void> {
+    return this.run(async () => {
+      const name = this.telegram;
+      if (name === null) throw new FormatError('no Telegram contact is set');
+      await this.whileShown(this.deps.links.open(telegramLink(name)));
+    });
+  }
+
+  /** Stores the contact field's text, sending every other settings member back unchanged. */
+  saveContact(): Promise<void> {
+    return this.run(async () => {
+      // Without loaded settings there is nothing to send back, and saving would wipe the stored
+      // contact; the view keeps Save disabled until then.
+      const field = this.contact;
+      if (field === null) throw new FormatError('the settings have not been loaded');
+      const settings: JsonObject = { ...this.settings, telegram: field.value.trim() };
+      await this.whileShown(this.deps.api.call('PUT', 'admin/portal/settings', true, settings));
+      await this.load();
+    });
+  }
+
+  /**
+   * Shows the ticket's conversation over this page and, once it has closed, loads the list
+   * again. The conversation is open inside one `run` and the reload is a `run` of its own: a
+   * reload inside the first would be dropped by the busy guard.
+   */
+  async openTicket(ticket: JsonObject): Promise<void> {
+    let opened = false;
+    await this.run(async () => {
+      const id = readString(ticket, 'id');
+      await this.whileShown(this.deps.openConversation(id));
+      opened = true;
+    });
+    if (opened) await this.refresh();
+  }
+
+  protected override beforeAction(): void {
+    this.error = null;
+  }
+
+  protected failed(_error: unknown): void {
+    this.error = 'requestFailed';
+  }
+
+  /**
+   * The settings, then the tickets. A failure of the first changes nothing; a failure of the
+   * second leaves the settings updated and the old tickets in place. Either way the field text
+   * typed but not saved is replaced.
+   */
+  private async load(): Promise<void> {
+    const settings = asObject(
+      await this.whileShown(this.deps.api.call('GET', 'portal/settings')),
+      'settings',
+    );
+    this.settings = settings;
+    this.contact ??= this.input();
+    this.contact.set(settingText(settings['telegram']));
+    this.changed();
+    const path = this.deps.admin ? 'admin/portal/tickets' : 'portal/tickets';
+    const tickets = asArray(await this.whileShown(this.deps.api.call('GET', path)), 'tickets');
+    this.tickets = tickets.map((ticket) => asObject(ticket, 'ticket'));
+    this.changed();
+  }
+}

@@ -1,0 +1,135 @@
+import type { Api } from '../account/api';
+import type { JsonObject } from '../json';
+import { asObject, FormatError, readArray } from '../json';
+import { isScreenGone, PageController } from '../pages/screen_controller';
+
+/** What the conversation page may have to say. */
+export type TicketMessageKind = 'loadFailed' | 'sendFailed';
+
+export interface TicketDeps {
+  readonly api: Pick<Api, 'call'>;
+  /** The ticket's "id", as the support page received it. */
+  readonly ticketId: string;
+  /** Read by the staff (the administrators' mode), not by the customer who wrote the ticket. */
+  readonly staff: boolean;
+}
+
+/**
+ * Who wrote a message, as its reader is told: the staff; the reader's own words; or, for the
+ * staff reading a customer's ticket, that customer, by e-mail address when the ticket has one.
+ */
+export type MessageAuthor =
+  | { readonly kind: 'staff' }
+  | { readonly kind: 'you' }
+  | { readonly kind: 'customer'; readonly email: string | null };
+
+/** A text member that says something: absent, empty and non-text members give null. */
+function textOf(record: JsonObject | null, key: string): string | null {
+  const value = record?.[key];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/**
+ * The author of `message` for this reader. Only "role" decides whether the staff wrote it; a
+ * message of any other role is the customer's, and the customer's words are "you" only to the
+ * customer.
+ */
+export function messageAuthor(
+  message: JsonObject,
+  reader: { readonly staff: boolean; readonly customerEmail: string | null },
+): MessageAuthor {
+  if (message['role'] === 'admin') return { kind: 'staff' };
+  return reader.staff ? { kind: 'customer', email: reader.customerEmail } : { kind: 'you' };
+}
+
+/**
+ * The service path of one ticket. The id is put in as one encoded path segment, so whatever
+ * text it holds it names this ticket and no other endpoint.
+ */
+export function ticketPath(ticketId: string): string {
+  if (ticketId === '' || ticketId === '.' || ticketId === '..') {
+    throw new FormatError('the ticket id cannot name a ticket');
+  }
+  return `portal/tickets/${encodeURIComponent(ticketId)}`;
+}
+
+/**
+ * One ticket's conversation: the messages of both sides in order, and a reply; the customer and
+ * the staff read the same page, each told who wrote what from their own side. Sending runs
+ * through `run` (the Send button is disabled meanwhile); loading does not, so the first load
+ * leaves Send enabled. A message, once shown, stays until the page is left.
+ */
+export class TicketController extends PageController {
+  messages: JsonObject[] = [];
+  /** The ticket as the last load received it, without its messages; null before the first. */
+  ticket: JsonObject | null = null;
+  error: TicketMessageKind | null = null;
+  readonly reply = this.input();
+  /** Counts loads, so that only the latest one started may change the messages. */
+  private loads = 0;
+
+  constructor(private readonly deps: TicketDeps) {
+    super();
+  }
+
+  get staff(): boolean {
+    return this.deps.staff;
+  }
+
+  /** The e-mail address of the customer who opened the ticket, once the ticket is known. */
+  get customerEmail(): string | null {
+    return textOf(this.ticket, 'email');
+  }
+
+  /** What the ticket is about: its subject, or its kind when it has none. */
+  get topic(): string | null {
+    return textOf(this.ticket, 'subject') ?? textOf(this.ticket, 'kind');
+  }
+
+  authorOf(message: JsonObject): MessageAuthor {
+    return messageAuthor(message, { staff: this.deps.staff, customerEmail: this.customerEmail });
+  }
+
+  override attached(): void {
+    void this.load();
+  }
+
+  /** Fetches the messages; on failure the old ones stay and the page says so. */
+  async load(): Promise<void> {
+    const load = ++this.loads;
+    try {
+      const answer = asObject(
+        await this.whileShown(this.deps.api.call('GET', ticketPath(this.deps.ticketId))),
+        'conversation',
+      );
+      const messages = readArray(answer, 'messages').map((message) => asObject(message, 'message'));
+      // An earlier load that answers late must not put back the messages before a reply.
+      if (load !== this.loads) return;
+      this.messages = messages;
+      const { messages: _messages, ...ticket } = answer;
+      this.ticket = ticket;
+    } catch (error) {
+      if (isScreenGone(error) || load !== this.loads) return;
+      this.error = 'loadFailed';
+    }
+    this.changed();
+  }
+
+  /** Sends the reply field's text (trimmed, even when empty), then loads the conversation. */
+  sendReply(): Promise<void> {
+    return this.run(async () => {
+      await this.whileShown(
+        this.deps.api.call('POST', ticketPath(this.deps.ticketId), true, {
+          body: this.reply.value.trim(),
+        }),
+      );
+      this.reply.set('');
+      await this.load();
+    });
+  }
+
+  /** Only the reply itself can fail here; `load` keeps its own failures. */
+  protected failed(_error: unknown): void {
+    this.error = 'sendFailed';
+  }
+}

@@ -1,0 +1,128 @@
+import { isSocketError, isTimeoutError, isTlsError } from '../platform/errors';
+import type { ProbeClient, ProbeClientFactory } from '../platform/route_probe_port';
+
+/** Limit of each stage of one attempt. */
+export const PROBE_STAGE_TIMEOUT_MS = 12_000;
+/**
+ * Limit of a whole attempt. It must stay below the stage limit, so that a slow attempt ends as
+ * ROUTE_TIMEOUT rather than as a stage time-out.
+ */
+export const PROBE_ATTEMPT_TIMEOUT_MS = 10_000;
+/** Waits after the first and the second failed attempt. */
+export const PROBE_RETRY_WAITS_MS: readonly number[] = [1_000, 2_000];
+const ATTEMPTS = 3;
+
+/** The probe's clock: the limits above unless a caller (a test on real sockets) needs shorter. */
+export interface RouteProbeLimits {
+  readonly stageMs: number;
+  /** Must stay below `stageMs`, for the same reason as the defaults. */
+  readonly attemptMs: number;
+  readonly retryWaitsMs: readonly number[];
+}
+
+export const ROUTE_PROBE_LIMITS: RouteProbeLimits = {
+  stageMs: PROBE_STAGE_TIMEOUT_MS,
+  attemptMs: PROBE_ATTEMPT_TIMEOUT_MS,
+  retryWaitsMs: PROBE_RETRY_WAITS_MS,
+};
+
+type Stage = 'CONNECT' | 'RESPONSE' | 'BODY';
+
+/**
+ * One HTTPS GET of `url` through `client`, expecting 204. Gives null on success, else a failure
+ * code; never rejects. The client is closed on every way out once something may have been sent.
+ */
+export async function probeTunnelRoute(
+  url: string,
+  client: ProbeClient,
+  stageMs = PROBE_STAGE_TIMEOUT_MS,
+): Promise<string | null> {
+  if (!isHttpsUrl(url)) return 'ROUTE_INVALID_PROBE';
+  let stage: Stage = 'CONNECT';
+  try {
+    const exchange = await client.open(url, stageMs);
+    stage = 'RESPONSE';
+    const status = await exchange.response(stageMs);
+    if (status !== 204) return `ROUTE_HTTP_${status}`;
+    stage = 'BODY';
+    await exchange.drainBody(stageMs);
+    return null;
+  } catch (error) {
+    return failureCode(stage, error);
+  } finally {
+    client.close();
+  }
+}
+
+/** One attempt with a fresh client, cut off after `limits.attemptMs` (10 s) as ROUTE_TIMEOUT. */
+export async function boundedRouteProbe(
+  url: string,
+  factory: ProbeClientFactory,
+  limits: RouteProbeLimits = ROUTE_PROBE_LIMITS,
+): Promise<string | null> {
+  let client: ProbeClient;
+  try {
+    client = factory.create();
+  } catch (error) {
+    return failureCode('CONNECT', error);
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve('ROUTE_TIMEOUT'), limits.attemptMs);
+  });
+  try {
+    return await Promise.race([probeTunnelRoute(url, client, limits.stageMs), limit]);
+  } finally {
+    clearTimeout(timer);
+    // Also ends an attempt that ran out of time; its late result is dropped.
+    client.close();
+  }
+}
+
+/**
+ * Up to three attempts with waits of `retryWaitsMs` (1 and 2 seconds). `isCurrent` is checked
+ * before and after each attempt: once it is false the result is ROUTE_CANCELLED, even for a
+ * successful attempt. Answers that prove the route is wrong (an HTTP status, a bad target) are
+ * not retried.
+ */
+export async function verifyRouteWithRetry(
+  probe: () => Promise<string | null>,
+  isCurrent: () => boolean,
+  retryWaitsMs: readonly number[] = PROBE_RETRY_WAITS_MS,
+): Promise<string | null> {
+  let code: string | null = null;
+  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    if (!isCurrent()) return 'ROUTE_CANCELLED';
+    code = await probe();
+    if (!isCurrent()) return 'ROUTE_CANCELLED';
+    if (code === null) return null;
+    if (code.startsWith('ROUTE_HTTP_') || code === 'ROUTE_INVALID_PROBE') return code;
+    const wait = retryWaitsMs[attempt];
+    if (wait !== undefined && attempt < ATTEMPTS - 1) await delay(wait);
+  }
+  return code;
+}
+
+function failureCode(stage: Stage, error: unknown): string {
+  if (isTlsError(error)) return 'ROUTE_TLS';
+  if (isTimeoutError(error)) return `ROUTE_${stage}_TIMEOUT`;
+  if (isSocketError(error)) {
+    const errno = error.osErrorNumber;
+    return typeof errno === 'number' && Number.isInteger(errno) && errno > 0
+      ? `ROUTE_${stage}_SOCKET_E${errno}`
+      : `ROUTE_${stage}_SOCKET`;
+  }
+  return `ROUTE_${stage}_FAILED`;
+}
+
+function isHttpsUrl(url: string): boolean {
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,335 @@
+import { isApiException } from '../account/api';
+import type { JsonObject, JsonValue } from '../json';
+import { asObject, isJsonObject, readInteger, readObject, readString } from '../json';
+import type { NameResolver } from '../platform/network';
+import type { EventChannel, MethodChannel } from '../platform/native_channels';
+import type { ProbeClientFactory } from '../platform/route_probe_port';
+import { resolveProxyAddress } from './proxy_address';
+import type { RouteProbeLimits } from './route_probe';
+import { ROUTE_PROBE_LIMITS, boundedRouteProbe, verifyRouteWithRetry } from './route_probe';
+import { buildSingboxConfig } from './vpn_plugin/singbox_config';
+import { SingboxVpn } from './vpn_plugin/singbox_vpn';
+import type { VpnStatus } from './vpn_plugin/vpn_status';
+
+export type TunnelState = 'disconnected' | 'connecting' | 'verifying' | 'connected' | 'failed';
+
+export const TunnelState = {
+  disconnected: 'disconnected',
+  connecting: 'connecting',
+  verifying: 'verifying',
+  connected: 'connected',
+  failed: 'failed',
+} as const satisfies Record<TunnelState, TunnelState>;
+
+/** The part of `Api` the tunnel uses. */
+export interface TunnelApi {
+  call(
+    method: string,
+    path: string,
+    authenticate?: boolean,
+    body?: JsonObject | null,
+    retry?: boolean,
+  ): Promise<JsonValue | null>;
+}
+
+export interface TunnelDependencies {
+  readonly methods: MethodChannel;
+  readonly events: EventChannel;
+  readonly resolver: NameResolver;
+  readonly probe: ProbeClientFactory;
+  /** The connectivity-check URL (https, path /generate_204) fetched through a new tunnel. */
+  readonly checkUrl: string;
+  /** How long a native stop may take before it counts as failed; `NATIVE_STOP_TIMEOUT_MS` by default. */
+  readonly stopLimitMs?: number;
+  /** The route probe's stage, attempt and retry limits; `ROUTE_PROBE_LIMITS` by default. */
+  readonly probeLimits?: RouteProbeLimits;
+}
+
+/** Covers the session request, the resolution, the native start and its "connected" report. */
+export const START_TIMEOUT_MS = 45_000;
+export const NATIVE_STOP_TIMEOUT_MS = 10_000;
+
+/** Both DNS servers ask this resolver: "remote" through the proxy, "local" directly. */
+const LOCAL_DNS_SERVER = '1.1.1.1';
+
+/**
+ * The app's one VPN connection: session, resolution, configuration, native start, route proof.
+ *
+ * Work in flight is never cancelled. Every command moves `generation` on, and every step
+ * remembers the generation it belongs to and gives up without side effects once it has moved,
+ * so a stop or a newer connect makes all older steps harmless.
+ */
+export class Tunnel {
+  private readonly vpn: SingboxVpn;
+  private readonly listeners = new Set<() => void>();
+  private readonly stopListening: () => void;
+  private startTimer: ReturnType<typeof setTimeout> | null = null;
+  private sessionId: string | null = null;
+  private generation = 0;
+  private currentState: TunnelState = 'disconnected';
+  private failureCode: string | null = null;
+
+  constructor(
+    private readonly api: TunnelApi,
+    private readonly deps: TunnelDependencies,
+  ) {
+    this.vpn = new SingboxVpn(deps.methods, deps.events);
+    this.stopListening = this.vpn.statusStream.listen((status) => {
+      try {
+        this.status(status);
+      } catch {
+        void this.stop(null, true);
+      }
+    });
+  }
+
+  get state(): TunnelState {
+    return this.currentState;
+  }
+
+  /** The failure code; meaningful when `state` is `failed` (none there shows as VPN_FAILED). */
+  get code(): string | null {
+    return this.failureCode;
+  }
+
+  /** The listener is told after every state assignment; the returned function unsubscribes. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Never rejects: the outcome is in `state` and `code`. */
+  async connect(locationId: string, name: string, language: string): Promise<void> {
+    const stopped = await this.halt(null, false);
+    // A newer command took over while the earlier connection was being stopped.
+    if (stopped !== this.generation) return;
+    if (this.currentState === 'failed') return;
+
+    this.failureCode = null;
+    const g = ++this.generation;
+    this.set('connecting');
+    const timer = setTimeout(() => {
+      if (this.startTimer === timer) this.startTimer = null;
+      if (this.generation === g && this.currentState === 'connecting') {
+        void this.stop('START_TIMEOUT', true);
+      }
+    }, START_TIMEOUT_MS);
+    this.startTimer = timer;
+
+    let failureCode = 'AUTH_REQUEST_FAILED';
+    try {
+      const answer = await this.api.call('POST', 'vpn/sessions', true, { locationId });
+      if (this.generation !== g) {
+        await this.deleteStaleSession(answer);
+        return;
+      }
+      const session = asObject(answer, 'session');
+      const id = readString(session, 'id');
+      // Held before the configuration is read, so a malformed one still gets the session deleted.
+      this.sessionId = id;
+      const configuration = readObject(session, 'configuration');
+
+      failureCode = 'DNS_BOOTSTRAP_FAILED';
+      const address = await resolveProxyAddress(
+        readString(configuration, 'server'),
+        this.deps.resolver,
+      );
+      // The stop that moved the generation on has already taken the session and deletes it.
+      if (this.generation !== g) return;
+
+      failureCode = 'NATIVE_START_FAILED';
+      const document = buildSingboxConfig({
+        type: 'shadowsocks',
+        server: address,
+        server_port: readInteger(configuration, 'port'),
+        method: readString(configuration, 'cipher'),
+        password: readString(configuration, 'password'),
+      });
+      editForNative(document);
+      await this.vpn.start(JSON.stringify(document), name, language, {
+        leaseId: id,
+        locationId,
+      });
+    } catch (error) {
+      const code = isApiException(error) ? `AUTH_HTTP_${error.statusCode}` : failureCode;
+      if (this.generation === g) await this.stop(code, true);
+    }
+  }
+
+  /**
+   * Ends whatever runs: stops the native VPN (10 seconds at most) and deletes the session.
+   * Ends `disconnected`, or `failed` with `code` when `failed` is true, or `failed` with
+   * STOP_TIMEOUT when the native stop fails. Never rejects.
+   */
+  async stop(code: string | null = null, failed = false): Promise<void> {
+    await this.halt(code, failed);
+  }
+
+  /**
+   * Re-attaches to a VPN the native service still runs from an earlier start of the app.
+   * Raises the bridge's errors, and a `TypeError` for a malformed answer.
+   */
+  async restoreNative(): Promise<void> {
+    const active = await this.vpn.activeSession();
+    if (active === null) return;
+    const leaseId = active['leaseId'];
+    if (leaseId === undefined || leaseId === null) return;
+    if (typeof leaseId !== 'string')
+      throw new TypeError('"leaseId" of the active session is not a text');
+    this.sessionId = leaseId;
+    const state = active['state'];
+    if (state === 'connected') {
+      if (active['verified'] === true) {
+        this.set('connected');
+      } else {
+        this.set('connecting');
+        void this.verify(this.generation);
+      }
+    } else if (state === 'connecting') {
+      // The native "connected" report starts the verification; no start limit is armed here.
+      this.set('connecting');
+    }
+    // In any other state the session is only held, so that the next stop deletes it.
+  }
+
+  /** Stops listening; a running VPN and its session are left for the next start to pick up. */
+  dispose(): void {
+    this.cancelStartTimer();
+    this.stopListening();
+    this.listeners.clear();
+  }
+
+  private set(state: TunnelState): void {
+    this.currentState = state;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private status(report: VpnStatus): void {
+    switch (report.state) {
+      case 'connected':
+        if (this.sessionId !== null && this.currentState === 'connecting') {
+          this.cancelStartTimer();
+          void this.verify(this.generation);
+        }
+        return;
+      case 'error':
+        void this.stop('NATIVE_START_FAILED', true);
+        return;
+      case 'disconnected':
+        // After the tunnel's own stop no session is held, so its echo lands here unheard.
+        if (this.sessionId === null) return;
+        if (report.message === 'USER_DISCONNECTED') void this.stop();
+        else if (report.message === 'CORE_EXITED' || report.message === 'VPN_PERMISSION_REVOKED') {
+          void this.stop(report.message, true);
+        } else void this.stop('NATIVE_DISCONNECTED', true);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async verify(g: number): Promise<void> {
+    if (this.generation !== g) return;
+    this.set('verifying');
+    const limits = this.deps.probeLimits ?? ROUTE_PROBE_LIMITS;
+    const result = await verifyRouteWithRetry(
+      () => boundedRouteProbe(this.deps.checkUrl, this.deps.probe, limits),
+      () => this.generation === g,
+      limits.retryWaitsMs,
+    );
+    if (this.generation !== g) return;
+    if (result !== null) {
+      await this.stop(result, true);
+      return;
+    }
+    try {
+      const native = await this.vpn.currentStatus();
+      if (this.generation !== g) return;
+      if (native.state !== 'connected') {
+        await this.stop('ROUTE_NATIVE_STOPPED', true);
+        return;
+      }
+      await this.vpn.markVerified();
+      if (this.generation === g) this.set('connected');
+    } catch {
+      if (this.generation === g) await this.stop('ROUTE_NATIVE_STATUS', true);
+    }
+  }
+
+  /**
+   * The stop itself. Gives the generation it created, so a caller can tell whether a newer
+   * command arrived meanwhile; only a stop still current when it ends assigns the final state.
+   */
+  private async halt(code: string | null, failed: boolean): Promise<number> {
+    this.failureCode = failed ? code : null;
+    this.cancelStartTimer();
+    const mine = ++this.generation;
+    const session = this.sessionId;
+    this.sessionId = null;
+
+    let endCode = this.failureCode;
+    let endFailed = failed;
+    try {
+      await withLimit(this.vpn.stop(), this.deps.stopLimitMs ?? NATIVE_STOP_TIMEOUT_MS);
+    } catch {
+      endCode = 'STOP_TIMEOUT';
+      endFailed = true;
+    }
+    if (session !== null) await this.deleteSession(session);
+
+    if (this.generation === mine) {
+      this.failureCode = endCode;
+      this.set(endFailed ? 'failed' : 'disconnected');
+    }
+    return mine;
+  }
+
+  private async deleteStaleSession(answer: JsonValue | null): Promise<void> {
+    if (isJsonObject(answer) && typeof answer['id'] === 'string') {
+      await this.deleteSession(answer['id']);
+    }
+  }
+
+  /** A failed delete is left to the service, which expires the session itself. */
+  private async deleteSession(id: string): Promise<void> {
+    try {
+      // The id is the service's text: one encoded segment, so it can name no other resource.
+      await this.api.call('DELETE', `vpn/sessions/${encodeURIComponent(id)}`);
+    } catch {
+      // Expected when the service is unreachable.
+    }
+  }
+
+  private cancelStartTimer(): void {
+    if (this.startTimer !== null) clearTimeout(this.startTimer);
+    this.startTimer = null;
+  }
+}
+
+/** The native side gets no core log, and both DNS servers use the same public resolver. */
+function editForNative(document: JsonObject): void {
+  document['log'] = { disabled: true };
+  const dns = document['dns'];
+  if (!isJsonObject(dns) || !Array.isArray(dns['servers'])) return;
+  for (const server of dns['servers']) {
+    if (isJsonObject(server) && server['tag'] === 'local') server['server'] = LOCAL_DNS_SERVER;
+  }
+}
+
+function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
