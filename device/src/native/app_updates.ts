@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readFile, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, realpath, stat, unlink } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { isJsonObject } from '../../../app/src/json';
 import type { JsonObject } from '../../../app/src/json';
@@ -13,6 +13,8 @@ import { MAX_GENERATED_APK_BYTES } from '../../../app/src/platform/device/protoc
 import { ChannelError } from '../../../app/src/platform/errors';
 import type { Dialer } from '../network/dialer';
 import { DialingHttpsAgent } from '../network/dialing_agents';
+import { writeJsonAtomically } from '../node/atomic_file';
+import { SerialQueue } from '../node/serial_queue';
 import { DOWNLOAD_REFUSED, downloadVerified } from './update_download';
 
 export const PERMISSION_REQUIRED = 'permission_required';
@@ -79,7 +81,7 @@ export class DeviceUpdates {
   private readonly readable = new Set<string>();
   private readonly statePath: string;
   private readonly folder: string;
-  private queue: Promise<void> = Promise.resolve();
+  private readonly changes = new SerialQueue();
   private readonly origin: string | null;
 
   constructor(private readonly options: DeviceUpdatesOptions) {
@@ -309,30 +311,14 @@ export class DeviceUpdates {
 
   /** State changes run one after another; each is saved before the next starts. */
   private change<T>(edit: (state: LastingState) => { state: LastingState; result: T }): Promise<T> {
-    const next = this.queue.then(async () => {
+    return this.changes.run(async () => {
       const { state, result } = edit(this.lasting);
       if (state !== this.lasting) {
-        await this.save(state);
+        await writeJsonAtomically(this.statePath, state);
         this.lasting = state;
       }
       return result;
     });
-    this.queue = next.then(
-      () => undefined,
-      () => undefined,
-    );
-    return next;
-  }
-
-  private async save(state: LastingState): Promise<void> {
-    const temporary = `${this.statePath}.${randomBytes(6).toString('hex')}.tmp`;
-    const handle = await open(temporary, 'wx', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(state), 'utf8');
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, this.statePath);
   }
 }
 
