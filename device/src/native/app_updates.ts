@@ -1,7 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, realpath, stat, unlink } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
+import { sha256Of } from '../../../node_shared/sha256_file';
 import { isJsonObject } from '../../../app/src/json';
 import type { JsonObject } from '../../../app/src/json';
 import type {
@@ -341,20 +341,6 @@ function checkVersion(value: { versionCode: unknown; versionName: unknown }): Ap
     );
   }
   return { versionName, versionCode };
-}
-
-/**
- * Reads of 1 MiB: with the stream's default 64 KiB, the reads' round trips to the thread pool,
- * not the hash, took most of the picker's time (a 64 MB file: about 150 ms against 50).
- */
-const HASH_READ_BYTES = 1 << 20;
-
-async function sha256Of(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path, { highWaterMark: HASH_READ_BYTES })) {
-    hash.update(chunk as Buffer);
-  }
-  return hash.digest('hex');
 }
 
 /** The version a generated file carries, or null for any other file. */
