@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { useController } from '../../pages/use_controller';
 import type { PanelProps } from '../console_panels';
 import { GeneratedApkForm } from '../update_forms';
+import { VersionFields } from './version_fields';
 
 /** The last part of a path, whichever separator it uses. */
 const fileName = (path: string) => path.split(/[/\\]/).pop() ?? path;
@@ -49,21 +50,7 @@ export function PickerPanel({ state, act, busy }: PanelProps) {
           sx={{ width: 100 }}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
         />
-        <TextField
-          size="small"
-          label="Version name"
-          value={f.nameText(installed)}
-          onChange={(event) => f.setName(event.target.value)}
-          sx={{ width: 140 }}
-        />
-        <TextField
-          size="small"
-          label="Version code"
-          value={f.codeText(installed)}
-          onChange={(event) => f.setCode(event.target.value)}
-          sx={{ width: 120 }}
-          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-        />
+        <VersionFields form={f} installed={installed} />
         <Stack direction="row" sx={{ gap: 1 }}>
           <Button type="submit" variant="contained" disabled={busy}>
             Generate
