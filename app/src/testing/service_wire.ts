@@ -68,7 +68,14 @@ export class ServiceWire implements HttpClientFactory {
   readonly exchanges: WireExchange[] = [];
   closedClients = 0;
   private readonly routes: { key: Key; route: WireRoute }[] = [];
-  private readonly holds: { key: Key; gate: Promise<void>; release: () => void }[] = [];
+  private readonly holds: {
+    key: Key;
+    /** Only for the next request; `taken` once it has one. */
+    once: boolean;
+    taken: boolean;
+    gate: Promise<void>;
+    release: () => void;
+  }[] = [];
   private readonly lost: Key[] = [];
   private readonly forwarded = new WeakMap<WireAnswer, HttpResponse>();
 
@@ -106,19 +113,12 @@ export class ServiceWire implements HttpClientFactory {
    * would have answered it.
    */
   hold(key: Key): () => void {
-    let open!: () => void;
-    const gate = new Promise<void>((resolve) => (open = resolve));
-    const hold = {
-      key,
-      gate,
-      release: () => {
-        const index = this.holds.indexOf(hold);
-        if (index >= 0) this.holds.splice(index, 1);
-        open();
-      },
-    };
-    this.holds.push(hold);
-    return hold.release;
+    return this.addHold(key, false);
+  }
+
+  /** As `hold`, for the next request to `key` only; later ones pass. */
+  holdNext(key: Key): () => void {
+    return this.addHold(key, true);
   }
 
   /** The next request to `key` is answered, but the answer never arrives: the connection resets. */
@@ -156,10 +156,30 @@ export class ServiceWire implements HttpClientFactory {
     };
   }
 
+  private addHold(key: Key, once: boolean): () => void {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const hold = {
+      key,
+      once,
+      taken: false,
+      gate,
+      release: () => {
+        const index = this.holds.indexOf(hold);
+        if (index >= 0) this.holds.splice(index, 1);
+        open();
+      },
+    };
+    this.holds.push(hold);
+    return hold.release;
+  }
+
   private async handle(request: HttpRequest, inner: HttpClient | null): Promise<HttpResponse> {
     const seen = this.read(request);
     this.requests.push(seen);
-    for (const hold of this.holds.filter((h) => matches(h.key, seen))) await hold.gate;
+    const holding = this.holds.filter((h) => !h.taken && matches(h.key, seen));
+    for (const hold of holding) hold.taken = hold.once;
+    for (const hold of holding) await hold.gate;
     const forward = async (): Promise<WireAnswer> => {
       if (inner === null) return NOT_FOUND;
       const response = await inner.request(request);
