@@ -5,7 +5,10 @@ import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '.
 /** One request as it crossed the wire. */
 export interface WireRequest {
   readonly method: string;
-  /** The path below the API's base, with its query: "vpn/sessions", "notifications?offset=3". */
+  /**
+   * The path below the API's base, with its query: "vpn/sessions", "notifications?offset=3";
+   * the whole URL for a request elsewhere.
+   */
   readonly path: string;
   /** "METHOD path", by which routes, holds and counts find it. */
   readonly key: string;
@@ -28,12 +31,13 @@ export interface WireAnswer {
 
 /**
  * What answers a request: a route returns an answer or throws the platform error the HTTP port
- * would (`SocketError`, `TimeoutError`, …). `forward` hands the request to the service behind
- * the wire and gives back its answer, which the route may return as it is or changed.
+ * would (`SocketError`, `TimeoutError`, …). `forward` hands the request (or the one given in its
+ * place) to the service behind the wire and gives back its answer, which the route may return
+ * as it is or changed.
  */
 export type WireRoute = (
   request: WireRequest,
-  forward: () => Promise<WireAnswer>,
+  forward: (instead?: HttpRequest) => Promise<WireAnswer>,
 ) => WireAnswer | Promise<WireAnswer>;
 
 export interface WireExchange {
@@ -180,9 +184,9 @@ export class ServiceWire implements HttpClientFactory {
     const holding = this.holds.filter((h) => !h.taken && matches(h.key, seen));
     for (const hold of holding) hold.taken = hold.once;
     for (const hold of holding) await hold.gate;
-    const forward = async (): Promise<WireAnswer> => {
+    const forward = async (instead = request): Promise<WireAnswer> => {
       if (inner === null) return NOT_FOUND;
-      const response = await inner.request(request);
+      const response = await inner.request(instead);
       const answer = answerOf(response);
       this.forwarded.set(answer, response);
       return answer;
@@ -202,10 +206,8 @@ export class ServiceWire implements HttpClientFactory {
     const url = new URL(request.url);
     const base = new URL(this.baseUrl);
     const prefix = `${base.pathname.replace(/\/+$/, '')}/`;
-    if (url.origin !== base.origin || !url.pathname.startsWith(prefix)) {
-      throw new Error(`${request.url} is not below ${this.baseUrl}`);
-    }
-    const path = `${url.pathname.slice(prefix.length)}${url.search}`;
+    const below = url.origin === base.origin && url.pathname.startsWith(prefix);
+    const path = below ? `${url.pathname.slice(prefix.length)}${url.search}` : url.href;
     return {
       method: request.method,
       path,
