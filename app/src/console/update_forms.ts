@@ -24,6 +24,10 @@ export function typedVersion(nameText: string, codeText: string): AppVersion {
   return { versionName, versionCode };
 }
 
+/** A version as the console writes it: "0.1.9 (7)". */
+export const versionText = (version: AppVersion): string =>
+  `${version.versionName} (${version.versionCode})`;
+
 /** The name one version on: its last number counted up ("0.1.9" → "0.1.10"), else ".1" added. */
 export function nextVersionName(name: string): string {
   const match = /^(.*?)(\d+)$/.exec(name);

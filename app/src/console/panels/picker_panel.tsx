@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useController } from '../../pages/use_controller';
 import type { PanelProps } from '../console_panels';
-import { GeneratedApkForm } from '../update_forms';
+import { GeneratedApkForm, versionText } from '../update_forms';
 import { VersionFields } from './version_fields';
 
 /** The last part of a path, whichever separator it uses. */
@@ -30,7 +30,7 @@ export function PickerPanel({ state, act, busy }: PanelProps) {
       <Typography variant="body2" data-testid="picked-apk">
         {picked === null
           ? 'The picker is cancelled: it hands the app no file.'
-          : `The picker hands the app ${fileName(picked.path)}, version ${picked.versionName} (${picked.versionCode}).`}
+          : `The picker hands the app ${fileName(picked.path)}, version ${versionText(picked)}.`}
       </Typography>
       <Stack
         component="form"

@@ -2,14 +2,11 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import type { AppVersion } from '../../platform/device/protocol';
 import { useController } from '../../pages/use_controller';
 import type { PanelProps } from '../console_panels';
 import { Facts } from '../panel_card';
-import { InstalledVersionForm } from '../update_forms';
+import { InstalledVersionForm, versionText } from '../update_forms';
 import { VersionFields } from './version_fields';
-
-const versionText = (version: AppVersion) => `${version.versionName} (${version.versionCode})`;
 
 /** The installed version, as the console sets it; the device answers "appVersion" with it. */
 function InstalledVersion({ state, act, busy }: PanelProps) {
