@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { AppVersion } from '../../platform/device/protocol';
 import { useController } from '../../pages/use_controller';
-import type { PanelProps } from '../console_panels';
+import type { PanelProps } from '../panel_props';
 import { Facts } from '../panel_card';
 import { InstalledVersionForm } from '../update_forms';
 
