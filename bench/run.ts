@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { runConnectBench } from './connect';
 import { runLighthouseBench } from './lighthouse';
 import { runMobileConnectBench, runMobileSearchBench, runMobileUploadBench } from './mobile';
@@ -6,12 +7,14 @@ import { runPulseBench } from './pulse_renders';
 import type { BenchResult } from './results';
 import { runUploadBench } from './upload';
 import { formatResult, meetsTarget } from './results';
+import type { BenchSection } from './results_file';
+import { RESULTS_FILE, writeResultsFile } from './results_file';
 import { runStartupBench } from './startup';
 
 /**
- * `npm run bench`: every benchmark in turn, each figure against its target. Exits 0 even when
- * a target is missed (the misses are printed as MISSED); a benchmark that cannot run at all is
- * reported as FAILED and exits 1.
+ * `npm run bench`: every benchmark in turn, each figure against its target, printed and written
+ * to `results.md`. Exits 0 even when a target is missed (the misses are printed as MISSED); a
+ * benchmark that cannot run at all is reported as FAILED and exits 1.
  */
 
 const benches: [string, () => Promise<BenchResult[]>][] = [
@@ -31,18 +34,25 @@ const benches: [string, () => Promise<BenchResult[]>][] = [
 
 const missed: string[] = [];
 const failed: string[] = [];
+const sections: BenchSection[] = [];
 for (const [title, run] of benches) {
   console.log(`\n${title}`);
   try {
-    for (const result of await run()) {
+    const results = await run();
+    for (const result of results) {
       console.log(formatResult(result));
       if (meetsTarget(result) === false) missed.push(result.name);
     }
+    sections.push({ title, results });
   } catch (error) {
     failed.push(title);
-    console.log(`  FAILED: ${error instanceof Error ? error.message : String(error)}`);
+    const failure = error instanceof Error ? error.message : String(error);
+    console.log(`  FAILED: ${failure}`);
+    sections.push({ title, results: [], failure });
   }
 }
+await writeResultsFile(sections);
+console.log(`\nFigures written to ${path.relative(process.cwd(), RESULTS_FILE)}.`);
 
 console.log('');
 if (missed.length > 0) console.log(`MISSED ${missed.length} target(s):\n  ${missed.join('\n  ')}`);

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { T as UPDATES } from '../app/src/app_updates/app_updates';
+import { T as UPDATES } from '../app/src/app_updates/app_updates_texts';
 import { NO_RESPONSE_TEXT } from '../app/src/l10n/app_localizations';
 import { T as INBOX } from '../app/src/notifications/notifications_texts';
 import type { NetworkCondition } from '../app/src/platform/device/network_condition';

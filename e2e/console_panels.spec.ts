@@ -1,9 +1,9 @@
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { APP_ROUTING_TEXTS as ROUTING } from '../app/src/app_routing/app_routing_texts';
-import { T as UPDATES } from '../app/src/app_updates/app_updates';
+import { T as UPDATES } from '../app/src/app_updates/app_updates_texts';
 import { SUPPORT_TEXT } from '../app/src/l10n/app_localizations';
-import { T as PORTAL } from '../app/src/support/portal';
+import { T as PORTAL } from '../app/src/support/portal_texts';
 import { MASKED } from '../device/src/vpn/running_document';
 import { presetCondition } from '../app/src/platform/device/network_condition';
 import { SAMPLE_TELEGRAM } from '../service/src/portal_samples';

@@ -5,7 +5,7 @@ import { SUPPORT_TEXT } from '../app/src/l10n/app_localizations';
 import { T as NOTIFICATIONS } from '../app/src/notifications/notifications_texts';
 import { PAGES } from '../app/src/pages/registry';
 import type { PageId } from '../app/src/pages/registry';
-import { T as PORTAL } from '../app/src/support/portal';
+import { T as PORTAL } from '../app/src/support/portal_texts';
 import { AppScreen, READY_LOCATION, en, fa } from './support/app_screen';
 import { useE2eStack } from './support/e2e_stack';
 import { expectScreenFits } from './support/layout_checks';

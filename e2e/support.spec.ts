@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import type { AppLocalizations } from '../app/src/l10n/app_localizations';
 import { SUPPORT_TEXT, TICKET_MANAGEMENT_TEXT } from '../app/src/l10n/app_localizations';
-import { FIXED, T } from '../app/src/support/portal';
+import { FIXED, T } from '../app/src/support/portal_texts';
 import { SAMPLE_TELEGRAM } from '../service/src/portal_samples';
 import { AppScreen, en, fa } from './support/app_screen';
 import { expectAccessible } from './support/axe_check';

@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import type { SeedLocation, ServiceOptions } from './index';
+import type { ServiceOptions } from './index';
+import type { SeedLocation } from './seed_location';
 
 /**
  * The start command's settings, read from environment variables. Keep the names in sync with

@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from './database';
-import type { SeedLocation } from './index';
+import type { SeedLocation } from './seed_location';
 import type { ShadowsocksConfiguration } from './shadowsocks_link';
 
 export interface Location {

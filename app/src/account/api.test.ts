@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Api, ApiException, NO_SERVICE_ADDRESS } from './api';
+import { Api, ApiException, headTimeoutFor, NO_SERVICE_ADDRESS } from './api';
 import { FormatError, JsonBytes } from '../json';
 import type { JsonValue } from '../json';
 import { SocketError, TlsError } from '../platform/errors';
@@ -187,6 +187,19 @@ describe('Api.call on the wire', () => {
       bodyTimeoutMs: 15_000,
     });
     expect(http.requests[0]?.request.body).toBeUndefined();
+  });
+
+  it('gives a request with a body the time to send it at 64 kbit/s before its 15 s for the head', async () => {
+    routes['POST portal/tickets'] = json(201, { id: 7 });
+    await makeApi().call('POST', 'portal/tickets', true, { subject: 'x'.repeat(7_990) });
+    // {"subject":"…"} is 8,004 bytes: 1,001 ms at 8 bytes per millisecond.
+    expect(http.requests[0]?.request).toMatchObject({
+      headTimeoutMs: 16_001,
+      bodyTimeoutMs: 15_000,
+    });
+    expect(headTimeoutFor(0)).toBe(15_000);
+    // An upload chunk's body, about 512 KiB: 65.6 s to send, then 15 s for the head.
+    expect(headTimeoutFor(524_320)).toBe(80_540);
   });
 
   it('sends a body as compact UTF-8 JSON in member order, with charset=utf-8', async () => {

@@ -25,6 +25,18 @@ export const isApiException = (e: unknown): e is ApiException =>
 
 const HEAD_TIMEOUT_MS = 15_000;
 const BODY_TIMEOUT_MS = 15_000;
+/**
+ * The slowest uplink a request body is given time for (64 kbit/s, a poor 2G link), in bytes per
+ * millisecond. The answer's head is awaited for 15 s once the request is sent; the platform's
+ * clock starts before the body is on the wire, so the limit also covers sending the body at this
+ * rate. Without it a 512 KiB upload chunk could never be sent on an EDGE link (about 21 s).
+ */
+const SLOWEST_UPLINK_BYTES_PER_MS = 8;
+
+/** The answer-head limit of a request carrying `bodyBytes`: 15 s after it could have been sent. */
+export function headTimeoutFor(bodyBytes: number): number {
+  return HEAD_TIMEOUT_MS + Math.ceil(bodyBytes / SLOWEST_UPLINK_BYTES_PER_MS);
+}
 
 const INSTALLATION_KEY = 'installation';
 const SESSION_KEY = 'account-session-v1';
@@ -84,12 +96,13 @@ export class Api {
     };
     const sentToken = authenticate ? this.accessToken : null;
     if (sentToken !== null) headers['Authorization'] = `Bearer ${sentToken}`;
+    const sent = body === null ? undefined : bodyBytes(body);
     const response = await this.client.request({
       method,
       url: joinUrl(this.baseUrl, path),
       headers,
-      ...(body === null ? {} : { body: bodyBytes(body) }),
-      headTimeoutMs: HEAD_TIMEOUT_MS,
+      ...(sent === undefined ? {} : { body: sent }),
+      headTimeoutMs: headTimeoutFor(sent?.byteLength ?? 0),
       bodyTimeoutMs: BODY_TIMEOUT_MS,
     });
 

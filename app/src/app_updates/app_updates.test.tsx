@@ -1,7 +1,8 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { page, T } from './app_updates';
+import { page } from './app_updates';
+import { T } from './app_updates_texts';
 import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { LocalizationsContext } from '../l10n/localizations_context';

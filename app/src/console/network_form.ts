@@ -13,7 +13,7 @@ import {
   presetOf,
   readNetworkCondition,
 } from '../platform/device/network_condition';
-import { ConsoleForm } from './console_form';
+import { ConsoleForm } from './form';
 
 /** How fast the link is: unlimited, a preset by name, or typed in. */
 export type SpeedChoice = 'unlimited' | NetworkPreset | 'custom';

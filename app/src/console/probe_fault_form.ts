@@ -1,6 +1,6 @@
 import type { ProbeFault, ProbeFaultKind, ProbeStage } from '../platform/device/protocol';
 import { readProbeFault } from '../platform/device/protocol';
-import { ConsoleForm } from './console_form';
+import { ConsoleForm } from './form';
 
 /** The failures the form offers, by what a tester calls them. */
 export const FAULT_KIND_LABELS: Readonly<Record<ProbeFaultKind, string>> = {

@@ -1,7 +1,7 @@
 import { FormatError } from '../json';
 import type { AppVersion, GeneratedApkRequest } from '../platform/device/protocol';
 import { MAX_GENERATED_APK_BYTES } from '../platform/device/protocol';
-import { ConsoleForm } from './console_form';
+import { ConsoleForm } from './form';
 
 const BYTES_PER_MB = 1024 * 1024;
 const MAX_NAME_LENGTH = 100;

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import type { ComponentType, ReactElement } from 'react';
 import type { Api } from '../account/api';
-import type { PageId } from './registry';
+import type { PageId } from './page_id';
 import type { Platform } from '../platform/platform';
 import type { PageController } from './screen_controller';
 

@@ -2,19 +2,9 @@ import { APP_ROUTING_TEXT } from '../l10n/app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { SUPPORT_TEXT, TICKET_MANAGEMENT_TEXT } from '../l10n/app_localizations';
 import type { PageModule } from './module';
+import type { PageId } from './page_id';
 
-/** Every page that can be pushed over the client screen. */
-export type PageId =
-  | 'inbox'
-  | 'announcements'
-  | 'updates'
-  | 'publishing'
-  | 'appRouting'
-  | 'support'
-  | 'ticketManagement'
-  | 'ticket'
-  | 'staffTicket'
-  | 'adminServers';
+export type { PageId } from './page_id';
 
 /** Icons of the Account tab's entries, by name; the tab maps them to the icon components. */
 export type AccountIcon = 'apps' | 'supportAgent' | 'forum' | 'uploadFile' | 'campaignOutlined';

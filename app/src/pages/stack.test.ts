@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Api } from '../account/api';
-import type { PageId } from './registry';
+import type { PageId } from './page_id';
 import { PageRegistry } from './registry';
 import { PageStack } from './stack';
 import type { Platform } from '../platform/platform';

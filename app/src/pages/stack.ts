@@ -1,5 +1,6 @@
 import type { OpenedPage, PageContext } from './module';
-import type { PageEntry, PageId, PageRegistry } from './registry';
+import type { PageId } from './page_id';
+import type { PageEntry, PageRegistry } from './registry';
 import type { BackNavigation } from '../platform/navigation';
 import type { Observable } from './use_controller';
 

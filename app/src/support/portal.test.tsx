@@ -10,7 +10,7 @@ import { PageHost } from '../pages/host';
 import type { PageId } from '../pages/registry';
 import { appPages } from '../pages/registry';
 import { PageStack } from '../pages/stack';
-import { FIXED, T } from './portal';
+import { FIXED, T } from './portal_texts';
 import type { LinkLauncher } from '../platform/link_launcher';
 import { MemoryBackNavigation } from '../platform/memory_navigation';
 import type { Platform } from '../platform/platform';

@@ -11,12 +11,13 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import type { JsonObject } from '../json';
-import { SUPPORT_TEXT, tr } from '../l10n/app_localizations';
+import { tr } from '../l10n/app_localizations';
 import { useLocalizations } from '../l10n/localizations_context';
 import type { PageContext } from '../pages/module';
 import { definePage } from '../pages/module';
 import { PageScaffold } from '../pages/scaffold';
 import { displayDate, displayDateTime } from '../display/persian_date';
+import { FIXED, T } from './portal_texts';
 import { PortalController } from './portal_controller';
 import type { PortalMessage } from './portal_controller';
 import type { TextInput } from '../pages/screen_controller';
@@ -24,36 +25,6 @@ import { TicketController } from './ticket_controller';
 import type { MessageAuthor, TicketMessageKind } from './ticket_controller';
 import { useController } from '../pages/use_controller';
 import { MultilineText } from '../display/multiline_text';
-
-/** The support page's texts: [Persian, English], one of them chosen by the active language. */
-export const T = {
-  title: ['پشتیبانی', 'Support'],
-  requestFailed: [
-    'عملیات انجام نشد؛ درخواست تکراری، اطلاعات یا اتصال را بررسی کنید.',
-    'Unable to complete request. Check input, duplicates and connectivity.',
-  ],
-  settings: ['تنظیمات', 'Settings'],
-  save: ['ذخیره', 'Save'],
-  telegramSupport: ['ارتباط در تلگرام', 'Telegram support'],
-  subject: ['موضوع تیکت', 'Subject'],
-  message: ['پیام', 'Message'],
-  sendTicket: ['ارسال تیکت', 'Send ticket'],
-  openConversation: ['نمایش و پاسخ', 'Open conversation'],
-  refresh: ['تازه‌سازی', 'Refresh'],
-} as const satisfies Record<string, readonly [string, string]>;
-
-/** Texts that hold both languages and are shown unchanged in either. */
-export const FIXED = {
-  contactLabel: 'شناسه تلگرام بدون @ / Telegram',
-  staff: SUPPORT_TEXT,
-  you: 'شما / You',
-  /** A customer's messages, read by the staff, when the ticket names no e-mail address. */
-  customer: 'کاربر / User',
-  reply: 'پاسخ / Reply',
-  send: 'ارسال / Send',
-  loadFailed: 'دریافت پیام‌ها انجام نشد / Could not load messages',
-  sendFailed: 'ارسال انجام نشد / Send failed',
-} as const;
 
 export const SUBJECT_MAX_LENGTH = 120;
 export const MESSAGE_MAX_LENGTH = 4_000;

@@ -7,9 +7,9 @@ import type { ProbeClientFactory } from '../platform/route_probe_port';
 import { resolveProxyAddress } from './proxy_address';
 import type { RouteProbeLimits } from './route_probe';
 import { ROUTE_PROBE_LIMITS, boundedRouteProbe, verifyRouteWithRetry } from './route_probe';
-import { buildSingboxConfig } from './vpn_plugin/singbox_config';
-import { SingboxVpn } from './vpn_plugin/singbox_vpn';
-import type { VpnStatus } from './vpn_plugin/vpn_status';
+import { buildSingboxConfig } from './plugin/singbox_config';
+import { SingboxVpn } from './plugin/singbox_vpn';
+import type { VpnStatus } from './plugin/vpn_status';
 
 export type TunnelState = 'disconnected' | 'connecting' | 'verifying' | 'connected' | 'failed';
 

@@ -7,7 +7,7 @@ import Collapse from '@mui/material/Collapse';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
-import type { PanelProps } from '../console_panels';
+import type { PanelProps } from '../panel_props';
 import { documentSummary } from '../document_summary';
 
 type Copy = { text: string; done: boolean };

@@ -8,7 +8,7 @@ import { useState } from 'react';
 import type { LookupRule, PortalRule } from '../../platform/device/network_condition';
 import { CLEAR_NETWORK, LOOKUP_RULES, PORTAL_RULES } from '../../platform/device/network_condition';
 import { useController } from '../../pages/use_controller';
-import type { PanelProps } from '../console_panels';
+import type { PanelProps } from '../panel_props';
 import type { ResetChoice } from '../network_form';
 import {
   describeCondition,

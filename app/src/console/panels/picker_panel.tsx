@@ -4,7 +4,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useController } from '../../pages/use_controller';
-import type { PanelProps } from '../console_panels';
+import type { PanelProps } from '../panel_props';
 import { GeneratedApkForm, versionText } from '../update_forms';
 import { VersionFields } from './version_fields';
 

@@ -6,7 +6,7 @@ import { useState } from 'react';
 import type { ProbeFaultKind, ProbeStage } from '../../platform/device/protocol';
 import { PROBE_FAULT_KINDS } from '../../platform/device/protocol';
 import { useController } from '../../pages/use_controller';
-import type { PanelProps } from '../console_panels';
+import type { PanelProps } from '../panel_props';
 import { describeProbeFault, FAULT_KIND_LABELS, ProbeFaultForm } from '../probe_fault_form';
 
 /**

@@ -1,7 +1,7 @@
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import type { RoutedApp } from '../../platform/device/protocol';
-import type { PanelProps } from '../console_panels';
+import type { PanelProps } from '../panel_props';
 import { AppList } from './app_list';
 
 const sameIds = (a: readonly RoutedApp[], b: readonly RoutedApp[]) =>

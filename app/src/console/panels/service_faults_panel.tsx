@@ -2,7 +2,7 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { DeviceControl } from '../../platform/device/protocol';
-import type { PanelProps } from '../console_panels';
+import type { PanelProps } from '../panel_props';
 
 function Fault({
   label,

@@ -2,7 +2,7 @@ import VpnKey from '@mui/icons-material/VpnKey';
 import VpnKeyOff from '@mui/icons-material/VpnKeyOff';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import type { PanelProps } from '../console_panels';
+import type { PanelProps } from '../panel_props';
 import { Facts } from '../panel_card';
 
 /**

@@ -3,7 +3,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useController } from '../../pages/use_controller';
-import type { PanelProps } from '../console_panels';
+import type { PanelProps } from '../panel_props';
 import { Facts } from '../panel_card';
 import { InstalledVersionForm, versionText } from '../update_forms';
 import { VersionFields } from './version_fields';

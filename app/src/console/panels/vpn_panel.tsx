@@ -1,5 +1,5 @@
 import Chip from '@mui/material/Chip';
-import type { PanelProps } from '../console_panels';
+import type { PanelProps } from '../panel_props';
 import { formatBytes } from '../network_form';
 import { Facts } from '../panel_card';
 

@@ -7,8 +7,8 @@ import type { TestDevice } from '../../../device/src/testing/device_fixture';
 import { startTestDevice } from '../../../device/src/testing/device_fixture';
 import { connectDevice } from '../platform/device/platform';
 import { waitForDeviceReturn } from '../platform/device/link_return';
-import type { LinkStatus } from './console_controller';
-import { ConsoleController } from './console_controller';
+import type { LinkStatus } from './controller';
+import { ConsoleController } from './controller';
 
 let dataDir: string;
 let running: TestDevice[] = [];

@@ -1,5 +1,4 @@
 import type { ComponentType } from 'react';
-import type { DeviceControl, DeviceState } from '../platform/device/protocol';
 import { DocumentPanel } from './panels/document_panel';
 import { LifecyclePanel } from './panels/lifecycle_panel';
 import { LinksPanel } from './panels/links_panel';
@@ -12,15 +11,7 @@ import { SystemEventsPanel } from './panels/system_events_panel';
 import { TilePanel } from './panels/tile_panel';
 import { UpdatesPanel } from './panels/updates_panel';
 import { VpnPanel } from './panels/vpn_panel';
-
-/** What every panel is given: the device's state and the one way to act on the device. */
-export interface PanelProps {
-  readonly state: DeviceState;
-  /** Runs one control operation; the console disables the controls meanwhile and shows a failure. */
-  readonly act: (operation: (control: DeviceControl) => Promise<void>) => void;
-  /** True while an operation runs. */
-  readonly busy: boolean;
-}
+import type { PanelProps } from './panel_props';
 
 export interface ConsolePanel {
   readonly id: string;

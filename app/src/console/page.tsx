@@ -6,8 +6,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useController } from '../pages/use_controller';
-import type { ConsoleController, LinkStatus } from './console_controller';
-import { CONSOLE_PANELS } from './console_panels';
+import type { ConsoleController, LinkStatus } from './controller';
+import { CONSOLE_PANELS } from './panel_list';
 import { PanelCard } from './panel_card';
 import { PhoneFrame } from './phone_frame';
 

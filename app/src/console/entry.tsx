@@ -11,8 +11,8 @@ import { FULL_PAGE_TEXTS, showFullPageMessage } from '../full_page_message';
 import { connectDevice } from '../platform/device/platform';
 import { waitForDeviceReturn } from '../platform/device/link_return';
 import { appTheme } from '../display/theme';
-import { ConsoleController } from './console_controller';
-import { ConsolePage } from './console_page';
+import { ConsoleController } from './controller';
+import { ConsolePage } from './page';
 import { appUrlFor } from './phone_frame';
 
 const theme = appTheme('en');
