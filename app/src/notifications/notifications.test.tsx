@@ -187,7 +187,7 @@ describe('the announcement console', () => {
     createdAt: '2024-03-21',
     recipients: 3,
   });
-  const consoleApi = () =>
+  const consoleService = () =>
     new ServiceWire(FAKE_BASE_URL)
       .answer('GET admin/notifications', ok([SENT]))
       .on('POST admin/notifications', (request) =>
@@ -195,7 +195,7 @@ describe('the announcement console', () => {
       );
 
   it('shows each sent announcement with its coloured icon and its recipients', async () => {
-    const { switchTo } = await showPage(consoleApi(), true, fa);
+    const { switchTo } = await showPage(consoleService(), true, fa);
     const sent = card('Maintenance');
     expect(getComputedStyle(iconOf(sent, 'campaign')).color).toBe(ACCENT_RGB);
     expect(paragraph(sent, /Tonight/).textContent).toBe(
@@ -210,14 +210,14 @@ describe('the announcement console', () => {
   });
 
   it('asks for the e-mail only when the announcement goes to one user', async () => {
-    await showPage(consoleApi(), true);
+    await showPage(consoleService(), true);
     expect(screen.queryByLabelText('User email')).toBeNull();
     fireEvent.click(screen.getByRole('switch', { name: 'Send to all users' }));
     expect(screen.getByLabelText('User email').getAttribute('dir')).toBe('ltr');
   });
 
   it('sends only what the preview confirmed: Cancel and Escape send nothing', async () => {
-    const wire = consoleApi();
+    const wire = consoleService();
     await showPage(wire, true);
     fireEvent.change(screen.getByLabelText('Title'), { target: { value: ' Hello ' } });
     fireEvent.change(screen.getByLabelText('Message'), { target: { value: 'Line one\nLine two' } });
@@ -244,7 +244,7 @@ describe('the announcement console', () => {
   });
 
   it('refuses an incomplete form with its check line, before any dialog', async () => {
-    await showPage(consoleApi(), true, fa);
+    await showPage(consoleService(), true, fa);
     fireEvent.change(screen.getByLabelText(persian('title')), { target: { value: 'Hi' } });
     fireEvent.click(screen.getByRole('button', { name: persian('previewAndSend') }));
     expect((await screen.findByRole('alert')).textContent).toBe(persian('checkForm'));

@@ -180,6 +180,7 @@ describe('Tunnel.connect', () => {
     await h.tunnel.connect('de-1', 'Germany', 'en');
     await flush();
     expect([h.tunnel.state, h.tunnel.code]).toEqual(['failed', 'AUTH_HTTP_0']);
+    expect(h.states.at(-1)).toBe('failed');
     expect(h.wire.requests).toEqual([]);
     expect(h.nativeCalls('stop')).toBe(2);
   });
