@@ -9,6 +9,7 @@ import { expect, vi } from 'vitest';
 import { MemorySecureStore } from '../../../device/src/node/file_store';
 import { NodeFileChunkReader } from '../../../device/src/node/file_chunks';
 import { NodeSecureRandom } from '../../../device/src/node/secure_random';
+import type { BuildSettings } from '../build_settings';
 import { ClientScreenController } from '../client_screen/controller';
 import type { JsonObject } from '../json';
 import { SocketError, TimeoutError } from '../platform/errors';
@@ -27,6 +28,12 @@ import { FakeVpnService } from './fake_native';
 import { OpenedPages, recordingRegistry } from './page_fakes';
 
 export const BASE_URL = 'https://service.test/api/v1';
+
+/** The build settings of a screen on the scripted service. */
+export const scriptedSettings = (options: HarnessOptions = {}): BuildSettings => ({
+  apiBaseUrl: options.baseUrl ?? BASE_URL,
+  connectivityCheckUrl: 'https://check.test/generate_204',
+});
 
 // ---- Scripted parts of the outside world ------------------------------------------------------
 
@@ -203,15 +210,20 @@ const workingProbe: ProbeClientFactory = {
   },
 };
 
-export interface Harness {
-  controller: ClientScreenController;
+/** The outside world of one client screen, every part of it scripted or in memory. */
+export interface ScriptedWorld {
+  platform: Platform;
   service: ScriptedService;
   vpn: FakeVpnService;
   tcp: TcpTimer;
   lifecycle: SwitchableLifecycle;
   store: SecureStore;
-  opened: OpenedPages;
   navigation: MemoryBackNavigation;
+}
+
+export interface Harness extends ScriptedWorld {
+  controller: ClientScreenController;
+  opened: OpenedPages;
   languageChanges: string[];
 }
 
@@ -253,7 +265,8 @@ async function signedInStore(options: HarnessOptions): Promise<SecureStore> {
   return store;
 }
 
-export async function startScreen(options: HarnessOptions = {}): Promise<Harness> {
+/** The platform a screen runs on, with the stored state and native answers `options` ask for. */
+export async function scriptedWorld(options: HarnessOptions = {}): Promise<ScriptedWorld> {
   const service = options.service ?? new ScriptedService();
   const vpn = new FakeVpnService();
   vpn.active = options.activeVpn ?? null;
@@ -284,15 +297,17 @@ export async function startScreen(options: HarnessOptions = {}): Promise<Harness
     links: unusedLinks,
     files: new NodeFileChunkReader(),
   };
+  return { platform, service, vpn, tcp, lifecycle, store, navigation };
+}
+
+export async function startScreen(options: HarnessOptions = {}): Promise<Harness> {
+  const world = await scriptedWorld(options);
   const opened = new OpenedPages();
   const languageChanges: string[] = [];
   let language = 'fa';
   const controller = new ClientScreenController({
-    platform,
-    settings: {
-      apiBaseUrl: options.baseUrl ?? BASE_URL,
-      connectivityCheckUrl: 'https://check.test/generate_204',
-    },
+    platform: world.platform,
+    settings: scriptedSettings(options),
     languageCode: () => language,
     onLanguageChanged: (locale) => {
       languageChanges.push(locale);
@@ -300,17 +315,7 @@ export async function startScreen(options: HarnessOptions = {}): Promise<Harness
     },
     pages: recordingRegistry(opened, options.pageIds),
   });
-  const harness = {
-    controller,
-    service,
-    vpn,
-    tcp,
-    lifecycle,
-    store,
-    opened,
-    navigation,
-    languageChanges,
-  };
+  const harness = { ...world, controller, opened, languageChanges };
   harnesses.push(harness);
   return harness;
 }
