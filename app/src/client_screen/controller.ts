@@ -110,11 +110,6 @@ export class ClientScreenController extends GuardedController {
     this.checks.startTimer();
   }
 
-  /** Connecting, verifying or connected: a tap on the connect control disconnects. */
-  get tunnelActive(): boolean {
-    return isActive(this.tunnel.state);
-  }
-
   /** The connect control's enable rule: never while busy; when idle, only with a target. */
   get connectEnabled(): boolean {
     return connectEnabled({
@@ -262,7 +257,8 @@ export class ClientScreenController extends GuardedController {
   toggleConnection(): Promise<void> {
     if (!this.connectEnabled) return Promise.resolve();
     const { servers } = this;
-    if (this.tunnelActive) return this.run(() => this.tunnel.stop());
+    // Connecting, verifying or connected: the tap disconnects.
+    if (isActive(this.tunnel.state)) return this.run(() => this.tunnel.stop());
     if (servers.fastestMode) return this.run(() => servers.fastest());
     const id = servers.selectedId;
     if (id === null) return Promise.resolve();
