@@ -19,6 +19,9 @@ const en = new AppLocalizationsEn();
 
 afterEach(disposeScreens);
 
+// The account session, driven through the whole screen: its restore and its loads start the
+// other parts' work, and the screen's busy guard runs its operations.
+
 // ---- Start-up -------------------------------------------------------------------------------
 
 describe('restore', () => {
@@ -176,6 +179,8 @@ describe('login', () => {
   });
 });
 
+// ---- Quiet refresh -----------------------------------------------------------------------------
+
 describe('quiet refresh', () => {
   it('answered 401 signs out silently and stops the tunnel', async () => {
     const service = new ScriptedService()
@@ -271,6 +276,8 @@ describe('malformed answers', () => {
     expect(c.session.isAdmin).toBe(admin);
   });
 });
+
+// ---- Sign-out ----------------------------------------------------------------------------------
 
 describe('sign-out', () => {
   it('forgets the account but keeps the saved choice', async () => {

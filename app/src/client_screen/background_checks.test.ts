@@ -12,6 +12,8 @@ import {
 
 afterEach(disposeScreens);
 
+// The background checks, driven through the whole screen, whose restore and loads start them.
+
 describe('inbox timer', () => {
   it('refreshes every 30 seconds only in the foreground', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });

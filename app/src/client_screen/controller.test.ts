@@ -208,6 +208,30 @@ describe('pages and language', () => {
   });
 });
 
+describe('change notification', () => {
+  // The view subscribes to the screen alone; each part's change must reach it, with the part's
+  // new state already in place when the view reads it.
+  it.each<
+    [
+      string,
+      (c: ClientScreenController) => Promise<void> | void,
+      (c: ClientScreenController) => unknown,
+      unknown,
+    ]
+  >([
+    ['the session', (c) => c.toggleRegistering(), (c) => c.session.registering, true],
+    ['the servers', (c) => c.servers.pingServers(), (c) => c.servers.latencies.get('se'), 42],
+    ['the checks', (c) => c.checks.refreshInbox(), (c) => c.checks.unread, 7],
+  ])('relays a change of %s to the view', async (_part, change, read, expected) => {
+    const { controller: c, service } = await startSettled();
+    service.answer('GET notifications', json({ unread: 7, items: [] }));
+    const seen: unknown[] = [];
+    c.subscribe(() => seen.push(read(c)));
+    await change(c);
+    expect(seen).toContain(expected);
+  });
+});
+
 describe('dispose', () => {
   it('releases everything and ignores late answers', async () => {
     const service = new ScriptedService();

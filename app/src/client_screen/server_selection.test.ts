@@ -16,7 +16,8 @@ const en = new AppLocalizationsEn();
 
 afterEach(disposeScreens);
 
-// ---- Servers and connection ---------------------------------------------------------------
+// The server selection, driven through the whole screen: the account brings its locations and
+// the saved choice, and the screen's busy guard runs its operations.
 
 describe('fastest', () => {
   it('among equal times picks the earlier location and connects to it', async () => {
