@@ -256,14 +256,13 @@ export async function runMobileSearchBench(): Promise<BenchResult[]> {
   try {
     await until(screen, () => !screen.restoring);
     screen.toggleRegistering();
-    screen.setEmail(`bench-${randomBytes(4).toString('hex')}@example.com`);
-    screen.setPassword(randomBytes(12).toString('base64url'));
-    await screen.action(() => screen.login());
-    if (!screen.signedIn) throw new Error('the benchmark account could not sign in');
-    if (screen.readyLocations.length !== SEARCH_LOCATIONS) {
-      throw new Error(
-        `${screen.readyLocations.length} locations are ready, not ${SEARCH_LOCATIONS}`,
-      );
+    screen.session.email.set(`bench-${randomBytes(4).toString('hex')}@example.com`);
+    screen.session.password.set(randomBytes(12).toString('base64url'));
+    await screen.submitLogin();
+    if (!screen.session.signedIn) throw new Error('the benchmark account could not sign in');
+    const ready = screen.servers.readyLocations.length;
+    if (ready !== SEARCH_LOCATIONS) {
+      throw new Error(`${ready} locations are ready, not ${SEARCH_LOCATIONS}`);
     }
     await searchOnce(screen, ledger);
 
@@ -333,10 +332,11 @@ async function searchOnce(
   let picked: number | null = null;
   let searching = false;
   const stop = screen.subscribe(() => {
-    if (screen.findingFastest) searching = true;
-    else if (searching && picked === null && screen.selectedId !== null) picked = ledger.now();
+    const { servers } = screen;
+    if (servers.findingFastest) searching = true;
+    else if (searching && picked === null && servers.selectedId !== null) picked = ledger.now();
   });
-  await screen.action(() => screen.chooseFastest());
+  await screen.submitChooseFastest();
   stop();
   if (screen.hasError || picked === null) throw new Error('the search picked no location');
   const ms = picked - started;

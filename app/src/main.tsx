@@ -4,11 +4,13 @@ import '@fontsource/vazirmatn/700.css';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useLayoutEffect, useMemo, useState } from 'react';
+import { StrictMode, useLayoutEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ActiveLanguage } from './l10n/active_language';
 import type { BuildSettings } from './build_settings';
-import { ClientScreen } from './client_screen/view';
+import { ClientScreenController } from './client_screen/controller';
+import type { ClientScreenModel } from './client_screen/model';
+import { ClientScreenView } from './client_screen/view';
 import { CrashBoundary, reportViewCrash } from './crash_page';
 import { CrashSwitch } from './crash_switch';
 import { emotionCacheFor } from './display/emotion_caches';
@@ -20,17 +22,16 @@ import { appTheme } from './display/theme';
 import { useController } from './pages/use_controller';
 
 export interface KestroAppProps {
-  platform: Platform;
-  settings: BuildSettings;
+  language: ActiveLanguage;
+  screen: ClientScreenModel;
 }
 
 /**
- * The root: owns the active language and hands the theme, the direction and the texts of that
- * language to the one client screen. A language change re-renders everything below; the client
- * screen keeps its controller across it.
+ * The root: follows the active language and hands the theme, the direction and the texts of
+ * that language to the one client screen. A language change re-renders everything below; the
+ * client screen's controller, built outside React, is untouched by it.
  */
-export function KestroApp({ platform, settings }: KestroAppProps) {
-  const [language] = useState(() => new ActiveLanguage());
+export function KestroApp({ language, screen }: KestroAppProps) {
   const code = useController(language).code;
   const theme = useMemo(() => appTheme(code), [code]);
   const localizations = useMemo(() => lookupAppLocalizations(code), [code]);
@@ -49,12 +50,7 @@ export function KestroApp({ platform, settings }: KestroAppProps) {
           {/* Inside the language, so that a crash is told in the language being read. */}
           <CrashBoundary>
             {import.meta.env.DEV && <CrashSwitch />}
-            <ClientScreen
-              platform={platform}
-              settings={settings}
-              languageCode={language.read}
-              onLanguageChanged={language.set}
-            />
+            <ClientScreenView controller={screen} />
           </CrashBoundary>
         </LocalizationsContext>
       </ThemeProvider>
@@ -63,15 +59,35 @@ export function KestroApp({ platform, settings }: KestroAppProps) {
 }
 
 /**
- * Runs the app in `container`. The only place that creates a React root; each platform's entry
- * builds its `Platform` and calls this.
+ * Runs the app in `container` and returns what closes it again. The only place that creates a
+ * React root; each platform's entry builds its `Platform` and calls this.
  *
- * Not wrapped in StrictMode: its doubled effects would dispose the client screen's controller
- * (and with it the tunnel's listeners) right after creating it.
+ * The active language and the client screen's controller are built here, once, and not in a
+ * component's state: React may draw a component twice and, in StrictMode, mounts it twice, and
+ * neither may start a second restore, timer or tunnel listener. Closing disposes the screen: its
+ * timer stops and the tunnel stops listening, but a running VPN goes on for the next start.
  */
-export function main(platform: Platform, settings: BuildSettings, container: HTMLElement): void {
+export function main(
+  platform: Platform,
+  settings: BuildSettings,
+  container: HTMLElement,
+): () => void {
   showScrollbarsWhileScrolling(container.ownerDocument);
-  createRoot(container, { onCaughtError: reportViewCrash }).render(
-    <KestroApp platform={platform} settings={settings} />,
+  const language = new ActiveLanguage();
+  const screen = new ClientScreenController({
+    platform,
+    settings,
+    languageCode: language.read,
+    onLanguageChanged: language.set,
+  });
+  const root = createRoot(container, { onCaughtError: reportViewCrash });
+  root.render(
+    <StrictMode>
+      <KestroApp language={language} screen={screen} />
+    </StrictMode>,
   );
+  return () => {
+    root.unmount();
+    screen.dispose();
+  };
 }

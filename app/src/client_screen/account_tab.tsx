@@ -22,7 +22,7 @@ const ICONS: Readonly<Record<AccountIcon, ReactElement>> = {
 
 export function AccountTab({ controller: c }: { controller: ClientScreenModel }) {
   const l = useLocalizations();
-  const email = c.profile?.['email'];
+  const email = c.session.profile?.['email'];
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Typography component="h2" variant="h5" sx={{ mb: '12px' }}>

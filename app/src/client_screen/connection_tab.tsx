@@ -70,12 +70,13 @@ function StatusBlock({ text, code }: { text: string; code: string | null }) {
 
 function ServerCard({ controller: c }: { controller: ClientScreenModel }) {
   const l = useLocalizations();
-  const selected = findLocation(c.locations, c.selectedId);
+  const selected = findLocation(c.servers.locations, c.servers.selectedId);
   let title: string;
   let subtitle: string | null = null;
-  if (c.fastestMode) {
+  if (c.servers.fastestMode) {
     title = l.lowestLatencyServer;
-    if (c.selectedId !== null) subtitle = selected === undefined ? '' : locationName(selected);
+    if (c.servers.selectedId !== null)
+      subtitle = selected === undefined ? '' : locationName(selected);
   } else {
     title = selected === undefined ? l.selectServer : locationName(selected);
   }
@@ -83,7 +84,7 @@ function ServerCard({ controller: c }: { controller: ClientScreenModel }) {
     <Card sx={{ mt: '28px' }}>
       {/* Opens the server list; allowed while busy. */}
       <CardActionArea onClick={() => c.setTab(1)}>
-        {c.fastestMode ? (
+        {c.servers.fastestMode ? (
           <BoltRounded sx={{ fontSize: 32, color: ACCENT }} />
         ) : (
           <ServerFlag countryCode={selected === undefined ? null : locationCountry(selected)} />
@@ -108,7 +109,7 @@ export function ConnectionTab({ controller: c }: { controller: ClientScreenModel
   return (
     <Box sx={{ pt: '20px' }}>
       <StatusBlock
-        text={statusText(l, c.findingFastest, state)}
+        text={statusText(l, c.servers.findingFastest, state)}
         code={state === 'failed' ? failureCodeText(c.tunnel.code) : null}
       />
       <Box sx={{ mt: '28px' }}>

@@ -4,37 +4,60 @@ import type { PageEntry, PageId } from '../pages/registry';
 import type { PageStackState } from '../pages/stack';
 import type { Observable } from '../pages/use_controller';
 
-/**
- * What the client screen's view reads and calls: the client screen controller's fields and
- * intents. The controller satisfies it structurally; view tests drive a small fake of it.
- *
- * This must be kept in sync with: client_screen.ts.
- */
-export interface ClientScreenModel extends Observable {
-  readonly api: { readonly configured: boolean };
-  readonly tunnel: { readonly state: OrbState; readonly code: string | null };
+/** A text field's content and its change handler. */
+export interface TextFieldModel {
+  readonly value: string;
+  set(text: string): void;
+}
 
-  readonly email: string;
-  readonly password: string;
+/** What the view reads of the account session. */
+export interface SessionModel {
+  readonly email: TextFieldModel;
+  readonly password: TextFieldModel;
   readonly signedIn: boolean;
-  readonly busy: boolean;
   readonly registering: boolean;
-  readonly hasError: boolean;
-  readonly error: unknown;
   readonly accountLoadFailed: boolean;
-  readonly restoring: boolean;
-  readonly splashDone: boolean;
-  readonly tab: number;
-  readonly unread: number;
-  readonly updateAvailable: boolean;
   readonly profile: JsonObject | null;
+  readonly isAdmin: boolean;
+}
+
+/** What the view reads of the server selection. */
+export interface ServersModel {
   readonly locations: readonly JsonObject[];
   readonly selectedId: string | null;
   readonly fastestMode: boolean;
   readonly findingFastest: boolean;
   readonly latencies: ReadonlyMap<string, number | null>;
-  readonly isAdmin: boolean;
   readonly readyLocations: readonly JsonObject[];
+}
+
+/** What the view reads of the background checks. */
+export interface ChecksModel {
+  readonly unread: number;
+  readonly updateAvailable: boolean;
+}
+
+/**
+ * What the client screen's view reads and calls: the client screen controller's fields, its
+ * parts' fields and its intents. The controller satisfies it structurally; view tests drive a
+ * small fake of it. The parts notify through the screen, so the view subscribes to it alone.
+ *
+ * This must be kept in sync with: controller.ts, account_session.ts, server_selection.ts,
+ * background_checks.ts.
+ */
+export interface ClientScreenModel extends Observable {
+  readonly api: { readonly configured: boolean };
+  readonly tunnel: { readonly state: OrbState; readonly code: string | null };
+  readonly session: SessionModel;
+  readonly servers: ServersModel;
+  readonly checks: ChecksModel;
+
+  readonly busy: boolean;
+  readonly hasError: boolean;
+  readonly error: unknown;
+  readonly restoring: boolean;
+  readonly splashDone: boolean;
+  readonly tab: number;
   /** The connect control's rule, busy included. */
   readonly connectEnabled: boolean;
   /** The pages pushed over the screen; the main layout is out of reach while any is open. */
@@ -58,8 +81,6 @@ export interface ClientScreenModel extends Observable {
   showInbox(admin?: boolean): Promise<void>;
   showUpdates(admin?: boolean): Promise<void>;
   switchLanguage(): void;
-  setEmail(text: string): void;
-  setPassword(text: string): void;
   toggleRegistering(): void;
   setTab(index: number): void;
   splashFinished(): void;

@@ -2,6 +2,7 @@ import type { JsonObject } from '../json';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { DEFAULT_FAILURE_CODE, NO_RESPONSE_TEXT } from '../l10n/app_localizations';
 import type { OrbState } from './connection_orb';
+import { isActive, isReady } from './rules';
 
 /** The notifications badge: none for 0 or less, the count up to 99, then "99+". */
 export function badgeText(unread: number): string | null {
@@ -31,15 +32,8 @@ export function failureCodeText(code: string | null): string {
   return code === null || code === '' ? DEFAULT_FAILURE_CODE : code;
 }
 
-/** Connecting, verifying or connected: a tap disconnects. */
-export const isActive = (state: OrbState): boolean =>
-  state === 'connecting' || state === 'verifying' || state === 'connected';
-
 export const orbLabel = (l: AppLocalizations, state: OrbState): string =>
   isActive(state) ? l.disconnect : l.connect;
-
-/** Only the JSON value true makes a location ready. */
-export const isReady = (location: JsonObject): boolean => location['available'] === true;
 
 export const locationId = (location: JsonObject): string | null => {
   const id = location['id'];

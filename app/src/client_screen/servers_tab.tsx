@@ -8,7 +8,8 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import type { ClientScreenModel } from './model';
-import { isReady, latencyText, locationCountry, locationId, locationName } from './screen_texts';
+import { isReady } from './rules';
+import { latencyText, locationCountry, locationId, locationName } from './screen_texts';
 import { ForwardChevron } from '../display/forward_chevron';
 import type { JsonObject } from '../json';
 import { useLocalizations } from '../l10n/localizations_context';
@@ -23,12 +24,16 @@ function LocationCard({
   location: JsonObject;
 }) {
   const l = useLocalizations();
-  const subtitle = latencyText(l, location, c.latencies);
+  const subtitle = latencyText(l, location, c.servers.latencies);
   const id = locationId(location);
   // "84 ms" is one left-to-right run in both languages; in a right-to-left line it would read
   // "ms 84".
-  const measured = isReady(location) && id !== null && typeof c.latencies.get(id) === 'number';
-  const chosen = !c.fastestMode && locationId(location) === c.selectedId && c.selectedId !== null;
+  const measured =
+    isReady(location) && id !== null && typeof c.servers.latencies.get(id) === 'number';
+  const chosen =
+    !c.servers.fastestMode &&
+    locationId(location) === c.servers.selectedId &&
+    c.servers.selectedId !== null;
   return (
     <Card>
       <CardActionArea
@@ -64,7 +69,7 @@ export function ServersTab({ controller: c }: { controller: ClientScreenModel })
       <Button
         variant="contained"
         startIcon={<Bolt />}
-        disabled={c.busy || c.readyLocations.length === 0}
+        disabled={c.busy || c.servers.readyLocations.length === 0}
         onClick={() => void c.submitChooseFastest()}
       >
         {l.lowestLatencyServer}
@@ -72,16 +77,16 @@ export function ServersTab({ controller: c }: { controller: ClientScreenModel })
       <Button
         variant="outlined"
         startIcon={<Speed />}
-        disabled={c.busy || c.locations.length === 0}
+        disabled={c.busy || c.servers.locations.length === 0}
         onClick={() => void c.submitPingServers()}
         sx={{ mt: 1, mb: 1 }}
       >
         {l.testLatency}
       </Button>
-      {c.locations.length === 0 && (
+      {c.servers.locations.length === 0 && (
         <Typography sx={{ p: '25px', textAlign: 'center' }}>{l.noReadyServers}</Typography>
       )}
-      {c.locations.map((location, index) => (
+      {c.servers.locations.map((location, index) => (
         <LocationCard
           key={locationId(location) ?? `#${index}`}
           controller={c}

@@ -45,7 +45,7 @@ function Field({ label, value, onChange, hint, input, top }: FieldProps) {
 
 export function SignInForm({ controller: c }: { controller: ClientScreenModel }) {
   const l = useLocalizations();
-  const heading = c.registering ? l.createAccount : l.signIn;
+  const heading = c.session.registering ? l.createAccount : l.signIn;
   const canSubmit = !c.busy && c.api.configured;
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -68,19 +68,19 @@ export function SignInForm({ controller: c }: { controller: ClientScreenModel })
       <Field
         top="24px"
         label={l.email}
-        value={c.email}
-        onChange={(text) => c.setEmail(text)}
+        value={c.session.email.value}
+        onChange={c.session.email.set}
         input={{ type: 'email', dir: 'ltr', inputMode: 'email', autoComplete: 'username' }}
       />
       <Field
         top="16px"
         label={l.password}
-        value={c.password}
-        onChange={(text) => c.setPassword(text)}
-        hint={c.registering ? l.passwordHint : undefined}
+        value={c.session.password.value}
+        onChange={c.session.password.set}
+        hint={c.session.registering ? l.passwordHint : undefined}
         input={{
           type: 'password',
-          autoComplete: c.registering ? 'new-password' : 'current-password',
+          autoComplete: c.session.registering ? 'new-password' : 'current-password',
           autoCorrect: 'off',
           autoCapitalize: 'none',
           spellCheck: false,
@@ -90,7 +90,7 @@ export function SignInForm({ controller: c }: { controller: ClientScreenModel })
         {heading}
       </Button>
       <Button variant="text" disabled={c.busy} onClick={() => c.toggleRegistering()} sx={{ mt: 1 }}>
-        {c.registering ? l.signIn : l.createAccount}
+        {c.session.registering ? l.signIn : l.createAccount}
       </Button>
     </Box>
   );

@@ -35,7 +35,7 @@ function TitleButton({ label, disabled = false, onClick, children }: TitleButton
 
 export function ClientTitleBar({ controller: c }: { controller: ClientScreenModel }) {
   const l = useLocalizations();
-  const badge = badgeText(c.unread);
+  const badge = badgeText(c.checks.unread);
   return (
     <AppBar>
       <Toolbar>
@@ -51,12 +51,12 @@ export function ClientTitleBar({ controller: c }: { controller: ClientScreenMode
         <Box sx={{ flexGrow: 1 }} />
         {c.hasPage('updates') && (
           <TitleButton label={l.appUpdates} disabled={c.busy} onClick={() => void c.showUpdates()}>
-            <Badge variant="dot" color="error" invisible={!c.updateAvailable}>
+            <Badge variant="dot" color="error" invisible={!c.checks.updateAvailable}>
               <SystemUpdate />
             </Badge>
           </TitleButton>
         )}
-        {c.signedIn && c.hasPage('inbox') && (
+        {c.session.signedIn && c.hasPage('inbox') && (
           <TitleButton label={l.notifications} onClick={() => void c.showInbox()}>
             <Badge badgeContent={badge} color="error" invisible={badge === null}>
               <NotificationsOutlined />

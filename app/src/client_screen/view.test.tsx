@@ -5,6 +5,7 @@ import { AccountTab } from './account_tab';
 import type { ClientScreenModel } from './model';
 import { ClientScreenView } from './view';
 import type { OrbState } from './connection_orb';
+import { connectEnabled, isAdmin, readyLocations } from './rules';
 import type { JsonObject } from '../json';
 import { endAnimation } from '../testing/motion_test_support';
 import { SPLASH_ENTRANCE_ANIMATION } from '../display/startup_splash';
@@ -14,12 +15,14 @@ import type { PageId, PageRegistry } from '../pages/registry';
 import { OpenedPages, recordingRegistry } from '../testing/page_fakes';
 import { appTheme } from '../display/theme';
 
-/** A stand-in with the controller's shape: state set directly, intents recorded. */
+/**
+ * A stand-in with the controller's shape: state set directly, intents recorded. One object
+ * plays the screen and its three parts, so a case sets any field of any of them flatly; the
+ * derived fields come from the controller's own rules.
+ */
 class FakeClientScreen implements ClientScreenModel {
   api = { configured: true };
   tunnel: { state: OrbState; code: string | null } = { state: 'disconnected', code: null };
-  email = '';
-  password = '';
   signedIn = true;
   busy = false;
   registering = false;
@@ -45,6 +48,19 @@ class FakeClientScreen implements ClientScreenModel {
   readonly calls: string[] = [];
   private readonly listeners = new Set<() => void>();
 
+  get session() {
+    return this;
+  }
+  get servers() {
+    return this;
+  }
+  get checks() {
+    return this;
+  }
+
+  readonly email = this.field('setEmail');
+  readonly password = this.field('setPassword');
+
   get accountEntries() {
     return this.registry.accountEntries(this.isAdmin);
   }
@@ -53,15 +69,19 @@ class FakeClientScreen implements ClientScreenModel {
   }
 
   get isAdmin() {
-    return this.profile?.['role'] === 'admin';
+    return isAdmin(this.profile);
   }
   get readyLocations() {
-    return this.locations.filter((l) => l['available'] === true);
+    return readyLocations(this.locations);
   }
   get connectEnabled() {
-    if (this.busy) return false;
-    if (['connecting', 'verifying', 'connected'].includes(this.tunnel.state)) return true;
-    return this.fastestMode ? this.readyLocations.length > 0 : this.selectedId !== null;
+    return connectEnabled({
+      busy: this.busy,
+      tunnelState: this.tunnel.state,
+      fastestMode: this.fastestMode,
+      locations: this.locations,
+      selectedId: this.selectedId,
+    });
   }
 
   subscribe(listener: () => void) {
@@ -76,10 +96,14 @@ class FakeClientScreen implements ClientScreenModel {
     });
   }
 
-  private record = (name: string) => {
+  private record(name: string): Promise<void> {
     this.calls.push(name);
     return Promise.resolve();
-  };
+  }
+
+  private field(name: string) {
+    return { value: '', set: (text: string) => void this.record(`${name}:${text}`) };
+  }
   restore = () => this.record('restore');
   submitLogin = () => this.record('login');
   submitRefresh = () => this.record('refresh');
@@ -93,8 +117,6 @@ class FakeClientScreen implements ClientScreenModel {
   showInbox = (admin = false) => this.record(`showInbox:${admin}`);
   showUpdates = (admin = false) => this.record(`showUpdates:${admin}`);
   switchLanguage = () => void this.record('switchLanguage');
-  setEmail = (text: string) => void this.record(`setEmail:${text}`);
-  setPassword = (text: string) => void this.record(`setPassword:${text}`);
   toggleRegistering = () => void this.record('toggleRegistering');
   setTab = (index: number) => void this.record(`setTab:${index}`);
   /** Like the controller: records the end and notifies, synchronously. */

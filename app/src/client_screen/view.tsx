@@ -10,25 +10,14 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
-import {
-  lazy,
-  memo,
-  Suspense,
-  useDeferredValue,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { lazy, memo, Suspense, useDeferredValue, useState, useSyncExternalStore } from 'react';
 import { apiErrorMessage } from '../account/api_error';
-import type { BuildSettings } from '../build_settings';
 import { BusyBar } from '../display/busy_bar';
-import { ClientScreenController } from './controller';
 import type { ClientScreenModel } from './model';
 import { ClientTitleBar } from './title_bar';
 import { ConnectionTab } from './connection_tab';
 import { ForwardChevron } from '../display/forward_chevron';
 import { useLocalizations } from '../l10n/localizations_context';
-import type { Platform } from '../platform/platform';
 import { SignInForm } from './sign_in_form';
 import { StartupSplash } from '../display/startup_splash';
 import { safeArea } from '../display/device_insets';
@@ -64,8 +53,8 @@ function SelectedTab({ controller: c }: { controller: ClientScreenModel }) {
 function Body({ controller: c }: { controller: ClientScreenModel }) {
   const l = useLocalizations();
   let content;
-  if (c.accountLoadFailed) content = <RetryPanel controller={c} />;
-  else if (c.signedIn) content = <SelectedTab controller={c} />;
+  if (c.session.accountLoadFailed) content = <RetryPanel controller={c} />;
+  else if (c.session.signedIn) content = <SelectedTab controller={c} />;
   else content = <SignInForm controller={c} />;
   return (
     <Box
@@ -77,12 +66,12 @@ function Body({ controller: c }: { controller: ClientScreenModel }) {
         paddingLeft: safeArea('left'),
         paddingRight: safeArea('right'),
         // Signed out there is no bottom bar to keep the content clear of the system's bar.
-        paddingBottom: c.signedIn ? 0 : safeArea('bottom'),
+        paddingBottom: c.session.signedIn ? 0 : safeArea('bottom'),
       }}
     >
       {c.busy && <BusyBar />}
       <Box sx={{ maxWidth: 520, mx: 'auto', p: 3 }}>
-        {c.updateAvailable && c.hasPage('updates') && (
+        {c.checks.updateAvailable && c.hasPage('updates') && (
           <Card>
             <CardActionArea disabled={c.busy} onClick={() => void c.showUpdates()}>
               <SystemUpdate />
@@ -135,7 +124,7 @@ const MainLayout = memo(function MainLayout({
     <>
       <ClientTitleBar controller={c} />
       <Body controller={c} />
-      {c.signedIn && <BottomBar controller={c} />}
+      {c.session.signedIn && <BottomBar controller={c} />}
     </>
   );
 });
@@ -182,7 +171,8 @@ function useLayoutRevisions(c: ClientScreenModel): LayoutRevisions {
 
 /**
  * The client screen drawn from its controller's state; it holds none of its own, only the count
- * of the controller's notifications.
+ * of the controller's notifications. The controller is built and disposed by the app's root,
+ * outside React, so a view that is drawn twice or mounted twice starts nothing twice.
  *
  * Once the restore has ended, the main layout is drawn at once, also while the splash still
  * covers the page; it stays inert and hidden from assistive technology until the splash has
@@ -221,29 +211,4 @@ export function ClientScreenView({ controller: c }: { controller: ClientScreenMo
       )}
     </>
   );
-}
-
-export interface ClientScreenProps {
-  platform: Platform;
-  settings: BuildSettings;
-  /** Read at each use, so the controller created once always sees the active language. */
-  languageCode: () => string;
-  onLanguageChanged: (locale: string) => void;
-}
-
-/**
- * The home screen: creates its controller once, keeps it across language changes and disposes
- * of it when unmounted.
- */
-export function ClientScreen({
-  platform,
-  settings,
-  languageCode,
-  onLanguageChanged,
-}: ClientScreenProps) {
-  const [controller] = useState(
-    () => new ClientScreenController({ platform, settings, languageCode, onLanguageChanged }),
-  );
-  useEffect(() => () => controller.dispose(), [controller]);
-  return <ClientScreenView controller={controller} />;
 }

@@ -2,6 +2,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Api } from '../account/api';
 import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localizations';
@@ -65,7 +66,7 @@ const module = definePage((context) => {
   return page;
 }, TitledPage);
 
-function renderStack(l: AppLocalizations = new AppLocalizationsEn()) {
+function renderStack(l: AppLocalizations = new AppLocalizationsEn(), { strict = false } = {}) {
   const registry = new PageRegistry(
     (['support', 'ticket'] as const).map((id) => ({
       id,
@@ -78,14 +79,15 @@ function renderStack(l: AppLocalizations = new AppLocalizationsEn()) {
     platform: {} as Platform,
     languageCode: () => l.localeName,
   });
-  render(
+  const app = (
     <ThemeProvider theme={appTheme(l.localeName)}>
       <LocalizationsContext value={l}>
         <button type="button">opener</button>
         <PageHost stack={stack} />
       </LocalizationsContext>
-    </ThemeProvider>,
+    </ThemeProvider>
   );
+  render(strict ? <StrictMode>{app}</StrictMode> : app);
   return stack;
 }
 
@@ -168,5 +170,19 @@ describe('the page host', () => {
     act(() => window.history.back());
     await waitFor(() => expect(closed).toBe(true));
     expect(screen.queryByRole('heading')).toBeNull();
+  });
+
+  it('attaches a page once, also when StrictMode mounts its effects twice', async () => {
+    const stack = renderStack(new AppLocalizationsEn(), { strict: true });
+    const opener = screen.getByRole('button', { name: 'opener' });
+    opener.focus();
+    let closed = false;
+    void stack.open('support', { n: '1' }).then(() => (closed = true));
+    const title = await screen.findByRole('heading', { name: 'page 1' });
+    expect(pages.map((page) => page.attachedCount)).toEqual([1]);
+    expect(document.activeElement).toBe(title);
+    act(() => stack.back());
+    await waitFor(() => expect(closed).toBe(true));
+    expect(document.activeElement).toBe(opener);
   });
 });

@@ -11,7 +11,7 @@ function PageLayer({ page, top }: { page: StackedPage; top: boolean }) {
   // back there once the page has closed.
   const [opener] = useState(() => document.activeElement);
   useEffect(() => {
-    page.opened.controller.attached();
+    page.opened.controller.attachOnce();
     return () => {
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
     };

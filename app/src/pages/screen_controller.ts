@@ -46,8 +46,8 @@ export class TextInput {
 }
 
 /**
- * The part every screen's controller shares: change notification for its view, the "still
- * shown" test after each wait, and the release of its inputs when it goes away.
+ * The part every screen's controller (and each part of one) shares: change notification for its
+ * view, the "still shown" test after each wait, and the release of its inputs when it goes away.
  *
  * Every continuation after a wait goes through `whileShown`, so once the screen is gone a late
  * answer changes nothing.
@@ -107,21 +107,16 @@ export abstract class ScreenController implements Observable {
 }
 
 /**
- * The base of every page pushed over the client screen: the screen's base plus the busy guard
- * `run`, which admits one action at a time, the page's dialogs, and the back-navigation rule.
- *
- * Every dialog a page shows goes through `showDialog`, so that Back closes the topmost dialog
- * (with its dismissed answer) before it may close the page, and a page that goes away dismisses
- * the dialogs still open, so the actions waiting for them can end.
+ * A screen whose user operations run through one busy guard, `run`: the client screen and every
+ * page pushed over it.
  */
-export abstract class PageController extends ScreenController {
+export abstract class GuardedController extends ScreenController {
   busy = false;
-  private dialogs: Dismissible[] = [];
 
   /**
    * Runs one user action under the busy flag: a second one while it runs is dropped, not
-   * queued. A failure goes to `failed` (which keeps it for the page to show); a page that closed
-   * meanwhile is left alone.
+   * queued. A failure goes to `failed` (which keeps it for the screen to show); a screen that
+   * closed meanwhile is left alone.
    */
   protected async run(action: () => Promise<void>): Promise<void> {
     if (this.busy || !this.shown) return;
@@ -139,14 +134,37 @@ export abstract class PageController extends ScreenController {
     this.changed();
   }
 
-  /** Called by `run` before an action starts, for pages that clear their last message then. */
+  /** Called by `run` before an action starts, for screens that clear their last message then. */
   protected beforeAction(): void {}
 
-  /** Called by `run` after an action ended, while the page is still shown. */
+  /** Called by `run` after an action ended, while the screen is still shown. */
   protected afterAction(): void {}
 
-  /** Keeps a failed action's error for the page to show. */
+  /** Keeps a failed action's error for the screen to show. */
   protected abstract failed(error: unknown): void;
+}
+
+/**
+ * The base of every page pushed over the client screen: the busy guard plus the page's dialogs
+ * and the back-navigation rule.
+ *
+ * Every dialog a page shows goes through `showDialog`, so that Back closes the topmost dialog
+ * (with its dismissed answer) before it may close the page, and a page that goes away dismisses
+ * the dialogs still open, so the actions waiting for them can end.
+ */
+export abstract class PageController extends GuardedController {
+  private dialogs: Dismissible[] = [];
+  private wasAttached = false;
+
+  /**
+   * The host calls this once the page's first frame is drawn; `attached` runs the first time
+   * only, however often the host's effect runs (React's StrictMode runs it twice).
+   */
+  attachOnce(): void {
+    if (this.wasAttached) return;
+    this.wasAttached = true;
+    this.attached();
+  }
 
   /**
    * Called once, right after the page's first frame has been drawn; pages that load then

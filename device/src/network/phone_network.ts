@@ -342,9 +342,16 @@ function preferIpv4(addresses: readonly string[]): string {
   return address;
 }
 
-function delay(ms: number): Promise<void> {
-  if (ms <= 0) return Promise.resolve();
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Waits at least `ms` on the monotonic clock. A timer may fire a little early by that clock
+ * (Node's timers count whole milliseconds from their own start), and a round trip that ends
+ * early would show the app a faster network than the one set.
+ */
+async function delay(ms: number): Promise<void> {
+  const until = performance.now() + ms;
+  for (let left = ms; left > 0; left = until - performance.now()) {
+    await new Promise((resolve) => setTimeout(resolve, Math.ceil(left)));
+  }
 }
 
 /** `work`'s outcome, or a time-out after `limitMs`; a late value is handed to `drop`. */

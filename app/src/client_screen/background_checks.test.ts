@@ -1,0 +1,122 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NodeFileChunkReader } from '../../../device/src/node/file_chunks';
+import { AppUpdatesController } from '../app_updates/controller';
+import type { JsonObject } from '../json';
+import {
+  disposeScreens,
+  json,
+  ScriptedService,
+  settled,
+  startSettled,
+} from '../testing/client_screen_harness';
+
+afterEach(disposeScreens);
+
+// The background checks, driven through the whole screen, whose restore and loads start them.
+
+describe('inbox timer', () => {
+  it('refreshes every 30 seconds only in the foreground', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { controller: c, service, lifecycle } = await startSettled();
+    const initial = service.count('GET notifications');
+    lifecycle.resumed = false;
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(service.count('GET notifications')).toBe(initial);
+    lifecycle.resumed = true;
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settled(c);
+    expect(service.count('GET notifications')).toBe(initial + 1);
+  });
+
+  it('does nothing while signed out', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { service } = await startSettled({ signedIn: false });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.count('GET notifications')).toBe(0);
+  });
+
+  it('is cancelled with the screen', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { controller: c, service } = await startSettled();
+    const initial = service.count('GET notifications');
+    c.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.count('GET notifications')).toBe(initial);
+  });
+});
+
+describe('update check', () => {
+  const release = (changes: JsonObject = {}): JsonObject => ({
+    id: 'r1',
+    versionCode: 11,
+    versionName: '1.1',
+    notes: 'Faster connections',
+    size: 1000,
+    sha256: 'ab'.repeat(32),
+    ...changes,
+  });
+  const { versionCode: _code, ...withoutVersionCode } = release();
+
+  // Installed is version 10. The client screen's badge and the updates page read the same
+  // answer through one reader: the badge says "update" exactly when the page offers it, and a
+  // record the page cannot use lights no badge.
+  it.each<[string, unknown, boolean, string | null]>([
+    ['a newer release', { release: release() }, true, 'r1'],
+    ['a newer release with a numeric id', { release: release({ id: 7 }) }, true, '7'],
+    ['a newer release without notes', { release: release({ notes: null }) }, true, 'r1'],
+    ['the installed release', { release: release({ versionCode: 10 }) }, false, 'r1'],
+    ['an older release', { release: release({ versionCode: 9 }) }, false, 'r1'],
+    ['no release', { release: null }, false, null],
+    ['an answer without "release"', {}, false, null],
+    ['a release without a version code', { release: withoutVersionCode }, false, 'failed'],
+    ['a version code as text', { release: release({ versionCode: '11' }) }, false, 'failed'],
+    ['a fractional id', { release: release({ id: 1.5 }) }, false, 'failed'],
+    ['an empty id', { release: release({ id: '' }) }, false, 'failed'],
+    ['notes that are a number', { release: release({ notes: 3 }) }, false, 'failed'],
+    ['a negative size', { release: release({ size: -1 }) }, false, 'failed'],
+    ['a release that is a list', { release: [] }, false, 'failed'],
+    ['an answer that is a list', [], false, 'failed'],
+  ])('%s: the badge and the updates page agree', async (_case, answer, newer, shownId) => {
+    const service = new ScriptedService().answer('GET updates/android', json(answer));
+    const { controller: c, vpn } = await startSettled({ service });
+    expect(c.checks.updateAvailable).toBe(newer);
+
+    const page = new AppUpdatesController({
+      api: c.api,
+      methods: vpn.methods,
+      files: new NodeFileChunkReader(),
+      admin: false,
+    });
+    await page.submitLoad();
+    expect(page.newerAvailable).toBe(newer);
+    expect(page.message).toBe(shownId === 'failed' ? 'failed' : null);
+    if (shownId !== 'failed') expect(page.release?.['id'] ?? null).toBe(shownId);
+    page.dispose();
+  });
+});
+
+describe('malformed answers', () => {
+  it.each([
+    ['GET notifications', { unread: '4' }],
+    ['GET notifications', { unread: 2.5 }],
+    ['GET notifications', []],
+  ])('%s answering %j keeps the count', async (key, body) => {
+    const { controller: c, service } = await startSettled();
+    service.answer(key, json(body));
+    await c.checks.refreshInbox();
+    expect(c.checks.unread).toBe(3);
+    expect(c.hasError).toBe(false);
+  });
+
+  it.each([
+    [{ versionCode: 10 }, { release: 'v11' }],
+    [{ versionCode: 10 }, { release: { versionCode: '11' } }],
+    [{ versionCode: 10 }, {}],
+    ['10', { release: { versionCode: 11 } }],
+    [null, { release: { versionCode: 11 } }],
+  ])('app version %j with release %j keeps the update flag', async (appVersion, release) => {
+    const service = new ScriptedService().answer('GET updates/android', json(release));
+    const { controller: c } = await startSettled({ service, appVersion });
+    expect(c.checks.updateAvailable).toBe(false);
+  });
+});

@@ -1,0 +1,138 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { isApiException } from '../account/api';
+import { apiErrorMessage } from '../account/api_error';
+import { AppLocalizationsEn } from '../l10n/app_localizations_en';
+import {
+  disposeScreens,
+  json,
+  LOCATIONS,
+  ScriptedService,
+  ScriptedTcp,
+  startSettled,
+} from '../testing/client_screen_harness';
+import { eventually } from '../testing/eventually';
+
+const en = new AppLocalizationsEn();
+
+afterEach(disposeScreens);
+
+// The server selection, driven through the whole screen: the account brings its locations and
+// the saved choice, and the screen's busy guard runs its operations.
+
+describe('fastest', () => {
+  it('among equal times picks the earlier location and connects to it', async () => {
+    const tcp = new ScriptedTcp({ 'de.proxy.test': 40, 'nl.proxy.test': 25, 'se.proxy.test': 25 });
+    const { controller: c, service, store, vpn } = await startSettled({ tcp });
+    await c.submitChooseFastest();
+    expect(c.hasError).toBe(false);
+    expect(tcp.calls).toEqual([
+      'de.proxy.test:8388/2000',
+      'nl.proxy.test:8388/2000',
+      'se.proxy.test:8388/2000',
+    ]);
+    expect(c.servers.selectedId).toBe('nl');
+    expect(c.servers.fastestMode).toBe(true);
+    expect(c.servers.findingFastest).toBe(false);
+    expect(service.requests.find((r) => r.path === 'vpn/sessions')?.body).toEqual({
+      locationId: 'nl',
+    });
+    expect(await store.read('connection-choice-v1:u1')).toBe('{"mode":"fastest"}');
+    await eventually(() => expect(c.tunnel.state).toBe('connected'));
+    const start = vpn.methods.callsOf('start')[0];
+    expect(start?.['name']).toBe('🇳🇱 Amsterdam');
+    expect(start?.['language']).toBe('fa');
+  });
+
+  it('when every location times out fails with 503 and connects nothing', async () => {
+    const tcp = new ScriptedTcp({
+      'de.proxy.test': 'timeout',
+      'nl.proxy.test': 'timeout',
+      'se.proxy.test': 'timeout',
+    });
+    const { controller: c, service } = await startSettled({ tcp, choice: '{"mode":"fastest"}' });
+    await c.toggleConnection();
+    expect(isApiException(c.error) && c.error.statusCode).toBe(503);
+    expect(apiErrorMessage(c.error, en)).toBe(en.error500);
+    expect(c.servers.findingFastest).toBe(false);
+    expect(service.count('POST vpn/sessions')).toBe(0);
+    expect(c.tunnel.state).toBe('disconnected');
+  });
+
+  it('skips a location whose configuration is malformed', async () => {
+    const service = new ScriptedService().answer(
+      'POST vpn/locations/nl/config',
+      json({ configuration: { server: 'nl.proxy.test', port: '8388' } }),
+    );
+    const { controller: c } = await startSettled({ service, choice: '{"mode":"fastest"}' });
+    await c.toggleConnection();
+    expect(c.servers.selectedId).toBe('de');
+    expect(service.requests.find((r) => r.path === 'vpn/sessions')?.body).toEqual({
+      locationId: 'de',
+    });
+  });
+
+  it('stops a running tunnel before measuring', async () => {
+    const { controller: c, vpn } = await startSettled({
+      choice: '{"mode":"server","serverId":"de"}',
+    });
+    await c.toggleConnection();
+    await eventually(() => expect(c.tunnel.state).toBe('connected'));
+    const stops = vpn.methods.callsOf('stop').length;
+    await c.submitChooseFastest();
+    expect(vpn.methods.callsOf('stop').length).toBeGreaterThan(stops);
+    expect(c.servers.selectedId).toBe('nl');
+  });
+});
+
+describe('server selection', () => {
+  it('disconnects, saves the choice and does not connect', async () => {
+    const {
+      controller: c,
+      service,
+      store,
+    } = await startSettled({ choice: '{"mode":"server","serverId":"de"}' });
+    await c.toggleConnection();
+    await eventually(() => expect(c.tunnel.state).toBe('connected'));
+    c.setTab(1);
+    await c.submitSelectServer(LOCATIONS[1]!);
+    expect(c.tunnel.state).toBe('disconnected');
+    expect(c.servers.selectedId).toBe('nl');
+    expect(c.tab).toBe(0);
+    expect(await store.read('connection-choice-v1:u1')).toBe('{"mode":"server","serverId":"nl"}');
+    expect(service.count('POST vpn/sessions')).toBe(1);
+  });
+
+  it('ignores a location that is not ready', async () => {
+    const { controller: c } = await startSettled();
+    await c.submitSelectServer(LOCATIONS[2]!);
+    expect(c.servers.selectedId).toBeNull();
+  });
+});
+
+describe('latency test', () => {
+  it('probes ready locations in order and keeps a failed one as no answer', async () => {
+    const service = new ScriptedService().answer('POST vpn/locations/se/config', { status: 500 });
+    const { controller: c, vpn } = await startSettled({ service });
+    vpn.methods.on('probeServer', (args) => (args?.['host'] === 'nl.proxy.test' ? null : 84));
+    await c.submitPingServers();
+    expect(vpn.methods.callsOf('probeServer')).toEqual([
+      { host: 'de.proxy.test', port: 8388 },
+      { host: 'nl.proxy.test', port: 8388 },
+    ]);
+    expect([...c.servers.latencies]).toEqual([
+      ['de', 84],
+      ['nl', null],
+      ['se', null],
+    ]);
+    vpn.methods.answer('probeServer', 120);
+    await c.submitPingServers();
+    expect(c.servers.latencies.get('nl')).toBe(120);
+  });
+
+  it('counts a malformed native answer as no answer', async () => {
+    const { controller: c, vpn } = await startSettled();
+    vpn.methods.answer('probeServer', 'fast');
+    await c.submitPingServers();
+    expect(c.servers.latencies.get('de')).toBeNull();
+  });
+});

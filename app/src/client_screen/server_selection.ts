@@ -1,0 +1,224 @@
+import type { Api } from '../account/api';
+import { ApiException } from '../account/api';
+import { countryFlag } from '../display/server_flag';
+import type { JsonObject } from '../json';
+import { asObject, FormatError, readInteger, readObject, readString } from '../json';
+import { APP_TITLE } from '../l10n/app_localizations';
+import { ScreenController } from '../pages/screen_controller';
+import type { MethodChannel } from '../platform/native_channels';
+import type { TcpTimer } from '../platform/network';
+import type { SecureStore } from '../platform/secure_store';
+import type { Tunnel } from '../vpn/tunnel';
+import { ConnectionChoice, ConnectionChoiceStore } from './connection_choice';
+import { readyLocations } from './rules';
+
+const TCP_TIMEOUT_MS = 2_000;
+/** Longer than any measured connect can take, so the first answer always wins. */
+const NO_LATENCY_YET = 2 ** 30;
+const NO_READY_LOCATION = 503;
+
+export interface ServerSelectionDeps {
+  readonly api: Api;
+  readonly tunnel: Tunnel;
+  readonly tcp: TcpTimer;
+  readonly methods: MethodChannel;
+  /** Where the saved choice lives, beside the credentials. */
+  readonly store: SecureStore;
+  /** The root's active language ("fa" | "en"), for the connection's texts. */
+  readonly languageCode: () => string;
+  /** The signed-in user's id, the key of the saved choice; throws while no account is loaded. */
+  readonly userId: () => string;
+}
+
+/**
+ * The server locations and the user's choice among them: one location or the lowest latency,
+ * saved per user; the latency test; the lowest-latency search; and the connect to a location.
+ * The operations that the user starts run through the screen's busy guard.
+ */
+export class ServerSelection extends ScreenController {
+  /** In the order the service sent them. */
+  locations: JsonObject[] = [];
+  /**
+   * The chosen location, or in lowest-latency mode the one the last search picked (none after
+   * choosing that mode until the search has ended).
+   */
+  selectedId: string | null = null;
+  fastestMode = false;
+  findingFastest = false;
+  /** Replaced, never mutated, so a view may compare it by identity. */
+  latencies: ReadonlyMap<string, number | null> = new Map();
+
+  private readonly choiceStore: ConnectionChoiceStore;
+
+  constructor(private readonly deps: ServerSelectionDeps) {
+    super();
+    this.choiceStore = new ConnectionChoiceStore(deps.store);
+  }
+
+  /** Locations whose "available" is the JSON value true, in the service's order. */
+  get readyLocations(): JsonObject[] {
+    return readyLocations(this.locations);
+  }
+
+  // ---- What arrives with the account ------------------------------------------------------
+
+  /** The cached list, shown as it was saved. */
+  showCached(locations: JsonObject[]): void {
+    this.locations = locations;
+    this.changed();
+  }
+
+  /** The user's saved choice as a start shows it: the saved server, or lowest latency unpicked. */
+  async readSavedChoice(userId: string): Promise<void> {
+    const choice = await this.whileShown(this.choiceStore.load(userId));
+    this.fastestMode = choice?.isFastest ?? false;
+    this.selectedId = choice?.serverId ?? null;
+  }
+
+  /** The saved choice again, on a fresh load of the account. */
+  async rereadSavedChoice(userId: string): Promise<void> {
+    const choice = await this.whileShown(this.choiceStore.load(userId));
+    this.fastestMode = choice?.isFastest ?? false;
+    // In lowest-latency mode the last search's pick stays selected.
+    if (!this.fastestMode) this.selectedId = choice?.serverId ?? null;
+  }
+
+  /** A fresh list; a selection that is no longer listed as ready is dropped. */
+  receiveLocations(locations: JsonObject[]): void {
+    this.locations = locations;
+    const stillReady = readyLocations(locations).some(
+      (location) => location['id'] === this.selectedId,
+    );
+    if (!stillReady) this.selectedId = null;
+    this.changed();
+  }
+
+  /** The account is gone (its session expired): its list goes, the choice stays on screen. */
+  forgetLocations(): void {
+    this.locations = [];
+    this.changed();
+  }
+
+  /** The user signed out: list and choice go from the screen; the saved choice stays stored. */
+  forget(): void {
+    this.fastestMode = false;
+    this.selectedId = null;
+    this.locations = [];
+    this.changed();
+  }
+
+  // ---- Choosing, measuring and connecting ---------------------------------------------------
+
+  /** Connects to a location, named by its flag and name. */
+  async connectSelected(id: string): Promise<void> {
+    const record = this.locations.find((location) => location['id'] === id);
+    const code = record?.['countryCode'];
+    const name = record?.['name'];
+    const label = `${countryFlag(typeof code === 'string' ? code : null)} ${typeof name === 'string' && name !== '' ? name : APP_TITLE}`;
+    await this.deps.tunnel.connect(id, label, this.deps.languageCode());
+  }
+
+  /**
+   * Measures every ready location with a TCP connect, one after another, and connects to the
+   * fastest; `ApiException` 503 when none answered.
+   */
+  async fastest(): Promise<void> {
+    this.ensureShown();
+    this.findingFastest = true;
+    this.changed();
+    try {
+      const { tunnel } = this.deps;
+      // Measure over the device's own network, not through the VPN.
+      if (tunnel.state !== 'disconnected' && tunnel.state !== 'failed') await tunnel.stop();
+      const candidates = [...this.readyLocations];
+      let best = NO_LATENCY_YET;
+      let bestId: string | null = null;
+      for (const location of candidates) {
+        this.ensureShown();
+        const id = readString(location, 'id');
+        let elapsed: number;
+        try {
+          const { server, port } = await this.serverOf(id);
+          elapsed = await this.deps.tcp.connectTime(server, port, TCP_TIMEOUT_MS);
+        } catch {
+          continue;
+        }
+        if (!Number.isInteger(elapsed) || elapsed < 0) continue;
+        // An equal time does not replace: the earlier location in the list wins.
+        if (elapsed < best) {
+          best = elapsed;
+          bestId = id;
+        }
+      }
+      this.ensureShown();
+      if (bestId === null) throw new ApiException(NO_READY_LOCATION);
+      this.selectedId = bestId;
+      this.findingFastest = false;
+      this.changed();
+      await this.connectSelected(bestId);
+    } finally {
+      if (this.shown) {
+        this.findingFastest = false;
+        this.changed();
+      }
+    }
+  }
+
+  /** Saves the lowest-latency choice; the search has not picked a location yet. */
+  async saveFastest(): Promise<void> {
+    await this.whileShown(this.choiceStore.save(this.deps.userId(), ConnectionChoice.fastest()));
+    this.fastestMode = true;
+    this.selectedId = null;
+    this.changed();
+  }
+
+  /**
+   * Disconnects a running VPN and saves the tapped location; does not connect. False, with
+   * nothing done, for a location that is not ready.
+   */
+  async selectServer(location: JsonObject): Promise<boolean> {
+    const id = readString(location, 'id');
+    if (location['available'] !== true) return false;
+    const userId = this.deps.userId();
+    await this.whileShown(this.deps.tunnel.stop());
+    await this.whileShown(this.choiceStore.save(userId, ConnectionChoice.server(id)));
+    this.fastestMode = false;
+    this.selectedId = id;
+    this.changed();
+    return true;
+  }
+
+  /** Asks the native side to time every ready location, showing each result as it comes. */
+  async pingServers(): Promise<void> {
+    for (const location of [...this.readyLocations]) {
+      this.ensureShown();
+      const id = readString(location, 'id');
+      let latency: number | null;
+      try {
+        const { server, port } = await this.serverOf(id);
+        const answer = await this.deps.methods.invoke('probeServer', { host: server, port });
+        latency =
+          typeof answer === 'number' && Number.isInteger(answer) && answer >= 0 ? answer : null;
+      } catch {
+        latency = null;
+      }
+      this.ensureShown();
+      this.latencies = new Map(this.latencies).set(id, latency);
+      this.changed();
+    }
+  }
+
+  /** The proxy server of a location, as its configuration request gives it. */
+  private async serverOf(id: string): Promise<{ server: string; port: number }> {
+    const answer = asObject(
+      await this.deps.api.call('POST', `vpn/locations/${encodeURIComponent(id)}/config`),
+      'location configuration',
+    );
+    const configuration = readObject(answer, 'configuration');
+    const server = readString(configuration, 'server');
+    const port = readInteger(configuration, 'port');
+    if (server === '' || port < 1 || port > 65535)
+      throw new FormatError('the configuration names no usable server');
+    return { server, port };
+  }
+}
