@@ -15,6 +15,7 @@ export default defineConfig({
             'app/src/**/*.test.ts',
             'device/**/*.test.ts',
             'service/**/*.test.ts',
+            'node_shared/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
           exclude: ['**/*.view.test.ts', 'node_modules/**'],

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { open, readFile, rename, stat, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { readFile, stat } from 'node:fs/promises';
+import { writeFileAtomically } from './node/atomic_file';
 
 /** 32 random bytes in Base64 URL form: the only shape a kept token may have. */
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
@@ -19,20 +19,7 @@ export async function keptDoorToken(file: string): Promise<string> {
   const kept = await readPrivateToken(file);
   if (kept !== null) return kept;
   const token = newDoorToken();
-  const temporary = join(dirname(file), `.door-token-${randomBytes(6).toString('hex')}`);
-  const handle = await open(temporary, 'wx', 0o600);
-  try {
-    await handle.writeFile(`${token}\n`, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(temporary, file);
-  } catch (error) {
-    await unlink(temporary).catch(() => undefined);
-    throw error;
-  }
+  await writeFileAtomically(file, `${token}\n`);
   return token;
 }
 

@@ -7,14 +7,9 @@ import { Api } from '../../app/src/account/api';
 import { isJsonObject } from '../../app/src/json';
 import type { DevicePlatform } from '../../app/src/platform/device/platform';
 import { connectDevice } from '../../app/src/platform/device/platform';
-import type {
-  HttpClient,
-  HttpClientFactory,
-  HttpRequest,
-  HttpResponse,
-} from '../../app/src/platform/http';
 import { Tunnel } from '../../app/src/vpn/tunnel';
 import type { TunnelState } from '../../app/src/vpn/tunnel';
+import { ServiceWire } from '../../app/src/testing/service_wire';
 import type { RunningService } from '../../service/src/index';
 import { startService } from '../../service/src/index';
 import type { RunningDevice } from './index';
@@ -49,56 +44,22 @@ const PROBE_LIMITS = { stageMs: 1_500, attemptMs: 1_000, retryWaitsMs: [100, 200
 /** Far longer than ss-local's start and three probe attempts on the limits above. */
 const SETTLE_LIMIT_MS = 20_000;
 
-interface Exchange {
-  readonly method: string;
-  readonly path: string;
-  readonly status: number;
-  readonly body: unknown;
+/** The ids of the sessions the service created, in order. */
+function createdSessions(wire: ServiceWire): unknown[] {
+  return wire
+    .answered('POST vpn/sessions')
+    .map((answer) => (isJsonObject(answer.body) ? answer.body['id'] : null));
 }
 
-/** Forwards to the device's HTTP client and keeps every answered exchange with the service. */
-class RecordingHttp implements HttpClientFactory {
-  readonly exchanges: Exchange[] = [];
-
-  constructor(
-    private readonly inner: HttpClientFactory,
-    private readonly baseUrl: string,
-  ) {}
-
-  create(): HttpClient {
-    const client = this.inner.create();
-    return {
-      request: async (request: HttpRequest): Promise<HttpResponse> => {
-        const response = await client.request(request);
-        const text = new TextDecoder().decode(response.body);
-        this.exchanges.push({
-          method: request.method,
-          path: request.url.slice(this.baseUrl.length + 1),
-          status: response.status,
-          body: text === '' ? null : (JSON.parse(text) as unknown),
-        });
-        return response;
-      },
-      close: () => client.close(),
-    };
-  }
-
-  /** The id of the last session the service created. */
-  lastSessionId(): string {
-    const created = this.exchanges.filter((e) => e.method === 'POST' && e.path === 'vpn/sessions');
-    const body = created.at(-1)?.body;
-    if (!isJsonObject(body) || typeof body['id'] !== 'string') {
-      throw new Error('no session was created');
-    }
-    return body['id'];
-  }
-
-  statusesOf(method: string, path: string): number[] {
-    return this.exchanges
-      .filter((e) => e.method === method && e.path === path)
-      .map((e) => e.status);
-  }
+/** The id of the last session the service created. */
+function lastSessionId(wire: ServiceWire): string {
+  const id = createdSessions(wire).at(-1);
+  if (typeof id !== 'string') throw new Error('no session was created');
+  return id;
 }
+
+const statusesOf = (wire: ServiceWire, key: string) =>
+  wire.answered(key).map((answer) => answer.status);
 
 /** Every state the tunnel announces, and a bounded wait for one that ends an operation. */
 class StateLog {
@@ -151,7 +112,7 @@ describe.skipIf(!shadowsocks)('a VPN connection from the app through the emulate
   let service: RunningService;
   let device: RunningDevice;
   let platform: DevicePlatform;
-  let http: RecordingHttp;
+  let http: ServiceWire;
   let api: Api;
   let tunnel: Tunnel;
   let log: StateLog;
@@ -174,7 +135,7 @@ describe.skipIf(!shadowsocks)('a VPN connection from the app through the emulate
       log: () => undefined,
     });
     platform = await connectDevice(device.url, device.token, { WebSocket });
-    http = new RecordingHttp(platform.http, service.baseUrl);
+    http = new ServiceWire(service.baseUrl, platform.http);
     api = new Api(service.baseUrl, { http, store: platform.store, random: platform.random });
     await api.login('traveller@example.com', 'traveller-pass-1', true);
     tunnel = new Tunnel(api, {
@@ -206,7 +167,7 @@ describe.skipIf(!shadowsocks)('a VPN connection from the app through the emulate
     await tunnel.connect(WORKING.id, WORKING.name, 'en');
     expect(await log.reached(['connected', 'failed'])).toBe('connected');
     expect(log.distinct()).toEqual(['disconnected', 'connecting', 'verifying', 'connected']);
-    const sessionId = http.lastSessionId();
+    const sessionId = lastSessionId(http);
     const native = await platform.methods.invoke('activeSession');
     expect(native).toMatchObject({
       leaseId: sessionId,
@@ -220,7 +181,7 @@ describe.skipIf(!shadowsocks)('a VPN connection from the app through the emulate
     expect(log.distinct()).toEqual(['disconnected']);
     expect(tunnel.code).toBeNull();
     expect(await platform.methods.invoke('activeSession')).toBeNull();
-    expect(http.statusesOf('DELETE', `vpn/sessions/${sessionId}`)).toEqual([204]);
+    expect(statusesOf(http, `DELETE vpn/sessions/${sessionId}`)).toEqual([204]);
     await expect(api.call('DELETE', `vpn/sessions/${sessionId}`)).rejects.toMatchObject(NOT_FOUND);
   });
 
@@ -229,8 +190,8 @@ describe.skipIf(!shadowsocks)('a VPN connection from the app through the emulate
     expect(await log.reached(['connected', 'failed'])).toBe('failed');
     expect(log.distinct()).toEqual(['disconnected', 'connecting', 'verifying', 'failed']);
     expect(tunnel.code).toMatch(/^ROUTE_[A-Z0-9_]+$/);
-    const sessionId = http.lastSessionId();
-    expect(http.statusesOf('DELETE', `vpn/sessions/${sessionId}`)).toEqual([204]);
+    const sessionId = lastSessionId(http);
+    expect(statusesOf(http, `DELETE vpn/sessions/${sessionId}`)).toEqual([204]);
     expect(await platform.methods.invoke('activeSession')).toBeNull();
     await expect(api.call('DELETE', `vpn/sessions/${sessionId}`)).rejects.toMatchObject(NOT_FOUND);
   });
@@ -241,12 +202,8 @@ describe.skipIf(!shadowsocks)('a VPN connection from the app through the emulate
     // A new connect overtakes the failing verification: only the newer session survives.
     await tunnel.connect(WORKING.id, WORKING.name, 'en');
     expect(await log.reached(['connected', 'failed'])).toBe('connected');
-    const created = http.exchanges
-      .filter((e) => e.method === 'POST' && e.path === 'vpn/sessions')
-      .slice(-2)
-      .map((e) => (isJsonObject(e.body) ? e.body['id'] : null));
-    const [overtaken, current] = created;
-    expect(http.statusesOf('DELETE', `vpn/sessions/${String(overtaken)}`)).toEqual([204]);
+    const [overtaken, current] = createdSessions(http).slice(-2);
+    expect(statusesOf(http, `DELETE vpn/sessions/${String(overtaken)}`)).toEqual([204]);
     expect(await platform.methods.invoke('activeSession')).toMatchObject({
       leaseId: current,
       locationId: WORKING.id,

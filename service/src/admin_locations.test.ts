@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,18 +7,10 @@ import {
   signIn,
   startTestService,
   TEST_ADMIN_PASSWORD,
+  ssServerInstalled,
   type TestService,
   type Tokens,
 } from './test_support';
-
-const hasSsServer = (() => {
-  try {
-    execFileSync('ss-server', ['-h'], { stdio: 'ignore' });
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
-  }
-})();
 
 const SECRET = 'link-password-Zq81';
 const link = (
@@ -274,7 +265,7 @@ describe('the administrators’ locations endpoints', () => {
   });
 });
 
-describe.skipIf(!hasSsServer)('enabling a location served on loopback', () => {
+describe.skipIf(!ssServerInstalled())('enabling a location served on loopback', () => {
   let service: TestService;
   let admin: Tokens;
 

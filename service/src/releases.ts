@@ -1,8 +1,9 @@
-import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, mkdirSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import { open, stat, truncate, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { sha256Of } from '../../node_shared/sha256_file';
 import type { Db } from './database';
 import { badRequest, conflict, HttpError, notFound } from './http_error';
 
@@ -360,15 +361,4 @@ export class ReleaseStore {
     });
     return next;
   }
-}
-
-/** Reads of 1 MiB: with the stream's default 64 KiB the reads, not the hash, took most of the time. */
-const HASH_READ_BYTES = 1 << 20;
-
-async function sha256Of(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path, { highWaterMark: HASH_READ_BYTES })) {
-    hash.update(chunk as Buffer);
-  }
-  return hash.digest('hex');
 }

@@ -7,19 +7,12 @@ import {
   signIn,
   startTestService,
   TEST_ADMIN_PASSWORD,
+  ssServerInstalled,
   type TestService,
   type Tokens,
 } from './test_support';
 
-const hasSsServer = (() => {
-  try {
-    execFileSync('ss-server', ['-h'], { stdio: 'ignore' });
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
-  }
-})();
-if (!hasSsServer) {
+if (!ssServerInstalled()) {
   console.warn('ss-server is not installed (Debian package shadowsocks-libev): skipping its tests');
 }
 
@@ -110,7 +103,7 @@ describe('a missing ss-server program', () => {
   });
 });
 
-describe.skipIf(!hasSsServer)('VPN endpoints with real ss-server processes', () => {
+describe.skipIf(!ssServerInstalled())('VPN endpoints with real ss-server processes', () => {
   let service: TestService;
   let owner: Tokens;
   let other: Tokens;

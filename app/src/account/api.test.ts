@@ -6,7 +6,6 @@ import { Api, ApiException, headTimeoutFor, NO_SERVICE_ADDRESS } from './api';
 import { FormatError, JsonBytes } from '../json';
 import type { JsonValue } from '../json';
 import { SocketError, TlsError } from '../platform/errors';
-import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../platform/http';
 import type { SecureStore } from '../platform/secure_store';
 import { MemorySecureStore } from '../../../device/src/node/file_store';
 import { NodeHttpClientFactory } from '../../../device/src/node/http_client';
@@ -20,6 +19,7 @@ import {
   startTestHttpsServer,
 } from '../../../device/src/node/https_test_server';
 import { NodeSecureRandom } from '../../../device/src/node/secure_random';
+import { ServiceWire } from '../testing/service_wire';
 
 type Route = (request: SeenRequest, response: ServerResponse) => void;
 
@@ -42,30 +42,13 @@ class RecordingStore implements SecureStore {
   }
 }
 
-/** Forwards to the Node client and keeps every request handed to it. */
-class RecordingHttpFactory implements HttpClientFactory {
-  readonly requests: HttpRequest[] = [];
-  constructor(private readonly inner: HttpClientFactory) {}
-
-  create(): HttpClient {
-    const client = this.inner.create();
-    return {
-      request: (request: HttpRequest): Promise<HttpResponse> => {
-        this.requests.push(request);
-        return client.request(request);
-      },
-      close: () => client.close(),
-    };
-  }
-}
-
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let certificate: TestCertificate;
 let server: TestHttpsServer;
 let routes: Record<string, Route>;
 let store: RecordingStore;
-let http: RecordingHttpFactory;
+let http: ServiceWire;
 const apis: Api[] = [];
 
 function json(status: number, value: unknown, headers: Record<string, string> = {}): Route {
@@ -118,7 +101,10 @@ beforeAll(async () => {
 beforeEach(() => {
   routes = {};
   store = new RecordingStore();
-  http = new RecordingHttpFactory(new NodeHttpClientFactory({ ca: certificate.cert }));
+  http = new ServiceWire(
+    `${server.origin}/api/v1`,
+    new NodeHttpClientFactory({ ca: certificate.cert }),
+  );
   server.requests.length = 0;
 });
 
@@ -196,15 +182,21 @@ describe('Api.call on the wire', () => {
     expect(request?.headers['content-length']).toBeUndefined();
     expect(request?.headers['transfer-encoding']).toBeUndefined();
     expect(request?.headers['authorization']).toBeUndefined();
-    expect(http.requests[0]).toMatchObject({ headTimeoutMs: 15_000, bodyTimeoutMs: 15_000 });
-    expect(http.requests[0]?.body).toBeUndefined();
+    expect(http.requests[0]?.request).toMatchObject({
+      headTimeoutMs: 15_000,
+      bodyTimeoutMs: 15_000,
+    });
+    expect(http.requests[0]?.request.body).toBeUndefined();
   });
 
   it('gives a request with a body the time to send it at 64 kbit/s before its 15 s for the head', async () => {
     routes['POST portal/tickets'] = json(201, { id: 7 });
     await makeApi().call('POST', 'portal/tickets', true, { subject: 'x'.repeat(7_990) });
     // {"subject":"…"} is 8,004 bytes: 1,001 ms at 8 bytes per millisecond.
-    expect(http.requests[0]).toMatchObject({ headTimeoutMs: 16_001, bodyTimeoutMs: 15_000 });
+    expect(http.requests[0]?.request).toMatchObject({
+      headTimeoutMs: 16_001,
+      bodyTimeoutMs: 15_000,
+    });
     expect(headTimeoutFor(0)).toBe(15_000);
     // An upload chunk's body, about 512 KiB: 65.6 s to send, then 15 s for the head.
     expect(headTimeoutFor(524_320)).toBe(80_540);

@@ -5,70 +5,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiException } from './api';
+import type { JsonObject } from '../json';
 import { SocketError } from '../platform/errors';
-import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../platform/http';
 import { MemorySecureStore } from '../../../device/src/node/file_store';
 import { NodeHttpClientFactory } from '../../../device/src/node/http_client';
 import { NodeSecureRandom } from '../../../device/src/node/secure_random';
 import { startService } from '../../../service/src/index';
+import { ServiceWire } from '../testing/service_wire';
 
 type RunningService = Awaited<ReturnType<typeof startService>>;
-
-/**
- * Forwards every request to the Node client and counts them by path. A path can be cut off:
- * its requests then go to a closed port, so they fail the way an unreachable service does.
- */
-class CountingHttpFactory implements HttpClientFactory {
-  readonly paths: string[] = [];
-  readonly cutOff = new Set<string>();
-  private readonly edits = new Map<string, (answer: Record<string, unknown>) => unknown>();
-
-  /** Rewrites the JSON object the service answers on `path`; null stops rewriting. */
-  editAnswer(path: string, edit: ((answer: Record<string, unknown>) => unknown) | null): void {
-    if (edit === null) this.edits.delete(path);
-    else this.edits.set(path, edit);
-  }
-
-  constructor(
-    private readonly inner: HttpClientFactory,
-    private readonly closedPort: number,
-  ) {}
-
-  create(): HttpClient {
-    const client = this.inner.create();
-    return {
-      request: (request: HttpRequest): Promise<HttpResponse> => {
-        const url = new URL(request.url);
-        const path = url.pathname.replace(/^\/api\/v1\//, '');
-        this.paths.push(path);
-        if (this.cutOff.has(path)) {
-          url.hostname = '127.0.0.1';
-          url.port = String(this.closedPort);
-        }
-        const edit = this.edits.get(path);
-        const answer = client.request({ ...request, url: url.href });
-        if (edit === undefined) return answer;
-        return answer.then((response) => {
-          const body = JSON.parse(new TextDecoder().decode(response.body)) as Record<
-            string,
-            unknown
-          >;
-          return { ...response, body: new TextEncoder().encode(JSON.stringify(edit(body))) };
-        });
-      },
-      close: () => client.close(),
-    };
-  }
-
-  count(path: string): number {
-    return this.paths.filter((seen) => seen === path).length;
-  }
-}
 
 let service: RunningService;
 let dataDir: string;
 let closedPort: number;
-let http: CountingHttpFactory;
+let http: ServiceWire;
 let store: MemorySecureStore;
 let userNumber = 0;
 const apis: Api[] = [];
@@ -102,6 +52,21 @@ async function copyOf(source: MemorySecureStore): Promise<MemorySecureStore> {
   return copy;
 }
 
+/** Requests to `key` go to a closed port: they fail as they do when the service is unreachable. */
+function cutOff(key: string): void {
+  http.on(key, ({ request }, forward) => {
+    const url = new URL(request.url);
+    url.hostname = '127.0.0.1';
+    url.port = String(closedPort);
+    return forward({ ...request, url: url.href });
+  });
+}
+
+/** Requests to `key` reach the service again, and its answers the app. */
+function restore(key: string): void {
+  http.on(key, (_request, forward) => forward());
+}
+
 async function signedIn(): Promise<Api> {
   const api = makeApi();
   await api.login(freshEmail(), 'secret-password', true);
@@ -115,7 +80,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  http = new CountingHttpFactory(new NodeHttpClientFactory({ ca: service.caCertPem }), closedPort);
+  http = new ServiceWire(service.baseUrl, new NodeHttpClientFactory({ ca: service.caCertPem }));
   store = new MemorySecureStore();
 });
 
@@ -162,7 +127,7 @@ describe('Api against the development service', () => {
     const second = makeApi();
     expect(await second.restore()).toBe(true);
     expect(await second.call('GET', 'me')).toEqual(profile);
-    expect(http.count('auth/refresh')).toBe(0);
+    expect(http.count('POST auth/refresh')).toBe(0);
   });
 
   it('merges two calls answered 401 into exactly one refresh', async () => {
@@ -175,8 +140,8 @@ describe('Api against the development service', () => {
     const [me, again] = await Promise.all([api.call('GET', 'me'), api.call('GET', 'me')]);
 
     expect(me).toEqual(again);
-    expect(http.count('auth/refresh')).toBe(1);
-    expect(http.count('me')).toBe(4);
+    expect(http.count('POST auth/refresh')).toBe(1);
+    expect(http.count('GET me')).toBe(4);
     expect(await store.read('account-session-v1')).not.toBe(before);
   });
 
@@ -233,23 +198,24 @@ describe('Api against the development service', () => {
     >;
     await store.write('account-session-v1', JSON.stringify({ ...session, accessToken: 'expired' }));
     await api.restore();
-    http.cutOff.add('auth/refresh');
+    cutOff('POST auth/refresh');
 
     await expect(api.call('GET', 'me')).rejects.toBeInstanceOf(SocketError);
     expect(await store.read('refresh')).toBe(session['refreshToken']);
 
-    http.cutOff.clear();
+    restore('POST auth/refresh');
     expect(await api.call('GET', 'me')).toMatchObject({ role: 'user' });
-    expect(http.count('auth/refresh')).toBe(2);
+    expect(http.count('POST auth/refresh')).toBe(2);
   });
 
   describe('a refresh answer that lacks a token', () => {
     /** The service's own refresh answer, with one member taken out on its way to the app. */
     function withoutMember(member: string): void {
-      http.editAnswer('auth/refresh', (answer) => {
-        const edited = { ...answer };
+      http.on('POST auth/refresh', async (_request, forward) => {
+        const answer = await forward();
+        const edited = { ...(answer.body as JsonObject) };
         delete edited[member];
-        return edited;
+        return { ...answer, body: edited };
       });
     }
 
@@ -266,11 +232,11 @@ describe('Api against the development service', () => {
       // A new start: the record is passed over and the first call refreshes with the kept
       // token. The service revokes a device that presents a used-up token, so only the new one
       // keeps the user signed in.
-      http.editAnswer('auth/refresh', null);
+      restore('POST auth/refresh');
       const restarted = makeApi();
       expect(await restarted.restore()).toBe(true);
       expect(await restarted.call('GET', 'me')).toMatchObject({ role: 'user' });
-      expect(http.count('auth/refresh')).toBe(2);
+      expect(http.count('POST auth/refresh')).toBe(2);
       expect(await store.read('refresh')).not.toBe(kept);
     });
 

@@ -3,9 +3,6 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it } from 'vitest';
 import { AdminServersView } from './admin_servers';
 import { AdminServersController } from './controller';
-import type { Api } from '../account/api';
-import { ApiException } from '../account/api';
-import type { JsonObject, JsonValue } from '../json';
 import { AdminServersTextsEn, AdminServersTextsFa } from './admin_servers_texts';
 import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -13,6 +10,9 @@ import { LocalizationsContext } from '../l10n/localizations_context';
 import type { PageContext } from '../pages/module';
 import { countryFlag } from '../display/server_flag';
 import { appTheme } from '../display/theme';
+import { apiOver, FAKE_BASE_URL } from '../testing/service_api';
+import { adminLocation, ok, refusal } from '../testing/service_answers';
+import { ServiceWire } from '../testing/service_wire';
 
 const en = new AppLocalizationsEn();
 const enT = new AdminServersTextsEn();
@@ -21,28 +21,24 @@ const fa = new AppLocalizationsFa();
 const LINK = 'ss://Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpzZWNyZXQtbGluay1wdw@192.0.2.1:8388';
 
 /** The service as the page sees it: the list, and a refusal for every change (a plugin link). */
-class RefusingService {
-  readonly calls: { method: string; path: string; body: JsonObject | null }[] = [];
-  locations: JsonObject[] = [
-    { id: 'alpha', name: 'Alpha', countryCode: 'DE', enabled: true },
-    { id: 'beta', name: 'Beta', countryCode: null, enabled: false },
-  ];
-
-  async call(
-    method: string,
-    path: string,
-    _authenticate = true,
-    body: JsonObject | null = null,
-  ): Promise<JsonValue | null> {
-    this.calls.push({ method, path, body });
-    if (method === 'GET') return this.locations;
-    throw new ApiException(400);
-  }
+function refusingService(): ServiceWire {
+  return new ServiceWire(FAKE_BASE_URL)
+    .answer(
+      'GET admin/locations',
+      ok([
+        adminLocation({ id: 'alpha', name: 'Alpha', countryCode: 'DE' }),
+        adminLocation({ id: 'beta', name: 'Beta', enabled: false }),
+      ]),
+    )
+    .answer(
+      /^(POST|PATCH) admin\/locations/,
+      refusal(400, '"uri" is refused: the link asks for a plugin'),
+    );
 }
 
 function renderPage(l: AppLocalizations = en) {
-  const service = new RefusingService();
-  const controller = new AdminServersController(service as unknown as Api, () => Promise.resolve());
+  const service = refusingService();
+  const controller = new AdminServersController(apiOver(service), () => Promise.resolve());
   const context = { close: () => undefined } as unknown as PageContext;
   const view = (texts: AppLocalizations) => (
     <ThemeProvider theme={appTheme(texts.localeName)}>
@@ -125,7 +121,7 @@ describe('the server locations admin page', () => {
     act(() => close(dialog));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(document.body.innerHTML).not.toContain(LINK);
-    expect(service.calls.map((call) => call.method)).toEqual(['GET']);
+    expect(service.requests.map((request) => request.method)).toEqual(['GET']);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
@@ -139,7 +135,10 @@ describe('the server locations admin page', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: enT.serversSave }));
     const alert = await screen.findByRole('alert');
     expect(alert.textContent).toBe(enT.serversInvalidInput);
-    expect(service.calls.map((call) => call.method)).toEqual(['GET', 'POST']);
+    expect(service.exchanges.map((e) => [e.request.method, e.answer.status])).toEqual([
+      ['GET', 200],
+      ['POST', 400],
+    ]);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.body.innerHTML).not.toContain(LINK);
 

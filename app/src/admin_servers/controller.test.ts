@@ -1,53 +1,31 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemorySecureStore } from '../../../device/src/node/file_store';
-import { NodeHttpClientFactory } from '../../../device/src/node/http_client';
-import { NodeSecureRandom } from '../../../device/src/node/secure_random';
 import { startTestService, TEST_ADMIN_PASSWORD } from '../../../service/src/test_support';
 import type { TestService } from '../../../service/src/test_support';
 import { serversErrorText } from './admin_servers';
 import { AdminServersController, DIALOG_RELEASE_DELAY_MS } from './controller';
 import type { Delay } from './controller';
-import { Api } from '../account/api';
+import type { Api } from '../account/api';
 import type { JsonObject } from '../json';
 import { AdminServersTextsEn, AdminServersTextsFa } from './admin_servers_texts';
 import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localizations';
-import type { HttpClient, HttpClientFactory } from '../platform/http';
 import { deferred } from '../testing/fake_native';
 import { eventually } from '../testing/eventually';
+import { signedInOverWire } from '../testing/service_api';
+import type { ServiceWire } from '../testing/service_wire';
 
 const en = new AppLocalizationsEn();
 const enT = new AdminServersTextsEn();
 const faT = new AdminServersTextsFa();
 const fa = new AppLocalizationsFa();
 
-/** Records every request to the service: method, path and the body's text as sent. */
-class RecordingHttp implements HttpClientFactory {
-  readonly sent: { line: string; body: string | null }[] = [];
-  constructor(private readonly inner: HttpClientFactory) {}
-
-  create(): HttpClient {
-    const client = this.inner.create();
-    return {
-      request: (request) => {
-        this.sent.push({
-          line: `${request.method} ${new URL(request.url).pathname.replace('/api/v1/', '')}`,
-          body: request.body === undefined ? null : new TextDecoder().decode(request.body),
-        });
-        return client.request(request);
-      },
-      close: () => client.close(),
-    };
-  }
-
-  /** The requests after the page's loads, as "METHOD path" and the body's member order. */
-  changes(): { line: string; keys: string[]; body: JsonObject }[] {
-    return this.sent
-      .filter((request) => !request.line.startsWith('GET '))
-      .map((request) => {
-        const body = JSON.parse(request.body ?? 'null') as JsonObject;
-        return { line: request.line, keys: Object.keys(body), body };
-      });
-  }
+/** The requests after the page's loads, as "METHOD path" and the body's member order. */
+function changes(wire: ServiceWire): { line: string; keys: string[]; body: JsonObject }[] {
+  return wire.requests
+    .filter((request) => request.method !== 'GET')
+    .map((request) => {
+      const body = request.body as JsonObject;
+      return { line: request.key, keys: Object.keys(body), body };
+    });
 }
 
 const SECRET = 'dialog-secret-77';
@@ -72,23 +50,17 @@ describe('the server locations admin against the development service', () => {
   async function signedIn(
     email = 'admin@example.com',
     password = TEST_ADMIN_PASSWORD,
-  ): Promise<{ api: Api; http: RecordingHttp }> {
-    const http = new RecordingHttp(new NodeHttpClientFactory({ ca: service.caCertPem }));
-    const api = new Api(service.baseUrl, {
-      http,
-      store: new MemorySecureStore(),
-      random: new NodeSecureRandom(),
-    });
-    await api.login(email, password, false);
-    http.sent.length = 0;
-    return { api, http };
+  ): Promise<{ api: Api; wire: ServiceWire }> {
+    const { api, wire } = await signedInOverWire(service, email, password);
+    wire.reset();
+    return { api, wire };
   }
 
   async function openPage(delay: Delay = noWait) {
-    const { api, http } = await signedIn();
+    const { api, wire } = await signedIn();
     const page = new AdminServersController(api, delay);
     await eventually(() => expect(page.loading).toBe(false));
-    return { page, http, api };
+    return { page, wire, api };
   }
 
   const byName = (page: AdminServersController, name: string): JsonObject => {
@@ -157,9 +129,9 @@ describe('the server locations admin against the development service', () => {
     ['a link that is not ss://', { link: 'vmess://abc' }],
     ['a link in capitals', { link: LINK.replace('ss://', 'SS://') }],
   ])('refuses %s on the device: nothing sent, the dialog not reopened', async (_what, typed) => {
-    const { page, http } = await openPage();
+    const { page, wire } = await openPage();
     await editWith(page, null, { name: 'Berlin', countryCode: 'DE', link: LINK, ...typed });
-    expect(http.changes()).toEqual([]);
+    expect(changes(wire)).toEqual([]);
     expect(page.error).toEqual({ kind: 'input' });
     expect(page.loading).toBe(false);
     expect(page.dialog).toBeNull();
@@ -167,19 +139,19 @@ describe('the server locations admin against the development service', () => {
   });
 
   it('keeps the stored configuration on an edit with an empty link, and refuses one not ss://', async () => {
-    const { page, http } = await openPage();
+    const { page, wire } = await openPage();
     await editWith(page, byName(page, 'Alpha'), { link: 'https://example.com' });
     expect(page.error).toEqual({ kind: 'input' });
-    expect(http.changes()).toEqual([]);
+    expect(changes(wire)).toEqual([]);
     await editWith(page, byName(page, 'Alpha'), { link: '   ' });
     expect(page.error).toBeNull();
-    expect(http.changes().map((change) => [change.line, change.keys])).toEqual([
+    expect(changes(wire).map((change) => [change.line, change.keys])).toEqual([
       ['PATCH admin/locations/alpha', ['name', 'countryCode', 'enabled']],
     ]);
   });
 
   it('adds a location: trimmed texts, " de " sent as DE, members in order, then reloads', async () => {
-    const { page, http } = await openPage();
+    const { page, wire } = await openPage();
     const before = page.locations.length;
     await editWith(page, null, {
       name: '  Berlin  ',
@@ -187,7 +159,7 @@ describe('the server locations admin against the development service', () => {
       link: `  ${LINK}  `,
       enabled: true,
     });
-    expect(http.changes()).toEqual([
+    expect(changes(wire)).toEqual([
       {
         line: 'POST admin/locations',
         keys: ['name', 'countryCode', 'enabled', 'uri'],
@@ -206,10 +178,10 @@ describe('the server locations admin against the development service', () => {
   });
 
   it('edits: without a new link no "uri", with one "uri" last; an empty code sends ""', async () => {
-    const { page, http } = await openPage();
+    const { page, wire } = await openPage();
     await editWith(page, byName(page, 'Gamma'), { countryCode: '', enabled: true });
     await editWith(page, byName(page, 'Gamma'), { name: 'Gamma 2', link: LINK });
-    expect(http.changes()).toEqual([
+    expect(changes(wire)).toEqual([
       {
         line: 'PATCH admin/locations/gamma',
         keys: ['name', 'countryCode', 'enabled'],
@@ -225,10 +197,10 @@ describe('the server locations admin against the development service', () => {
   });
 
   it('puts the id into the edit path as one encoded segment', async () => {
-    const { page, http } = await openPage();
+    const { page, wire } = await openPage();
     const foreign: JsonObject = { id: '../locations?x=1#', name: 'Foreign', enabled: true };
     await editWith(page, foreign, {});
-    expect(http.changes().map((change) => change.line)).toEqual([
+    expect(changes(wire).map((change) => change.line)).toEqual([
       'PATCH admin/locations/..%2Flocations%3Fx%3D1%23',
     ]);
     // No location has that id.
@@ -236,12 +208,12 @@ describe('the server locations admin against the development service', () => {
   });
 
   it('sends nothing when Back closes the dialog', async () => {
-    const { page, http } = await openPage();
+    const { page, wire } = await openPage();
     const editing = page.edit(byName(page, 'Alpha'));
     page.dialog?.name.set('Changed');
     expect(page.dismissTopDialog()).toBe(true);
     await editing;
-    expect(http.changes()).toEqual([]);
+    expect(changes(wire)).toEqual([]);
     expect(page.error).toBeNull();
     expect(page.dialog).toBeNull();
   });
@@ -270,19 +242,19 @@ describe('the server locations admin against the development service', () => {
   });
 
   it('sends nothing on Cancel or a dismissal, and keeps the error shown', async () => {
-    const { page, http } = await openPage();
+    const { page, wire } = await openPage();
     await editWith(page, null, { name: '' });
     expect(page.error).toEqual({ kind: 'input' });
     await editWith(page, null, { name: 'Berlin', link: LINK }, false);
     await editWith(page, byName(page, 'Alpha'), { name: 'Changed' }, null);
-    expect(http.changes()).toEqual([]);
+    expect(changes(wire)).toEqual([]);
     expect(page.error).toEqual({ kind: 'input' });
   });
 
   it('keeps the fields 300 ms after the dialog closes, then empties the link and drops them', async () => {
     const wait = deferred<void>();
     const waits: number[] = [];
-    const { page, http } = await openPage((ms) => {
+    const { page, wire } = await openPage((ms) => {
       waits.push(ms);
       return wait.promise;
     });
@@ -295,19 +267,19 @@ describe('the server locations admin against the development service', () => {
     expect(waits).toEqual([DIALOG_RELEASE_DELAY_MS]);
     expect(dialog.open).toBe(false);
     expect(dialog.link.value).toBe(LINK);
-    expect(http.changes()).toEqual([]);
+    expect(changes(wire)).toEqual([]);
 
     wait.resolve();
     await editing;
     expect(dialog.link.value).toBe('');
     expect(dialog.name.value).toBe('');
     expect(page.dialog).toBeNull();
-    expect(http.changes().map((change) => change.line)).toEqual(['POST admin/locations']);
+    expect(changes(wire).map((change) => change.line)).toEqual(['POST admin/locations']);
   });
 
   it('opens the next edit at once while a cancelled dialog closes, but not while a saved one does', async () => {
     const waits: (() => void)[] = [];
-    const { page, http } = await openPage(
+    const { page, wire } = await openPage(
       () => new Promise<void>((resolve) => waits.push(resolve)),
     );
     const cancelled = page.edit(byName(page, 'Alpha'));
@@ -333,7 +305,7 @@ describe('the server locations admin against the development service', () => {
     expect(page.dialog).toBe(second);
     waits.shift()!();
     await eventually(() =>
-      expect(http.changes().map((change) => change.line)).toEqual(['POST admin/locations']),
+      expect(changes(wire).map((change) => change.line)).toEqual(['POST admin/locations']),
     );
   });
 

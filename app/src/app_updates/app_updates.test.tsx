@@ -1,7 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Api } from '../account/api';
 import { page } from './app_updates';
 import { T } from './app_updates_texts';
 import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localizations';
@@ -12,11 +11,13 @@ import { PageRegistry } from '../pages/registry';
 import { PageStack } from '../pages/stack';
 import type { FileChunkReader } from '../platform/file_chunks';
 import { HistoryBackNavigation } from '../platform/history_navigation';
-import type { HttpClientFactory, HttpRequest } from '../platform/http';
 import type { Platform } from '../platform/platform';
 import { browserBack } from '../testing/browser_back';
 import { appTheme } from '../display/theme';
 import { FakeMethodChannel } from '../testing/fake_native';
+import { apiOver, FAKE_BASE_URL } from '../testing/service_api';
+import { adminRelease, created, newestRelease, ok, release } from '../testing/service_answers';
+import { ServiceWire, type WireAnswer } from '../testing/service_wire';
 
 /** A paragraph whose whole text is `text`, across the <bdi> pieces it is made of. */
 const paragraph =
@@ -24,36 +25,13 @@ const paragraph =
   (_content: string, element: Element | null): boolean =>
     element?.tagName === 'P' && element.textContent === text;
 
-const BASE_URL = 'https://service.test/api/v1';
-const RELEASE = {
+const RELEASE = release({
   id: 'r42',
   versionCode: 42,
   versionName: '4.2.0',
   notes: 'Faster start',
   size: 15_728_640,
-  sha256: 'a'.repeat(64),
-};
-
-/** A service that answers the page's requests from a table and records them. */
-function scriptedService(answers: Record<string, unknown>): HttpClientFactory & { seen: string[] } {
-  const seen: string[] = [];
-  return {
-    seen,
-    create: () => ({
-      close: () => undefined,
-      request: async (request: HttpRequest) => {
-        const key = `${request.method} ${request.url.slice(BASE_URL.length + 1)}`;
-        seen.push(key);
-        const body = answers[key];
-        return {
-          status: body === undefined ? 404 : 200,
-          headers: { 'content-type': 'application/json' },
-          body: new TextEncoder().encode(JSON.stringify(body ?? { error: 'no' })),
-        };
-      },
-    }),
-  };
-}
+});
 
 const stacks: PageStack[] = [];
 
@@ -68,19 +46,14 @@ const tenByteFiles: FileChunkReader = {
 function renderPage(options: {
   methods: FakeMethodChannel;
   admin?: boolean;
-  answers?: Record<string, unknown>;
+  answers?: Record<string, WireAnswer>;
 }) {
-  const http = scriptedService({
-    'GET updates/android': { release: RELEASE },
-    'GET admin/updates/android': [],
-    ...options.answers,
-  });
+  const http = new ServiceWire(FAKE_BASE_URL)
+    .answer('GET updates/android', ok(newestRelease(RELEASE)))
+    .answer('GET admin/updates/android', ok([]));
+  for (const [key, answer] of Object.entries(options.answers ?? {})) http.answer(key, answer);
   const platform = { methods: options.methods, files: tenByteFiles } as unknown as Platform;
-  const api = new Api(BASE_URL, {
-    http,
-    store: { read: async () => null, write: async () => undefined, delete: async () => undefined },
-    random: { bytes: (n: number) => new Uint8Array(n) },
-  });
+  const api = apiOver(http);
   const id = options.admin === true ? 'publishing' : 'updates';
   const registry = new PageRegistry([
     { id, admin: options.admin === true, load: () => Promise.resolve(page) },
@@ -153,7 +126,7 @@ describe('the app updates page', () => {
       .answer('installUpdate', 'permission_required');
     const { switchTo } = renderPage({
       methods,
-      answers: { 'GET updates/android': { release: null } },
+      answers: { 'GET updates/android': ok(newestRelease(null)) },
     });
     await screen.findByText(T.noNewer[1]);
     expect(screen.queryByText(/^Latest/)).toBeNull();
@@ -185,12 +158,12 @@ describe('the app updates page', () => {
       methods,
       admin: true,
       answers: {
-        'POST admin/updates/android': { id: 'u1' },
-        'POST admin/updates/android/u1/chunks': { offset: 10 },
-        'GET admin/updates/android': [
-          { id: 'old', versionName: '4.9.0', published: false },
-          { id: 'r42', versionName: '4.2.0', published: true },
-        ],
+        'POST admin/updates/android': created({ id: 'u1', offset: 0 }),
+        'POST admin/updates/android/u1/chunks': ok({ offset: 10 }),
+        'GET admin/updates/android': ok([
+          adminRelease({ id: 'old', versionName: '4.9.0', versionCode: 49, published: false }),
+          adminRelease({ id: 'r42', versionName: '4.2.0', versionCode: 42, published: true }),
+        ]),
       },
     });
     await screen.findByRole('heading', { name: T.titleAdmin[1] });
@@ -216,7 +189,7 @@ describe('the app updates page', () => {
     expect(dialog.textContent).toContain('Line one\nLine two');
     fireEvent.click(within(dialog).getByRole('button', { name: T.cancel[1] }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(http.seen.some((line) => line.endsWith('/publish'))).toBe(false);
+    expect(http.count(/\/publish$/)).toBe(0);
     expect(screen.getByRole('button', { name: T.publishRelease[1] })).toHaveProperty(
       'disabled',
       false,

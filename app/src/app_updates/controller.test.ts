@@ -17,66 +17,40 @@ import type { JsonObject } from '../json';
 import type { DevicePlatform } from '../platform/device/platform';
 import { SocketError } from '../platform/errors';
 import type { FileChunkReader, FileHandle } from '../platform/file_chunks';
-import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../platform/http';
 import type { MethodChannel } from '../platform/native_channels';
 import { FakeMethodChannel } from '../testing/fake_native';
+import { ok } from '../testing/service_answers';
+import { ServiceWire, type WireAnswer, type WireRequest } from '../testing/service_wire';
 import { expectSameBytes } from '../testing/same_bytes';
 import { eventually } from '../testing/eventually';
 
-// ---- Decorators over the real device and service ------------------------------------------------
+// ---- Watching the real device and service --------------------------------------------------------
 
 interface SentChunk {
   offset: number;
   length: number;
 }
 
-type Forward = () => Promise<HttpResponse>;
 /** Answers a chunk request itself, or forwards it and may change the answer. */
-type ChunkTamper = (chunk: SentChunk, forward: Forward) => Promise<HttpResponse>;
+type ChunkTamper = (chunk: SentChunk, forward: () => Promise<WireAnswer>) => Promise<WireAnswer>;
 
-const jsonResponse = (body: unknown): HttpResponse => ({
-  status: 200,
-  headers: { 'content-type': 'application/json' },
-  body: new TextEncoder().encode(JSON.stringify(body)),
-});
+const CHUNKS = /^POST admin\/updates\/android\/[^/]+\/chunks$/;
 
-const offsetOf = (response: HttpResponse): number =>
-  (JSON.parse(new TextDecoder().decode(response.body)) as { offset: number }).offset;
+const offsetOf = (answer: WireAnswer): number => (answer.body as { offset: number }).offset;
 
-/** The real service, seen through a client that records the requests and can tamper with chunks. */
-class WatchedService implements HttpClientFactory {
-  readonly requests: string[] = [];
-  readonly chunks: SentChunk[] = [];
-  tamper: ChunkTamper | null = null;
+function chunkOf(request: WireRequest): SentChunk {
+  const body = request.body as { offset: number; data: string };
+  return { offset: body.offset, length: Buffer.from(body.data, 'base64').length };
+}
 
-  constructor(private readonly inner: HttpClientFactory) {}
+/** The chunks sent to the service, in order, whatever answered them. */
+const chunksOf = (wire: ServiceWire): SentChunk[] => wire.sent(CHUNKS).map(chunkOf);
 
-  count(line: string | RegExp): number {
-    return this.requests.filter((r) => (typeof line === 'string' ? r === line : line.test(r)))
-      .length;
-  }
-
-  create(): HttpClient {
-    const client = this.inner.create();
-    return {
-      request: (request) => this.handle(client, request),
-      close: () => client.close(),
-    };
-  }
-
-  private handle(client: HttpClient, request: HttpRequest): Promise<HttpResponse> {
-    const path = new URL(request.url).pathname.replace(/^\/api\/v1\//, '');
-    this.requests.push(`${request.method} ${path}`);
-    const forward = () => client.request(request);
-    if (!path.endsWith('/chunks') || request.body === undefined) return forward();
-    const body = JSON.parse(new TextDecoder().decode(request.body)) as {
-      offset: number;
-      data: string;
-    };
-    const chunk = { offset: body.offset, length: Buffer.from(body.data, 'base64').length };
-    this.chunks.push(chunk);
-    return this.tamper === null ? forward() : this.tamper(chunk, forward);
-  }
+/** From now on chunk requests go through `tamper`; with null, straight to the service again. */
+function tamperChunks(wire: ServiceWire, tamper: ChunkTamper | null): void {
+  wire.on(CHUNKS, (request, forward) =>
+    tamper === null ? forward() : tamper(chunkOf(request), forward),
+  );
 }
 
 /** The device's files, counting opened and closed handles. */
@@ -137,7 +111,7 @@ afterAll(async () => {
 
 interface Page {
   controller: AppUpdatesController;
-  http: WatchedService;
+  http: ServiceWire;
   files: CountedFiles;
   methods: RecordedMethods;
 }
@@ -145,13 +119,13 @@ interface Page {
 /** The page on the emulated device against the development service, signed in as the administrator. */
 async function openPage(options: { admin?: boolean; methods?: MethodChannel } = {}): Promise<Page> {
   const admin = options.admin ?? true;
-  const http = new WatchedService(platform.http);
+  const http = new ServiceWire(service.baseUrl, platform.http);
   const api = new Api(service.baseUrl, { http, store: platform.store, random: platform.random });
   if (admin) await api.login('admin@example.com', TEST_ADMIN_PASSWORD, false);
   const files = new CountedFiles(platform.files);
   const methods = new RecordedMethods(options.methods ?? platform.methods);
   const controller = new AppUpdatesController({ api, methods, files, admin });
-  http.requests.length = 0;
+  http.reset();
   return { controller, http, files, methods };
 }
 
@@ -385,14 +359,14 @@ describe('publishing', () => {
   ])('sends a file of %i bytes as chunks at %j of %j bytes', async (size, offsets, lengths) => {
     const { controller: c, http, files, path } = await uploaded(size);
     expect(c.message).toBe('uploadComplete');
-    expect(http.chunks).toEqual(offsets.map((offset, i) => ({ offset, length: lengths[i] })));
+    expect(chunksOf(http)).toEqual(offsets.map((offset, i) => ({ offset, length: lengths[i] })));
     expect(c.pending).toMatchObject({ offset: size, size, path });
     expect(c.uploadComplete).toBe(true);
     expect(c.progress).toBeNull();
     expect(files).toMatchObject({ opened: 1, closed: 1 });
 
     await c.submitUpload();
-    expect(http.chunks).toHaveLength(offsets.length);
+    expect(chunksOf(http)).toHaveLength(offsets.length);
   });
 
   it('shows 100% only once the service holds the last byte', async () => {
@@ -415,7 +389,7 @@ describe('publishing', () => {
 
   it('registers the picked file with the trimmed notes, then publishes it after the confirmation', async () => {
     const { controller: c, http, path } = await uploaded(20_000);
-    const created = http.requests.indexOf('POST admin/updates/android');
+    const created = http.requests.findIndex((r) => r.key === 'POST admin/updates/android');
     expect(created).toBeGreaterThanOrEqual(0);
     const id = String(c.pending?.['id']);
 
@@ -452,13 +426,13 @@ describe('publishing', () => {
     const { controller: c, http, files, methods } = await openPage();
     c.notes.set('Notes');
     let failOnce = true;
-    http.tamper = async (chunk, forward) => {
+    tamperChunks(http, async (chunk, forward) => {
       if (chunk.offset === CHUNK_SIZE && failOnce) {
         failOnce = false;
         throw new SocketError('connection reset', 104);
       }
       return forward();
-    };
+    });
     await c.submitUpload();
     expect(c.message).toBe('failed');
     expect(c.pending).toMatchObject({ offset: CHUNK_SIZE, path });
@@ -470,7 +444,12 @@ describe('publishing', () => {
     expect(c.message).toBe('uploadComplete');
     expect(methods.count('pickUpdateApk')).toBe(1);
     expect(http.count('POST admin/updates/android')).toBe(1);
-    expect(http.chunks.map((chunk) => chunk.offset)).toEqual([0, CHUNK_SIZE, CHUNK_SIZE, 786_432]);
+    expect(chunksOf(http).map((chunk) => chunk.offset)).toEqual([
+      0,
+      CHUNK_SIZE,
+      CHUNK_SIZE,
+      786_432,
+    ]);
     expect(files).toMatchObject({ opened: 2, closed: 2 });
   });
 
@@ -481,17 +460,17 @@ describe('publishing', () => {
     })();
     c.notes.set('Notes');
     let lowered = false;
-    http.tamper = async (_chunk, forward) => {
+    tamperChunks(http, async (_chunk, forward) => {
       const response = await forward();
       if (lowered) return response;
       lowered = true;
       expect(offsetOf(response)).toBe(CHUNK_SIZE);
-      return jsonResponse({ offset: 100_000 });
-    };
+      return ok({ offset: 100_000 });
+    });
     await c.submitUpload();
     expect(c.message).toBe('uploadComplete');
     // At 100000 the service stores nothing and answers where it really stands.
-    expect(http.chunks).toEqual([
+    expect(chunksOf(http)).toEqual([
       { offset: 0, length: CHUNK_SIZE },
       { offset: 100_000, length: CHUNK_SIZE },
       { offset: CHUNK_SIZE, length: CHUNK_SIZE },
@@ -508,10 +487,10 @@ describe('publishing', () => {
     await pickable(1_000_000);
     const { controller: c, http, files } = await openPage();
     c.notes.set('Notes');
-    http.tamper = async (chunk, forward) => {
+    tamperChunks(http, async (chunk, forward) => {
       const response = await forward();
-      return chunk.offset === CHUNK_SIZE ? jsonResponse({ offset: bad }) : response;
-    };
+      return chunk.offset === CHUNK_SIZE ? ok({ offset: bad }) : response;
+    });
     await c.submitUpload();
     expect(c.message).toBe('failed');
     expect(c.pending).toMatchObject({ offset: CHUNK_SIZE });
@@ -522,14 +501,15 @@ describe('publishing', () => {
     await pickable(1_000_000);
     const { controller: c, http } = await openPage();
     c.notes.set('Notes');
-    http.tamper = async (chunk, forward) =>
-      chunk.offset === CHUNK_SIZE ? jsonResponse({ offset: CHUNK_SIZE }) : forward();
+    tamperChunks(http, async (chunk, forward) =>
+      chunk.offset === CHUNK_SIZE ? ok({ offset: CHUNK_SIZE }) : forward(),
+    );
     await c.submitUpload();
     expect(c.message).toBe('failed');
     expect(c.pending).toMatchObject({ offset: CHUNK_SIZE });
-    expect(http.chunks.map((chunk) => chunk.offset)).toEqual([0, ...Array(5).fill(CHUNK_SIZE)]);
+    expect(chunksOf(http).map((chunk) => chunk.offset)).toEqual([0, ...Array(5).fill(CHUNK_SIZE)]);
 
-    http.tamper = null;
+    tamperChunks(http, null);
     await c.submitUpload();
     expect(c.message).toBe('uploadComplete');
   });
@@ -548,7 +528,7 @@ describe('publishing', () => {
     await c.submitUpload();
     expect(c.message).toBe('failed');
     expect(c.pending).toMatchObject({ offset: 1_000, size: 2_000 });
-    expect(http.chunks).toEqual([{ offset: 0, length: 1_000 }]);
+    expect(chunksOf(http)).toEqual([{ offset: 0, length: 1_000 }]);
     expect(files).toMatchObject({ opened: 1, closed: 1 });
   });
 
@@ -571,10 +551,10 @@ describe('publishing', () => {
     await pickable(CHUNK_SIZE + 1);
     const { controller: c, http } = await openPage();
     c.notes.set('Notes');
-    http.tamper = async (chunk, forward) => {
+    tamperChunks(http, async (chunk, forward) => {
       if (chunk.offset > 0) throw new SocketError('reset', 104);
       return forward();
-    };
+    });
     await c.submitUpload();
     const current = String(c.pending?.['id']);
     await c.submitLoad();
@@ -598,15 +578,15 @@ describe('publishing', () => {
     const listener = vi.fn();
     c.subscribe(listener);
     let closeOnce = true;
-    http.tamper = async (chunk, forward) => {
+    tamperChunks(http, async (chunk, forward) => {
       if (chunk.offset > 0 && closeOnce) {
         closeOnce = false;
         c.dispose();
       }
       return forward();
-    };
+    });
     await c.submitUpload();
-    expect(http.chunks.map((chunk) => chunk.offset)).toEqual([0, CHUNK_SIZE, 786_432]);
+    expect(chunksOf(http).map((chunk) => chunk.offset)).toEqual([0, CHUNK_SIZE, 786_432]);
     const id = String(c.pending?.['id']);
     const published = await callService(service, 'POST', `admin/updates/android/${id}/publish`, {
       token: adminToken,

@@ -119,6 +119,15 @@ describe('the generated-file form', () => {
     },
   );
 
+  it('follows the installed version in the fields not typed in', () => {
+    const form = new GeneratedApkForm();
+    form.setName('3.0.0');
+    expect(form.edited(INSTALLED)).toBe(true);
+    const moved = { versionName: '0.2.4', versionCode: 11 };
+    expect([form.nameText(moved), form.codeText(moved)]).toEqual(['3.0.0', '12']);
+    expect(form.take(moved)).toEqual({ size: 1_572_864, versionName: '3.0.0', versionCode: 12 });
+  });
+
   it('sends the version typed, refusing a bad one', () => {
     const form = new GeneratedApkForm();
     form.setName('2.0.0');

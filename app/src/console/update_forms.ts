@@ -24,6 +24,10 @@ export function typedVersion(nameText: string, codeText: string): AppVersion {
   return { versionName, versionCode };
 }
 
+/** A version as the console writes it: "0.1.9 (7)". */
+export const versionText = (version: AppVersion): string =>
+  `${version.versionName} (${version.versionCode})`;
+
 /** The name one version on: its last number counted up ("0.1.9" → "0.1.10"), else ".1" added. */
 export function nextVersionName(name: string): string {
   const match = /^(.*?)(\d+)$/.exec(name);
@@ -32,19 +36,23 @@ export function nextVersionName(name: string): string {
 }
 
 /**
- * The installed version, as the console edits it. Until a field is typed in, it shows the
- * device's installed version, so the form follows an installation the app makes.
+ * A form with a version's two fields. Until a field is typed in, it shows its part of the
+ * version the form offers for the device's installed version, so it follows an installation
+ * the app makes.
  */
-export class InstalledVersionForm extends ConsoleForm {
+export abstract class VersionForm extends ConsoleForm {
   private typedName: string | null = null;
   private typedCode: string | null = null;
 
+  /** The version the fields show for `installed` until they are typed in. */
+  protected abstract offered(installed: AppVersion): AppVersion;
+
   nameText(installed: AppVersion): string {
-    return this.typedName ?? installed.versionName;
+    return this.typedName ?? this.offered(installed).versionName;
   }
 
   codeText(installed: AppVersion): string {
-    return this.typedCode ?? String(installed.versionCode);
+    return this.typedCode ?? String(this.offered(installed).versionCode);
   }
 
   setName(text: string): void {
@@ -57,23 +65,41 @@ export class InstalledVersionForm extends ConsoleForm {
     this.changed();
   }
 
-  /** True when the fields no longer show the installed version. */
+  /** True when the fields no longer show the offered version. */
   edited(installed: AppVersion): boolean {
+    const offered = this.offered(installed);
     return (
-      this.nameText(installed) !== installed.versionName ||
-      this.codeText(installed) !== String(installed.versionCode)
+      this.nameText(installed) !== offered.versionName ||
+      this.codeText(installed) !== String(offered.versionCode)
     );
+  }
+
+  /** @throws FormatError saying which field is wrong. */
+  protected typedVersion(installed: AppVersion): AppVersion {
+    return typedVersion(this.nameText(installed), this.codeText(installed));
+  }
+
+  /** The fields show the offered version again. */
+  protected forgetTyped(): void {
+    this.typedName = null;
+    this.typedCode = null;
+  }
+}
+
+/** The installed version, as the console edits it. */
+export class InstalledVersionForm extends VersionForm {
+  protected offered(installed: AppVersion): AppVersion {
+    return installed;
   }
 
   /** The version to install as typed, or none with `refusal` saying why. */
   take(installed: AppVersion): AppVersion | null {
-    return this.attempt(() => typedVersion(this.nameText(installed), this.codeText(installed)));
+    return this.attempt(() => this.typedVersion(installed));
   }
 
   /** Shows the device's installed version again (once it has taken the typed one). */
   reset(): void {
-    this.typedName = null;
-    this.typedCode = null;
+    this.forgetTyped();
     this.refusal = null;
     this.changed();
   }
@@ -83,17 +109,14 @@ export class InstalledVersionForm extends ConsoleForm {
  * The file the update picker hands to the app next, as the console asks the device to write it:
  * its size in megabytes and its version, which starts one above the installed version.
  */
-export class GeneratedApkForm extends ConsoleForm {
+export class GeneratedApkForm extends VersionForm {
   sizeMb = '1.5';
-  private typedName: string | null = null;
-  private typedCode: string | null = null;
 
-  nameText(installed: AppVersion): string {
-    return this.typedName ?? nextVersionName(installed.versionName);
-  }
-
-  codeText(installed: AppVersion): string {
-    return this.typedCode ?? String(installed.versionCode + 1);
+  protected offered(installed: AppVersion): AppVersion {
+    return {
+      versionName: nextVersionName(installed.versionName),
+      versionCode: installed.versionCode + 1,
+    };
   }
 
   setSize(text: string): void {
@@ -101,21 +124,11 @@ export class GeneratedApkForm extends ConsoleForm {
     this.changed();
   }
 
-  setName(text: string): void {
-    this.typedName = text;
-    this.changed();
-  }
-
-  setCode(text: string): void {
-    this.typedCode = text;
-    this.changed();
-  }
-
   /** The file to write, or none with `refusal` saying why. */
   take(installed: AppVersion): GeneratedApkRequest | null {
     return this.attempt(() => ({
       size: typedSize(this.sizeMb),
-      ...typedVersion(this.nameText(installed), this.codeText(installed)),
+      ...this.typedVersion(installed),
     }));
   }
 }

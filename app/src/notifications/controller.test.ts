@@ -1,6 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MemorySecureStore } from '../../../device/src/node/file_store';
-import { NodeHttpClientFactory } from '../../../device/src/node/http_client';
 import { NodeSecureRandom } from '../../../device/src/node/secure_random';
 import {
   callService,
@@ -9,76 +7,19 @@ import {
   TEST_ADMIN_PASSWORD,
   type TestService,
 } from '../../../service/src/test_support';
-import { Api, isApiException } from '../account/api';
+import { type Api, isApiException } from '../account/api';
 import { isFormatError, type JsonObject, type JsonValue } from '../json';
 import { NotificationsController, type ServiceCaller } from './controller';
 import { SocketError } from '../platform/errors';
-import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../platform/http';
 import { eventually } from '../testing/eventually';
+import { signedInOverWire } from '../testing/service_api';
+import type { ServiceWire } from '../testing/service_wire';
 
 const PAGE_SIZE = 3;
 const ADMIN = { email: 'admin@example.com', password: TEST_ADMIN_PASSWORD };
 const READER = { email: 'reader@example.com', password: 'reader-pass-1' };
 const RECIPIENT = { email: 'recipient@example.com', password: 'recipient-pass-1' };
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-interface Seen {
-  method: string;
-  path: string;
-  body: JsonObject | undefined;
-}
-
-/**
- * The real HTTP client with a tap on the wire: it records what the app sends and can hold a
- * request until released, or lose the answer of one that the service did receive.
- */
-class WireTap implements HttpClientFactory {
-  readonly seen: Seen[] = [];
-  private readonly holds: { key: string; gate: Promise<void> }[] = [];
-  private readonly lost = new Set<string>();
-
-  constructor(private readonly inner: HttpClientFactory) {}
-
-  /** The next request to `key` ("METHOD path") waits for the returned release. */
-  hold(key: string): () => void {
-    let release!: () => void;
-    this.holds.push({ key, gate: new Promise<void>((resolve) => (release = resolve)) });
-    return release;
-  }
-
-  /** The next request to `key` reaches the service, but its answer never comes back. */
-  loseAnswer(key: string): void {
-    this.lost.add(key);
-  }
-
-  sent(key: string): Seen[] {
-    return this.seen.filter((s) => `${s.method} ${s.path}` === key);
-  }
-
-  create(): HttpClient {
-    const client = this.inner.create();
-    return {
-      request: (request) => this.handle(client, request),
-      close: () => client.close(),
-    };
-  }
-
-  private async handle(client: HttpClient, request: HttpRequest): Promise<HttpResponse> {
-    const url = new URL(request.url);
-    const path = `${url.pathname.replace(/^\/api\/v1\//, '')}${url.search}`;
-    const key = `${request.method} ${path}`;
-    const body =
-      request.body === undefined
-        ? undefined
-        : (JSON.parse(new TextDecoder().decode(request.body)) as JsonObject);
-    if (!path.startsWith('auth/')) this.seen.push({ method: request.method, path, body });
-    const held = this.holds.findIndex((h) => h.key === key);
-    if (held >= 0) await this.holds.splice(held, 1)[0]?.gate;
-    const response = await client.request(request);
-    if (this.lost.delete(key)) throw new SocketError('connection reset', 104);
-    return response;
-  }
-}
 
 let service: TestService;
 const pages: NotificationsController[] = [];
@@ -105,16 +46,11 @@ afterEach(() => {
   for (const page of pages.splice(0)) page.dispose();
 });
 
-/** An API client signed in as `user`, its requests tapped. */
+/** An API client signed in as `user`, its requests from then on watched. */
 async function signedIn(user: { email: string; password: string }) {
-  const wire = new WireTap(new NodeHttpClientFactory({ ca: service.caCertPem }));
-  const api = new Api(service.baseUrl, {
-    http: wire,
-    store: new MemorySecureStore(),
-    random: new NodeSecureRandom(),
-  });
-  await api.login(user.email, user.password, false);
-  return { api, wire };
+  const signed = await signedInOverWire(service, user.email, user.password);
+  signed.wire.reset();
+  return signed;
 }
 
 function openPage(api: ServiceCaller, admin: boolean): NotificationsController {
@@ -154,7 +90,7 @@ describe('the inbox', () => {
     await page.loadMore();
     await page.pull();
     expect(titles(page)).toEqual(['seven', 'six', 'five']);
-    expect(wire.seen.map((s) => s.path)).toEqual([
+    expect(wire.requests.map((s) => s.path)).toEqual([
       'notifications?offset=0',
       'notifications?offset=3',
       'notifications?offset=6',
@@ -167,16 +103,16 @@ describe('the inbox', () => {
 
   it('keeps the buttons inert while loading, but a pull starts a second load', async () => {
     const { api, wire } = await signedIn(READER);
-    const release = wire.hold('GET notifications?offset=0');
+    const release = wire.holdNext('GET notifications?offset=0');
     const page = openPage(api, false);
-    await eventually(() => expect(wire.seen).toHaveLength(1));
+    await eventually(() => expect(wire.requests).toHaveLength(1));
     await page.refresh();
     await page.loadMore();
-    expect(wire.seen).toHaveLength(1);
+    expect(wire.requests).toHaveLength(1);
 
     const second = page.pull();
     await second;
-    expect(wire.seen).toHaveLength(2);
+    expect(wire.requests).toHaveLength(2);
     // The first load still runs: the page is still loading.
     expect(page.loading).toBe(true);
     expect(titles(page)).toEqual(['seven', 'six', 'five']);
@@ -247,7 +183,7 @@ describe('the inbox', () => {
     await loaded(page);
     const record: JsonObject = { id, title: 'x', body: 'y', readAt: null };
     await page.open(record);
-    expect(wire.seen.filter((s) => s.method === 'POST').map((s) => s.path)).toEqual([
+    expect(wire.requests.filter((s) => s.method === 'POST').map((s) => s.path)).toEqual([
       `notifications/${segment}/read`,
     ]);
     // No announcement of the reader's has that id: the service finds none, and nothing else
@@ -266,7 +202,7 @@ describe('the inbox', () => {
       JsonObject,
       JsonObject,
     ];
-    const release = wire.hold(`POST notifications/${String(first['id'])}/read`);
+    const release = wire.holdNext(`POST notifications/${String(first['id'])}/read`);
     const opening = page.open(first);
     // A second tap on the same card while it opens is dropped.
     await page.open(first);
@@ -282,11 +218,11 @@ describe('the inbox', () => {
 
   it('changes nothing once the page has closed during a load', async () => {
     const { api, wire } = await signedIn(READER);
-    const release = wire.hold('GET notifications?offset=0');
+    const release = wire.holdNext('GET notifications?offset=0');
     const page = openPage(api, false);
     const changes = vi.fn();
     page.subscribe(changes);
-    await eventually(() => expect(wire.seen).toHaveLength(1));
+    await eventually(() => expect(wire.requests).toHaveLength(1));
     page.dispose();
     release();
     await loaded(page);
@@ -361,17 +297,18 @@ describe('the announcement console', () => {
     await sending;
   }
 
-  const posted = (wire: WireTap) => wire.sent('POST admin/notifications').map((s) => s.body);
+  const posted = (wire: ServiceWire) =>
+    wire.sent('POST admin/notifications').map((s) => s.body as JsonObject | undefined);
 
   it('lists every announcement sent, without paging, and marks nothing read', async () => {
     const { page, wire } = await console_();
-    expect(wire.seen[0]?.path).toBe('admin/notifications');
+    expect(wire.requests[0]?.path).toBe('admin/notifications');
     expect(page.items.length).toBeGreaterThanOrEqual(7);
     expect(page.items[0]).toMatchObject({ title: 'seven', recipients: 1 });
     expect(page.nextOffset).toBeNull();
     await page.open(page.items[0] as JsonObject);
     expect(page.reading).toBe(page.items[0]);
-    expect(wire.seen.filter((s) => s.method === 'POST')).toEqual([]);
+    expect(wire.requests.filter((s) => s.method === 'POST')).toEqual([]);
   });
 
   it.each([
@@ -504,7 +441,7 @@ describe('the announcement console', () => {
 
   it('opens a sent announcement while a send is posting', async () => {
     const { page, wire } = await console_({ title: 'Posting' });
-    const release = wire.hold('POST admin/notifications');
+    const release = wire.holdNext('POST admin/notifications');
     const sending = page.send();
     await eventually(() => expect(page.preview).not.toBeNull());
     page.answerPreview(true);
@@ -520,7 +457,7 @@ describe('the announcement console', () => {
 
   it('keeps the switch still while loading', async () => {
     const { api, wire } = await signedIn(ADMIN);
-    const release = wire.hold('GET admin/notifications');
+    const release = wire.holdNext('GET admin/notifications');
     const page = openPage(api, true);
     page.setToAll(false);
     expect(page.toAll).toBe(true);

@@ -2,17 +2,28 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiException } from '../account/api';
-import { FormatError, type JsonObject, type JsonValue } from '../json';
+import type { JsonObject } from '../json';
 import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { LocalizationsContext } from '../l10n/localizations_context';
 import { NotificationsPage } from './notifications';
 import { T } from './notifications_texts';
-import { NotificationsController, type ServiceCaller } from './controller';
+import { NotificationsController } from './controller';
 import type { PageContext } from '../pages/module';
 import type { SecureRandom } from '../platform/secure_random';
 import { queuedWorkDone } from '../testing/queued_work';
+import { apiOver, FAKE_BASE_URL } from '../testing/service_api';
+import {
+  announcement,
+  announcementSent,
+  created,
+  inboxPage,
+  noContent,
+  ok,
+  refusal,
+  sentAnnouncement,
+} from '../testing/service_answers';
+import { ServiceWire, type WireAnswer } from '../testing/service_wire';
 import { appTheme } from '../display/theme';
 
 const en = new AppLocalizationsEn();
@@ -20,56 +31,25 @@ const fa = new AppLocalizationsFa();
 const ACCENT_RGB = 'rgb(83, 102, 223)';
 const GREY_RGB = 'rgb(158, 158, 158)';
 
-const UNREAD: JsonObject = {
+const UNREAD = announcement({
   id: 'n1',
   title: 'Unread one',
   body: 'First body',
   createdAt: '2024-03-21',
-  readAt: null,
-};
-const READ: JsonObject = {
+});
+const READ = announcement({
   id: 'n2',
   title: 'Read one',
   body: 'Second body',
   createdAt: '2024-03-22',
   readAt: '2024-03-23T08:00:00Z',
-};
+});
 
-type Answer = JsonValue | Error | (() => Promise<JsonValue>);
-
-/** The service at the `Api` boundary: answers by "METHOD path", every call recorded. */
-class ScriptedApi implements ServiceCaller {
-  readonly calls: { key: string; body: JsonObject | null }[] = [];
-  private readonly answers = new Map<string, Answer>();
-
-  on(key: string, answer: Answer): this {
-    this.answers.set(key, answer);
-    return this;
-  }
-
-  count(key: string): number {
-    return this.calls.filter((c) => c.key === key).length;
-  }
-
-  call(
-    method: string,
-    path: string,
-    _authenticate = true,
-    body: JsonObject | null = null,
-  ): Promise<JsonValue | null> {
-    const key = `${method} ${path}`;
-    this.calls.push({ key, body });
-    const answer = this.answers.get(key) ?? null;
-    if (answer instanceof Error) return Promise.reject(answer);
-    if (typeof answer === 'function') return answer();
-    return Promise.resolve(answer);
-  }
-}
-
+/** A service whose only inbox page holds `items`. */
 const inboxOf = (items: JsonObject[], nextOffset: number | null = null) =>
-  new ScriptedApi()
-    .on('GET notifications?offset=0', { unread: 1, notifications: items, nextOffset })
-    .on('POST notifications/n1/read', null);
+  new ServiceWire(FAKE_BASE_URL)
+    .answer('GET notifications?offset=0', ok(inboxPage(items, { nextOffset })))
+    .answer('POST notifications/n1/read', noContent);
 
 const zeros: SecureRandom = { bytes: (length) => new Uint8Array(length) };
 
@@ -81,8 +61,8 @@ function Shell({ l, children }: { l: AppLocalizations; children: ReactNode }) {
   );
 }
 
-async function showPage(api: ServiceCaller, admin: boolean, l: AppLocalizations = en) {
-  const controller = new NotificationsController(api, admin, zeros);
+async function showPage(wire: ServiceWire, admin: boolean, l: AppLocalizations = en) {
+  const controller = new NotificationsController(apiOver(wire), admin, zeros);
   const context = { close: () => undefined } as unknown as PageContext;
   const page = (language: AppLocalizations) => (
     <Shell l={language}>
@@ -148,12 +128,12 @@ describe('the inbox', () => {
   });
 
   it('says there is nothing only once loading has ended', async () => {
-    let answer!: (value: JsonValue) => void;
-    const api = new ScriptedApi().on(
+    let answer!: (value: WireAnswer) => void;
+    const wire = new ServiceWire(FAKE_BASE_URL).on(
       'GET notifications?offset=0',
-      () => new Promise<JsonValue>((resolve) => (answer = resolve)),
+      () => new Promise<WireAnswer>((resolve) => (answer = resolve)),
     );
-    const controller = new NotificationsController(api, false, zeros);
+    const controller = new NotificationsController(apiOver(wire), false, zeros);
     render(
       <Shell l={en}>
         <NotificationsPage controller={controller} context={{} as PageContext} />
@@ -161,32 +141,38 @@ describe('the inbox', () => {
     );
     expect(screen.queryByText(english('empty'))).toBeNull();
     expect(screen.getByRole('button', { name: 'Refresh' })).toHaveProperty('disabled', true);
-    await act(async () => answer({ notifications: [], nextOffset: null }));
+    await act(async () => answer(ok(inboxPage([]))));
     expect(screen.getByText(english('empty'))).toBeDefined();
     expect(screen.getByRole('button', { name: 'Refresh' })).toHaveProperty('disabled', false);
   });
 
-  it.each<[string, boolean, Error, AppLocalizations, string]>([
+  it.each<[string, boolean, WireAnswer, AppLocalizations, string]>([
     // The inbox has no form: a malformed answer is worded like any other failure.
-    ['a format error in the inbox', false, new FormatError('"notifications"'), en, en.errorGeneric],
-    ['a format error in the inbox in Persian', false, new FormatError('x'), fa, fa.errorGeneric],
-    ['a format error in the console', true, new FormatError('sent list'), en, english('checkForm')],
-    ['a refusal', false, new ApiException(503), en, en.error500],
-    ['a refusal in Persian', false, new ApiException(403), fa, fa.error403],
-    ['a refusal in the console', true, new ApiException(401), en, en.error401],
-  ])('words %s in its error line', async (_name, admin, error, l, line) => {
+    [
+      'a format error in the inbox',
+      false,
+      ok({ ...inboxPage([]), notifications: 'none' }),
+      en,
+      en.errorGeneric,
+    ],
+    ['a format error in the inbox in Persian', false, ok('a page'), fa, fa.errorGeneric],
+    ['a format error in the console', true, ok({ sent: [] }), en, english('checkForm')],
+    ['a refusal', false, refusal(503, 'The service is stopping'), en, en.error500],
+    ['a refusal in Persian', false, refusal(403, 'Administrators only'), fa, fa.error403],
+    ['a refusal in the console', true, refusal(401), en, en.error401],
+  ])('words %s in its error line', async (_name, admin, answer, l, line) => {
     const path = admin ? 'GET admin/notifications' : 'GET notifications?offset=0';
-    await showPage(new ScriptedApi().on(path, error), admin, l);
+    await showPage(new ServiceWire(FAKE_BASE_URL).answer(path, answer), admin, l);
     expect(screen.getByRole('alert').textContent).toBe(line);
   });
 
   it('opens an announcement in full, marks it read, and closes it', async () => {
-    const api = inboxOf([UNREAD, READ]);
-    await showPage(api, false);
+    const wire = inboxOf([UNREAD, READ]);
+    await showPage(wire, false);
     fireEvent.click(card('Unread one'));
     const dialog = await screen.findByRole('dialog', { name: 'Unread one' });
     expect(paragraph(dialog, 'First body')).toBeDefined();
-    expect(api.count('POST notifications/n1/read')).toBe(1);
+    expect(wire.count('POST notifications/n1/read')).toBe(1);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(iconOf(card('Unread one'), 'drafts')).toBeDefined();
@@ -194,21 +180,22 @@ describe('the inbox', () => {
 });
 
 describe('the announcement console', () => {
-  const SENT: JsonObject = {
+  const SENT = sentAnnouncement({
     id: 's1',
     title: 'Maintenance',
     body: 'Tonight',
     createdAt: '2024-03-21',
     recipients: 3,
-  };
-  const consoleApi = () =>
-    new ScriptedApi().on('GET admin/notifications', [SENT]).on('POST admin/notifications', {
-      id: 'x',
-      recipients: 3,
-    });
+  });
+  const consoleService = () =>
+    new ServiceWire(FAKE_BASE_URL)
+      .answer('GET admin/notifications', ok([SENT]))
+      .on('POST admin/notifications', (request) =>
+        created(announcementSent(String((request.body as JsonObject)['id']), 3)),
+      );
 
   it('shows each sent announcement with its coloured icon and its recipients', async () => {
-    const { switchTo } = await showPage(consoleApi(), true, fa);
+    const { switchTo } = await showPage(consoleService(), true, fa);
     const sent = card('Maintenance');
     expect(getComputedStyle(iconOf(sent, 'campaign')).color).toBe(ACCENT_RGB);
     expect(paragraph(sent, /Tonight/).textContent).toBe(
@@ -223,15 +210,15 @@ describe('the announcement console', () => {
   });
 
   it('asks for the e-mail only when the announcement goes to one user', async () => {
-    await showPage(consoleApi(), true);
+    await showPage(consoleService(), true);
     expect(screen.queryByLabelText('User email')).toBeNull();
     fireEvent.click(screen.getByRole('switch', { name: 'Send to all users' }));
     expect(screen.getByLabelText('User email').getAttribute('dir')).toBe('ltr');
   });
 
   it('sends only what the preview confirmed: Cancel and Escape send nothing', async () => {
-    const api = consoleApi();
-    await showPage(api, true);
+    const wire = consoleService();
+    await showPage(wire, true);
     fireEvent.change(screen.getByLabelText('Title'), { target: { value: ' Hello ' } });
     fireEvent.change(screen.getByLabelText('Message'), { target: { value: 'Line one\nLine two' } });
     const press = () => fireEvent.click(screen.getByRole('button', { name: 'Preview & send' }));
@@ -246,18 +233,18 @@ describe('the announcement console', () => {
     dialog = await screen.findByRole('dialog', { name: 'Send announcement' });
     fireEvent.keyDown(dialog, { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(api.count('POST admin/notifications')).toBe(0);
+    expect(wire.count('POST admin/notifications')).toBe(0);
 
     press();
     dialog = await screen.findByRole('dialog', { name: 'Send announcement' });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Send' }));
     expect(await screen.findByText(english('sent'))).toBeDefined();
-    expect(api.count('POST admin/notifications')).toBe(1);
+    expect(wire.count('POST admin/notifications')).toBe(1);
     expect(screen.getByLabelText('Title')).toHaveProperty('value', '');
   });
 
   it('refuses an incomplete form with its check line, before any dialog', async () => {
-    await showPage(consoleApi(), true, fa);
+    await showPage(consoleService(), true, fa);
     fireEvent.change(screen.getByLabelText(persian('title')), { target: { value: 'Hi' } });
     fireEvent.click(screen.getByRole('button', { name: persian('previewAndSend') }));
     expect((await screen.findByRole('alert')).textContent).toBe(persian('checkForm'));
@@ -293,15 +280,15 @@ describe('pull to refresh', () => {
   }
 
   const scroller = () => screen.getByRole('main');
-  const loads = (api: ScriptedApi) => api.count('GET notifications?offset=0');
+  const loads = (wire: ServiceWire) => wire.count('GET notifications?offset=0');
 
   it('refreshes a short list when pulled down past the threshold, by touch and by mouse', async () => {
-    const api = inboxOf([READ]);
-    await showPage(api, false);
+    const wire = inboxOf([READ]);
+    await showPage(wire, false);
     await drag(screen.getByText('Refresh'), { to: 300 });
-    await waitFor(() => expect(loads(api)).toBe(2));
+    await waitFor(() => expect(loads(wire)).toBe(2));
     await drag(scroller(), { to: 300, pointerType: 'mouse' });
-    await waitFor(() => expect(loads(api)).toBe(3));
+    await waitFor(() => expect(loads(wire)).toBe(3));
   });
 
   it('draws the indicator armed once past the threshold', async () => {
@@ -332,47 +319,47 @@ describe('pull to refresh', () => {
     ['a sideways swipe', { to: 160, sideways: 200 }, 0],
     ['a pull that starts below the top of the list', { to: 300 }, 40],
   ])('does not refresh on %s', async (_case, move, scrollTop) => {
-    const api = inboxOf([READ]);
-    await showPage(api, false);
+    const wire = inboxOf([READ]);
+    await showPage(wire, false);
     scroller().scrollTop = scrollTop;
     await drag(screen.getByText('Refresh'), move);
     await queuedWorkDone();
-    expect(loads(api)).toBe(1);
+    expect(loads(wire)).toBe(1);
   });
 
   it('pulls while a load still runs, as the buttons cannot', async () => {
-    const api = inboxOf([READ]);
-    await showPage(api, false);
-    api.on('GET notifications?offset=0', () => new Promise<JsonValue>(() => undefined));
+    const wire = inboxOf([READ]);
+    await showPage(wire, false);
+    wire.on('GET notifications?offset=0', () => new Promise<WireAnswer>(() => undefined));
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
-    await waitFor(() => expect(loads(api)).toBe(2));
+    await waitFor(() => expect(loads(wire)).toBe(2));
     expect(screen.getByRole('button', { name: 'Refresh' })).toHaveProperty('disabled', true);
     await drag(scroller(), { to: 300 });
-    await waitFor(() => expect(loads(api)).toBe(3));
+    await waitFor(() => expect(loads(wire)).toBe(3));
     // The keyboard's equivalent of the pull: live while loading, too.
     fireEvent.click(screen.getByRole('button', { name: english('refreshList') }));
-    await waitFor(() => expect(loads(api)).toBe(4));
+    await waitFor(() => expect(loads(wire)).toBe(4));
   });
 
   it('does not open the announcement under a pull when the pointer is released on it', async () => {
-    const api = inboxOf([UNREAD]);
-    await showPage(api, false);
+    const wire = inboxOf([UNREAD]);
+    await showPage(wire, false);
     const target = card('Unread one');
     await drag(target, { to: 300, pointerType: 'mouse' });
     fireEvent.click(target);
     await queuedWorkDone();
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(api.count('POST notifications/n1/read')).toBe(0);
+    expect(wire.count('POST notifications/n1/read')).toBe(0);
     // A tap is still a tap.
     fireEvent.click(target);
     expect(await screen.findByRole('dialog', { name: 'Unread one' })).toBeDefined();
   });
 
   it('leaves a press on a text field to the field', async () => {
-    const api = new ScriptedApi().on('GET admin/notifications', []);
-    await showPage(api, true);
+    const wire = new ServiceWire(FAKE_BASE_URL).answer('GET admin/notifications', ok([]));
+    await showPage(wire, true);
     await drag(screen.getByLabelText('Title'), { to: 300 });
     await queuedWorkDone();
-    expect(api.count('GET admin/notifications')).toBe(1);
+    expect(wire.count('GET admin/notifications')).toBe(1);
   });
 });

@@ -2,8 +2,6 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Api } from '../account/api';
-import { ApiException } from '../account/api';
 import type { JsonObject } from '../json';
 import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -16,7 +14,9 @@ import { FIXED, T } from './portal_texts';
 import type { LinkLauncher } from '../platform/link_launcher';
 import { MemoryBackNavigation } from '../platform/memory_navigation';
 import type { Platform } from '../platform/platform';
-import { RecordingApi } from '../testing/service_api';
+import { apiOver, FAKE_BASE_URL } from '../testing/service_api';
+import { conversation, ok, portalSettings, refusal, ticket } from '../testing/service_answers';
+import { ServiceWire } from '../testing/service_wire';
 import { appTheme } from '../display/theme';
 
 const fa = new AppLocalizationsFa();
@@ -30,41 +30,45 @@ class RecordingLinks implements LinkLauncher {
 }
 
 const TICKETS: JsonObject[] = [
-  {
+  ticket({
     id: 't1',
     email: 'sara@example.com',
     subject: 'Slow',
     kind: 'ignored',
     created_at: '2024-03-21T08:00:00',
-  },
+  }),
+  // Records the page must still draw: a kind in place of a subject, no subject, no date.
   { id: 't2', email: 'omid@example.com', kind: 'billing', created_at: '2024-03-22T08:00:00' },
   { id: 't3', email: 'neda@example.com', created_at: 'not a date' },
 ];
 
-const CONVERSATION: JsonObject = {
-  messages: [
-    { role: 'user', body: 'Line one\nline two', created_at: '2024-03-21T08:00:00' },
-    { role: 'admin', body: 'We are on it.', created_at: '2024-03-22T09:30:00' },
-    { role: 'moderator', body: 'Anyone else is the user.', created_at: '2024-03-23T09:30:00' },
-  ],
-};
+const MESSAGES: JsonObject[] = [
+  { role: 'user', body: 'Line one\nline two', created_at: '2024-03-21T08:00:00' },
+  { role: 'admin', body: 'We are on it.', created_at: '2024-03-22T09:30:00' },
+  { role: 'moderator', body: 'Anyone else is the user.', created_at: '2024-03-23T09:30:00' },
+];
+
+const CONVERSATION = conversation(
+  { id: 't1', email: 'sara@example.com', subject: 'Slow' },
+  MESSAGES,
+);
 
 const stacks: PageStack[] = [];
 
 interface Harness {
-  api: RecordingApi;
+  wire: ServiceWire;
   links: RecordingLinks;
   stack: PageStack;
   setLanguage(l: AppLocalizations): void;
 }
 
 /** The app's own page registry and host, over an empty screen, with a scripted service. */
-function renderPages(api: RecordingApi, first: AppLocalizations = fa): Harness {
+function renderPages(wire: ServiceWire, first: AppLocalizations = fa): Harness {
   const links = new RecordingLinks();
   let language = first;
   let switchTo: (l: AppLocalizations) => void = () => undefined;
   const stack = new PageStack(appPages, new MemoryBackNavigation(), {
-    api: api as unknown as Api,
+    api: apiOver(wire),
     platform: { links } as unknown as Platform,
     languageCode: () => language.localeName,
   });
@@ -84,20 +88,20 @@ function renderPages(api: RecordingApi, first: AppLocalizations = fa): Harness {
   }
   render(<Root />);
   stacks.push(stack);
-  return { api, links, stack, setLanguage: (l) => act(() => switchTo(l)) };
+  return { wire, links, stack, setLanguage: (l) => act(() => switchTo(l)) };
 }
 
-function service(settings: JsonObject = { telegram: 'raruzive_help' }): RecordingApi {
-  return new RecordingApi()
-    .answer('GET portal/settings', settings)
-    .answer('GET portal/tickets', TICKETS)
-    .answer('GET admin/portal/tickets', TICKETS)
-    .answer('GET portal/tickets/t1', CONVERSATION);
+function service(settings: JsonObject = portalSettings('raruzive_help')): ServiceWire {
+  return new ServiceWire(FAKE_BASE_URL)
+    .answer('GET portal/settings', ok(settings))
+    .answer('GET portal/tickets', ok(TICKETS))
+    .answer('GET admin/portal/tickets', ok(TICKETS))
+    .answer('GET portal/tickets/t1', ok(CONVERSATION));
 }
 
 async function open(h: Harness, id: PageId): Promise<void> {
   void h.stack.open(id);
-  await waitFor(() => expect(h.api.count('GET portal/settings')).toBeGreaterThan(0));
+  await waitFor(() => expect(h.wire.count('GET portal/settings')).toBeGreaterThan(0));
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -171,8 +175,8 @@ describe('the support page', () => {
   });
 
   it('shows the one generic sentence for a failure, in the active language', async () => {
-    const api = service().fail('GET portal/tickets', new ApiException(500));
-    const h = renderPages(api, en);
+    const wire = service().answer('GET portal/tickets', refusal(500, 'Internal service error'));
+    const h = renderPages(wire, en);
     await open(h, 'support');
     expect((await screen.findByRole('alert')).textContent).toBe(T.requestFailed[1]);
     h.setLanguage(fa);
@@ -180,9 +184,9 @@ describe('the support page', () => {
   });
 
   it('disables every action while one runs', async () => {
-    const api = service();
-    const release = api.hold('GET portal/tickets');
-    const h = renderPages(api, en);
+    const wire = service();
+    const release = wire.hold('GET portal/tickets');
+    const h = renderPages(wire, en);
     await open(h, 'support');
     await screen.findByRole('button', { name: 'Send ticket' });
     for (const name of ['Telegram support', 'Send ticket', 'Refresh']) {
@@ -198,9 +202,9 @@ describe('the support page', () => {
   });
 
   it('gives administrators a collapsed settings section with the contact, and no ticket form', async () => {
-    const api = service();
-    const release = api.hold('GET portal/settings');
-    const h = renderPages(api);
+    const wire = service();
+    const release = wire.hold('GET portal/settings');
+    const h = renderPages(wire);
     void h.stack.open('ticketManagement');
     const summary = await screen.findByRole('button', { name: T.settings[0] });
     expect(summary.getAttribute('aria-expanded')).toBe('false');
@@ -215,8 +219,8 @@ describe('the support page', () => {
     const field = await screen.findByLabelText(FIXED.contactLabel);
     expect(field).toHaveProperty('value', 'raruzive_help');
     await waitFor(() => expect(button(T.save[0])).toHaveProperty('disabled', false));
-    expect(api.count('GET admin/portal/tickets')).toBe(1);
-    expect(api.count('GET portal/tickets')).toBe(0);
+    expect(wire.count('GET admin/portal/tickets')).toBe(1);
+    expect(wire.count('GET portal/tickets')).toBe(0);
   });
 });
 
@@ -257,19 +261,19 @@ describe('the conversation page', () => {
   it.each<[string, JsonObject, string | null, string]>([
     [
       'by their address, under the subject and the address',
-      { id: 't1', email: 'sara@example.com', subject: 'Slow', ...CONVERSATION },
+      CONVERSATION,
       'Slow',
       'sara@example.com',
     ],
     [
       'as the user when the ticket has no address, under its kind',
-      { id: 't1', kind: 'billing', ...CONVERSATION },
+      { id: 't1', kind: 'billing', messages: MESSAGES },
       'billing',
       FIXED.customer,
     ],
   ])("shows the staff the customer's messages %s", async (_case, answer, topic, customer) => {
-    const api = service().answer('GET portal/tickets/t1', answer);
-    const h = renderPages(api);
+    const wire = service().answer('GET portal/tickets/t1', ok(answer));
+    const h = renderPages(wire);
     void h.stack.open('ticketManagement');
     const openButtons = await waitFor(() => {
       const found = screen.getAllByRole('button', { name: T.openConversation[0] });
@@ -302,8 +306,8 @@ describe('the conversation page', () => {
       () => fireEvent.click(button(FIXED.send)),
     ],
   ])('says when %s failed, in its two-language sentence', async (_case, key, sentence, trigger) => {
-    const api = service().fail(key, new ApiException(500));
-    const h = renderPages(api, en);
+    const wire = service().answer(key, refusal(500, 'Internal service error'));
+    const h = renderPages(wire, en);
     void h.stack.open('ticket', { ticketId: 't1' });
     await screen.findByRole('heading', { name: FIXED.staff });
     trigger();

@@ -4,12 +4,13 @@ import { startTestDevice } from '../../../device/src/testing/device_fixture';
 import type { TestService } from '../../../service/src/test_support';
 import { startTestService, TEST_ADMIN_PASSWORD } from '../../../service/src/test_support';
 import type { Api } from '../account/api';
-import { ApiException } from '../account/api';
 import type { JsonObject } from '../json';
 import type { DevicePlatform } from '../platform/device/platform';
 import { SocketError } from '../platform/errors';
 import { PortalController } from './portal_controller';
-import { RecordingApi, signedInApi } from '../testing/service_api';
+import { apiOver, FAKE_BASE_URL, signedInApi, signedInOverWire } from '../testing/service_api';
+import { ok, portalSettings, refusal } from '../testing/service_answers';
+import { ServiceWire } from '../testing/service_wire';
 import { eventually } from '../testing/eventually';
 
 const USER = { email: 'user@example.com', password: 'user-pass-1' };
@@ -21,6 +22,9 @@ let phone: DevicePlatform;
 let userApi: Api;
 let otherApi: Api;
 let adminApi: Api;
+/** The user and the administrator once more, each on a wire a test watches and scripts. */
+let watchedUser: { api: Api; wire: ServiceWire };
+let watchedAdmin: { api: Api; wire: ServiceWire };
 const pages: PortalController[] = [];
 
 beforeAll(async () => {
@@ -30,6 +34,9 @@ beforeAll(async () => {
   userApi = await signedInApi(service, USER.email, USER.password);
   otherApi = await signedInApi(service, OTHER.email, OTHER.password);
   adminApi = await signedInApi(service, service.adminEmail, TEST_ADMIN_PASSWORD);
+  watchedUser = await signedInOverWire(service, USER.email, USER.password);
+  watchedAdmin = await signedInOverWire(service, service.adminEmail, TEST_ADMIN_PASSWORD);
+  for (const { wire } of [watchedUser, watchedAdmin]) wire.reset();
 });
 
 afterAll(async () => {
@@ -39,6 +46,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   for (const page of pages.splice(0)) page.dispose();
+  for (const { wire } of [watchedUser, watchedAdmin]) wire.reset();
   await phone.control.failLinkLaunches(false);
   await adminApi.call('PUT', 'admin/portal/settings', true, { telegram: '' });
 });
@@ -105,10 +113,8 @@ describe('sending a ticket', () => {
   });
 
   it('keeps both fields when the service cannot be reached', async () => {
-    const api = new RecordingApi(userApi).fail(
-      'POST portal/tickets',
-      new SocketError('connection refused', 111),
-    );
+    const { api, wire } = watchedUser;
+    wire.fail('POST portal/tickets', new SocketError('connection refused', 111));
     const page = await openPortal(api);
     page.subject.set('Offline');
     page.message.set('Typed on the train.');
@@ -118,19 +124,19 @@ describe('sending a ticket', () => {
   });
 
   it('sends one ticket for a double tap, and stays busy until the new list has arrived', async () => {
-    const api = new RecordingApi(userApi);
+    const { api, wire } = watchedUser;
     const page = await openPortal(api);
-    const releaseList = api.hold('GET portal/tickets');
+    const releaseList = wire.hold('GET portal/tickets');
     page.subject.set('Double tap');
     page.message.set('Once, please.');
     const first = page.sendTicket();
     const second = page.sendTicket();
-    await eventually(() => expect(api.count('GET portal/tickets')).toBe(2));
+    await eventually(() => expect(wire.count('GET portal/tickets')).toBe(2));
     expect(page.busy).toBe(true);
     releaseList();
     await Promise.all([first, second]);
 
-    expect(api.count('POST portal/tickets')).toBe(1);
+    expect(wire.count('POST portal/tickets')).toBe(1);
     expect(subjects(page).filter((s) => s === 'Double tap')).toHaveLength(1);
     expect(page.busy).toBe(false);
   });
@@ -153,11 +159,11 @@ describe('the lists', () => {
   });
 
   it('keeps the old tickets, with the new settings, when only the ticket list fails', async () => {
-    const api = new RecordingApi(userApi);
+    const { api, wire } = watchedUser;
     const page = await openPortal(api);
     const shown = page.tickets;
     await adminApi.call('PUT', 'admin/portal/settings', true, { telegram: 'changed_name' });
-    api.fail('GET portal/tickets', new ApiException(500));
+    wire.answer('GET portal/tickets', refusal(500, 'Internal service error'));
     await page.refresh();
     expect(page.error).toBe('requestFailed');
     expect(page.telegram).toBe('changed_name');
@@ -166,15 +172,15 @@ describe('the lists', () => {
 
   it('changes nothing when the settings fail', async () => {
     await adminApi.call('PUT', 'admin/portal/settings', true, { telegram: 'first_name' });
-    const api = new RecordingApi(adminApi);
+    const { api, wire } = watchedAdmin;
     const page = await openPortal(api, { admin: true });
     page.contact?.set('typed_name');
-    api.fail('GET portal/settings', new ApiException(503));
+    wire.answer('GET portal/settings', refusal(503, 'The service is stopping'));
     await page.refresh();
     expect(page.error).toBe('requestFailed');
     expect(page.settings).toEqual({ telegram: 'first_name' });
     expect(page.contact?.value).toBe('typed_name');
-    expect(api.count('GET admin/portal/tickets')).toBe(1);
+    expect(wire.count('GET admin/portal/tickets')).toBe(1);
   });
 });
 
@@ -195,7 +201,8 @@ describe('the Telegram contact', () => {
     ['../../evil.example', 'https://t.me/..%2F..%2Fevil.example'],
     ['پشتیبان', `https://t.me/${encodeURIComponent('پشتیبان')}`],
   ])('keeps an awkward name %j inside the link’s one path segment', async (name, link) => {
-    const api = new RecordingApi(userApi).answer('GET portal/settings', { telegram: name });
+    const { api, wire } = watchedUser;
+    wire.answer('GET portal/settings', ok(portalSettings(name)));
     const page = await openPortal(api);
     await page.openContact();
     expect(page.error).toBeNull();
@@ -205,7 +212,8 @@ describe('the Telegram contact', () => {
   it.each([['..'], ['.']])(
     'launches nothing for the name %j, and says the action failed',
     async (name) => {
-      const api = new RecordingApi(userApi).answer('GET portal/settings', { telegram: name });
+      const { api, wire } = watchedUser;
+      wire.answer('GET portal/settings', ok(portalSettings(name)));
       const page = await openPortal(api);
       const before = (await phone.control.state()).linkLaunches;
       await page.openContact();
@@ -227,26 +235,28 @@ describe('the Telegram contact', () => {
 
 describe('the contact setting', () => {
   it('is saved trimmed, every other member sent back as it came', async () => {
-    const received = { telegram: 'old_name', greeting: 'سلام', hours: { from: 9, to: 17 } };
-    const api = new RecordingApi()
-      .answer('GET portal/settings', received)
-      .answer('GET admin/portal/tickets', [])
-      .answer('PUT admin/portal/settings', null);
-    const page = await openPortal(api, { admin: true });
+    // Members a later service may add, which this one does not know.
+    const received = {
+      ...portalSettings('old_name'),
+      greeting: 'سلام',
+      hours: { from: 9, to: 17 },
+    };
+    const wire = new ServiceWire(FAKE_BASE_URL)
+      .answer('GET portal/settings', ok(received))
+      .answer('GET admin/portal/tickets', ok([]))
+      .on('PUT admin/portal/settings', (request) => ok(request.body as JsonObject));
+    const page = await openPortal(apiOver(wire), { admin: true });
     expect(page.contact?.value).toBe('old_name');
     page.contact?.set('  new_name ');
     await page.saveContact();
 
     expect(page.error).toBeNull();
-    const put = api.calls.find((c) => c.method === 'PUT');
-    expect(put).toEqual({
-      method: 'PUT',
-      path: 'admin/portal/settings',
-      body: { ...received, telegram: 'new_name' },
-    });
+    expect(wire.sent('PUT admin/portal/settings').map((request) => request.body)).toEqual([
+      { ...received, telegram: 'new_name' },
+    ]);
     // Saving reloads: the settings and the list once more.
-    expect(api.count('GET portal/settings')).toBe(2);
-    expect(api.count('GET admin/portal/tickets')).toBe(2);
+    expect(wire.count('GET portal/settings')).toBe(2);
+    expect(wire.count('GET admin/portal/tickets')).toBe(2);
   });
 
   it.each([
@@ -255,10 +265,10 @@ describe('the contact setting', () => {
     ['a number', { telegram: 12345 }, '12345'],
     ['a list', { telegram: ['a', 'b'] }, '["a","b"]'],
   ])('shows a member that is %s as text', async (_case, settings, shown) => {
-    const api = new RecordingApi()
-      .answer('GET portal/settings', settings)
-      .answer('GET admin/portal/tickets', []);
-    const page = await openPortal(api, { admin: true });
+    const wire = new ServiceWire(FAKE_BASE_URL)
+      .answer('GET portal/settings', ok(settings))
+      .answer('GET admin/portal/tickets', ok([]));
+    const page = await openPortal(apiOver(wire), { admin: true });
     expect(page.contact?.value).toBe(shown);
     expect(page.telegram).toBeNull();
   });
@@ -278,12 +288,13 @@ describe('the contact setting', () => {
 
   it('refuses to save before the settings were ever loaded, so the stored contact survives', async () => {
     await adminApi.call('PUT', 'admin/portal/settings', true, { telegram: 'kept_contact' });
-    const api = new RecordingApi(adminApi).fail('GET portal/settings', new ApiException(502));
+    const { api, wire } = watchedAdmin;
+    wire.answer('GET portal/settings', refusal(502, 'Bad Gateway'));
     const page = await openPortal(api, { admin: true });
     expect(page.contact).toBeNull();
     await page.saveContact();
     expect(page.error).toBe('requestFailed');
-    expect(api.count('PUT admin/portal/settings')).toBe(0);
+    expect(wire.count('PUT admin/portal/settings')).toBe(0);
     expect(await adminApi.call('GET', 'portal/settings')).toEqual({ telegram: 'kept_contact' });
   });
 
@@ -300,7 +311,7 @@ describe('opening a conversation', () => {
   it('opens one conversation for a double tap and reloads the list once it has closed', async () => {
     let close!: () => void;
     const opened: string[] = [];
-    const api = new RecordingApi(userApi);
+    const { api, wire } = watchedUser;
     await userApi.call('POST', 'portal/tickets', true, { subject: 'Talk', body: 'b' });
     const page = await openPortal(api, {
       openConversation: (id) => {
@@ -314,18 +325,18 @@ describe('opening a conversation', () => {
     await second;
     expect(opened).toEqual([ticket['id']]);
     expect(page.busy).toBe(true);
-    expect(api.count('GET portal/tickets')).toBe(1);
+    expect(wire.count('GET portal/tickets')).toBe(1);
 
     close();
     await first;
-    expect(api.count('GET portal/tickets')).toBe(2);
+    expect(wire.count('GET portal/tickets')).toBe(2);
     expect(page.busy).toBe(false);
     expect(page.error).toBeNull();
   });
 
   it('does not reload once the support page itself has gone', async () => {
     let close!: () => void;
-    const api = new RecordingApi(userApi);
+    const { api, wire } = watchedUser;
     const page = await openPortal(api, {
       openConversation: () => new Promise<void>((resolve) => (close = resolve)),
     });
@@ -333,7 +344,7 @@ describe('opening a conversation', () => {
     page.dispose();
     close();
     await opening;
-    expect(api.count('GET portal/tickets')).toBe(1);
+    expect(wire.count('GET portal/tickets')).toBe(1);
   });
 
   it('refuses a ticket whose id is not a text', async () => {

@@ -2,11 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { TestService } from '../../../service/src/test_support';
 import { startTestService, TEST_ADMIN_PASSWORD } from '../../../service/src/test_support';
 import type { Api } from '../account/api';
-import { ApiException } from '../account/api';
-import type { JsonObject } from '../json';
+import type { JsonObject, JsonValue } from '../json';
 import { isFormatError } from '../json';
 import { messageAuthor, TicketController, ticketPath } from './ticket_controller';
-import { RecordingApi, signedInApi } from '../testing/service_api';
+import { apiOver, FAKE_BASE_URL, signedInApi, signedInOverWire } from '../testing/service_api';
+import { conversation, noContent, ok, refusal, ticketMessage } from '../testing/service_answers';
+import { ServiceWire } from '../testing/service_wire';
 import { eventually } from '../testing/eventually';
 
 const USER = { email: 'user@example.com', password: 'user-pass-1' };
@@ -16,6 +17,8 @@ let service: TestService;
 let userApi: Api;
 let otherApi: Api;
 let adminApi: Api;
+/** The user once more, on a wire whose requests a test watches and scripts. */
+let watched: { api: Api; wire: ServiceWire };
 const pages: TicketController[] = [];
 
 beforeAll(async () => {
@@ -23,11 +26,23 @@ beforeAll(async () => {
   userApi = await signedInApi(service, USER.email, USER.password);
   otherApi = await signedInApi(service, OTHER.email, OTHER.password);
   adminApi = await signedInApi(service, service.adminEmail, TEST_ADMIN_PASSWORD);
+  watched = await signedInOverWire(service, USER.email, USER.password);
+  watched.wire.reset();
 });
 afterAll(() => service?.stop());
 afterEach(() => {
   for (const page of pages.splice(0)) page.dispose();
+  watched.wire.reset();
 });
+
+/** A conversation the service never holds: only `wire`'s routes answer. */
+const scripted = (answer: JsonValue | null) => {
+  const wire = new ServiceWire(FAKE_BASE_URL).answer(
+    `GET ${ticketPath('t1')}`,
+    answer === null ? noContent : ok(answer),
+  );
+  return apiOver(wire);
+};
 
 async function newTicket(subject = 'No connection', body = 'Nothing works.'): Promise<string> {
   const ticket = (await userApi.call('POST', 'portal/tickets', true, { subject, body })) as {
@@ -80,14 +95,14 @@ describe('the conversation', () => {
   });
 
   it('leaves Send enabled during the first load', async () => {
-    const api = new RecordingApi(userApi);
+    const { api, wire } = watched;
     const id = await newTicket();
-    const release = api.hold(`GET ${ticketPath(id)}`);
+    const release = wire.hold(`GET ${ticketPath(id)}`);
     const page = openConversation(api, id);
     expect(page.busy).toBe(false);
     page.reply.set('Sent before the messages arrived.');
     const sending = page.sendReply();
-    await eventually(() => expect(api.count(`POST ${ticketPath(id)}`)).toBe(1));
+    await eventually(() => expect(wire.count(`POST ${ticketPath(id)}`)).toBe(1));
     release();
     await sending;
     expect(page.messages).toHaveLength(2);
@@ -100,31 +115,32 @@ describe('the conversation', () => {
     const before = await userApi.call('GET', path);
     let releaseFirst!: () => void;
     const gate = new Promise<void>((resolve) => (releaseFirst = resolve));
-    const api = new RecordingApi(userApi).on(`GET ${path}`, async () => {
+    const { api, wire } = watched;
+    wire.on(`GET ${path}`, async () => {
       await gate;
-      return before;
+      return ok(before);
     });
     const { page, firstLoad } = openLoading(api, id);
-    api.on(`GET ${path}`, () => userApi.call('GET', path));
+    wire.on(`GET ${path}`, (_request, forward) => forward());
     page.reply.set('A quick reply.');
     await page.sendReply();
     expect(page.messages).toHaveLength(2);
 
     releaseFirst();
     await firstLoad;
-    expect(api.count(`GET ${path}`)).toBe(2);
+    expect(wire.count(`GET ${path}`)).toBe(2);
     expect(page.messages).toHaveLength(2);
   });
 
   it('sends one reply for a double tap and keeps Send disabled meanwhile', async () => {
-    const api = new RecordingApi(userApi);
+    const { api, wire } = watched;
     const id = await newTicket();
     const page = openConversation(api, id);
     page.reply.set('Just once.');
     const first = page.sendReply();
     expect(page.busy).toBe(true);
     await Promise.all([first, page.sendReply()]);
-    expect(api.count(`POST ${ticketPath(id)}`)).toBe(1);
+    expect(wire.count(`POST ${ticketPath(id)}`)).toBe(1);
     expect(page.busy).toBe(false);
   });
 });
@@ -197,9 +213,14 @@ describe('who wrote what, for each reader', () => {
     ],
     ['neither, nor an address', { email: 7 }, null, null],
   ])('reads the ticket with %s', async (_case, ticket, topic, email) => {
-    const answer = { id: 't1', ...ticket, messages: [{ role: 'user', body: 'Hi' }] };
-    const api = new RecordingApi().answer(`GET ${ticketPath('t1')}`, answer);
-    const page = openConversation(api, 't1', true);
+    // The service's conversation, its ticket's members replaced by the case's.
+    const {
+      id: _id,
+      email: _email,
+      subject: _subject,
+      ...rest
+    } = conversation({ id: 't1' }, [ticketMessage({ body: 'Hi' })]);
+    const page = openConversation(scripted({ ...rest, id: 't1', ...ticket }), 't1', true);
     await vi.waitFor(() => expect(page.messages).toHaveLength(1));
     expect([page.topic, page.customerEmail]).toEqual([topic, email]);
     expect(page.ticket).not.toHaveProperty('messages');
@@ -209,13 +230,16 @@ describe('who wrote what, for each reader', () => {
 
 describe('failures', () => {
   it('sends even an empty reply; on the refusal the typed text stays and Send comes back', async () => {
-    const api = new RecordingApi(userApi);
+    const { api, wire } = watched;
     const id = await newTicket();
     const page = openConversation(api, id);
     await eventually(() => expect(page.messages).toHaveLength(1));
     page.reply.set('   ');
     await page.sendReply();
-    expect(api.calls.at(-1)).toEqual({ method: 'POST', path: ticketPath(id), body: { body: '' } });
+    expect(wire.exchanges.at(-1)).toMatchObject({
+      request: { method: 'POST', path: ticketPath(id), body: { body: '' } },
+      answer: { status: 400 },
+    });
     expect(page.error).toBe('sendFailed');
     expect(page.reply.value).toBe('   ');
     expect(page.busy).toBe(false);
@@ -229,18 +253,18 @@ describe('failures', () => {
   });
 
   it('keeps the old messages when a later load fails, and keeps the message after a success', async () => {
-    const api = new RecordingApi(userApi);
+    const { api, wire } = watched;
     const id = await newTicket();
     const page = openConversation(api, id);
     await eventually(() => expect(page.messages).toHaveLength(1));
     const before = page.messages;
 
-    api.fail(`GET ${ticketPath(id)}`, new ApiException(503));
+    wire.answer(`GET ${ticketPath(id)}`, refusal(503, 'The service is stopping'));
     await page.load();
     expect(page.error).toBe('loadFailed');
     expect(page.messages).toBe(before);
 
-    api.on(`GET ${ticketPath(id)}`, () => userApi.call('GET', ticketPath(id)));
+    wire.on(`GET ${ticketPath(id)}`, (_request, forward) => forward());
     page.reply.set('Still there?');
     await page.sendReply();
     expect(page.messages).toHaveLength(2);
@@ -252,15 +276,14 @@ describe('failures', () => {
     ['a message that is not an object', { messages: ['hello'] }],
     ['no answer at all', null],
   ])('treats %s as a failed load', async (_case, answer) => {
-    const api = new RecordingApi().answer(`GET ${ticketPath('t1')}`, answer);
-    const page = openConversation(api, 't1');
+    const page = openConversation(scripted(answer), 't1');
     await eventually(() => expect(page.error).toBe('loadFailed'));
   });
 
   it('changes nothing once the page has closed', async () => {
-    const api = new RecordingApi(userApi);
+    const { api, wire } = watched;
     const id = await newTicket();
-    const release = api.hold(`GET ${ticketPath(id)}`);
+    const release = wire.hold(`GET ${ticketPath(id)}`);
     const { page, firstLoad } = openLoading(api, id);
     const changes = vi.fn();
     page.subscribe(changes);

@@ -2,54 +2,55 @@
  * Fakes of what the tunnel talks to besides the native side: the service's "vpn/sessions", the
  * system resolver and the route probe's clients. Real classes with scripted answers.
  */
-import type { JsonObject, JsonValue } from '../json';
+import type { JsonObject } from '../json';
 import type { NameResolver } from '../platform/network';
 import type { ProbeClient, ProbeClientFactory, ProbeExchange } from '../platform/route_probe_port';
-import type { TunnelApi } from '../vpn/tunnel';
+import { created, noContent, refusal, vpnSession } from './service_answers';
+import type { ServiceWire, WireAnswer } from './service_wire';
 
-/** The service's side of "vpn/sessions": sessions are numbered; the answer can be scripted. */
-export class FakeSessionService implements TunnelApi {
+/**
+ * The service's "vpn/sessions" on a wire: a session lives from the answer that created it to
+ * its deletion, and deleting one that does not live is refused with 404, as the service
+ * refuses it. Sessions are numbered; the answer to a creation can be scripted.
+ */
+export class FakeSessions {
+  /** The ids of the sessions the service made, in order. */
   readonly created: string[] = [];
+  /** The ids of the sessions it deleted, in order. */
   readonly deleted: string[] = [];
-  readonly posts: (JsonObject | null | undefined)[] = [];
+  /** The body of every creation request. */
+  readonly posts: unknown[] = [];
   server = 'ss.example.com';
-  createSession: () => Promise<JsonValue | null> = async () => this.newSession();
+  /** What the next creation answers, or the platform error it fails with. */
+  createSession: () => Promise<WireAnswer> = async () => this.newSession();
 
-  newSession(configuration: JsonObject = {}): JsonObject {
+  constructor(wire: ServiceWire) {
+    wire.on('POST vpn/sessions', (request) => {
+      this.posts.push(request.body);
+      return this.createSession();
+    });
+    wire.on(/^DELETE vpn\/sessions\/[^/?]+$/, (request) => {
+      const id = decodeURIComponent(request.path.slice('vpn/sessions/'.length));
+      if (!this.live().includes(id)) return refusal(404, 'No such session');
+      this.deleted.push(id);
+      return noContent;
+    });
+  }
+
+  /** A new session's answer (201), its configuration changed by `configuration`. */
+  newSession(configuration: JsonObject = {}): WireAnswer {
     const id = `session-${this.created.length + 1}`;
     this.created.push(id);
-    return {
-      id,
-      configuration: {
-        server: this.server,
-        port: 8388,
-        cipher: 'chacha20-ietf-poly1305',
-        password: 'secret',
-        ...configuration,
-      },
-      expiresAt: '2030-01-01T00:00:00Z',
-    };
+    return created(vpnSession(id, { server: this.server, ...configuration }));
+  }
+
+  /** A session an earlier run of the app created, which the service still holds. */
+  existing(id: string): void {
+    this.created.push(id);
   }
 
   live(): string[] {
     return this.created.filter((id) => !this.deleted.includes(id));
-  }
-
-  async call(
-    method: string,
-    path: string,
-    _authenticate?: boolean,
-    body?: JsonObject | null,
-  ): Promise<JsonValue | null> {
-    if (method === 'POST' && path === 'vpn/sessions') {
-      this.posts.push(body);
-      return this.createSession();
-    }
-    if (method === 'DELETE' && path.startsWith('vpn/sessions/')) {
-      this.deleted.push(path.slice('vpn/sessions/'.length));
-      return null;
-    }
-    throw new Error(`unexpected ${method} ${path}`);
   }
 }
 

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException } from '../account/api';
-import type { JsonValue } from '../json';
-import { FakeProbes, FakeResolver, FakeSessionService } from '../testing/tunnel_fakes';
+import type { JsonObject } from '../json';
+import { FakeProbes, FakeResolver, FakeSessions } from '../testing/tunnel_fakes';
+import { apiOver, FAKE_BASE_URL } from '../testing/service_api';
+import { created, noContent, refusal } from '../testing/service_answers';
+import { ServiceWire } from '../testing/service_wire';
+import type { WireAnswer } from '../testing/service_wire';
 import { ChannelError, SocketError, TimeoutError } from '../platform/errors';
 import type { TunnelDependencies, TunnelState } from './tunnel';
 import { Tunnel } from './tunnel';
@@ -12,12 +15,14 @@ const CHECK_URL = 'https://check.example/generate_204';
 
 function tunnelHarness(
   settings: Partial<Pick<TunnelDependencies, 'stopLimitMs' | 'probeLimits'>> = {},
+  baseUrl = FAKE_BASE_URL,
 ) {
-  const service = new FakeSessionService();
+  const wire = new ServiceWire(baseUrl);
+  const service = new FakeSessions(wire);
   const native = new FakeVpnService();
   const resolver = new FakeResolver();
   const probes = new FakeProbes();
-  const tunnel = new Tunnel(service, {
+  const tunnel = new Tunnel(apiOver(wire), {
     methods: native.methods,
     events: native.events,
     resolver,
@@ -28,7 +33,7 @@ function tunnelHarness(
   const states: TunnelState[] = [];
   tunnel.subscribe(() => states.push(tunnel.state));
   const nativeCalls = (method: string) => native.methods.callsOf(method).length;
-  return { service, native, resolver, probes, tunnel, states, nativeCalls };
+  return { wire, service, native, resolver, probes, tunnel, states, nativeCalls };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -93,13 +98,8 @@ describe('Tunnel.connect', () => {
   it.each<[string, (h: ReturnType<typeof tunnelHarness>) => void, string]>([
     [
       'a 403',
-      (h) => (h.service.createSession = () => Promise.reject(new ApiException(403))),
+      (h) => (h.service.createSession = async () => refusal(403, 'Administrators only')),
       'AUTH_HTTP_403',
-    ],
-    [
-      'no service address',
-      (h) => (h.service.createSession = () => Promise.reject(new ApiException(0))),
-      'AUTH_HTTP_0',
     ],
     [
       'a time-out',
@@ -113,18 +113,18 @@ describe('Tunnel.connect', () => {
     ],
     [
       'an answer that is not an object',
-      (h) => (h.service.createSession = async () => ['x']),
+      (h) => (h.service.createSession = async () => created(['x'])),
       'AUTH_REQUEST_FAILED',
     ],
-    ['no answer', (h) => (h.service.createSession = async () => null), 'AUTH_REQUEST_FAILED'],
+    ['no answer', (h) => (h.service.createSession = async () => noContent), 'AUTH_REQUEST_FAILED'],
     [
       'an id that is not a text',
-      (h) => (h.service.createSession = async () => ({ id: 5, configuration: {} })),
+      (h) => (h.service.createSession = async () => created({ id: 5, configuration: {} })),
       'AUTH_REQUEST_FAILED',
     ],
     [
       'a configuration that is not an object',
-      (h) => (h.service.createSession = async () => ({ id: 'x', configuration: 'ss://' })),
+      (h) => (h.service.createSession = async () => created({ id: 'x', configuration: 'ss://' })),
       'AUTH_REQUEST_FAILED',
     ],
     [
@@ -175,13 +175,27 @@ describe('Tunnel.connect', () => {
     expect(h.nativeCalls('stop')).toBe(2);
   });
 
+  it('fails with AUTH_HTTP_0 before any request when the build has no usable service address', async () => {
+    const h = tunnelHarness({}, 'http://service.test/api/v1');
+    await h.tunnel.connect('de-1', 'Germany', 'en');
+    await flush();
+    expect([h.tunnel.state, h.tunnel.code]).toEqual(['failed', 'AUTH_HTTP_0']);
+    expect(h.states.at(-1)).toBe('failed');
+    expect(h.wire.requests).toEqual([]);
+    expect(h.nativeCalls('stop')).toBe(2);
+  });
+
   it('deletes a session whose configuration is malformed', async () => {
     const h = tunnelHarness();
-    h.service.createSession = async () => ({ id: 'session-9', configuration: 'ss://' });
+    h.service.createSession = async () => {
+      const made = h.service.newSession();
+      return { ...made, body: { ...(made.body as JsonObject), configuration: 'ss://' } };
+    };
     await h.tunnel.connect('de-1', 'Germany', 'en');
     await flush();
     expect(h.tunnel.code).toBe('AUTH_REQUEST_FAILED');
-    expect(h.service.deleted).toEqual(['session-9']);
+    expect(h.service.deleted).toEqual(['session-1']);
+    expect(h.service.live()).toEqual([]);
   });
 
   it('fails with START_TIMEOUT when the native side does not report connected in 45 seconds', async () => {
@@ -199,7 +213,7 @@ describe('Tunnel.connect', () => {
 
   it('counts a slow session request against the 45 seconds', async () => {
     const { tunnel, service, native } = tunnelHarness();
-    const answer = deferred<JsonValue | null>();
+    const answer = deferred<WireAnswer>();
     service.createSession = () => answer.promise;
     const connecting = tunnel.connect('de-1', 'Germany', 'en');
     await vi.advanceTimersByTimeAsync(45_000);
@@ -239,9 +253,9 @@ describe('Tunnel.connect', () => {
 
   it('lets only the later of two overlapping connects run', async () => {
     const { tunnel, service, native } = tunnelHarness();
-    const answers: Deferred<JsonValue | null>[] = [];
+    const answers: Deferred<WireAnswer>[] = [];
     service.createSession = () => {
-      const answer = deferred<JsonValue | null>();
+      const answer = deferred<WireAnswer>();
       answers.push(answer);
       return answer.promise;
     };
@@ -289,7 +303,7 @@ describe('Tunnel.stop', () => {
 
   it('during the session request: ends disconnected and deletes the late session at once', async () => {
     const { tunnel, service, native } = tunnelHarness();
-    const answer = deferred<JsonValue | null>();
+    const answer = deferred<WireAnswer>();
     service.createSession = () => answer.promise;
     const connecting = tunnel.connect('de-1', 'Germany', 'en');
     await flush();
@@ -321,12 +335,12 @@ describe('Tunnel.stop', () => {
 
   it('drops a late failure of a stopped attempt', async () => {
     const { tunnel, service } = tunnelHarness();
-    const answer = deferred<JsonValue | null>();
+    const answer = deferred<WireAnswer>();
     service.createSession = () => answer.promise;
     const connecting = tunnel.connect('de-1', 'Germany', 'en');
     await flush();
     await tunnel.stop();
-    answer.reject(new ApiException(500));
+    answer.resolve(refusal(500, 'Internal service error'));
     await connecting;
     expect(tunnel.state).toBe('disconnected');
     expect(tunnel.code).toBeNull();
@@ -414,14 +428,10 @@ describe('Tunnel.stop', () => {
   });
 
   it('ignores a failing session delete', async () => {
-    const { tunnel, service } = tunnelHarness();
+    const { tunnel, wire } = tunnelHarness();
     await tunnel.connect('de-1', 'Germany', 'en');
     await flush();
-    const call = service.call.bind(service);
-    service.call = (method, path, ...rest) =>
-      method === 'DELETE'
-        ? Promise.reject(new SocketError('down', 111))
-        : call(method, path, ...rest);
+    wire.fail(/^DELETE vpn\/sessions\//, new SocketError('down', 111));
     await tunnel.stop();
     expect(tunnel.state).toBe('disconnected');
   });
@@ -496,7 +506,7 @@ describe('Tunnel native reports', () => {
 
   it('ignores a connected report that arrives before the session', async () => {
     const { tunnel, native, service, probes } = tunnelHarness();
-    const answer = deferred<JsonValue | null>();
+    const answer = deferred<WireAnswer>();
     service.createSession = () => answer.promise;
     const connecting = tunnel.connect('de-1', 'Germany', 'en');
     await flush();
@@ -569,9 +579,10 @@ describe('Tunnel route verification', () => {
   });
 
   it('fails with ROUTE_INVALID_PROBE for a check URL that is not https', async () => {
-    const service = new FakeSessionService();
+    const wire = new ServiceWire(FAKE_BASE_URL);
+    new FakeSessions(wire);
     const native = new FakeVpnService();
-    const tunnel = new Tunnel(service, {
+    const tunnel = new Tunnel(apiOver(wire), {
       methods: native.methods,
       events: native.events,
       resolver: new FakeResolver(),
@@ -618,8 +629,10 @@ describe('Tunnel route verification', () => {
 });
 
 describe('Tunnel.restoreNative', () => {
+  /** A phone whose VPN runs (or not) as `active` says; the service holds the lease "l-7". */
   function withActive(active: unknown) {
     const h = tunnelHarness();
+    h.service.existing('l-7');
     h.native.methods.answer('activeSession', active);
     return h;
   }
@@ -682,6 +695,20 @@ describe('Tunnel.restoreNative', () => {
     expect(h.tunnel.state).toBe('disconnected');
     await h.tunnel.stop();
     expect(h.service.deleted).toEqual(['l-7']);
+  });
+
+  it('stops a VPN whose session the service has already ended, its 404 no failure', async () => {
+    const h = withActive({
+      leaseId: 'l-gone',
+      locationId: 'de-1',
+      state: 'connected',
+      verified: true,
+    });
+    await h.tunnel.restoreNative();
+    await h.tunnel.stop();
+    expect([h.tunnel.state, h.tunnel.code]).toEqual(['disconnected', null]);
+    expect(h.wire.answered('DELETE vpn/sessions/l-gone').map((a) => a.status)).toEqual([404]);
+    expect(h.service.live()).toEqual(['l-7']);
   });
 
   it.each([null, { leaseId: null, state: 'connected' }, { state: 'connected', verified: true }])(

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException } from '../account/api';
-import type { JsonValue } from '../json';
 import { SocketError, TimeoutError } from '../platform/errors';
-import { FakeProbes, FakeResolver, FakeSessionService } from '../testing/tunnel_fakes';
+import { apiOver, FAKE_BASE_URL } from '../testing/service_api';
+import { refusal } from '../testing/service_answers';
+import { ServiceWire } from '../testing/service_wire';
+import type { WireAnswer } from '../testing/service_wire';
+import { FakeProbes, FakeResolver, FakeSessions } from '../testing/tunnel_fakes';
 import type { TunnelState } from './tunnel';
 import { Tunnel } from './tunnel';
 import type { Deferred } from '../testing/fake_native';
@@ -29,14 +31,15 @@ const HOLDING: readonly TunnelState[] = ['connecting', 'verifying', 'connected']
  * sequence of user commands, partner answers, native reports and clock ticks.
  */
 class InterleavingRun {
-  readonly service = new FakeSessionService();
+  readonly wire = new ServiceWire(FAKE_BASE_URL);
+  readonly service = new FakeSessions(this.wire);
   readonly native = new FakeVpnService();
   readonly resolver = new FakeResolver();
   readonly probes = new FakeProbes();
   readonly tunnel: Tunnel;
   readonly violations: string[] = [];
   readonly log: string[] = [];
-  private readonly posts: Deferred<JsonValue | null>[] = [];
+  private readonly posts: Deferred<WireAnswer>[] = [];
   private readonly lookups: Deferred<string[]>[] = [];
   private readonly stops: Deferred<null>[] = [];
   private readonly probeAnswers: Deferred<number>[] = [];
@@ -55,7 +58,7 @@ class InterleavingRun {
         return null;
       }),
     );
-    this.tunnel = new Tunnel(this.service, {
+    this.tunnel = new Tunnel(apiOver(this.wire), {
       methods: this.native.methods,
       events: this.native.events,
       resolver: this.resolver,
@@ -84,7 +87,7 @@ class InterleavingRun {
         if (outcome < 0.75) {
           this.service.server = pick(['ss.example.com', '10.1.2.3']);
           d.resolve(this.service.newSession());
-        } else if (outcome < 0.9) d.reject(new ApiException(pick([401, 403, 500])));
+        } else if (outcome < 0.9) d.resolve(refusal(pick([401, 403, 500])));
         else d.reject(new TimeoutError('slow'));
       });
     } else if (roll < 0.42) {
@@ -155,7 +158,10 @@ class InterleavingRun {
     if (command.kind === 'stop' && command.done && HOLDING.includes(this.tunnel.state)) {
       this.violations.push(`state ${this.tunnel.state} after a finished stop`);
     }
-    const deleted = this.service.deleted;
+    // Every delete the tunnel asked for, whether the service knew the session or not.
+    const deleted = this.wire
+      .sent(/^DELETE vpn\/sessions\//)
+      .map((request) => decodeURIComponent(request.path.slice('vpn/sessions/'.length)));
     if (new Set(deleted).size !== deleted.length) this.violations.push('a session deleted twice');
     if (deleted.some((id) => !this.service.created.includes(id))) {
       this.violations.push('an unknown session deleted');

@@ -1,7 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, open, readFile, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, realpath, stat, unlink } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
+import { sha256Of } from '../../../node_shared/sha256_file';
 import { isJsonObject } from '../../../app/src/json';
 import type { JsonObject } from '../../../app/src/json';
 import type {
@@ -13,6 +13,8 @@ import { MAX_GENERATED_APK_BYTES } from '../../../app/src/platform/device/protoc
 import { ChannelError } from '../../../app/src/platform/errors';
 import type { Dialer } from '../network/dialer';
 import { DialingHttpsAgent } from '../network/dialing_agents';
+import { writeJsonAtomically } from '../node/atomic_file';
+import { SerialQueue } from '../node/serial_queue';
 import { DOWNLOAD_REFUSED, downloadVerified } from './update_download';
 
 export const PERMISSION_REQUIRED = 'permission_required';
@@ -79,7 +81,7 @@ export class DeviceUpdates {
   private readonly readable = new Set<string>();
   private readonly statePath: string;
   private readonly folder: string;
-  private queue: Promise<void> = Promise.resolve();
+  private readonly changes = new SerialQueue();
   private readonly origin: string | null;
 
   constructor(private readonly options: DeviceUpdatesOptions) {
@@ -309,30 +311,14 @@ export class DeviceUpdates {
 
   /** State changes run one after another; each is saved before the next starts. */
   private change<T>(edit: (state: LastingState) => { state: LastingState; result: T }): Promise<T> {
-    const next = this.queue.then(async () => {
+    return this.changes.run(async () => {
       const { state, result } = edit(this.lasting);
       if (state !== this.lasting) {
-        await this.save(state);
+        await writeJsonAtomically(this.statePath, state);
         this.lasting = state;
       }
       return result;
     });
-    this.queue = next.then(
-      () => undefined,
-      () => undefined,
-    );
-    return next;
-  }
-
-  private async save(state: LastingState): Promise<void> {
-    const temporary = `${this.statePath}.${randomBytes(6).toString('hex')}.tmp`;
-    const handle = await open(temporary, 'wx', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(state), 'utf8');
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, this.statePath);
   }
 }
 
@@ -355,20 +341,6 @@ function checkVersion(value: { versionCode: unknown; versionName: unknown }): Ap
     );
   }
   return { versionName, versionCode };
-}
-
-/**
- * Reads of 1 MiB: with the stream's default 64 KiB, the reads' round trips to the thread pool,
- * not the hash, took most of the picker's time (a 64 MB file: about 150 ms against 50).
- */
-const HASH_READ_BYTES = 1 << 20;
-
-async function sha256Of(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path, { highWaterMark: HASH_READ_BYTES })) {
-    hash.update(chunk as Buffer);
-  }
-  return hash.digest('hex');
 }
 
 /** The version a generated file carries, or null for any other file. */

@@ -1,13 +1,14 @@
-import { randomBytes } from 'node:crypto';
-import { open, readFile, rename } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeJsonAtomically } from '../node/atomic_file';
+import { SerialQueue } from '../node/serial_queue';
 
 const FILE_NAME = 'routing.json';
 
 /** The ids of the apps that bypass the VPN, kept in the data folder; they apply from the next start. */
 export class RoutingStore {
   private readonly path: string;
-  private queue: Promise<void> = Promise.resolve();
+  private readonly saves = new SerialQueue();
   /** The choice as last read or saved; none before the first read. */
   private known: readonly string[] | null = null;
 
@@ -21,7 +22,7 @@ export class RoutingStore {
   }
 
   async excluded(): Promise<string[]> {
-    await this.queue;
+    await this.saves.settled();
     const excluded = await this.read();
     this.known = excluded;
     return [...excluded];
@@ -37,12 +38,10 @@ export class RoutingStore {
 
   save(excluded: readonly string[]): Promise<void> {
     const unique = [...new Set(excluded)];
-    const next = this.queue.then(async () => {
-      await this.write(unique);
+    return this.saves.run(async () => {
+      await writeJsonAtomically(this.path, unique);
       this.known = unique;
     });
-    this.queue = next.catch(() => undefined);
-    return next;
   }
 
   private async read(): Promise<string[]> {
@@ -58,16 +57,5 @@ export class RoutingStore {
       throw new Error(`${FILE_NAME} does not hold a list of texts`);
     }
     return parsed as string[];
-  }
-
-  private async write(excluded: string[]): Promise<void> {
-    const temporary = `${this.path}.${randomBytes(6).toString('hex')}.tmp`;
-    const handle = await open(temporary, 'wx', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(excluded), 'utf8');
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, this.path);
   }
 }

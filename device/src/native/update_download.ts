@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { open, stat, unlink } from 'node:fs/promises';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
+import { sha256Of } from '../../../node_shared/sha256_file';
 import { ChannelError } from '../../../app/src/platform/errors';
 
 export const DOWNLOAD_REFUSED = 'DOWNLOAD_REFUSED';
@@ -165,17 +166,6 @@ function get(download: VerifiedDownload, from: number): Promise<IncomingMessage>
       );
     });
   });
-}
-
-/** Reads of 1 MiB, as the picker hashes its files. */
-const HASH_READ_BYTES = 1 << 20;
-
-async function sha256Of(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path, { highWaterMark: HASH_READ_BYTES })) {
-    hash.update(chunk as Buffer);
-  }
-  return hash.digest('hex');
 }
 
 function codeOf(error: unknown): string {

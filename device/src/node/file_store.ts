@@ -1,7 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecureStore } from '../../../app/src/platform/secure_store';
+import { writeJsonAtomically } from './atomic_file';
+import { SerialQueue } from './serial_queue';
 
 const FILE_NAME = 'secure-store.json';
 
@@ -13,15 +14,14 @@ const FILE_NAME = 'secure-store.json';
 export class FileSecureStore implements SecureStore {
   private readonly path: string;
   private entries: Map<string, string> | null = null;
-  // Changes run one after another, so that two writes never interleave their file replacements.
-  private queue: Promise<void> = Promise.resolve();
+  private readonly changes = new SerialQueue();
 
   constructor(private readonly folder: string) {
     this.path = join(folder, FILE_NAME);
   }
 
   async read(key: string): Promise<string | null> {
-    await this.queue;
+    await this.changes.settled();
     return (await this.load()).get(key) ?? null;
   }
 
@@ -34,15 +34,13 @@ export class FileSecureStore implements SecureStore {
   }
 
   private change(edit: (entries: Map<string, string>) => void): Promise<void> {
-    const next = this.queue.then(async () => {
+    return this.changes.run(async () => {
       const entries = new Map(await this.load());
       edit(entries);
-      await this.persist(entries);
+      await mkdir(this.folder, { recursive: true, mode: 0o700 });
+      await writeJsonAtomically(this.path, Object.fromEntries(entries));
       this.entries = entries;
     });
-    // A failed change must not block the ones after it; its own caller sees the failure.
-    this.queue = next.catch(() => undefined);
-    return next;
   }
 
   private async load(): Promise<Map<string, string>> {
@@ -66,27 +64,6 @@ export class FileSecureStore implements SecureStore {
     }
     this.entries = entries;
     return entries;
-  }
-
-  private async persist(entries: Map<string, string>): Promise<void> {
-    await mkdir(this.folder, { recursive: true, mode: 0o700 });
-    const temporary = `${this.path}.${randomBytes(6).toString('hex')}.tmp`;
-    const handle = await open(temporary, 'wx', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(Object.fromEntries(entries)), 'utf8');
-      await handle.sync();
-    } catch (error) {
-      await handle.close();
-      await unlink(temporary).catch(() => undefined);
-      throw error;
-    }
-    await handle.close();
-    try {
-      await rename(temporary, this.path);
-    } catch (error) {
-      await unlink(temporary).catch(() => undefined);
-      throw error;
-    }
   }
 }
 

@@ -1,7 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { open, readFile, rename, unlink } from 'node:fs/promises';
+import { readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isJsonObject } from '../../../app/src/json';
+import { writeJsonAtomically } from '../node/atomic_file';
+import { SerialQueue } from '../node/serial_queue';
 
 const FILE_NAME = 'vpn-session.json';
 
@@ -20,7 +21,7 @@ export interface SessionRecord {
 export class SessionRecordFile {
   private readonly path: string;
   // Saves and removals run in call order, so a removal is never undone by an earlier save.
-  private queue: Promise<void> = Promise.resolve();
+  private readonly writes = new SerialQueue();
 
   constructor(dataDir: string) {
     this.path = join(dataDir, FILE_NAME);
@@ -43,28 +44,11 @@ export class SessionRecordFile {
 
   /** Replaces the record through a temporary file, so a crash never leaves half of one. */
   save(record: SessionRecord): Promise<void> {
-    return this.enqueue(() => this.write(record));
+    return this.writes.run(() => writeJsonAtomically(this.path, record));
   }
 
   remove(): Promise<void> {
-    return this.enqueue(() => unlink(this.path).catch(() => undefined));
-  }
-
-  private enqueue(operation: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(operation);
-    this.queue = next.catch(() => undefined);
-    return next;
-  }
-
-  private async write(record: SessionRecord): Promise<void> {
-    const temporary = `${this.path}.${randomBytes(6).toString('hex')}.tmp`;
-    const handle = await open(temporary, 'wx', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(record), 'utf8');
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, this.path);
+    return this.writes.run(() => unlink(this.path).catch(() => undefined));
   }
 }
 

@@ -5,7 +5,8 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useController } from '../../pages/use_controller';
 import type { PanelProps } from '../panel_props';
-import { GeneratedApkForm } from '../update_forms';
+import { GeneratedApkForm, versionText } from '../update_forms';
+import { VersionFields } from './version_fields';
 
 /** The last part of a path, whichever separator it uses. */
 const fileName = (path: string) => path.split(/[/\\]/).pop() ?? path;
@@ -29,7 +30,7 @@ export function PickerPanel({ state, act, busy }: PanelProps) {
       <Typography variant="body2" data-testid="picked-apk">
         {picked === null
           ? 'The picker is cancelled: it hands the app no file.'
-          : `The picker hands the app ${fileName(picked.path)}, version ${picked.versionName} (${picked.versionCode}).`}
+          : `The picker hands the app ${fileName(picked.path)}, version ${versionText(picked)}.`}
       </Typography>
       <Stack
         component="form"
@@ -49,21 +50,7 @@ export function PickerPanel({ state, act, busy }: PanelProps) {
           sx={{ width: 100 }}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
         />
-        <TextField
-          size="small"
-          label="Version name"
-          value={f.nameText(installed)}
-          onChange={(event) => f.setName(event.target.value)}
-          sx={{ width: 140 }}
-        />
-        <TextField
-          size="small"
-          label="Version code"
-          value={f.codeText(installed)}
-          onChange={(event) => f.setCode(event.target.value)}
-          sx={{ width: 120 }}
-          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-        />
+        <VersionFields form={f} installed={installed} />
         <Stack direction="row" sx={{ gap: 1 }}>
           <Button type="submit" variant="contained" disabled={busy}>
             Generate

@@ -1,15 +1,12 @@
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import type { AppVersion } from '../../platform/device/protocol';
 import { useController } from '../../pages/use_controller';
 import type { PanelProps } from '../panel_props';
 import { Facts } from '../panel_card';
-import { InstalledVersionForm } from '../update_forms';
-
-const versionText = (version: AppVersion) => `${version.versionName} (${version.versionCode})`;
+import { InstalledVersionForm, versionText } from '../update_forms';
+import { VersionFields } from './version_fields';
 
 /** The installed version, as the console sets it; the device answers "appVersion" with it. */
 function InstalledVersion({ state, act, busy }: PanelProps) {
@@ -36,21 +33,7 @@ function InstalledVersion({ state, act, busy }: PanelProps) {
           save();
         }}
       >
-        <TextField
-          size="small"
-          label="Version name"
-          value={f.nameText(installed)}
-          onChange={(event) => f.setName(event.target.value)}
-          sx={{ width: 140 }}
-        />
-        <TextField
-          size="small"
-          label="Version code"
-          value={f.codeText(installed)}
-          onChange={(event) => f.setCode(event.target.value)}
-          sx={{ width: 120 }}
-          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-        />
+        <VersionFields form={f} installed={installed} />
         <Button type="submit" variant="outlined" disabled={busy || !f.edited(installed)}>
           Set installed version
         </Button>
