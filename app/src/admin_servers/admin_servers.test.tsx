@@ -122,7 +122,9 @@ describe('the server locations admin page', () => {
     const dialog = await openAdd();
     fireEvent.change(within(dialog).getByLabelText('ss://'), { target: { value: LINK } });
     expect(document.body.innerHTML).toContain(LINK);
-    act(() => close(dialog));
+    act(() => {
+      close(dialog);
+    });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(document.body.innerHTML).not.toContain(LINK);
     expect(service.calls.map((call) => call.method)).toEqual(['GET']);
