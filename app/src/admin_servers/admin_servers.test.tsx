@@ -11,7 +11,7 @@ import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localization
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { LocalizationsContext } from '../l10n/localizations_context';
 import type { PageContext } from '../pages/module';
-import { countryFlag } from '../display/server_flag';
+import { countryFlag } from '../display/country_flag';
 import { appTheme } from '../display/theme';
 
 const en = new AppLocalizationsEn();

@@ -4,7 +4,7 @@ import { NodeHttpClientFactory } from '../../../device/src/node/http_client';
 import { NodeSecureRandom } from '../../../device/src/node/secure_random';
 import { startTestService, TEST_ADMIN_PASSWORD } from '../../../service/src/test_support';
 import type { TestService } from '../../../service/src/test_support';
-import { serversErrorText } from './admin_servers';
+import { serversErrorText } from './admin_servers_texts';
 import { AdminServersController, DIALOG_RELEASE_DELAY_MS } from './controller';
 import type { Delay } from './controller';
 import { Api } from '../account/api';

@@ -12,7 +12,7 @@ import { appPages } from '../pages/registry';
 import { PageStack } from '../pages/stack';
 import type { Platform } from '../platform/platform';
 import { isScreenGone, ScreenController } from '../pages/screen_controller';
-import { countryFlag } from '../display/server_flag';
+import { countryFlag } from '../display/country_flag';
 import { Tunnel } from '../vpn/tunnel';
 
 export interface ClientScreenDeps {
