@@ -41,7 +41,7 @@ import { KestroNetWeb } from './kestro_net/web';
 import { isLinkLaunchError } from '../link_launcher';
 import { CapacitorLinkLauncher } from './link_launcher';
 import { CapacitorNameResolver, CapacitorTcpTimer } from './network';
-import { CapacitorProbeClientFactory } from './route_probe';
+import { CapacitorProbeClientFactory } from './route_probe_port';
 
 type Script = { [M in keyof KestroNetPlugin]?: KestroNetPlugin[M] };
 
