@@ -44,7 +44,8 @@ const ADAPTERS = {
 };
 const VIEW_PACKAGES = {
   regex: '^(react|react-dom|stylis|stylis-plugin-rtl)(/|$)|^@(mui|emotion|fontsource)/',
-  message: 'Logic modules stay outside React: move the view part into a .tsx module.',
+  message:
+    'Logic modules stay outside React: move the view part into a .tsx module, or list a hook or context module in VIEW_MODULES.',
 };
 const restricted = (...patterns) => ['error', { patterns }];
 
