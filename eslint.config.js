@@ -1,7 +1,53 @@
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import layers from './scripts/eslint_layers.js';
+
+const APP = 'app/src';
+const TEST_FILES = `${APP}/**/*.test.{ts,tsx}`;
+/** Tests and their helpers, which run on Node and may reach anything. */
+const TESTS = [TEST_FILES, `${APP}/testing/**`];
+
+/**
+ * The `.ts` modules that belong to the view layer: hooks, contexts, the theme and the glue that
+ * turns a controller into a drawn page. Everything else in `.ts` outside `platform/` is logic.
+ * A folder ends in `/`.
+ */
+const VIEW_MODULES = [
+  `${APP}/display/theme.ts`,
+  `${APP}/display/theme/`,
+  `${APP}/display/emotion_caches.ts`,
+  `${APP}/display/reduced_motion.ts`,
+  `${APP}/l10n/localizations_context.ts`,
+  `${APP}/pages/module.ts`,
+  `${APP}/pages/use_controller.ts`,
+  `${APP}/console/panel_list.ts`,
+];
+const asGlob = (path) => (path.endsWith('/') ? `${path}**` : path);
+const absolute = (path) => fileURLToPath(new URL(path, import.meta.url));
+
+/** The places that build platform adapters; everything else sees only the ports. */
+const COMPOSITION_ROOTS = [
+  `${APP}/entry_android.tsx`,
+  `${APP}/entry_browser.tsx`,
+  // The browser root's half that loads only when there is no device.
+  `${APP}/device_gone.ts`,
+  // The device console is a page of the device, not of the phone: it drives the device link.
+  `${APP}/console/**`,
+];
+
+const ADAPTERS = {
+  regex: '(^|/)platform/(capacitor|device)(/|$)',
+  message: 'Only the composition roots build platform adapters; use the port in app/src/platform/.',
+};
+const VIEW_PACKAGES = {
+  regex: '^(react|react-dom|stylis|stylis-plugin-rtl)(/|$)|^@(mui|emotion|fontsource)/',
+  message:
+    'Logic modules stay outside React: move the view part into a .tsx module, or list a hook or context module in VIEW_MODULES.',
+};
+const restricted = (...patterns) => ['error', { patterns }];
 
 export default tseslint.config(
   {
@@ -27,7 +73,24 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      // A switch over one of the system's own unions lists every member and has no default, so
+      // a new member must be handled. A default is the answer to input from outside (any other
+      // code, any other JSON value), and counts as covering what it was written for.
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
+    },
+  },
+  {
+    files: [`${APP}/**/*.{ts,tsx}`],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
@@ -48,11 +111,32 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/platform/**/*.{ts,tsx}', 'app/src/entry_android.tsx'],
+    files: [`${APP}/platform/**/*.{ts,tsx}`, `${APP}/entry_android.tsx`],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['app/src/**/*.test.{ts,tsx}'],
+    files: [TEST_FILES],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  // The layers. A later block replaces an earlier one's options for the same rule, so each
+  // block names every pattern that holds for its files.
+  {
+    files: [`${APP}/**/*.{ts,tsx}`],
+    ignores: [`${APP}/platform/**`, ...COMPOSITION_ROOTS, ...TESTS],
+    rules: { '@typescript-eslint/no-restricted-imports': restricted(ADAPTERS) },
+  },
+  {
+    files: [`${APP}/**/*.ts`],
+    ignores: [`${APP}/platform/**`, ...VIEW_MODULES.map(asGlob), ...TESTS],
+    plugins: { layers },
+    rules: {
+      '@typescript-eslint/no-restricted-imports': restricted(ADAPTERS, VIEW_PACKAGES),
+      'layers/no-view-import': ['error', { viewModules: VIEW_MODULES.map(absolute) }],
+    },
+  },
+  {
+    files: [`${APP}/device_gone.ts`, `${APP}/console/**/*.ts`],
+    ignores: [...VIEW_MODULES.map(asGlob), ...TESTS],
+    rules: { '@typescript-eslint/no-restricted-imports': restricted(VIEW_PACKAGES) },
   },
 );

@@ -4,7 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import { startTestSsServer } from '../device/src/testing/device_fixture';
 import type { TestSsServer } from '../device/src/testing/device_fixture';
 import { adminServersTexts } from '../app/src/admin_servers/admin_servers_texts';
-import { countryFlag } from '../app/src/display/server_flag';
+import { countryFlag } from '../app/src/display/country_flag';
 import { AppScreen, en, fa } from './support/app_screen';
 import { expectAccessible } from './support/axe_check';
 import { useE2eStack } from './support/e2e_stack';

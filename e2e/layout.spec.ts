@@ -151,7 +151,8 @@ test("an administrator's tabs, pages and dialogs, and the message bar above the 
     // The support page's settings, unfolded.
     await app.tab(l.tabAccount).click();
     const management = PAGES.find((entry) => entry.id === 'ticketManagement')?.account;
-    await app.body.getByRole('button', { name: management?.text(l), exact: true }).click();
+    if (management === undefined) throw new Error('ticket management has no Account tab entry');
+    await app.body.getByRole('button', { name: management.text(l), exact: true }).click();
     const tickets = layer(page, 'ticketManagement');
     await tickets.getByRole('button', { name: pick(l, PORTAL.settings) }).click();
     await check(app, 'the ticket management with its settings open');

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { Component } from 'react';
-import type { ErrorInfo, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { safeArea } from './display/device_insets';
 import { useLocalizations } from './l10n/localizations_context';
 
@@ -12,7 +12,10 @@ import { useLocalizations } from './l10n/localizations_context';
  * debugs it. This is the only thing the app writes to the console. The root hands it to React
  * as the report of every error a boundary caught, in place of React's own.
  */
-export function reportViewCrash(error: unknown, info: Pick<ErrorInfo, 'componentStack'>): void {
+export function reportViewCrash(
+  error: unknown,
+  info: { readonly componentStack?: string | null | undefined },
+): void {
   console.error('A view of the app crashed:', error, info.componentStack ?? '');
 }
 

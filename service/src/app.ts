@@ -1,4 +1,9 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { HttpError } from './http_error';
@@ -72,6 +77,12 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
   socket.destroy(error);
 }
 
+type CallbackBodyParser = (
+  request: FastifyRequest,
+  body: string,
+  done: (error: Error | null, body?: unknown) => void,
+) => void;
+
 /**
  * Makes `scope` (the whole app, or one route's plugin) read JSON bodies: an empty body is no
  * body; `fastPath`, when given, may read the raw bytes into a value of its own and answers null
@@ -82,7 +93,8 @@ export function readJsonBodies(
   scope: FastifyInstance,
   fastPath: (raw: Buffer) => object | null = () => null,
 ): void {
-  const parseJson = scope.getDefaultJsonParser('error', 'error');
+  // Fastify types its parsers as either form; the default JSON parser answers through `done`.
+  const parseJson = scope.getDefaultJsonParser('error', 'error') as CallbackBodyParser;
   scope.removeContentTypeParser('application/json');
   scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     const raw = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
@@ -114,7 +126,10 @@ export function createApp(options: AppOptions): FastifyInstance {
     // Nothing needs more than an update chunk's JSON; larger bodies are refused with 413 unread.
     bodyLimit: MAX_REQUEST_BODY,
     return503OnClosing: false,
-    frameworkErrors: (error, _request, reply) => sendRefusal(reply, statusOf(error)),
+    frameworkErrors: (error, _request, reply) => {
+      // A reply is a thenable that settles once it is sent; nobody here waits for that.
+      void sendRefusal(reply, statusOf(error));
+    },
     clientErrorHandler: answerClientError,
   }) as unknown as FastifyInstance;
 

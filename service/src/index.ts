@@ -49,7 +49,7 @@ export interface ServiceOptions {
   port?: number; // default 8443; 0 = a free port
   accessTokenTtlSeconds?: number; // default 900
   adminEmail?: string; // default "admin@example.com"
-  adminPassword?: string; // when absent and the admin does not exist yet: generated, returned once in `generatedAdminPassword`
+  adminPassword?: string | undefined; // when absent and the admin does not exist yet: generated, returned once in `generatedAdminPassword`
   users?: { email: string; password: string }[]; // extra seeded ordinary users
   /**
    * An ordinary account with sample data (announcements, a ticket) for trying the app out;

@@ -8,7 +8,7 @@ import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localization
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { LocalizationsContext } from '../l10n/localizations_context';
 import type { PageContext } from '../pages/module';
-import { countryFlag } from '../display/server_flag';
+import { countryFlag } from '../display/country_flag';
 import { appTheme } from '../display/theme';
 import { apiOver, FAKE_BASE_URL } from '../testing/service_api';
 import { adminLocation, ok, refusal } from '../testing/service_answers';
@@ -118,7 +118,9 @@ describe('the server locations admin page', () => {
     const dialog = await openAdd();
     fireEvent.change(within(dialog).getByLabelText('ss://'), { target: { value: LINK } });
     expect(document.body.innerHTML).toContain(LINK);
-    act(() => close(dialog));
+    act(() => {
+      close(dialog);
+    });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(document.body.innerHTML).not.toContain(LINK);
     expect(service.requests.map((request) => request.method)).toEqual(['GET']);

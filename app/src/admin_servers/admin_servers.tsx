@@ -17,12 +17,9 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { AdminServersController } from './controller';
 import { OutlinedField } from './field';
-import type { ServerDialog, ServersError } from './controller';
-import { isApiException } from '../account/api';
-import { apiErrorMessage } from '../account/api_error';
+import type { ServerDialog } from './controller';
 import type { JsonObject } from '../json';
-import type { AppLocalizations } from '../l10n/app_localizations';
-import { adminServersTexts } from './admin_servers_texts';
+import { adminServersTexts, serversErrorText } from './admin_servers_texts';
 import { useLocalizations } from '../l10n/localizations_context';
 import { definePage } from '../pages/module';
 import type { PageContext } from '../pages/module';
@@ -33,16 +30,6 @@ import { useController } from '../pages/use_controller';
 /** The link field's label, the same in both languages. */
 const LINK_LABEL = 'ss://';
 const NAME_MAX_LENGTH = 100;
-
-/** The one error line: a refused input and a 400 share their sentence. */
-export function serversErrorText(error: ServersError, l: AppLocalizations): string {
-  const t = adminServersTexts(l);
-  if (error.kind === 'input') return t.serversInvalidInput;
-  if (isApiException(error.failure) && error.failure.statusCode === 400) {
-    return t.serversInvalidInput;
-  }
-  return apiErrorMessage(error.failure, l);
-}
 
 const text = (location: JsonObject, key: string): string => {
   const value = location[key];

@@ -1,5 +1,8 @@
+import { isApiException } from '../account/api';
+import { apiErrorMessage } from '../account/api_error';
 import { AppLocalizationsFa } from '../l10n/app_localizations_fa';
 import type { AppLocalizations } from '../l10n/app_localizations_base';
+import type { ServersError } from './controller';
 
 /**
  * The server administration page's texts in one language. They load with that page, not with
@@ -67,4 +70,14 @@ const persian = new AdminServersTextsFa();
 /** The texts of the language `l` shows: Persian exactly when `l` is the Persian object. */
 export function adminServersTexts(l: AppLocalizations): AdminServersTexts {
   return l instanceof AppLocalizationsFa ? persian : english;
+}
+
+/** The one error line: a refused input and a 400 share their sentence. */
+export function serversErrorText(error: ServersError, l: AppLocalizations): string {
+  const t = adminServersTexts(l);
+  if (error.kind === 'input') return t.serversInvalidInput;
+  if (isApiException(error.failure) && error.failure.statusCode === 400) {
+    return t.serversInvalidInput;
+  }
+  return apiErrorMessage(error.failure, l);
 }

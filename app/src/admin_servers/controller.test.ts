@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, TEST_ADMIN_PASSWORD } from '../../../service/src/test_support';
 import type { TestService } from '../../../service/src/test_support';
-import { serversErrorText } from './admin_servers';
+import { serversErrorText } from './admin_servers_texts';
 import { AdminServersController, DIALOG_RELEASE_DELAY_MS } from './controller';
 import type { Delay } from './controller';
 import type { Api } from '../account/api';

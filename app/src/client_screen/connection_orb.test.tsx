@@ -66,7 +66,9 @@ describe('ConnectionOrb', () => {
         <ConnectionOrb state="connected" label="x" onTap={null} />
       </Profiler>,
     );
-    act(() => vi.advanceTimersByTime(10_000));
+    act(() => {
+      vi.advanceTimersByTime(10_000);
+    });
     expect(onRender).toHaveBeenCalledTimes(1);
   });
 

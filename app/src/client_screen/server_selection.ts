@@ -1,6 +1,6 @@
 import type { Api } from '../account/api';
 import { ApiException } from '../account/api';
-import { countryFlag } from '../display/server_flag';
+import { countryFlag } from '../display/country_flag';
 import type { JsonObject } from '../json';
 import { asObject, FormatError, readInteger, readObject, readString } from '../json';
 import { APP_TITLE } from '../l10n/app_localizations';

@@ -256,22 +256,32 @@ describe('the title bar', () => {
 
       const wrapper = button(l.language).parentElement as HTMLElement;
       fireEvent.pointerEnter(wrapper, { pointerType: 'mouse' });
-      act(() => vi.advanceTimersByTime(150));
+      act(() => {
+        vi.advanceTimersByTime(150);
+      });
       expect(shown(tooltipOf(l.language))).toBe(true);
       fireEvent.pointerLeave(wrapper, { pointerType: 'mouse' });
       expect(shown(tooltipOf(l.language))).toBe(false);
 
       fireEvent.pointerDown(wrapper, { pointerType: 'touch' });
-      act(() => vi.advanceTimersByTime(300));
+      act(() => {
+        vi.advanceTimersByTime(300);
+      });
       fireEvent.pointerUp(wrapper, { pointerType: 'touch' });
-      act(() => vi.advanceTimersByTime(1000));
+      act(() => {
+        vi.advanceTimersByTime(1000);
+      });
       // A tap is no long press.
       expect(shown(tooltipOf(l.language))).toBe(false);
       fireEvent.pointerDown(wrapper, { pointerType: 'touch' });
-      act(() => vi.advanceTimersByTime(800));
+      act(() => {
+        vi.advanceTimersByTime(800);
+      });
       expect(shown(tooltipOf(l.language))).toBe(true);
       fireEvent.pointerUp(wrapper, { pointerType: 'touch' });
-      act(() => vi.advanceTimersByTime(1600));
+      act(() => {
+        vi.advanceTimersByTime(1600);
+      });
       expect(shown(tooltipOf(l.language))).toBe(false);
     } finally {
       vi.useRealTimers();

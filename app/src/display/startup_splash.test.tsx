@@ -40,7 +40,9 @@ describe('StartupSplash', () => {
     render(<StartupSplash onFinished={onFinished} />);
     expect(document.querySelector('.startup-splash--animate')).toBeNull();
     expect(onFinished).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersToNextFrame());
+    act(() => {
+      vi.advanceTimersToNextFrame();
+    });
     expect(onFinished).toHaveBeenCalledTimes(1);
   });
 
@@ -49,7 +51,9 @@ describe('StartupSplash', () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
     const onFinished = vi.fn();
     render(<StartupSplash onFinished={onFinished} />).unmount();
-    act(() => vi.advanceTimersToNextFrame());
+    act(() => {
+      vi.advanceTimersToNextFrame();
+    });
     expect(onFinished).not.toHaveBeenCalled();
   });
 });

@@ -5,7 +5,8 @@ export interface FileHandle {
 
 /**
  * Reads a local file (the release file the picker chose) a piece at a time, at any position,
- * without ever loading it whole. Every handle that `open` gives must be closed.
+ * without ever loading it whole. Every handle that `open` gives must be closed. An answer of the
+ * native side or the device that is not the shape expected is a `FormatError`.
  */
 export interface FileChunkReader {
   /** Opens the file at `path` for reading. Rejects with `FileOpenError` when it cannot be opened. */

@@ -25,6 +25,8 @@ export interface HttpResponse {
  * `TlsError` for a failed handshake, `SocketError` (with the OS error number when there is one)
  * for refused/reset/unresolved connections, `TimeoutError` when a limit runs out, and
  * `HttpClientError` for anything else the client itself rejects (also any request after `close`).
+ * An answer of the native side or the device that is not the shape this port expects is a
+ * `FormatError`.
  */
 export interface HttpClient {
   request(request: HttpRequest): Promise<HttpResponse>;

@@ -1,6 +1,7 @@
 /**
  * The device's own network, outside the API client: the system resolver and TCP connect timing.
- * Failures are `SocketError` (with the OS error number when there is one) or `TimeoutError`.
+ * Failures are `SocketError` (with the OS error number when there is one) or `TimeoutError`; an
+ * answer of the native side or the device that is not the shape expected is a `FormatError`.
  */
 export interface NameResolver {
   /** Every address of any family, in the resolver's order, as text. Rejects on lookup failure. */

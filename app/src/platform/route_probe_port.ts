@@ -1,7 +1,8 @@
 /**
  * The three-stage HTTPS GET of the route probe. While a VPN runs, this traffic goes through it.
  * Every stage rejects with a platform error: `TlsError`, `SocketError` (OS error number when
- * known), `TimeoutError` when its own limit runs out, or anything else for other failures.
+ * known), `TimeoutError` when its own limit runs out, or anything else for other failures; an
+ * answer of the native side or the device that is not the shape expected is a `FormatError`.
  */
 export interface ProbeClient {
   /** Stage CONNECT: opens the connection (TCP and TLS) for a GET of `url`. Redirects are never followed. */

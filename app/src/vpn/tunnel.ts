@@ -225,7 +225,10 @@ export class Tunnel {
           void this.stop(report.message, true);
         } else void this.stop('NATIVE_DISCONNECTED', true);
         return;
-      default:
+      // The native side's steps on the way: the tunnel acts only on where they end.
+      case 'connecting':
+      case 'disconnecting':
+      case 'reasserting':
         return;
     }
   }

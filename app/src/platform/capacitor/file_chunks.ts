@@ -1,3 +1,4 @@
+import { FormatError } from '../../json';
 import { decodeBase64 } from '../base64';
 import { FileClosedError, FileOpenError, FileReadError, MissingPluginError } from '../errors';
 import type { PlatformError } from '../errors';
@@ -22,7 +23,7 @@ export class CapacitorFileChunkReader implements FileChunkReader {
     }
     const handle = (answer as { handle?: unknown } | null)?.handle;
     if (typeof handle !== 'string' || handle === '') {
-      throw new FileOpenError('opening the file: malformed native answer');
+      throw new FormatError('opening the file: malformed native answer');
     }
     return { id: handle };
   }
@@ -36,11 +37,11 @@ export class CapacitorFileChunkReader implements FileChunkReader {
     }
     const data = (answer as { data?: unknown } | null)?.data;
     if (typeof data !== 'string')
-      throw new FileReadError('reading the file: malformed native answer');
+      throw new FormatError('reading the file: malformed native answer');
     try {
       return decodeBase64(data);
     } catch (error) {
-      throw new FileReadError('reading the file: the chunk is not Base64', { cause: error });
+      throw new FormatError('reading the file: the chunk is not Base64', { cause: error });
     }
   }
 

@@ -1,3 +1,4 @@
+import { FormatError } from '../../json';
 import { HttpClientError } from '../errors';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../http';
 import type { SecureRandom } from '../secure_random';
@@ -58,8 +59,8 @@ export class CapacitorHttpClient implements HttpClient {
 }
 
 function readResponse(answer: unknown, what: string): HttpResponse {
-  const malformed = (detail: string): HttpClientError =>
-    new HttpClientError(`${what}: malformed native answer (${detail})`);
+  const malformed = (detail: string): FormatError =>
+    new FormatError(`${what}: malformed native answer (${detail})`);
   if (typeof answer !== 'object' || answer === null) throw malformed('not an object');
   const { status, headers, body } = answer as Partial<Record<keyof NetResponse, unknown>>;
   if (typeof status !== 'number' || !Number.isInteger(status)) throw malformed('status');
@@ -79,7 +80,7 @@ function readResponse(answer: unknown, what: string): HttpResponse {
   try {
     bytes = decodeBase64(body);
   } catch (error) {
-    throw new HttpClientError(`${what}: malformed native answer (body is not Base64)`, {
+    throw new FormatError(`${what}: malformed native answer (body is not Base64)`, {
       cause: error,
     });
   }

@@ -13,6 +13,7 @@ import {
   TimeoutError,
   TlsError,
 } from '../errors';
+import { FormatError } from '../../json';
 import type { SecureRandom } from '../secure_random';
 import { decodeBase64, encodeBase64 } from '../base64';
 import { CapacitorFileChunkReader } from './file_chunks';
@@ -41,7 +42,7 @@ import { KestroNetWeb } from './kestro_net/web';
 import { isLinkLaunchError } from '../link_launcher';
 import { CapacitorLinkLauncher } from './link_launcher';
 import { CapacitorNameResolver, CapacitorTcpTimer } from './network';
-import { CapacitorProbeClientFactory } from './route_probe';
+import { CapacitorProbeClientFactory } from './route_probe_port';
 
 type Script = { [M in keyof KestroNetPlugin]?: KestroNetPlugin[M] };
 
@@ -252,14 +253,19 @@ describe('CapacitorHttpClient', () => {
   it.each([
     ['a body that is not Base64', { status: 200, headers: {}, body: '@@@' }],
     ['a status that is not a number', { status: '200', headers: {}, body: '' }],
+    ['a status that is not whole', { status: 200.5, headers: {}, body: '' }],
     ['no headers', { status: 200, body: '' }],
-  ])('rejects %s from the native side as HttpClientError', async (_case, answer) => {
+    ['a header that is not a text', { status: 200, headers: { 'x-n': 1 }, body: '' }],
+    ['no body', { status: 200, headers: {} }],
+    ['no answer at all', null],
+  ])('rejects %s from the native side as FormatError', async (_case, answer) => {
     const net = new ScriptedNet({ request: async () => answer as unknown as NetResponse });
     const failure = await new CapacitorHttpClientFactory(net, fixedRandom)
       .create()
       .request(getRequest())
       .catch((e) => e);
-    expect(failure).toBeInstanceOf(HttpClientError);
+    expect(failure).toBeInstanceOf(FormatError);
+    expect((failure as Error).message).toContain('POST https://api.example.test/api/v1/auth/login');
   });
 
   it('fails pending and later requests at once when closed, and frees the native pool', async () => {
@@ -336,6 +342,27 @@ describe('CapacitorProbeClient', () => {
   });
 });
 
+describe('CapacitorProbeClient with a malformed native answer', () => {
+  it.each([
+    ['an open without its exchange', { probeOpen: async () => ({}) as ProbeOpenResult }],
+    [
+      'a status that is not a number',
+      {
+        probeOpen: async () => ({ exchangeId: 'x1' }),
+        probeResponse: async () => ({ status: '204' }) as unknown as ProbeResponseResult,
+      },
+    ],
+  ])('rejects %s as FormatError', async (_case, script) => {
+    const client = new CapacitorProbeClientFactory(new ScriptedNet(script), fixedRandom).create();
+    const failure = await client
+      .open('https://check.example.test/generate_204', 12_000)
+      .then((exchange) => exchange.response(12_000))
+      .catch((e) => e);
+    expect(failure).toBeInstanceOf(FormatError);
+    expect((failure as Error).message).toContain('https://check.example.test/generate_204');
+  });
+});
+
 describe('CapacitorNameResolver and CapacitorTcpTimer', () => {
   it('give the native answers in order', async () => {
     const net = new ScriptedNet({
@@ -354,16 +381,20 @@ describe('CapacitorNameResolver and CapacitorTcpTimer', () => {
     ]);
   });
 
-  it('rejects malformed native answers as socket errors', async () => {
+  it.each([
+    ['an address that is not a text', { addresses: [7] }, { milliseconds: 4.5 }],
+    ['no addresses and a negative time', {}, { milliseconds: -1 }],
+    ['no answer at all', null, null],
+  ])('reject malformed native answers as FormatError: %s', async (_case, lookup, timing) => {
     const net = new ScriptedNet({
-      lookup: async () => ({ addresses: [7] }) as unknown as LookupResult,
-      connectTime: async () => ({ milliseconds: 4.5 }),
+      lookup: async () => lookup as unknown as LookupResult,
+      connectTime: async () => timing as unknown as ConnectTimeResult,
     });
     await expect(new CapacitorNameResolver(net).lookupAll('a.test', 1000)).rejects.toBeInstanceOf(
-      SocketError,
+      FormatError,
     );
     await expect(new CapacitorTcpTimer(net).connectTime('a.test', 1, 1000)).rejects.toBeInstanceOf(
-      SocketError,
+      FormatError,
     );
   });
 });
@@ -445,15 +476,17 @@ describe('CapacitorFileChunkReader', () => {
   });
 
   it.each([
-    ['no handle', { fileOpen: async () => ({}) as FileOpenResult }, FileOpenError],
-    ['a chunk that is not Base64', { fileRead: async () => ({ data: '%%' }) }, FileReadError],
-  ])('refuses a malformed answer: %s', async (_case, script, type) => {
+    ['no handle', { fileOpen: async () => ({}) as FileOpenResult }],
+    ['an empty handle', { fileOpen: async () => ({ handle: '' }) }],
+    ['a chunk without its data', { fileRead: async () => ({}) as FileReadResult }],
+    ['a chunk that is not Base64', { fileRead: async () => ({ data: '%%' }) }],
+  ])('refuses a malformed answer as FormatError: %s', async (_case, script) => {
     const net = new ScriptedNet({ fileOpen: async () => ({ handle: 'h1' }), ...script });
     const reader = new CapacitorFileChunkReader(net);
     const failure = await reader
       .open('/x.apk')
       .then((handle) => reader.read(handle, 0, 10))
       .catch((e) => e);
-    expect(failure).toBeInstanceOf(type);
+    expect(failure).toBeInstanceOf(FormatError);
   });
 });

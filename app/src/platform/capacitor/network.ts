@@ -1,3 +1,4 @@
+import { FormatError } from '../../json';
 import type { NameResolver, TcpTimer } from '../network';
 import type { KestroNetPlugin } from './kestro_net/definitions';
 import { asSocketError, toNetError } from './net_errors';
@@ -15,7 +16,7 @@ export class CapacitorNameResolver implements NameResolver {
     }
     const addresses = (answer as { addresses?: unknown } | null)?.addresses;
     if (!Array.isArray(addresses) || !addresses.every((a) => typeof a === 'string')) {
-      throw asSocketError(`${what}: malformed native answer`, answer);
+      throw new FormatError(`${what}: malformed native answer`);
     }
     return [...(addresses as string[])];
   }
@@ -34,7 +35,7 @@ export class CapacitorTcpTimer implements TcpTimer {
     }
     const milliseconds = (answer as { milliseconds?: unknown } | null)?.milliseconds;
     if (typeof milliseconds !== 'number' || !Number.isInteger(milliseconds) || milliseconds < 0) {
-      throw asSocketError(`${what}: malformed native answer`, answer);
+      throw new FormatError(`${what}: malformed native answer`);
     }
     return milliseconds;
   }

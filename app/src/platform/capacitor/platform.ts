@@ -13,7 +13,7 @@ import { CapacitorLinkLauncher } from './link_launcher';
 import { CapacitorAppLifecycle } from './lifecycle';
 import { CapacitorEventChannel, CapacitorMethodChannel } from './native_channels';
 import { CapacitorNameResolver, CapacitorTcpTimer } from './network';
-import { CapacitorProbeClientFactory } from './route_probe';
+import { CapacitorProbeClientFactory } from './route_probe_port';
 import { CapacitorSecureRandom } from './secure_random';
 import { CapacitorSecureStore } from './secure_store';
 import { SingboxVpn } from './singbox_vpn';

@@ -3,7 +3,7 @@ import type { AppLifecycle } from '../lifecycle';
 import type { DeviceLink } from './link';
 
 /** Foreground state as the emulated phone reports it; resumed until it says otherwise. */
-export class DeviceLifecycle implements AppLifecycle {
+export class DeviceAppLifecycle implements AppLifecycle {
   private resumed = true;
   private readonly listeners = new Set<(resumed: boolean) => void>();
 

@@ -14,12 +14,12 @@ import { RemoteDeviceControl } from './control';
 import { DeviceFileChunkReader } from './file_chunks';
 import { DeviceHttpClientFactory } from './http';
 import { DeviceDoorRefusedError, DeviceUnreachableError } from './link_errors';
-import { DeviceLifecycle } from './lifecycle';
+import { DeviceAppLifecycle } from './lifecycle';
 import { DeviceLinkLauncher } from './link_launcher';
 import type { LinkLoss, LostLinkError, WebSocketConstructor } from './link';
 import { DeviceLink } from './link';
 import { DeviceNameResolver, DeviceTcpTimer } from './network';
-import { DeviceProbeClientFactory } from './route_probe';
+import { DeviceProbeClientFactory } from './route_probe_port';
 import { DeviceSecureRandom } from './secure_random';
 import { DeviceSecureStore } from './secure_store';
 import { askDoor } from './door_check';
@@ -131,7 +131,7 @@ async function openPlatform(
     probe: new DeviceProbeClientFactory(link),
     methods: new DeviceMethodChannel(link),
     events: new DeviceEventChannel(link),
-    lifecycle: new DeviceLifecycle(link),
+    lifecycle: new DeviceAppLifecycle(link),
     navigation: options.navigation ?? defaultNavigation(),
     links: new DeviceLinkLauncher(link),
     files: new DeviceFileChunkReader(link),

@@ -1,3 +1,4 @@
+import { FormatError } from '../../json';
 import { HttpClientError } from '../errors';
 import type { ProbeClient, ProbeClientFactory, ProbeExchange } from '../route_probe_port';
 import type { SecureRandom } from '../secure_random';
@@ -35,7 +36,7 @@ export class CapacitorProbeClient implements ProbeClient {
       }
       const exchangeId = (answer as { exchangeId?: unknown } | null)?.exchangeId;
       if (typeof exchangeId !== 'string') {
-        throw new HttpClientError(`probe GET ${url}: malformed native answer`);
+        throw new FormatError(`probe GET ${url}: malformed native answer`);
       }
       return new CapacitorProbeExchange(this.plugin, this.gate, this.clientId, exchangeId, url);
     });
@@ -65,7 +66,7 @@ class CapacitorProbeExchange implements ProbeExchange {
       );
       const status = (answer as { status?: unknown } | null)?.status;
       if (typeof status !== 'number' || !Number.isInteger(status)) {
-        throw new HttpClientError(`probe GET ${this.url}: malformed native answer`);
+        throw new FormatError(`probe GET ${this.url}: malformed native answer`);
       }
       return status;
     });
