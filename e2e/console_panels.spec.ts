@@ -314,6 +314,9 @@ test('the network panel puts a mobile network in force, counts the tunnel, and t
 
   await network.getByRole('button', { name: 'Good network', exact: true }).click();
   await expect(inForce).toHaveText('In force: A good network');
+  // The form shows what is in force again, not the offline it was set to.
+  await expect(network.getByRole('switch', { name: 'Offline' })).not.toBeChecked();
+  await expect(network.getByLabel('Speed')).toHaveValue('unlimited');
   await c.app.body.getByRole('button', { name: fa.refresh, exact: true }).click();
   await expect(c.frame.getByRole('alert')).toHaveCount(0);
 });

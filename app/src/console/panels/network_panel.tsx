@@ -31,7 +31,8 @@ const RESET_CHOICES = Object.keys(RESET_LABELS) as ResetChoice[];
  */
 export function NetworkPanel({ state, act, busy }: PanelProps) {
   const { network } = state;
-  const [form] = useState(() => new NetworkForm(network.condition));
+  // The form starts from the condition in force, and starts afresh when a good network is set.
+  const [form, setForm] = useState(() => new NetworkForm(network.condition));
   const f = useController(form);
   const apply = () => {
     const condition = f.take();
@@ -123,7 +124,10 @@ export function NetworkPanel({ state, act, busy }: PanelProps) {
           <Button
             variant="outlined"
             disabled={busy}
-            onClick={() => act((control) => control.setNetwork(CLEAR_NETWORK))}
+            onClick={() => {
+              setForm(new NetworkForm(CLEAR_NETWORK));
+              act((control) => control.setNetwork(CLEAR_NETWORK));
+            }}
           >
             Good network
           </Button>
