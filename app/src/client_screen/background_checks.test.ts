@@ -114,19 +114,22 @@ describe('update check', () => {
 });
 
 describe('malformed answers', () => {
-  const page = inboxPage([announcement({ id: 'n1' })], { unread: 4 });
+  const page = inboxPage(['n1', 'n2', 'n3', 'n4'].map((id) => announcement({ id })));
 
   it.each<[string, JsonValue]>([
-    ['GET notifications', { ...page, unread: '4' }],
-    ['GET notifications', { ...page, unread: 2.5 }],
-    ['GET notifications', []],
-  ])('%s answering %j, which the service never sends, keeps the count', async (key, body) => {
-    const { controller: c, service } = await startSettled();
-    service.answer(key, ok(body));
-    await c.checks.refreshInbox();
-    expect(c.checks.unread).toBe(3);
-    expect(c.hasError).toBe(false);
-  });
+    ['an unread count as text', { ...page, unread: '4' }],
+    ['a fractional unread count', { ...page, unread: 2.5 }],
+    ['a list for a page', []],
+  ])(
+    'an inbox answer with %s, which the service never sends, keeps the count',
+    async (_what, body) => {
+      const { controller: c, service } = await startSettled();
+      service.answer('GET notifications', ok(body));
+      await c.checks.refreshInbox();
+      expect(c.checks.unread).toBe(3);
+      expect(c.hasError).toBe(false);
+    },
+  );
 
   it.each<JsonValue>([{ release: 'v11' }, { release: { versionCode: '11' } }, {}])(
     'release %j, which the service never sends, keeps the update flag',
