@@ -27,7 +27,6 @@ import { eventually } from '../testing/eventually';
 import { queuedWorkDone } from '../testing/queued_work';
 import { wireTo } from '../testing/service_api';
 import { account, ok, refusal } from '../testing/service_answers';
-import type { ServiceWire } from '../testing/service_wire';
 import { ClientScreenController } from './controller';
 
 const en = new AppLocalizationsEn();
@@ -307,7 +306,7 @@ describe('against the development service', () => {
 
   /** A screen whose requests all reach the service, on a wire that keeps them. */
   function realScreen(signedIn = false): Promise<Harness & { sent: () => string[] }> {
-    const wire: ServiceWire = wireTo(service);
+    const wire = wireTo(service);
     return startSettled({ service: wire, baseUrl: service.baseUrl, tcp: nodeTcp, signedIn }).then(
       (h) => ({ ...h, sent: () => wire.requests.map((r) => r.key) }),
     );
