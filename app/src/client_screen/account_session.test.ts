@@ -1,19 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeHttpClientFactory } from '../../../device/src/node/http_client';
 import { apiErrorMessage } from '../account/api_error';
-import { isFormatError, type JsonObject } from '../json';
+import { isFormatError, type JsonObject, type JsonValue } from '../json';
 import { AppLocalizationsEn } from '../l10n/app_localizations_en';
 import {
   disposeScreens,
   FRANKFURT,
-  json,
   LOCATIONS,
-  ScriptedService,
+  screenService,
   settled,
   startScreen,
   startSettled,
 } from '../testing/client_screen_harness';
 import { eventually } from '../testing/eventually';
+import { account, ok, refusal } from '../testing/service_answers';
 
 const en = new AppLocalizationsEn();
 
@@ -36,7 +36,7 @@ describe('restore', () => {
   });
 
   it('with a cache shows the cached account at once, then the fresh one', async () => {
-    const service = new ScriptedService();
+    const service = screenService();
     const releaseMe = service.hold('GET me');
     const cache = { profile: { id: 'u1', email: 'cached@example.com' }, locations: [FRANKFURT] };
     const { controller: c, store } = await startScreen({
@@ -115,11 +115,11 @@ describe('restore', () => {
   });
 
   it('after a failed restore the retry clears the panel and loads', async () => {
-    const service = new ScriptedService().answer('GET me', { status: 500 });
+    const service = screenService().answer('GET me', refusal(500, 'Internal service error'));
     const { controller: c } = await startSettled({ service });
     expect(c.session.accountLoadFailed).toBe(true);
     expect(apiErrorMessage(c.error, en)).toBe(en.error500);
-    service.on('GET me', () => json({ id: 'u1' }));
+    service.answer('GET me', ok(account()));
     await c.restore();
     expect(c.session.accountLoadFailed).toBe(false);
     expect(c.hasError).toBe(false);
@@ -160,7 +160,10 @@ describe('login', () => {
   });
 
   it('refused credentials keep the form with the 401 sentence', async () => {
-    const service = new ScriptedService().answer('POST auth/login', { status: 401 });
+    const service = screenService().answer(
+      'POST auth/login',
+      refusal(401, 'Incorrect e-mail or password'),
+    );
     const { controller: c } = await startSettled({ service, signedIn: false });
     c.session.password.set('wrong');
     await c.submitLogin();
@@ -169,7 +172,10 @@ describe('login', () => {
   });
 
   it('signed in but the account cannot be loaded: the retry panel with the message', async () => {
-    const service = new ScriptedService().answer('GET vpn/locations', { status: 503 });
+    const service = screenService().answer(
+      'GET vpn/locations',
+      refusal(503, 'The service is stopping'),
+    );
     const { controller: c } = await startSettled({ service, signedIn: false });
     c.session.password.set('secret1');
     await c.submitLogin();
@@ -183,9 +189,8 @@ describe('login', () => {
 
 describe('quiet refresh', () => {
   it('answered 401 signs out silently and stops the tunnel', async () => {
-    const service = new ScriptedService()
-      .answer('GET me', { status: 401 })
-      .answer('POST auth/refresh', { status: 401 });
+    // The service no longer knows the stored tokens: it refuses every request, the refresh too.
+    const service = screenService().answer(/./, refusal(401, 'Not signed in or token expired'));
     const cache = { profile: { id: 'u1' }, locations: LOCATIONS };
     // A VPN left running by an earlier start, adopted by the restore.
     const activeVpn = {
@@ -210,7 +215,10 @@ describe('quiet refresh', () => {
   });
 
   it('keeps the old data on any other failure', async () => {
-    const service = new ScriptedService().answer('GET vpn/locations', { status: 500 });
+    const service = screenService().answer(
+      'GET vpn/locations',
+      refusal(500, 'Internal service error'),
+    );
     const cache = { profile: { id: 'u1' }, locations: [FRANKFURT] };
     const { controller: c } = await startSettled({ service, cache });
     expect(c.session.signedIn).toBe(true);
@@ -231,8 +239,8 @@ describe('quiet refresh', () => {
 
 // ---- Malformed answers ------------------------------------------------------------------------
 
-describe('malformed answers', () => {
-  it.each([
+describe('malformed answers, which the service never sends', () => {
+  it.each<[string, string, JsonValue]>([
     ['an account without a text "id"', 'GET me', { email: 'x@example.com' }],
     ['an account that is a list', 'GET me', [{ id: 'u1' }]],
     [
@@ -251,9 +259,8 @@ describe('malformed answers', () => {
     ],
     ['a location list that is an object', 'GET vpn/locations', { locations: LOCATIONS }],
   ])('%s is refused: generic sentence, data unchanged', async (_what, key, body) => {
-    const service = new ScriptedService();
-    const { controller: c } = await startSettled({ service });
-    service.answer(key, json(body));
+    const { controller: c, service } = await startSettled();
+    service.answer(key, ok(body));
     await c.submitRefresh();
     expect(isFormatError(c.error)).toBe(true);
     expect(apiErrorMessage(c.error, en)).toBe(en.errorGeneric);
@@ -269,7 +276,7 @@ describe('malformed answers', () => {
     [{ id: 'u2', role: ['admin'] }, false],
     [{ id: 'u2' }, false],
   ])('an account %j loads, an administrator only for the text "admin"', async (body, admin) => {
-    const service = new ScriptedService().answer('GET me', json(body));
+    const service = screenService().answer('GET me', ok(body));
     const { controller: c } = await startSettled({ service });
     expect(c.session.accountLoadFailed).toBe(false);
     expect(c.session.profile).toEqual(body);
@@ -293,7 +300,10 @@ describe('sign-out', () => {
   });
 
   it('returns to the form even when the logout request fails, with its sentence', async () => {
-    const service = new ScriptedService().answer('POST auth/logout', { status: 500 });
+    const service = screenService().answer(
+      'POST auth/logout',
+      refusal(500, 'Internal service error'),
+    );
     const { controller: c } = await startSettled({ service });
     await c.submitSignOut();
     expect(c.session.signedIn).toBe(false);

@@ -1,14 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileChunkReader } from '../../../device/src/node/file_chunks';
 import { AppUpdatesController } from '../app_updates/controller';
-import type { JsonObject } from '../json';
+import type { JsonObject, JsonValue } from '../json';
 import {
   disposeScreens,
-  json,
-  ScriptedService,
+  screenService,
   settled,
   startSettled,
 } from '../testing/client_screen_harness';
+import {
+  announcement,
+  inboxPage,
+  newestRelease,
+  ok,
+  release as releaseRecord,
+} from '../testing/service_answers';
 
 afterEach(disposeScreens);
 
@@ -46,38 +52,22 @@ describe('inbox timer', () => {
 });
 
 describe('update check', () => {
-  const release = (changes: JsonObject = {}): JsonObject => ({
-    id: 'r1',
-    versionCode: 11,
-    versionName: '1.1',
-    notes: 'Faster connections',
-    size: 1000,
-    sha256: 'ab'.repeat(32),
-    ...changes,
-  });
+  const release = (changes: JsonObject = {}): JsonObject =>
+    releaseRecord({
+      versionCode: 11,
+      versionName: '1.1',
+      notes: 'Faster connections',
+      size: 1000,
+      sha256: 'ab'.repeat(32),
+      ...changes,
+    });
   const { versionCode: _code, ...withoutVersionCode } = release();
 
   // Installed is version 10. The client screen's badge and the updates page read the same
   // answer through one reader: the badge says "update" exactly when the page offers it, and a
   // record the page cannot use lights no badge.
-  it.each<[string, unknown, boolean, string | null]>([
-    ['a newer release', { release: release() }, true, 'r1'],
-    ['a newer release with a numeric id', { release: release({ id: 7 }) }, true, '7'],
-    ['a newer release without notes', { release: release({ notes: null }) }, true, 'r1'],
-    ['the installed release', { release: release({ versionCode: 10 }) }, false, 'r1'],
-    ['an older release', { release: release({ versionCode: 9 }) }, false, 'r1'],
-    ['no release', { release: null }, false, null],
-    ['an answer without "release"', {}, false, null],
-    ['a release without a version code', { release: withoutVersionCode }, false, 'failed'],
-    ['a version code as text', { release: release({ versionCode: '11' }) }, false, 'failed'],
-    ['a fractional id', { release: release({ id: 1.5 }) }, false, 'failed'],
-    ['an empty id', { release: release({ id: '' }) }, false, 'failed'],
-    ['notes that are a number', { release: release({ notes: 3 }) }, false, 'failed'],
-    ['a negative size', { release: release({ size: -1 }) }, false, 'failed'],
-    ['a release that is a list', { release: [] }, false, 'failed'],
-    ['an answer that is a list', [], false, 'failed'],
-  ])('%s: the badge and the updates page agree', async (_case, answer, newer, shownId) => {
-    const service = new ScriptedService().answer('GET updates/android', json(answer));
+  async function expectAgreement(answer: JsonValue, newer: boolean, shownId: string | null) {
+    const service = screenService().answer('GET updates/android', ok(answer));
     const { controller: c, vpn } = await startSettled({ service });
     expect(c.checks.updateAvailable).toBe(newer);
 
@@ -92,31 +82,71 @@ describe('update check', () => {
     expect(page.message).toBe(shownId === 'failed' ? 'failed' : null);
     if (shownId !== 'failed') expect(page.release?.['id'] ?? null).toBe(shownId);
     page.dispose();
+  }
+
+  it.each<[string, JsonValue, boolean, string | null]>([
+    ['a newer release', newestRelease(release()), true, 'r1'],
+    ['the installed release', newestRelease(release({ versionCode: 10 })), false, 'r1'],
+    ['an older release', newestRelease(release({ versionCode: 9 })), false, 'r1'],
+    ['no release', newestRelease(null), false, null],
+  ])('%s: the badge and the updates page agree', async (_case, answer, newer, shownId) => {
+    await expectAgreement(answer, newer, shownId);
   });
+
+  it.each<[string, JsonValue, boolean, string | null]>([
+    ['a newer release with a numeric id', { release: release({ id: 7 }) }, true, '7'],
+    ['a newer release without notes', { release: release({ notes: null }) }, true, 'r1'],
+    ['an answer without "release"', {}, false, null],
+    ['a release without a version code', { release: withoutVersionCode }, false, 'failed'],
+    ['a version code as text', { release: release({ versionCode: '11' }) }, false, 'failed'],
+    ['a fractional id', { release: release({ id: 1.5 }) }, false, 'failed'],
+    ['an empty id', { release: release({ id: '' }) }, false, 'failed'],
+    ['notes that are a number', { release: release({ notes: 3 }) }, false, 'failed'],
+    ['a negative size', { release: release({ size: -1 }) }, false, 'failed'],
+    ['a release that is a list', { release: [] }, false, 'failed'],
+    ['an answer that is a list', [], false, 'failed'],
+  ])(
+    '%s, which the service never sends: the badge and the updates page agree',
+    async (_case, answer, newer, shownId) => {
+      await expectAgreement(answer, newer, shownId);
+    },
+  );
 });
 
 describe('malformed answers', () => {
-  it.each([
-    ['GET notifications', { unread: '4' }],
-    ['GET notifications', { unread: 2.5 }],
-    ['GET notifications', []],
-  ])('%s answering %j keeps the count', async (key, body) => {
-    const { controller: c, service } = await startSettled();
-    service.answer(key, json(body));
-    await c.checks.refreshInbox();
-    expect(c.checks.unread).toBe(3);
-    expect(c.hasError).toBe(false);
-  });
+  const page = inboxPage(['n1', 'n2', 'n3', 'n4'].map((id) => announcement({ id })));
 
-  it.each([
-    [{ versionCode: 10 }, { release: 'v11' }],
-    [{ versionCode: 10 }, { release: { versionCode: '11' } }],
-    [{ versionCode: 10 }, {}],
-    ['10', { release: { versionCode: 11 } }],
-    [null, { release: { versionCode: 11 } }],
-  ])('app version %j with release %j keeps the update flag', async (appVersion, release) => {
-    const service = new ScriptedService().answer('GET updates/android', json(release));
-    const { controller: c } = await startSettled({ service, appVersion });
-    expect(c.checks.updateAvailable).toBe(false);
-  });
+  it.each<[string, JsonValue]>([
+    ['an unread count as text', { ...page, unread: '4' }],
+    ['a fractional unread count', { ...page, unread: 2.5 }],
+    ['a list for a page', []],
+  ])(
+    'an inbox answer with %s, which the service never sends, keeps the count',
+    async (_what, body) => {
+      const { controller: c, service } = await startSettled();
+      service.answer('GET notifications', ok(body));
+      await c.checks.refreshInbox();
+      expect(c.checks.unread).toBe(3);
+      expect(c.hasError).toBe(false);
+    },
+  );
+
+  it.each<JsonValue>([{ release: 'v11' }, { release: { versionCode: '11' } }, {}])(
+    'release %j, which the service never sends, keeps the update flag',
+    async (release) => {
+      const service = screenService().answer('GET updates/android', ok(release));
+      const { controller: c } = await startSettled({ service, appVersion: { versionCode: 10 } });
+      expect(c.checks.updateAvailable).toBe(false);
+    },
+  );
+
+  it.each(['10', null])(
+    'app version %j from the native side keeps the update flag against a newer release',
+    async (appVersion) => {
+      const newer = newestRelease(releaseRecord({ versionCode: 11 }));
+      const service = screenService().answer('GET updates/android', ok(newer));
+      const { controller: c } = await startSettled({ service, appVersion });
+      expect(c.checks.updateAvailable).toBe(false);
+    },
+  );
 });

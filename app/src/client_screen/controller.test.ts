@@ -5,28 +5,28 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevice } from '../../../device/src/index';
-import { NodeHttpClientFactory } from '../../../device/src/node/http_client';
 import { startService, type RunningService } from '../../../service/src/index';
 import { isApiException } from '../account/api';
 import { apiErrorMessage } from '../account/api_error';
 import { AppLocalizationsEn } from '../l10n/app_localizations_en';
 import { connectDevice } from '../platform/device/platform';
 import { SocketError, TimeoutError } from '../platform/errors';
-import type { HttpClient, HttpClientFactory } from '../platform/http';
 import type { TcpTimer } from '../platform/network';
 import {
   disposeAfterTest,
   disposeScreens,
-  json,
   LOCATIONS,
-  ScriptedService,
+  screenService,
   settled,
   startScreen,
   startSettled,
+  unreadInbox,
 } from '../testing/client_screen_harness';
 import type { Harness } from '../testing/client_screen_harness';
 import { eventually } from '../testing/eventually';
 import { queuedWorkDone } from '../testing/queued_work';
+import { wireTo } from '../testing/service_api';
+import { account, ok, refusal } from '../testing/service_answers';
 import { ClientScreenController } from './controller';
 
 const en = new AppLocalizationsEn();
@@ -60,7 +60,7 @@ describe('the busy guard', () => {
     ]);
     await eventually(() => expect(service.count('GET me')).toBe(2));
     await queuedWorkDone();
-    expect(service.requests.slice(before).map((r) => `${r.method} ${r.path}`)).toEqual(['GET me']);
+    expect(service.requests.slice(before).map((r) => r.key)).toEqual(['GET me']);
     expect(vpn.methods.calls.length).toBe(nativeCalls);
     releaseMe();
     await running;
@@ -71,10 +71,10 @@ describe('the busy guard', () => {
 
   it('keeps the failure until the next operation begins', async () => {
     const { controller: c, service } = await startSettled();
-    service.answer('GET me', { status: 429 });
+    service.answer('GET me', refusal(503, 'The service is stopping'));
     await c.submitRefresh();
-    expect(apiErrorMessage(c.error, en)).toBe(en.error429);
-    service.on('GET me', () => json({ id: 'u1' }));
+    expect(apiErrorMessage(c.error, en)).toBe(en.error500);
+    service.answer('GET me', ok(account()));
     const releaseMe = service.hold('GET me');
     expect(c.hasError).toBe(true);
     const running = c.submitRefresh();
@@ -101,7 +101,7 @@ describe('quick-settings tile', () => {
       expect(c.restoring || c.busy).toBe(false);
       expect(connected === null ? c.tab : service.count('POST vpn/sessions')).toBe(1);
     });
-    const session = service.requests.find((r) => r.path === 'vpn/sessions');
+    const session = service.sent('POST vpn/sessions')[0];
     expect(session?.body ?? null).toEqual(connected === null ? null : { locationId: connected });
     expect(c.tab).toBe(tab);
   });
@@ -170,8 +170,9 @@ describe('pages and language', () => {
   });
 
   it('shows the Account entries of administrators only to them', async () => {
-    const admin = new ScriptedService().on('GET me', () =>
-      json({ id: 'u1', email: 'admin@example.com', role: 'admin' }),
+    const admin = screenService().answer(
+      'GET me',
+      ok(account({ email: 'admin@example.com', role: 'admin' })),
     );
     const ids = (c: ClientScreenController) => c.accountEntries.map((entry) => entry.id);
     const { controller: user } = await startSettled();
@@ -224,7 +225,7 @@ describe('change notification', () => {
     ['the checks', (c) => c.checks.refreshInbox(), (c) => c.checks.unread, 7],
   ])('relays a change of %s to the view', async (_part, change, read, expected) => {
     const { controller: c, service } = await startSettled();
-    service.answer('GET notifications', json({ unread: 7, items: [] }));
+    service.answer('GET notifications', unreadInbox(7));
     const seen: unknown[] = [];
     c.subscribe(() => seen.push(read(c)));
     await change(c);
@@ -234,7 +235,7 @@ describe('change notification', () => {
 
 describe('dispose', () => {
   it('releases everything and ignores late answers', async () => {
-    const service = new ScriptedService();
+    const service = screenService();
     const releaseMe = service.hold('GET me');
     const { controller: c, lifecycle, vpn } = await startScreen({ service });
     const listener = vi.fn();
@@ -253,23 +254,6 @@ describe('dispose', () => {
 });
 
 // ---- Against the development service ------------------------------------------------------
-
-/** Records every request a real client sends. */
-class RecordingHttp implements HttpClientFactory {
-  readonly sent: string[] = [];
-  constructor(private readonly inner: HttpClientFactory) {}
-
-  create(): HttpClient {
-    const client = this.inner.create();
-    return {
-      request: (request) => {
-        this.sent.push(`${request.method} ${new URL(request.url).pathname}`);
-        return client.request(request);
-      },
-      close: () => client.close(),
-    };
-  }
-}
 
 /** TCP connect timing over Node's own sockets. */
 const nodeTcp: TcpTimer = {
@@ -320,32 +304,32 @@ describe('against the development service', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  function realScreen(signedIn = false): Promise<Harness & { http: RecordingHttp }> {
-    const http = new RecordingHttp(new NodeHttpClientFactory({ ca: service.caCertPem }));
-    return startSettled({ http, baseUrl: service.baseUrl, tcp: nodeTcp, signedIn }).then((h) => ({
-      ...h,
-      http,
-    }));
+  /** A screen whose requests all reach the service, on a wire that keeps them. */
+  function realScreen(signedIn = false): Promise<Harness & { sent: () => string[] }> {
+    const wire = wireTo(service);
+    return startSettled({ service: wire, baseUrl: service.baseUrl, tcp: nodeTcp, signedIn }).then(
+      (h) => ({ ...h, sent: () => wire.requests.map((r) => r.key) }),
+    );
   }
 
   it('refuses a short registration password without a request, but sends a short sign-in one', async () => {
-    const { controller: c, http } = await realScreen();
+    const { controller: c, sent } = await realScreen();
     c.toggleRegistering();
     c.session.email.set(USER.email);
     c.session.password.set('abcde');
     await c.submitLogin();
-    expect(http.sent).toEqual([]);
+    expect(sent()).toEqual([]);
     expect(apiErrorMessage(c.error, en)).toBe(en.error400);
 
     c.toggleRegistering();
     await c.submitLogin();
-    expect(http.sent).toEqual(['POST /api/v1/auth/login']);
+    expect(sent()).toEqual(['POST auth/login']);
     expect(isApiException(c.error)).toBe(true);
     expect(c.session.signedIn).toBe(false);
   });
 
   it('signs in, loads the account and locations, connects to the fastest and signs out', async () => {
-    const { controller: c, http } = await realScreen();
+    const { controller: c, sent } = await realScreen();
     c.session.email.set(` ${USER.email} `);
     c.session.password.set(USER.password);
     await c.submitLogin();
@@ -359,14 +343,14 @@ describe('against the development service', () => {
     expect(c.error).toBeNull();
     expect(c.servers.selectedId).toBe('de');
     await eventually(() => expect(c.tunnel.state).toBe('connected'));
-    expect(http.sent).toContain('POST /api/v1/vpn/sessions');
+    expect(sent()).toContain('POST vpn/sessions');
 
     await c.submitSignOut();
     expect(c.error).toBeNull();
     expect(c.session.signedIn).toBe(false);
     expect(c.tunnel.state).toBe('disconnected');
-    expect(http.sent).toContain('POST /api/v1/auth/logout');
-    expect(http.sent.some((line) => line.startsWith('DELETE /api/v1/vpn/sessions/'))).toBe(true);
+    expect(sent()).toContain('POST auth/logout');
+    expect(sent().some((key) => key.startsWith('DELETE vpn/sessions/'))).toBe(true);
   });
   it('on the emulated device: connects through a real tunnel and picks it up again after a restart', async () => {
     const deviceDir = mkdtempSync(join(tmpdir(), 'client-screen-device-'));

@@ -4,13 +4,13 @@ import { apiErrorMessage } from '../account/api_error';
 import { AppLocalizationsEn } from '../l10n/app_localizations_en';
 import {
   disposeScreens,
-  json,
   LOCATIONS,
-  ScriptedService,
+  screenService,
   ScriptedTcp,
   startSettled,
 } from '../testing/client_screen_harness';
 import { eventually } from '../testing/eventually';
+import { ok, refusal } from '../testing/service_answers';
 
 const en = new AppLocalizationsEn();
 
@@ -33,9 +33,7 @@ describe('fastest', () => {
     expect(c.servers.selectedId).toBe('nl');
     expect(c.servers.fastestMode).toBe(true);
     expect(c.servers.findingFastest).toBe(false);
-    expect(service.requests.find((r) => r.path === 'vpn/sessions')?.body).toEqual({
-      locationId: 'nl',
-    });
+    expect(service.sent('POST vpn/sessions')[0]?.body).toEqual({ locationId: 'nl' });
     expect(await store.read('connection-choice-v1:u1')).toBe('{"mode":"fastest"}');
     await eventually(() => expect(c.tunnel.state).toBe('connected'));
     const start = vpn.methods.callsOf('start')[0];
@@ -58,17 +56,15 @@ describe('fastest', () => {
     expect(c.tunnel.state).toBe('disconnected');
   });
 
-  it('skips a location whose configuration is malformed', async () => {
-    const service = new ScriptedService().answer(
+  it('skips a location whose configuration is malformed, which the service never sends', async () => {
+    const service = screenService().answer(
       'POST vpn/locations/nl/config',
-      json({ configuration: { server: 'nl.proxy.test', port: '8388' } }),
+      ok({ configuration: { server: 'nl.proxy.test', port: '8388' } }),
     );
     const { controller: c } = await startSettled({ service, choice: '{"mode":"fastest"}' });
     await c.toggleConnection();
     expect(c.servers.selectedId).toBe('de');
-    expect(service.requests.find((r) => r.path === 'vpn/sessions')?.body).toEqual({
-      locationId: 'de',
-    });
+    expect(service.sent('POST vpn/sessions')[0]?.body).toEqual({ locationId: 'de' });
   });
 
   it('stops a running tunnel before measuring', async () => {
@@ -111,7 +107,10 @@ describe('server selection', () => {
 
 describe('latency test', () => {
   it('probes ready locations in order and keeps a failed one as no answer', async () => {
-    const service = new ScriptedService().answer('POST vpn/locations/se/config', { status: 500 });
+    const service = screenService().answer(
+      'POST vpn/locations/se/config',
+      refusal(500, 'Internal service error'),
+    );
     const { controller: c, vpn } = await startSettled({ service });
     vpn.methods.on('probeServer', (args) => (args?.['host'] === 'nl.proxy.test' ? null : 84));
     await c.submitPingServers();

@@ -1,6 +1,6 @@
 /**
- * The client screen as its tests drive it: the whole controller with its parts, over a
- * scripted service (an HTTP client that answers routes and records every request), scripted TCP
+ * The client screen as its tests drive it: the whole controller with its parts, over the
+ * service's wire (`screenService`, answering in the development service's shapes), scripted TCP
  * timing, the fake native VPN service, a switchable app lifecycle and a real secure store.
  * Every screen started here is disposed by `disposeScreens`, which each test file runs after
  * each test.
@@ -13,7 +13,7 @@ import type { BuildSettings } from '../build_settings';
 import { ClientScreenController } from '../client_screen/controller';
 import type { JsonObject } from '../json';
 import { SocketError, TimeoutError } from '../platform/errors';
-import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../platform/http';
+import type { HttpClientFactory } from '../platform/http';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { LinkLaunchError } from '../platform/link_launcher';
 import type { LinkLauncher } from '../platform/link_launcher';
@@ -26,130 +26,81 @@ import type { PageId } from '../pages/registry';
 import { eventually } from './eventually';
 import { FakeVpnService } from './fake_native';
 import { OpenedPages, recordingRegistry } from './page_fakes';
+import { FAKE_BASE_URL } from './service_api';
+import {
+  account,
+  announcement,
+  created,
+  inboxPage,
+  locationConfig,
+  newestRelease,
+  noContent,
+  ok,
+  refusal,
+  tokenPair,
+  vpnLocation,
+} from './service_answers';
+import { ServiceWire, type WireAnswer } from './service_wire';
+import { FakeSessions } from './tunnel_fakes';
 
-export const BASE_URL = 'https://service.test/api/v1';
-
-/** The build settings of a screen on the scripted service. */
+/** The build settings of a screen on the service's wire, or on `options.baseUrl`. */
 export const scriptedSettings = (options: HarnessOptions = {}): BuildSettings => ({
-  apiBaseUrl: options.baseUrl ?? BASE_URL,
+  apiBaseUrl: options.baseUrl ?? FAKE_BASE_URL,
   connectivityCheckUrl: 'https://check.test/generate_204',
 });
 
 // ---- Scripted parts of the outside world ------------------------------------------------------
 
-export interface Answer {
-  status: number;
-  body?: unknown;
-}
-export interface SeenRequest {
-  method: string;
-  path: string;
-  body: unknown;
-}
-export type Route = (request: SeenRequest) => Answer | Promise<Answer>;
-
-export const json = (body: unknown, status = 200): Answer => ({ status, body });
-
-export const FRANKFURT: JsonObject = {
-  id: 'de',
-  name: 'Frankfurt',
-  countryCode: 'DE',
-  available: true,
-};
+export const FRANKFURT = vpnLocation({ id: 'de', name: 'Frankfurt', countryCode: 'DE' });
 export const LOCATIONS: JsonObject[] = [
   FRANKFURT,
-  { id: 'nl', name: 'Amsterdam', countryCode: 'nl', available: true },
-  { id: 'fi', name: 'Helsinki', countryCode: 'FI', available: false },
-  { id: 'se', name: 'Stockholm', countryCode: null, available: true },
+  vpnLocation({ id: 'nl', name: 'Amsterdam', countryCode: 'NL' }),
+  vpnLocation({ id: 'fi', name: 'Helsinki', countryCode: 'FI', available: false }),
+  vpnLocation({ id: 'se', name: 'Stockholm' }),
 ];
 
-/** The service as an HTTP client that answers scripted routes and records every request. */
-export class ScriptedService implements HttpClientFactory {
-  readonly requests: SeenRequest[] = [];
-  closedClients = 0;
-  private readonly routes: { key: string | RegExp; route: Route }[] = [];
+/**
+ * The first page of an inbox with `count` unread announcements and one read one, so that the
+ * unread count differs from the total.
+ */
+export const unreadInbox = (count: number): WireAnswer =>
+  ok(
+    inboxPage([
+      ...Array.from({ length: count }, (_, i) => announcement({ id: `n${i + 2}` })),
+      announcement({
+        id: 'n1',
+        createdAt: '2024-03-19T08:00:00.000Z',
+        readAt: '2024-03-20T09:00:00.000Z',
+      }),
+    ]),
+  );
 
-  constructor() {
-    this.on('GET me', () => json({ id: 'u1', email: 'user@example.com', role: 'user' }))
-      .on('GET vpn/locations', () => json(LOCATIONS))
-      .on('GET notifications', () => json({ unread: 3, items: [] }))
-      .on('GET updates/android', () => json({ release: null }))
-      .on(/^POST vpn\/locations\/([^/]+)\/config$/, (r) =>
-        json({ configuration: { server: `${r.path.split('/')[2]}.proxy.test`, port: 8388 } }),
-      )
-      .on('POST vpn/sessions', () =>
-        json({
-          id: 'session-1',
-          configuration: {
-            server: '127.0.0.1',
-            port: 8388,
-            cipher: 'chacha20-ietf-poly1305',
-            password: 'pw',
-          },
-        }),
-      )
-      .on(/^DELETE vpn\/sessions\//, () => ({ status: 204 }))
-      .on(/^POST auth\/(login|register|refresh)$/, () =>
-        json({ accessToken: 'access-2', refreshToken: 'refresh-2' }),
-      )
-      .on('POST auth/logout', () => ({ status: 204 }));
-  }
-
-  /** A later route for the same key replaces the earlier one. */
-  on(key: string | RegExp, route: Route): this {
-    this.routes.unshift({ key, route });
-    return this;
-  }
-
-  answer(key: string | RegExp, answer: Answer): this {
-    return this.on(key, () => answer);
-  }
-
-  /** Every later request to `key` waits until the returned function is called. */
-  hold(key: string): () => void {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const earlier = this.routes.find((entry) => entry.key === key);
-    this.on(key, async (request) => {
-      await gate;
-      return earlier === undefined ? { status: 404 } : earlier.route(request);
-    });
-    return release;
-  }
-
-  count(key: string): number {
-    return this.requests.filter((r) => `${r.method} ${r.path}` === key).length;
-  }
-
-  create(): HttpClient {
-    return {
-      request: (request) => this.handle(request),
-      close: () => {
-        this.closedClients += 1;
-      },
-    };
-  }
-
-  private async handle(request: HttpRequest): Promise<HttpResponse> {
-    const path = request.url.slice(BASE_URL.length + 1);
-    const body =
-      request.body === undefined
-        ? undefined
-        : (JSON.parse(new TextDecoder().decode(request.body)) as unknown);
-    const seen = { method: request.method, path, body };
-    this.requests.push(seen);
-    const key = `${request.method} ${path}`;
-    const entry = this.routes.find((r) =>
-      typeof r.key === 'string' ? r.key === key : r.key.test(key),
-    );
-    const answer = entry === undefined ? { status: 404 } : await entry.route(seen);
-    const text = answer.body === undefined ? '' : JSON.stringify(answer.body);
-    return {
-      status: answer.status,
-      headers: { 'content-type': 'application/json' },
-      body: new TextEncoder().encode(text),
-    };
-  }
+/**
+ * The development service as a signed-in user's screen finds it, on a wire: the account
+ * "user@example.com", the four `LOCATIONS` with each ready one's server at "<id>.proxy.test",
+ * three unread announcements and no published release. Sessions live from their creation to
+ * their deletion; `existingSessions` were created by an earlier run of the app.
+ */
+export function screenService(existingSessions: readonly string[] = []): ServiceWire {
+  const wire = new ServiceWire(FAKE_BASE_URL)
+    .answer('GET me', ok(account()))
+    .answer('GET vpn/locations', ok(LOCATIONS))
+    .answer('GET notifications', unreadInbox(3))
+    .answer('GET updates/android', ok(newestRelease(null)))
+    .on(/^POST vpn\/locations\/[^/]+\/config$/, (request) => {
+      const id = decodeURIComponent(request.path.split('/')[2] ?? '');
+      const location = LOCATIONS.find((l) => l['id'] === id);
+      if (location === undefined) return refusal(404, 'No such location');
+      if (location['available'] !== true) return refusal(409, 'The location is not ready');
+      return ok(locationConfig(`${id}.proxy.test`));
+    })
+    .answer('POST auth/login', ok(tokenPair('access-2', 'refresh-2')))
+    .answer('POST auth/register', created(tokenPair('access-2', 'refresh-2')))
+    .answer('POST auth/refresh', ok(tokenPair('access-2', 'refresh-2')))
+    .answer('POST auth/logout', noContent);
+  const sessions = new FakeSessions(wire);
+  for (const id of existingSessions) sessions.existing(id);
+  return wire;
 }
 
 /** TCP connect timing by host: milliseconds, or the failure the platform would raise. */
@@ -213,7 +164,7 @@ const workingProbe: ProbeClientFactory = {
 /** The outside world of one client screen, every part of it scripted or in memory. */
 export interface ScriptedWorld {
   platform: Platform;
-  service: ScriptedService;
+  service: ServiceWire;
   vpn: FakeVpnService;
   tcp: TcpTimer;
   lifecycle: SwitchableLifecycle;
@@ -228,7 +179,9 @@ export interface Harness extends ScriptedWorld {
 }
 
 export interface HarnessOptions {
-  service?: ScriptedService;
+  /** The service's wire; `screenService()` by default. */
+  service?: ServiceWire;
+  /** A client that takes the place of the wire, for a test of the real one. */
   http?: HttpClientFactory;
   tcp?: TcpTimer;
   store?: SecureStore;
@@ -267,7 +220,8 @@ async function signedInStore(options: HarnessOptions): Promise<SecureStore> {
 
 /** The platform a screen runs on, with the stored state and native answers `options` ask for. */
 export async function scriptedWorld(options: HarnessOptions = {}): Promise<ScriptedWorld> {
-  const service = options.service ?? new ScriptedService();
+  const service =
+    options.service ?? screenService(options.activeVpn ? [options.activeVpn.leaseId] : []);
   const vpn = new FakeVpnService();
   vpn.active = options.activeVpn ?? null;
   vpn.methods
