@@ -19,6 +19,7 @@ const VIEW_MODULES = [
   `${APP}/display/theme.ts`,
   `${APP}/display/theme/`,
   `${APP}/display/emotion_caches.ts`,
+  `${APP}/display/rtl_styles.ts`,
   `${APP}/display/reduced_motion.ts`,
   `${APP}/l10n/localizations_context.ts`,
   `${APP}/pages/module.ts`,

@@ -15,13 +15,13 @@ describe('the theme', () => {
   });
 
   it.each([
-    ['fa', 'rtl', 'تعداد سطرهای هر صفحه:'],
-    // English is the toolkit's own default, so the English locale leaves the text unset.
+    ['fa', 'rtl', 'بستن'],
+    // English is the toolkit's own default, so the English theme leaves the text unset.
     ['en', 'ltr', undefined],
-  ] as const)('%s is %s with the toolkit texts of the language', (language, direction, rows) => {
+  ] as const)('%s is %s with the toolkit texts of the language', (language, direction, close) => {
     const theme = appTheme(language);
     expect(theme.direction).toBe(direction);
     expect(theme.palette.background.default).toBe('#F5F7FC');
-    expect(theme.components?.MuiTablePagination?.defaultProps?.labelRowsPerPage).toBe(rows);
+    expect(theme.components?.MuiAlert?.defaultProps?.closeText).toBe(close);
   });
 });

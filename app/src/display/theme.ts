@@ -1,6 +1,5 @@
 import { createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
-import { enUS, faIR } from '@mui/material/locale';
 import { buttonComponents } from './theme/buttons';
 import { fieldComponents } from './theme/fields';
 import { indicatorComponents } from './theme/indicators';
@@ -41,6 +40,15 @@ let cachedScheme: ColorScheme | null = null;
  * colour scheme from the seed, Material 3's type scale, and every component the app uses drawn
  * as Material 3 draws it (`theme/`), within the app's own fixed page, title bar and card looks.
  */
+/**
+ * The toolkit's own Persian texts that the app's components show. Its Persian locale module is
+ * not used: loading it builds a fa-IR number formatter (for table pagination, which the app does
+ * not have), which took a sixth of the start's script time on a mid-range phone.
+ */
+const PERSIAN_TOOLKIT_TEXTS = {
+  components: { MuiAlert: { defaultProps: { closeText: 'بستن' } } },
+};
+
 export function appTheme(language: LanguageCode): Theme {
   cachedScheme ??= seedScheme();
   const c = cachedScheme;
@@ -98,6 +106,6 @@ export function appTheme(language: LanguageCode): Theme {
         ...listComponents(c),
       },
     },
-    persian ? faIR : enUS,
+    persian ? PERSIAN_TOOLKIT_TEXTS : {},
   );
 }
