@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { cpuTimes, stealPercent } from './cpu_steal';
 import type { BenchResult } from './results';
 import { runAlone } from './results';
 import { median } from './stats';
@@ -74,7 +75,9 @@ export async function runDevLoopBench(runs = DEV_LOOP_RUNS): Promise<BenchResult
       });
     }
     const times: number[] = [];
+    const before = cpuTimes();
     for (let run = 0; run < runs; run++) times.push(await timed(command));
+    const stolen = stealPercent(before, cpuTimes());
     const cached = command.caches.length > 0 ? ', caches kept' : '';
     results.push({
       name: `${command.label}${cached}, median of ${runs}`,
@@ -89,6 +92,15 @@ export async function runDevLoopBench(runs = DEV_LOOP_RUNS): Promise<BenchResult
       unit: 's',
       target: null,
     });
+    if (stolen !== null) {
+      results.push({
+        name: `${command.label}: CPU time the host gave to others meanwhile`,
+        value: stolen,
+        unit: '%',
+        target: null,
+        decimals: 0,
+      });
+    }
   }
   return results;
 }
@@ -96,9 +108,14 @@ export async function runDevLoopBench(runs = DEV_LOOP_RUNS): Promise<BenchResult
 /** Seconds from the spawn to the exit of `command`; rejects when it fails or outlasts the limit. */
 function timed(command: DevCommand): Promise<number> {
   return new Promise((resolve, reject) => {
+    // Earlier figures of the same run start production builds, which set NODE_ENV for the whole
+    // process; the commands are timed as a developer's shell runs them.
+    const env = { ...process.env };
+    delete env.NODE_ENV;
     const started = performance.now();
     const child = spawn(command.program, command.args, {
       cwd: ROOT,
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

@@ -1,3 +1,4 @@
+import { cpuTimes, stealPercent } from './cpu_steal';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -121,6 +122,7 @@ export async function runLighthouseBench(): Promise<BenchResult[]> {
       results.push(...figures(label, lhr));
       for (const line of losses(lhr)) console.log(`    ${label} lost points on ${line}`);
     };
+    const before = cpuTimes();
     await report('first start', await audit(stack.appUrl, chrome.port));
 
     // The device keeps the sign-in, as a phone does, whichever browser signed in; Lighthouse's
@@ -134,6 +136,18 @@ export async function runLighthouseBench(): Promise<BenchResult[]> {
       await browser.close();
     }
     await report('signed in', await audit(stack.appUrl, chrome.port));
+    // Lighthouse scales the main thread's tasks it saw by its CPU slowdown: time the host took
+    // from this machine shows up as blocking time.
+    const stolen = stealPercent(before, cpuTimes());
+    if (stolen !== null) {
+      results.push({
+        name: 'lighthouse: CPU time the host gave to others meanwhile',
+        value: stolen,
+        unit: '%',
+        target: null,
+        decimals: 0,
+      });
+    }
     return results;
   } finally {
     chrome.kill();
