@@ -4,7 +4,7 @@ import '@fontsource/vazirmatn/700.css';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { StrictMode, useLayoutEffect, useMemo } from 'react';
+import { StrictMode, startTransition, useLayoutEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ActiveLanguage } from './l10n/active_language';
 import type { BuildSettings } from './build_settings';
@@ -81,11 +81,15 @@ export function main(
     onLanguageChanged: language.set,
   });
   const root = createRoot(container, { onCaughtError: reportViewCrash });
-  root.render(
-    <StrictMode>
-      <KestroApp language={language} screen={screen} />
-    </StrictMode>,
-  );
+  // The first drawing as a transition: React then builds the tree in short slices between which
+  // the phone can paint and take input, instead of in one long task after the script.
+  startTransition(() => {
+    root.render(
+      <StrictMode>
+        <KestroApp language={language} screen={screen} />
+      </StrictMode>,
+    );
+  });
   return () => {
     root.unmount();
     screen.dispose();
