@@ -193,7 +193,10 @@ function RecordCard(props: {
             }}
           >
             <MultilineText text={textOf(record['body'])} />
-            {`\n${dated}`}
+          </Typography>
+          {/* Outside the clamped body, so that a long announcement keeps its date. */}
+          <Typography variant="body2" color="text.secondary">
+            {dated}
           </Typography>
         </Box>
       </CardActionArea>
