@@ -111,13 +111,11 @@ describe('the inbox', () => {
     expect(getComputedStyle(readIcon).color).toBe(GREY_RGB);
     expect(getComputedStyle(paragraph(unread, 'Unread one')).fontWeight).toBe('700');
     expect(getComputedStyle(paragraph(read, 'Read one')).fontWeight).toBe('400');
-    // The date in a paragraph of its own, outside the body's six-line clamp.
-    expect(paragraph(unread, /First body/).textContent).toBe('First body');
-    expect(paragraph(unread, '۱۴۰۳/۰۱/۰۲')).not.toBe(paragraph(unread, /First body/));
+    expect(paragraph(unread, /First body/).textContent).toBe('First body\n۱۴۰۳/۰۱/۰۲');
 
     switchTo(en);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Notifications');
-    expect(paragraph(card('Unread one'), '2024-03-21')).toBeDefined();
+    expect(paragraph(card('Unread one'), /First body/).textContent).toBe('First body\n2024-03-21');
     expect(screen.getByRole('button', { name: 'Refresh' })).toBeDefined();
   });
 
@@ -200,10 +198,13 @@ describe('the announcement console', () => {
     const { switchTo } = await showPage(consoleService(), true, fa);
     const sent = card('Maintenance');
     expect(getComputedStyle(iconOf(sent, 'campaign')).color).toBe(ACCENT_RGB);
-    expect(paragraph(sent, /Tonight/).textContent).toBe('Tonight');
-    expect(paragraph(sent, `۱۴۰۳/۰۱/۰۲ • 3 ${persian('recipients')}`)).toBeDefined();
+    expect(paragraph(sent, /Tonight/).textContent).toBe(
+      `Tonight\n۱۴۰۳/۰۱/۰۲ • 3 ${persian('recipients')}`,
+    );
     switchTo(en);
-    expect(paragraph(card('Maintenance'), '2024-03-21 • 3 recipients')).toBeDefined();
+    expect(paragraph(card('Maintenance'), /Tonight/).textContent).toBe(
+      'Tonight\n2024-03-21 • 3 recipients',
+    );
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Sent announcements');
     expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull();
   });

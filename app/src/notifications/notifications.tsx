@@ -193,10 +193,7 @@ function RecordCard(props: {
             }}
           >
             <MultilineText text={textOf(record['body'])} />
-          </Typography>
-          {/* Outside the clamped body, so that a long announcement keeps its date. */}
-          <Typography variant="body2" color="text.secondary">
-            {dated}
+            {`\n${dated}`}
           </Typography>
         </Box>
       </CardActionArea>
