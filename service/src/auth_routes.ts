@@ -6,6 +6,7 @@ import { hashPassword, verifyPassword } from './passwords';
 import { slowdownDelayMs, type FailureLimiter, type Slowdown } from './rate_limit';
 import { readBodyObject, readBodyText, readCredentials, type BodyObject } from './request_body';
 import type { TokenStore } from './tokens';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 export interface AuthLimiters {
   /**
@@ -32,11 +33,6 @@ export interface AuthDependencies {
 }
 
 const TOO_MANY_SIGN_INS = 'Too many failed sign-ins; wait a few minutes';
-
-const sleepFor = (ms: number): Promise<void> =>
-  new Promise((resolve) => {
-    setTimeout(resolve, ms);
-  });
 
 function readDevice(body: BodyObject): DeviceInfo {
   const device = readBodyObject(body.device, '"device"');
@@ -91,7 +87,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies)
     limiters.failuresByPair.record(pair);
     const refundEmail = limiters.failuresByEmail.record([emailKey]);
     const refundAddress = limiters.failuresByAddress.record(byAddress);
-    if (delay > 0) await sleepFor(delay);
+    if (delay > 0) await sleep(delay);
     const user = accounts.findByEmail(email);
     const matches = await verifyPassword(password, user?.passwordHash ?? deps.decoyHash);
     if (!user || !matches) throw unauthorized('Incorrect e-mail or password');

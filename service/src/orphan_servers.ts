@@ -1,5 +1,6 @@
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 /** One `ss-server` this service started: enough to find it again after a crash. */
 export interface ServerRecord {
@@ -11,8 +12,6 @@ export interface ServerRecord {
 
 const STOP_WAIT_MS = 2_000;
 const POLL_MS = 50;
-
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * The list of running `ss-server` processes, kept in the data folder so that the next start can
@@ -74,7 +73,7 @@ async function waitUntilGone(record: ServerRecord, ms: number): Promise<boolean>
   const deadline = Date.now() + ms;
   while (runsWithConfig(record.pid, record.configFile)) {
     if (Date.now() > deadline) return false;
-    await delay(POLL_MS);
+    await sleep(POLL_MS);
   }
   return true;
 }

@@ -28,7 +28,7 @@ const FOLDER = 'releases';
 export const MAX_OPEN_UPLOAD_FILES = 8;
 
 /** An unpublished upload that nothing touched (created, sent a chunk) for this long is removed. */
-export const UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
+const UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
 /** How often abandoned uploads are looked for while nobody asks. */
 const EXPIRY_SWEEP_MS = 60 * 60 * 1000;
 
@@ -130,8 +130,9 @@ export class ReleaseStore {
     return row !== null && row.published_at !== null ? row : null;
   }
 
-  /** Every upload, published or not, newest first. */
-  list(): ReleaseRow[] {
+  /** Every upload, published or not, newest first; abandoned ones are expired first. */
+  async list(): Promise<ReleaseRow[]> {
+    await this.expireAbandoned();
     return this.db
       .prepare<[], ReleaseRow>('SELECT * FROM releases ORDER BY created_at DESC, rowid DESC')
       .all();

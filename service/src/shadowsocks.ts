@@ -3,6 +3,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { acceptsTcp, freeLoopbackPort } from './loopback_port';
 import { endOrphanServers, ServerPidFile, type ServerRecord } from './orphan_servers';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 export interface ShadowsocksServerSpec {
   locationId: string;
@@ -27,8 +28,6 @@ export class ShadowsocksMissingError extends Error {
 const READY_TIMEOUT_MS = 5_000;
 const STOP_TIMEOUT_MS = 2_000;
 const START_ATTEMPTS = 3;
-
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * One `ss-server` per location on loopback. The password goes into a configuration file only
@@ -189,7 +188,7 @@ export class ShadowsocksServers {
           if (await acceptsTcp(port)) return finish();
           if (Date.now() > deadline)
             return finish(new Error('ss-server did not accept connections'));
-          await delay(50);
+          await sleep(50);
         }
       };
       void poll();

@@ -42,7 +42,7 @@ const PORT = /^[0-9]{1,5}$/;
 const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 const LONE_SURROGATE = /\p{Cs}/u;
 /** The longest password a link may carry, in characters. */
-export const PASSWORD_MAX_LENGTH = 1024;
+const PASSWORD_MAX_LENGTH = 1024;
 /**
  * Query parameters that are read and do not change the server: `outline=1` only marks where a
  * link was made. Any other parameter may change how the server must be reached (a plugin, a

@@ -98,8 +98,7 @@ export function registerUpdatesRoutes(app: FastifyInstance, deps: UpdatesDepende
 
   app.get('/admin/updates/android', async (request) => {
     requireAdmin(request, tokens);
-    await releases.expireAbandoned();
-    return releases.list().map((row) => ({
+    return (await releases.list()).map((row) => ({
       id: row.id,
       versionName: row.version_name,
       versionCode: row.version_code,
