@@ -31,20 +31,13 @@ const adminPage = (page: Page): Locator => page.locator('[data-page="adminServer
 
 /** Opens the servers admin from the Account tab of a signed-in administrator. */
 async function openAdmin(app: AppScreen): Promise<Locator> {
-  await app.tab(app.l.tabAccount).click();
-  await app.body.getByRole('button', { name: app.l.manageServers }).click();
+  await app.openFromAccountTab(app.l.manageServers);
   const page = adminPage(app.page);
   await expect(page.getByRole('heading', { name: app.l.manageServers })).toBeFocused();
   await expect(
     page.getByRole('button', { name: adminServersTexts(app.l).addServer }),
   ).toBeEnabled();
   return page;
-}
-
-async function signOut(app: AppScreen): Promise<void> {
-  await app.tab(app.l.tabAccount).click();
-  await app.body.getByRole('button', { name: app.l.signOut }).click();
-  await expect(app.page.locator('form')).toBeVisible();
 }
 
 /** Neither the link nor its password is anywhere in the page's markup. */
@@ -86,7 +79,7 @@ test('an administrator adds a location from a link, and a user connects to it', 
   await expectAccessible(app, 'the servers admin with the new location');
 
   await page.getByRole('button', { name: fa.back }).click();
-  await signOut(app);
+  await app.signOut();
   await app.signIn(stack().user.email, stack().user.password);
   await app.chooseServer(NAME);
   await app.orb(fa.connect).click();
@@ -98,7 +91,7 @@ test('an administrator adds a location from a link, and a user connects to it', 
   expect(outbound).toMatchObject({ server: '127.0.0.1', server_port: ssServer.port });
   await app.orb(fa.disconnect).click();
   await expect(app.status).toHaveText(fa.statusDisconnected);
-  await signOut(app);
+  await app.signOut();
 });
 
 test('in English: a refused link, then the location set inactive leaves the users’ list', async ({
@@ -142,7 +135,7 @@ test('in English: a refused link, then the location set inactive leaves the user
   await expect(admin.getByRole('alert')).toHaveCount(0);
 
   await page.getByRole('button', { name: en.back }).click();
-  await signOut(app);
+  await app.signOut();
   await app.signIn(stack().user.email, stack().user.password);
   await app.tab(en.tabServers).click();
   await app.body.getByRole('button', { name: en.refresh }).click();

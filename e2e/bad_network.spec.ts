@@ -5,7 +5,7 @@ import { NO_RESPONSE_TEXT } from '../app/src/l10n/app_localizations';
 import { T as INBOX } from '../app/src/notifications/notifications_texts';
 import type { NetworkCondition } from '../app/src/platform/device/network_condition';
 import { CLEAR_NETWORK, presetCondition } from '../app/src/platform/device/network_condition';
-import { AppScreen, READY_LOCATION, fa } from './support/app_screen';
+import { AppScreen, READY_LOCATION, fa, layer } from './support/app_screen';
 import { useE2eStack } from './support/e2e_stack';
 
 // One phone for the file: each test starts signed in where the previous one left it, and every
@@ -45,11 +45,6 @@ async function recordStatuses(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { seenStatuses: string[] }).seenStatuses);
 }
 
-async function openPage(app: AppScreen, entry: string): Promise<void> {
-  await app.tab(fa.tabAccount).click();
-  await app.body.getByRole('button', { name: entry, exact: true }).click();
-}
-
 test('offline, signing in and the pages say the service cannot be reached; back online, retrying works without a restart', async ({
   page,
 }) => {
@@ -73,7 +68,7 @@ test('offline, signing in and the pages say the service cannot be reached; back 
     .getByRole('banner')
     .getByRole('button', { name: fa.notifications, exact: true })
     .click();
-  const inbox = page.locator('[data-page="inbox"]');
+  const inbox = layer(page, 'inbox');
   await expect(inbox.getByRole('alert')).toHaveText(fa.errorNetwork);
   await network();
   await inbox.getByRole('button', { name: INBOX.refresh[0], exact: true }).click();
@@ -84,7 +79,7 @@ test('offline, signing in and the pages say the service cannot be reached; back 
   // The updates page, which has one failure text of its own for every failure.
   await network({ offline: true });
   await page.getByRole('banner').getByRole('button', { name: fa.appUpdates, exact: true }).click();
-  const updates = page.locator('[data-page="updates"]');
+  const updates = layer(page, 'updates');
   await expect(updates.getByRole('status')).toHaveText(UPDATES.messages.failed[0]);
   await network();
   await updates.getByRole('button', { name: UPDATES.checkAgain[0], exact: true }).click();
@@ -193,11 +188,10 @@ test("a release upload cut again and again resumes from the service's offset, an
   test.setTimeout(150_000);
   const app = new AppScreen(page, fa);
   await app.open(stack().appUrl);
-  await app.tab(fa.tabAccount).click();
-  await app.body.getByRole('button', { name: fa.signOut, exact: true }).click();
+  await app.openFromAccountTab(fa.signOut);
   await app.signIn(stack().admin.email, stack().admin.password);
-  await openPage(app, fa.publishUpdate);
-  const publishing = page.locator('[data-page="publishing"]');
+  await app.openFromAccountTab(fa.publishUpdate);
+  const publishing = layer(page, 'publishing');
   await expect(publishing.getByRole('button', { name: UPDATES.checkAgain[0] })).toBeEnabled();
   await stack().device.control.generateUpdateApk({
     size: APK_SIZE,
@@ -243,7 +237,7 @@ test('a release download cut part-way resumes with a range and installs; one cut
   await app.open(stack().appUrl);
   await stack().device.control.grantInstallPermission();
   await page.getByRole('banner').getByRole('button', { name: fa.appUpdates, exact: true }).click();
-  const updates = page.locator('[data-page="updates"]');
+  const updates = layer(page, 'updates');
   const install = updates.getByRole('button', { name: UPDATES.downloadAndInstall[0] });
   const status = updates.getByRole('status');
 

@@ -3,11 +3,12 @@ import type { Locator, Page } from '@playwright/test';
 import { APP_ROUTING_TEXTS as ROUTING } from '../app/src/app_routing/app_routing_texts';
 import { T as UPDATES } from '../app/src/app_updates/app_updates_texts';
 import { SUPPORT_TEXT } from '../app/src/l10n/app_localizations';
+import type { PageId } from '../app/src/pages/registry';
 import { T as PORTAL } from '../app/src/support/portal_texts';
 import { MASKED } from '../device/src/vpn/running_document';
 import { presetCondition } from '../app/src/platform/device/network_condition';
 import { SAMPLE_TELEGRAM } from '../service/src/portal_samples';
-import { AppScreen, READY_LOCATION, fa } from './support/app_screen';
+import { AppScreen, READY_LOCATION, fa, layer } from './support/app_screen';
 import { expectAccessible } from './support/axe_check';
 import { useE2eStack } from './support/e2e_stack';
 
@@ -37,7 +38,7 @@ function consoleOf(page: Page) {
     button: (panelName: string, name: string) =>
       panel(panelName).getByRole('button', { name, exact: true }),
     /** A pushed page of the app, by its registry id. */
-    layer: (id: string) => frame.locator(`[data-page="${id}"]`),
+    layer: (id: PageId) => layer(frame, id),
   };
 }
 type Console = ReturnType<typeof consoleOf>;
@@ -52,17 +53,6 @@ async function openConsole(page: Page): Promise<Console> {
 /** One of the routing panel's two choices: "In force" or "Next start". */
 const choice = (c: Console, title: string): Locator =>
   c.panel('Per-app routing').getByRole('group', { name: title });
-
-async function openFromAccountTab(c: Console, entry: string): Promise<void> {
-  await c.app.tab(fa.tabAccount).click();
-  await c.app.body.getByRole('button', { name: entry, exact: true }).click();
-}
-
-async function signOut(c: Console): Promise<void> {
-  await c.app.tab(fa.tabAccount).click();
-  await c.app.body.getByRole('button', { name: fa.signOut, exact: true }).click();
-  await expect(c.frame.locator('form')).toBeVisible();
-}
 
 async function connect(c: Console): Promise<void> {
   await c.app.tab(fa.tabConnection).click();
@@ -122,7 +112,7 @@ test('the routing panel shows a choice the app stores, and the next start puts i
   await expect(choice(c, 'In force')).toContainText('Every app goes through the VPN.');
   await expect(choice(c, 'Next start')).toContainText('Every app will go through the VPN.');
 
-  await openFromAccountTab(c, ROUTING.title);
+  await c.app.openFromAccountTab(ROUTING.title);
   const routingPage = c.layer('appRouting');
   await routingPage.getByLabel(ROUTING.search).fill(TELEGRAM.name);
   await routingPage.getByRole('switch', { name: TELEGRAM.id }).click();
@@ -153,7 +143,7 @@ test('the links panel lists the contact the support page opened, and a phone tha
   const c = await openConsole(page);
   const links = c.panel('Links');
   await expect(links).toContainText('The app has asked to open no link yet.');
-  await openFromAccountTab(c, SUPPORT_TEXT);
+  await c.app.openFromAccountTab(SUPPORT_TEXT);
   const portal = c.layer('support');
   const contact = portal.getByRole('button', { name: PORTAL.telegramSupport[0] });
   await contact.click();
@@ -205,9 +195,9 @@ test('a release file from the console is published in the app, then installed th
 
   // The administrator picks that file in the app and publishes it.
   await disconnect(c);
-  await signOut(c);
+  await c.app.signOut();
   await c.app.signIn(stack().admin.email, stack().admin.password);
-  await openFromAccountTab(c, fa.publishUpdate);
+  await c.app.openFromAccountTab(fa.publishUpdate);
   const publishing = c.layer('publishing');
   await expect(publishing.getByRole('button', { name: UPDATES.checkAgain[0] })).toBeEnabled();
   await publishing.getByLabel(UPDATES.releaseNotes[0]).fill('نسخهٔ آزمایشی');

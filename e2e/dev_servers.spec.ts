@@ -62,9 +62,7 @@ test('two development stacks from one checkout each run the app', async ({ brows
   );
   // A page loaded later (its module and its packages' bundles) works on both as well.
   for (const { app } of runs) {
-    await app.tab(fa.tabAccount).click();
-    await app.body.getByRole('button', { name: fa.signOut, exact: true }).click();
-    await expect(app.page.locator('form')).toBeVisible();
+    await app.signOut();
   }
   for (const { page, lines, stack } of runs) {
     expect(lines.filter((line) => /Invalid hook call|already loaded/i.test(line))).toEqual([]);

@@ -6,7 +6,7 @@ import { adminServersTexts } from '../app/src/admin_servers/admin_servers_texts'
 import { T as NOTIFICATIONS } from '../app/src/notifications/notifications_texts';
 import type { PageId } from '../app/src/pages/registry';
 import { callService, signIn } from '../service/src/test_support';
-import { AppScreen, fa } from './support/app_screen';
+import { AppScreen, fa, layer } from './support/app_screen';
 import { useE2eStack } from './support/e2e_stack';
 
 // The tests share the device, which keeps the administrator's sign-in like a phone: the first
@@ -14,8 +14,6 @@ import { useE2eStack } from './support/e2e_stack';
 test.describe.configure({ mode: 'serial' });
 
 const stack = useE2eStack();
-
-const layer = (page: Page, id: PageId): Locator => page.locator(`[data-page="${id}"]`);
 
 /**
  * The two ways back that reach the app: the browser's own Back, and a step back in the page's
@@ -69,14 +67,9 @@ async function openSignedIn(page: Page): Promise<AppScreen> {
   return app;
 }
 
-const openFromAccount = async (app: AppScreen, entry: string): Promise<void> => {
-  await app.tab(fa.tabAccount).click();
-  await app.body.getByRole('button', { name: entry, exact: true }).click();
-};
-
 test('the server editor', async ({ page }) => {
   const app = await openSignedIn(page);
-  await openFromAccount(app, fa.manageServers);
+  await app.openFromAccountTab(fa.manageServers);
   const t = adminServersTexts(fa);
   const editor = page.getByRole('dialog', { name: t.addServer });
   await backClosesDialogThenPage(app, 'adminServers', fa.manageServers, async (shown) => {
@@ -89,7 +82,7 @@ test('the server editor', async ({ page }) => {
     await editor.getByLabel(t.serverDisplayName).fill('Not saved');
   });
   // A dismissed editor sends nothing.
-  await openFromAccount(app, fa.manageServers);
+  await app.openFromAccountTab(fa.manageServers);
   await expect(layer(page, 'adminServers').getByText('Not saved')).toHaveCount(0);
   await BACKS.browser(page);
   await expect(layer(page, 'adminServers')).toHaveCount(0);
@@ -97,7 +90,7 @@ test('the server editor', async ({ page }) => {
 
 test('the announcement preview', async ({ page }) => {
   const app = await openSignedIn(page);
-  await openFromAccount(app, fa.manageAnnouncements);
+  await app.openFromAccountTab(fa.manageAnnouncements);
   const preview = page.getByRole('dialog', { name: NOTIFICATIONS.sendAnnouncement[0] });
   await backClosesDialogThenPage(
     app,
@@ -142,7 +135,7 @@ test('the announcement reading dialog', async ({ page }) => {
 
 test('the publish confirmation', async ({ page }) => {
   const app = await openSignedIn(page);
-  await openFromAccount(app, fa.publishUpdate);
+  await app.openFromAccountTab(fa.publishUpdate);
   const shown = layer(page, 'publishing');
   await expect(shown.getByRole('button', { name: UPDATES.checkAgain[0] })).toBeEnabled();
   await stack().device.control.generateUpdateApk({

@@ -6,7 +6,7 @@ import { T as NOTIFICATIONS } from '../app/src/notifications/notifications_texts
 import { PAGES } from '../app/src/pages/registry';
 import type { PageId } from '../app/src/pages/registry';
 import { T as PORTAL } from '../app/src/support/portal_texts';
-import { AppScreen, READY_LOCATION, en, fa } from './support/app_screen';
+import { AppScreen, READY_LOCATION, en, fa, layer, pick } from './support/app_screen';
 import { useE2eStack } from './support/e2e_stack';
 import { expectScreenFits } from './support/layout_checks';
 
@@ -22,20 +22,12 @@ const INSETS = { top: 24, bottom: 48 };
 const appUrl = () => `${stack().appUrl}&insetTop=${INSETS.top}&insetBottom=${INSETS.bottom}`;
 
 const LANGUAGES = [fa, en] as const;
-const pick = (l: AppLocalizations, pair: readonly [string, string]) =>
-  l.localeName === 'fa' ? pair[0] : pair[1];
-
-const layer = (page: Page, id: PageId): Locator => page.locator(`[data-page="${id}"]`);
 
 /** Opens the app afresh (it starts in Persian) and switches to `l`. */
 async function openIn(page: Page, l: AppLocalizations): Promise<AppScreen> {
   const app = new AppScreen(page, fa);
   await app.open(appUrl());
-  if (l !== fa) {
-    await app.languageButton.click();
-    app.useLanguage(l);
-    await expect(page.locator('html')).toHaveAttribute('lang', l.localeName);
-  }
+  if (l !== fa) await app.switchLanguage(l);
   return app;
 }
 
@@ -46,14 +38,8 @@ async function check(app: AppScreen, screen: string): Promise<void> {
 }
 
 async function signedInAs(app: AppScreen, user: { email: string; password: string }) {
-  if ((await app.page.getByRole('navigation').count()) > 0) await signOut(app);
+  if ((await app.page.getByRole('navigation').count()) > 0) await app.signOut();
   await app.signIn(user.email, user.password);
-}
-
-async function signOut(app: AppScreen): Promise<void> {
-  await app.tab(app.l.tabAccount).click();
-  await app.body.getByRole('button', { name: app.l.signOut, exact: true }).click();
-  await expect(app.page.locator('form')).toBeVisible();
 }
 
 /** The phone's Back: the page on top closes. */
@@ -78,8 +64,7 @@ async function checkTabs(app: AppScreen, who: string): Promise<void> {
 async function checkAccountPages(app: AppScreen, admin: boolean): Promise<void> {
   for (const entry of PAGES) {
     if (entry.account === undefined || entry.admin !== admin) continue;
-    await app.tab(app.l.tabAccount).click();
-    await app.body.getByRole('button', { name: entry.account.text(app.l), exact: true }).click();
+    await app.openFromAccountTab(entry.account.text(app.l));
     const page = layer(app.page, entry.id);
     await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
     await expect(page.locator('.MuiLinearProgress-root')).toHaveCount(0);
@@ -120,8 +105,7 @@ test("a user's tabs and pages, and a ticket's conversation", async ({ page }) =>
     await back(app, 'updates');
 
     // A ticket of this language, then its conversation.
-    await app.tab(l.tabAccount).click();
-    await app.body.getByRole('button', { name: SUPPORT_TEXT, exact: true }).click();
+    await app.openFromAccountTab(SUPPORT_TEXT);
     const support = layer(page, 'support');
     const subject = `Slow tonight (${l.localeName})`;
     await support.getByLabel(pick(l, PORTAL.subject)).fill(subject);
@@ -149,18 +133,16 @@ test("an administrator's tabs, pages and dialogs, and the message bar above the 
     await checkAccountPages(app, true);
 
     // The support page's settings, unfolded.
-    await app.tab(l.tabAccount).click();
     const management = PAGES.find((entry) => entry.id === 'ticketManagement')?.account;
     if (management === undefined) throw new Error('ticket management has no Account tab entry');
-    await app.body.getByRole('button', { name: management.text(l), exact: true }).click();
+    await app.openFromAccountTab(management.text(l));
     const tickets = layer(page, 'ticketManagement');
     await tickets.getByRole('button', { name: pick(l, PORTAL.settings) }).click();
     await check(app, 'the ticket management with its settings open');
     await back(app, 'ticketManagement');
 
     // The edit dialog of a location.
-    await app.tab(l.tabAccount).click();
-    await app.body.getByRole('button', { name: l.manageServers, exact: true }).click();
+    await app.openFromAccountTab(l.manageServers);
     const servers = layer(page, 'adminServers');
     await servers.getByRole('button', { name: READY_LOCATION }).click();
     await expect(page.getByRole('dialog')).toBeVisible();
@@ -170,8 +152,7 @@ test("an administrator's tabs, pages and dialogs, and the message bar above the 
     await back(app, 'adminServers');
 
     // An announcement: its preview, then the message bar.
-    await app.tab(l.tabAccount).click();
-    await app.body.getByRole('button', { name: l.manageAnnouncements, exact: true }).click();
+    await app.openFromAccountTab(l.manageAnnouncements);
     const announcements = layer(page, 'announcements');
     await announcements
       .getByLabel(pick(l, NOTIFICATIONS.title))
@@ -287,8 +268,7 @@ test('the components are drawn as Material 3 draws them', async ({ page }) => {
   expect(await styleOf(app.tab(en.tabAccount), 'opacity', '::before')).toBe('0');
 
   // The switch: a 52 × 32 track; the handle is 24 on and 16 off.
-  await app.tab(en.tabAccount).click();
-  await app.body.getByRole('button', { name: en.manageAnnouncements, exact: true }).click();
+  await app.openFromAccountTab(en.manageAnnouncements);
   const announcements = layer(page, 'announcements');
   const toAll = announcements.locator('.MuiSwitch-root');
   const track = await toAll.locator('.MuiSwitch-track').boundingBox();
@@ -301,8 +281,7 @@ test('the components are drawn as Material 3 draws them', async ({ page }) => {
   await back(app, 'announcements');
 
   // A dialog: the extra-large corner and a headline-small title.
-  await app.tab(en.tabAccount).click();
-  await app.body.getByRole('button', { name: en.manageServers, exact: true }).click();
+  await app.openFromAccountTab(en.manageServers);
   await layer(page, 'adminServers').getByRole('button', { name: READY_LOCATION }).click();
   const dialog = page.locator('.MuiDialog-paper');
   await expect(dialog).toBeVisible();

@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { T } from '../app/src/notifications/notifications_texts';
 import { callService, signIn } from '../service/src/test_support';
-import { AppScreen, en, fa } from './support/app_screen';
+import { AppScreen, en, fa, layer } from './support/app_screen';
 import { expectAccessible } from './support/axe_check';
 import { useE2eStack } from './support/e2e_stack';
 
@@ -14,10 +14,6 @@ const stack = useE2eStack();
 
 type Language = 'fa' | 'en';
 const text = (key: keyof typeof T, language: Language) => T[key][language === 'fa' ? 0 : 1];
-
-/** The page pushed over the client screen. */
-const pageLayer = (page: Page, id: 'inbox' | 'announcements'): Locator =>
-  page.locator(`[data-page="${id}"]`);
 
 const bell = (app: AppScreen): Locator =>
   app.page.getByRole('banner').getByRole('button', { name: app.l.notifications, exact: true });
@@ -68,10 +64,9 @@ test('an administrator sends an announcement to one user; the console in Persian
   const app = new AppScreen(page, fa);
   await app.open(stack().appUrl);
   await app.signIn(stack().admin.email, stack().admin.password);
-  await app.tab(fa.tabAccount).click();
-  await app.body.getByRole('button', { name: fa.manageAnnouncements, exact: true }).click();
+  await app.openFromAccountTab(fa.manageAnnouncements);
 
-  const console_ = pageLayer(page, 'announcements');
+  const console_ = layer(page, 'announcements');
   await expect(console_.getByRole('heading', { level: 1 })).toHaveText(text('consoleTitle', 'fa'));
   await expect(console_.getByRole('button', { name: text('previewAndSend', 'fa') })).toBeEnabled();
   await expectAccessible(app, 'the announcement console');
@@ -123,7 +118,7 @@ test('the user’s bell counts it, opening it marks it read, and the badge clear
   await expect(bell(app).locator('.MuiBadge-badge')).toHaveText('1');
 
   await bell(app).click();
-  const inbox = pageLayer(page, 'inbox');
+  const inbox = layer(page, 'inbox');
   await expect(inbox.getByRole('heading', { level: 1 })).toHaveText('Notifications');
   const announcement = inbox.getByRole('button', { name: /Welcome to the service/ });
   await expect(announcement.locator('[data-icon="mark_email_unread"]')).toBeVisible();
@@ -149,7 +144,7 @@ test('a pull refreshes the short inbox from the keyboard, by touch and by mouse,
   await app.open(stack().appUrl);
   await expect(bell(app)).toBeVisible();
   await bell(app).click();
-  const inbox = pageLayer(page, 'inbox');
+  const inbox = layer(page, 'inbox');
   await expect(inbox.getByRole('heading', { level: 1 })).toHaveText(text('inboxTitle', 'fa'));
   const first = inbox.getByRole('button', { name: /Welcome to the service/ });
   await expect(first).toBeVisible();

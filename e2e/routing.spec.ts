@@ -16,8 +16,7 @@ const TELEGRAM_X = 'org.thunderdog.challegram';
 
 /** The routing page, opened from the Account tab. */
 async function openRouting(app: AppScreen): Promise<void> {
-  await app.tab(app.l.tabAccount).click();
-  await app.body.getByRole('button', { name: T.title }).click();
+  await app.openFromAccountTab(T.title);
   await expect(app.page.getByRole('heading', { name: T.title })).toBeFocused();
   await expect(saveButton(app.page)).toBeEnabled();
 }

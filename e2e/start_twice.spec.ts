@@ -1,9 +1,9 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
+import { callService, signIn } from '../service/src/test_support';
 import type { ProcessInfo, RunningStart, StartOptions } from './support/start_command';
 import {
   freePorts,
@@ -33,43 +33,27 @@ const optionsOn = async (): Promise<StartOptions> => ({
   env: { SERVICE_ADMIN_PASSWORD: ADMIN_PASSWORD },
 });
 
-/** A JSON request to the stack's service, trusting the authority in its data folder. */
-function askService(
-  options: StartOptions,
-  method: string,
-  apiPath: string,
-  body?: unknown,
-  token?: string,
-): Promise<{ status: number; body: unknown }> {
-  const ca = readFileSync(path.join(dataDir, 'service', 'tls', 'ca.crt'), 'utf8');
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `https://127.0.0.1:${options.ports.service}${apiPath}`,
-      { method, headers, ca },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8').on('data', (part: string) => (text += part));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: text === '' ? null : JSON.parse(text) }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
-  });
-}
+/** The stack's service as a client reaches it, trusting the authority in its data folder. */
+const serviceOf = (options: StartOptions) => {
+  const origin = `https://127.0.0.1:${options.ports.service}`;
+  return {
+    origin,
+    baseUrl: `${origin}/api/v1`,
+    caCertPem: readFileSync(path.join(dataDir, 'service', 'tls', 'ca.crt'), 'utf8'),
+  };
+};
 
 /** The locations users see, asked as the administrator: every enabled one is ready. */
 async function locationsOf(options: StartOptions): Promise<unknown> {
-  const login = await askService(options, 'POST', '/api/v1/auth/login', {
-    email: 'admin@example.com',
-    password: ADMIN_PASSWORD,
-    device: { installationId: 'start-twice', platform: 'android', name: 'Android' },
-  });
-  const { accessToken } = login.body as { accessToken: string };
-  return (await askService(options, 'GET', '/api/v1/vpn/locations', undefined, accessToken)).body;
+  const service = serviceOf(options);
+  const { accessToken } = await signIn(
+    service,
+    'admin@example.com',
+    ADMIN_PASSWORD,
+    'auth/login',
+    'start-twice',
+  );
+  return (await callService(service, 'GET', 'vpn/locations', { token: accessToken })).body;
 }
 
 /**

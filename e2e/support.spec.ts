@@ -1,10 +1,9 @@
 import { expect, test } from '@playwright/test';
-import type { Locator, Page } from '@playwright/test';
-import type { AppLocalizations } from '../app/src/l10n/app_localizations';
+import type { Locator } from '@playwright/test';
 import { SUPPORT_TEXT, TICKET_MANAGEMENT_TEXT } from '../app/src/l10n/app_localizations';
 import { FIXED, T } from '../app/src/support/portal_texts';
 import { SAMPLE_TELEGRAM } from '../service/src/portal_samples';
-import { AppScreen, en, fa } from './support/app_screen';
+import { AppScreen, en, fa, layer, pick } from './support/app_screen';
 import { expectAccessible } from './support/axe_check';
 import { useE2eStack } from './support/e2e_stack';
 
@@ -17,15 +16,6 @@ const SUBJECT = 'Frankfurt is slow tonight';
 const QUESTION = 'Since eight o’clock every page takes ages.';
 const ANSWER = 'We moved you to a faster route; please try again.';
 
-const pick = (l: AppLocalizations, pair: readonly [string, string]) =>
-  l.localeName === 'fa' ? pair[0] : pair[1];
-
-/** A page pushed over the client screen, by its registry id. */
-const layer = (
-  page: Page,
-  id: 'support' | 'ticketManagement' | 'ticket' | 'staffTicket',
-): Locator => page.locator(`[data-page="${id}"]`);
-
 /** A Jalali date in Persian digits, then the time of day in the reader's digits. */
 const WRITTEN_AT = {
   fa: /^[۰-۹]{4}\/[۰-۹]{2}\/[۰-۹]{2} [۰-۹]{2}:[۰-۹]{2}$/,
@@ -34,11 +24,6 @@ const WRITTEN_AT = {
 
 /** The line of a message card that says when it was written. */
 const writtenAt = (message: Locator): Locator => message.locator('p').last();
-
-async function openFromAccountTab(app: AppScreen, entry: string): Promise<void> {
-  await app.tab(app.l.tabAccount).click();
-  await app.body.getByRole('button', { name: entry, exact: true }).click();
-}
 
 /**
  * Opens the conversation of the ticket whose card shows `subject`; from ticket management it is
@@ -57,25 +42,13 @@ async function openConversation(
   return conversation;
 }
 
-async function signOut(app: AppScreen): Promise<void> {
-  await app.tab(app.l.tabAccount).click();
-  await app.body.getByRole('button', { name: app.l.signOut, exact: true }).click();
-  await expect(app.page.locator('form')).toBeVisible();
-}
-
-async function switchLanguage(app: AppScreen, l: AppLocalizations): Promise<void> {
-  await app.languageButton.click();
-  app.useLanguage(l);
-  await expect(app.page.locator('html')).toHaveAttribute('lang', l.localeName);
-}
-
 test('a user reaches the Telegram contact and opens a ticket, in Persian and English', async ({
   page,
 }) => {
   const app = new AppScreen(page, fa);
   await app.open(stack().appUrl);
   await app.signIn(stack().user.email, stack().user.password);
-  await openFromAccountTab(app, SUPPORT_TEXT);
+  await app.openFromAccountTab(SUPPORT_TEXT);
   const portal = layer(page, 'support');
   await expect(portal.getByRole('heading', { name: T.title[0] })).toBeVisible();
 
@@ -115,8 +88,8 @@ test('a user reaches the Telegram contact and opens a ticket, in Persian and Eng
   await expect(portal).toHaveCount(0);
   await expect(app.body.getByRole('heading', { name: fa.yourAccount })).toBeVisible();
 
-  await switchLanguage(app, en);
-  await openFromAccountTab(app, SUPPORT_TEXT);
+  await app.switchLanguage(en);
+  await app.openFromAccountTab(SUPPORT_TEXT);
   await expect(portal.getByRole('heading', { name: T.title[1] })).toBeVisible();
   await expect(portal.getByText(SUBJECT)).toBeVisible();
   await expectAccessible(app, 'the support page in English');
@@ -126,7 +99,7 @@ test('a user reaches the Telegram contact and opens a ticket, in Persian and Eng
   await expectAccessible(app, 'a ticket’s conversation in English');
   await english.getByRole('button', { name: en.back }).click();
   await portal.getByRole('button', { name: en.back }).click();
-  await signOut(app);
+  await app.signOut();
 });
 
 test('the administrator answers from “Manage tickets”, in Persian and English', async ({
@@ -135,7 +108,7 @@ test('the administrator answers from “Manage tickets”, in Persian and Englis
   const app = new AppScreen(page, fa);
   await app.open(stack().appUrl);
   await app.signIn(stack().admin.email, stack().admin.password);
-  await openFromAccountTab(app, TICKET_MANAGEMENT_TEXT);
+  await app.openFromAccountTab(TICKET_MANAGEMENT_TEXT);
   const management = layer(page, 'ticketManagement');
   await expect(management.getByText(`${stack().user.email} ${SUBJECT}`)).toBeVisible();
   await expect(management.getByRole('button', { name: T.sendTicket[0] })).toHaveCount(0);
@@ -166,8 +139,8 @@ test('the administrator answers from “Manage tickets”, in Persian and Englis
   await page.goBack();
   await expect(management).toHaveCount(0);
 
-  await switchLanguage(app, en);
-  await openFromAccountTab(app, TICKET_MANAGEMENT_TEXT);
+  await app.switchLanguage(en);
+  await app.openFromAccountTab(TICKET_MANAGEMENT_TEXT);
   await expect(management.getByRole('heading', { name: T.title[1] })).toBeVisible();
   await management.getByRole('button', { name: T.settings[1] }).click();
   await expect(management.getByRole('button', { name: T.save[1] })).toBeEnabled();
@@ -179,14 +152,14 @@ test('the administrator answers from “Manage tickets”, in Persian and Englis
   await expectAccessible(app, 'a conversation answered by the staff, in English');
   await page.goBack();
   await page.goBack();
-  await signOut(app);
+  await app.signOut();
 });
 
 test('the user sees the staff answer as “پشتیبانی / Support”', async ({ page }) => {
   const app = new AppScreen(page, fa);
   await app.open(stack().appUrl);
   await app.signIn(stack().user.email, stack().user.password);
-  await openFromAccountTab(app, SUPPORT_TEXT);
+  await app.openFromAccountTab(SUPPORT_TEXT);
   const conversation = await openConversation(app, layer(page, 'support'), SUBJECT);
   const messages = conversation.locator('.MuiCard-root');
   await expect(messages).toHaveCount(2);
@@ -196,5 +169,5 @@ test('the user sees the staff answer as “پشتیبانی / Support”', async
   await expect(messages.nth(1)).toContainText(ANSWER);
   await page.goBack();
   await page.goBack();
-  await signOut(app);
+  await app.signOut();
 });

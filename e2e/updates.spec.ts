@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { T } from '../app/src/app_updates/app_updates_texts';
 import type { AppLocalizations } from '../app/src/l10n/app_localizations';
-import { AppScreen, en, fa } from './support/app_screen';
+import { AppScreen, en, fa, pick } from './support/app_screen';
 import { expectAccessible } from './support/axe_check';
 import { useE2eStack } from './support/e2e_stack';
 
@@ -22,28 +22,24 @@ class UpdatesPage {
     private readonly l: AppLocalizations,
   ) {}
 
-  private tr(pair: Pair): string {
-    return this.l.localeName === 'fa' ? pair[0] : pair[1];
-  }
-
   get root(): Locator {
     return this.page.locator('[data-page]');
   }
 
   button(pair: Pair): Locator {
-    return this.root.getByRole('button', { name: this.tr(pair), exact: true });
+    return this.root.getByRole('button', { name: pick(this.l, pair), exact: true });
   }
 
   text(pair: Pair): Locator {
-    return this.root.getByText(this.tr(pair), { exact: true });
+    return this.root.getByText(pick(this.l, pair), { exact: true });
   }
 
   async expectMessage(pair: Pair): Promise<void> {
-    await expect(this.root.getByRole('status')).toHaveText(this.tr(pair));
+    await expect(this.root.getByRole('status')).toHaveText(pick(this.l, pair));
   }
 
   line(pair: Pair, rest: string): Locator {
-    return this.root.getByText(`${this.tr(pair)}${rest}`, { exact: true });
+    return this.root.getByText(`${pick(this.l, pair)}${rest}`, { exact: true });
   }
 
   /** Waits until the page is no longer busy (its Check again is enabled again). */
@@ -62,12 +58,6 @@ async function signInAs(app: AppScreen, who: { email: string; password: string }
   await app.signIn(who.email, who.password);
 }
 
-async function signOut(app: AppScreen): Promise<void> {
-  await app.tab(app.l.tabAccount).click();
-  await app.body.getByRole('button', { name: app.l.signOut, exact: true }).click();
-  await expect(app.page.locator('form')).toBeVisible();
-}
-
 /** The administrator publishes a generated file with this version, through the app. */
 async function publishRelease(
   app: AppScreen,
@@ -76,8 +66,7 @@ async function publishRelease(
 ): Promise<void> {
   const { page, l } = app;
   await signInAs(app, stack().admin);
-  await app.tab(l.tabAccount).click();
-  await app.body.getByRole('button', { name: l.publishUpdate, exact: true }).click();
+  await app.openFromAccountTab(l.publishUpdate);
   const updates = new UpdatesPage(page, l);
   await expect(updates.root.getByRole('heading', { name: l.publishUpdate })).toBeFocused();
   await updates.settled();
@@ -85,9 +74,7 @@ async function publishRelease(
 
   // The phone's user picks a signed release file: the device makes one for its picker.
   await stack().device.control.generateUpdateApk({ size: APK_SIZE, ...version });
-  const field = updates.root.getByLabel(
-    l.localeName === 'fa' ? T.releaseNotes[0] : T.releaseNotes[1],
-  );
+  const field = updates.root.getByLabel(pick(l, T.releaseNotes));
   await field.fill(notes);
   await updates.button(T.chooseAndUpload).click();
   await updates.expectMessage(T.messages.uploadComplete);
@@ -100,16 +87,14 @@ async function publishRelease(
   await expect(dialog).toContainText(notes);
   await app.settle();
   await expectAccessible(app, `the publish confirmation (${l.localeName})`);
-  await dialog
-    .getByRole('button', { name: l.localeName === 'fa' ? T.publish[0] : T.publish[1], exact: true })
-    .click();
+  await dialog.getByRole('button', { name: pick(l, T.publish), exact: true }).click();
   await updates.expectMessage(T.messages.published);
   await expect(updates.line(T.latest, version.versionName)).toBeVisible();
   await expect(updates.root.getByText('1.5 MB', { exact: true })).toBeVisible();
 
   await page.goBack();
   await expect(updates.root).toHaveCount(0);
-  await signOut(app);
+  await app.signOut();
 }
 
 /** A user with an older version installs the release through the device's installer. */
@@ -167,7 +152,7 @@ async function installAsUser(
   await updates.root.getByRole('button', { name: l.back }).click();
   await expect(updates.root).toHaveCount(0);
   await expect(card).toHaveCount(0);
-  await signOut(app);
+  await app.signOut();
 }
 
 test('in Persian: an administrator publishes a release and a user installs it', async ({

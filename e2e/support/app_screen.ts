@@ -2,12 +2,21 @@ import { expect } from '@playwright/test';
 import type { FrameLocator, Locator, Page } from '@playwright/test';
 import { AppLocalizationsEn, AppLocalizationsFa } from '../../app/src/l10n/app_localizations';
 import type { AppLocalizations } from '../../app/src/l10n/app_localizations';
+import type { PageId } from '../../app/src/pages/page_id';
 
 export const fa: AppLocalizations = new AppLocalizationsFa();
 export const en: AppLocalizations = new AppLocalizationsEn();
 
 /** A location the development service seeds with a running ss-server. */
 export const READY_LOCATION = 'Frankfurt';
+
+/** The text of a Persian–English pair in the language `l`. */
+export const pick = (l: AppLocalizations, pair: readonly [string, string]): string =>
+  l.localeName === 'fa' ? pair[0] : pair[1];
+
+/** A page pushed over the client screen, by its registry id. */
+export const layer = (within: Page | FrameLocator, id: PageId): Locator =>
+  within.locator(`[data-page="${id}"]`);
 
 /**
  * The client screen as a user sees it, found by role and visible text in the language `l`
@@ -27,6 +36,13 @@ export class AppScreen {
 
   useLanguage(l: AppLocalizations): void {
     this.l = l;
+  }
+
+  /** Presses the language button and waits until the app is drawn in `l`. */
+  async switchLanguage(l: AppLocalizations): Promise<void> {
+    await this.languageButton.click();
+    this.useLanguage(l);
+    await expect(this.root.locator('html')).toHaveAttribute('lang', l.localeName);
   }
 
   get splash(): Locator {
@@ -73,6 +89,18 @@ export class AppScreen {
     await form.getByLabel(this.l.password, { exact: true }).fill(password);
     await form.locator('button[type="submit"]').click();
     await expect(this.root.getByRole('navigation')).toBeVisible();
+  }
+
+  /** Presses the Account tab, then its button named `entry`. */
+  async openFromAccountTab(entry: string): Promise<void> {
+    await this.tab(this.l.tabAccount).click();
+    await this.body.getByRole('button', { name: entry, exact: true }).click();
+  }
+
+  /** Signs out from the Account tab and waits for the sign-in form. */
+  async signOut(): Promise<void> {
+    await this.openFromAccountTab(this.l.signOut);
+    await expect(this.root.locator('form')).toBeVisible();
   }
 
   /** Picks a location on the Servers tab; choosing one brings the Connection tab back. */

@@ -27,7 +27,7 @@ export interface RunningStart {
   /** Every process below the command right now. */
   descendants(): ProcessInfo[];
   /** Sends `signal` to the command alone and resolves once it has exited. */
-  stop(signal: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stop(signal: NodeJS.Signals): Promise<Exit>;
 }
 
 const URL_LIMIT_MS = 120_000;
@@ -42,20 +42,15 @@ export async function freePorts(): Promise<StartOptions['ports']> {
  * environment, and resolves once it has printed the console's URL.
  */
 export async function runStartCommand(options: StartOptions): Promise<RunningStart> {
-  const child = spawnStart(options);
-  let output = '';
-  child.stdout?.setEncoding('utf8').on('data', (text: string) => (output += text));
-  child.stderr?.setEncoding('utf8').on('data', (text: string) => (output += text));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-
-  const consoleUrl = await waitForUrl(child, () => output, exited);
+  const { child, output, exited } = spawnStart(options);
+  const consoleUrl = await waitForUrl(child, output, exited);
   return {
     consoleUrl,
-    output: () => output,
+    output,
     passwordOf(email) {
-      const line = output.split('\n').find((text) => text.includes(` ${email} `));
+      const line = output()
+        .split('\n')
+        .find((text) => text.includes(` ${email} `));
       return line?.match(/password: (\S+) {2}\(made now/)?.[1] ?? null;
     },
     descendants: () => (child.pid === undefined ? [] : descendantsOf(child.pid)),
@@ -72,14 +67,11 @@ export async function runStartCommand(options: StartOptions): Promise<RunningSta
  * Runs `npm start` as `runStartCommand` does, for a start that is expected to end by itself:
  * resolves with its exit status and everything it printed, or kills it after `limitMs`.
  */
-export function runStartCommandToEnd(
+export async function runStartCommandToEnd(
   options: StartOptions,
   limitMs = 60_000,
 ): Promise<{ code: number | null; output: string }> {
-  const child = spawnStart(options);
-  let output = '';
-  child.stdout?.setEncoding('utf8').on('data', (text: string) => (output += text));
-  child.stderr?.setEncoding('utf8').on('data', (text: string) => (output += text));
+  const { child, output, exited } = spawnStart(options);
   // A start that runs on is ended whole, the stack below npm first.
   const limit = setTimeout(() => {
     if (child.pid === undefined) return;
@@ -89,16 +81,21 @@ export function runStartCommandToEnd(
     if (below !== undefined) process.kill(below.pid, 'SIGTERM');
     else child.kill('SIGKILL');
   }, limitMs);
-  return new Promise((resolve) =>
-    child.once('exit', (code) => {
-      clearTimeout(limit);
-      resolve({ code, output });
-    }),
-  );
+  const { code } = await exited;
+  clearTimeout(limit);
+  return { code, output: output() };
 }
 
-function spawnStart(options: StartOptions): ChildProcess {
-  return spawn('npm', ['start'], {
+type Exit = { code: number | null; signal: NodeJS.Signals | null };
+
+/** `npm start` spawned with the options' settings, gathering everything it prints. */
+function spawnStart(options: StartOptions): {
+  child: ChildProcess;
+  /** Everything the command printed so far, standard output and error interleaved. */
+  output: () => string;
+  exited: Promise<Exit>;
+} {
+  const child = spawn('npm', ['start'], {
     cwd: repoRoot,
     shell: false,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -111,6 +108,13 @@ function spawnStart(options: StartOptions): ChildProcess {
       ...options.env,
     },
   });
+  let output = '';
+  child.stdout?.setEncoding('utf8').on('data', (text: string) => (output += text));
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => (output += text));
+  const exited = new Promise<Exit>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { child, output: () => output, exited };
 }
 
 async function waitForUrl(

@@ -48,7 +48,7 @@ export interface Answer {
 }
 
 export function callService(
-  service: RunningService,
+  service: Pick<RunningService, 'origin' | 'baseUrl' | 'caCertPem'>,
   method: string,
   path: string,
   options: {
@@ -159,7 +159,7 @@ export interface Tokens {
 
 /** Registers (or signs in) and returns the token pair; fails the test on any other status. */
 export async function signIn(
-  service: RunningService,
+  service: Pick<RunningService, 'origin' | 'baseUrl' | 'caCertPem'>,
   email: string,
   password: string,
   path: 'auth/register' | 'auth/login' = 'auth/login',
