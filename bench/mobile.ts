@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
 import { Api } from '../app/src/account/api';
-import { AppUpdatesController } from '../app/src/app_updates/controller';
 import { ClientScreenController } from '../app/src/client_screen/controller';
 import type { DevicePlatform } from '../app/src/platform/device/platform';
 import { connectDevice } from '../app/src/platform/device/platform';
@@ -11,6 +10,7 @@ import { CLEAR_NETWORK, presetCondition } from '../app/src/platform/device/netwo
 import { Tunnel } from '../app/src/vpn/tunnel';
 import type { TunnelState } from '../app/src/vpn/tunnel';
 import { namedCheckHost } from '../scripts/check_host';
+import { uploadThroughApp } from './app_upload';
 import { startBackendProcess } from './backend_process';
 import type { BenchResult } from './results';
 import { runAlone } from './results';
@@ -201,40 +201,25 @@ export async function runMobileUploadBench(): Promise<BenchResult[]> {
   }
 }
 
-/** Generates a release file of `size` bytes and uploads it with the page's own controller. */
+/**
+ * Generates a release file of `size` bytes and uploads it with the page's own controller,
+ * counting the chunks the service acknowledged (each moves the upload's offset on).
+ */
 async function upload(
   platform: DevicePlatform,
   api: Api,
   size: number,
   versionCode: number,
 ): Promise<{ ms: number; chunks: number }> {
-  await platform.control.generateUpdateApk({
-    size,
-    versionCode,
-    versionName: `bench-${versionCode}`,
-  });
-  const controller = new AppUpdatesController({
-    api,
-    methods: platform.methods,
-    files: platform.files,
-    admin: true,
-  });
-  controller.notes.set('Benchmark');
   let chunks = 0;
   let offset = 0;
-  const unsubscribe = controller.subscribe(() => {
+  const { ms } = await uploadThroughApp(platform, api, size, versionCode, (controller) => {
     const now = controller.pending?.['offset'];
     if (typeof now === 'number' && now > offset) {
       chunks += 1;
       offset = now;
     }
   });
-  const started = performance.now();
-  await controller.upload();
-  const ms = performance.now() - started;
-  unsubscribe();
-  if (!controller.uploadComplete) throw new Error('the upload did not complete');
-  controller.dispose();
   return { ms, chunks };
 }
 
