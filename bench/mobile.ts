@@ -8,12 +8,12 @@ import { connectDevice } from '../app/src/platform/device/platform';
 import type { LinkSpeed, NetworkPreset } from '../app/src/platform/device/network_condition';
 import { CLEAR_NETWORK, presetCondition } from '../app/src/platform/device/network_condition';
 import { Tunnel } from '../app/src/vpn/tunnel';
-import type { TunnelState } from '../app/src/vpn/tunnel';
 import { namedCheckHost } from '../scripts/check_host';
 import { uploadThroughApp } from './app_upload';
 import { startBackendProcess } from './backend_process';
 import type { BenchResult } from './results';
 import { runAlone } from './results';
+import { settled } from './settled';
 import { median } from './stats';
 import { timedPlatform } from './timing_ports';
 import { WaitLedger } from './wait_ledger';
@@ -147,20 +147,14 @@ export async function runMobileConnectBench(): Promise<BenchResult[]> {
 /** One `connect` until the tunnel announces `connected`, in milliseconds. */
 async function connectOnce(tunnel: Tunnel, locationId: string): Promise<number> {
   const started = performance.now();
-  const settled = new Promise<TunnelState>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`no connection within ${SETTLE_LIMIT_MS} ms`));
-    }, SETTLE_LIMIT_MS);
-    const stop = tunnel.subscribe(() => {
-      if (tunnel.state !== 'connected' && tunnel.state !== 'failed') return;
-      clearTimeout(timer);
-      stop();
-      resolve(tunnel.state);
-    });
-  });
+  const settling = settled(
+    tunnel,
+    () => (tunnel.state === 'connected' || tunnel.state === 'failed' ? tunnel.state : undefined),
+    SETTLE_LIMIT_MS,
+    `no connection within ${SETTLE_LIMIT_MS} ms`,
+  );
   await tunnel.connect(locationId, 'Frankfurt', 'en');
-  const state = await settled;
+  const state = await settling;
   if (state !== 'connected') {
     throw new Error(`the tunnel ended ${state} (${tunnel.code ?? 'no code'})`);
   }
@@ -334,20 +328,13 @@ async function searchOnce(
   return { ms, waited };
 }
 
-function until(screen: ClientScreenController, test: () => boolean): Promise<void> {
-  if (test()) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error('the screen did not get there in time'));
-    }, SETTLE_LIMIT_MS);
-    const stop = screen.subscribe(() => {
-      if (!test()) return;
-      clearTimeout(timer);
-      stop();
-      resolve();
-    });
-  });
+function until(screen: ClientScreenController, test: () => boolean): Promise<true> {
+  return settled(
+    screen,
+    () => test() || undefined,
+    SETTLE_LIMIT_MS,
+    'the screen did not get there in time',
+  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
