@@ -8,7 +8,6 @@ import { connectDevice } from '../app/src/platform/device/platform';
 import type { LinkSpeed, NetworkPreset } from '../app/src/platform/device/network_condition';
 import { CLEAR_NETWORK, presetCondition } from '../app/src/platform/device/network_condition';
 import { Tunnel } from '../app/src/vpn/tunnel';
-import { namedCheckHost } from '../scripts/check_host';
 import { uploadThroughApp } from './app_upload';
 import { startBackendProcess } from './backend_process';
 import type { BenchResult } from './results';
@@ -86,7 +85,7 @@ export async function runMobileConnectBench(): Promise<BenchResult[]> {
     events: platform.events,
     resolver: platform.resolver,
     probe: platform.probe,
-    checkUrl: `https://${namedCheckHost(addresses.connectivityCheckUrl)}/generate_204`,
+    checkUrl: addresses.namedCheckUrl,
   });
   try {
     await api.login(
@@ -227,7 +226,7 @@ export async function runMobileSearchBench(): Promise<BenchResult[]> {
     platform,
     settings: {
       apiBaseUrl: addresses.baseUrl,
-      connectivityCheckUrl: `https://${namedCheckHost(addresses.connectivityCheckUrl)}/generate_204`,
+      connectivityCheckUrl: addresses.namedCheckUrl,
     },
     languageCode: () => 'en',
     onLanguageChanged: () => undefined,
