@@ -8,6 +8,7 @@ import type { TunnelState } from '../app/src/vpn/tunnel';
 import { startBackendProcess } from './backend_process';
 import type { BenchResult } from './results';
 import { runAlone } from './results';
+import { settled } from './settled';
 import { median, percentile } from './stats';
 import { timedPlatform } from './timing_ports';
 import type { WaitKind } from './wait_ledger';
@@ -90,20 +91,15 @@ function settledState(
   tunnel: Tunnel,
   ledger: WaitLedger,
 ): Promise<{ state: TunnelState; at: number }> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`no connection within ${CYCLE_LIMIT_MS} ms`));
-    }, CYCLE_LIMIT_MS);
-    const stop = tunnel.subscribe(() => {
+  return settled(
+    tunnel,
+    () => {
       const state = tunnel.state;
-      if (state !== 'connected' && state !== 'failed') return;
-      const at = ledger.now();
-      clearTimeout(timer);
-      stop();
-      resolve({ state, at });
-    });
-  });
+      return state === 'connected' || state === 'failed' ? { state, at: ledger.now() } : undefined;
+    },
+    CYCLE_LIMIT_MS,
+    `no connection within ${CYCLE_LIMIT_MS} ms`,
+  );
 }
 
 function summarize(cycles: readonly Cycle[]): BenchResult[] {

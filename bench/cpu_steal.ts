@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { BenchResult } from './results';
 
 /**
  * On a virtual machine the host may give this guest's CPUs to others ("steal" in /proc/stat).
@@ -32,4 +33,17 @@ export function stealPercent(before: CpuTimes | null, after: CpuTimes | null): n
   if (before === null || after === null) return null;
   const total = after.total - before.total;
   return total > 0 ? (100 * (after.steal - before.steal)) / total : null;
+}
+
+/** The share stolen since `before`, as the figure printed beside `label`'s; null without one. */
+export function stealResult(label: string, before: CpuTimes | null): BenchResult | null {
+  const stolen = stealPercent(before, cpuTimes());
+  if (stolen === null) return null;
+  return {
+    name: `${label}: CPU time the host gave to others meanwhile`,
+    value: stolen,
+    unit: '%',
+    target: null,
+    decimals: 0,
+  };
 }

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { cpuTimes, stealPercent } from './cpu_steal';
+import { cpuTimes, stealResult } from './cpu_steal';
 import type { BenchResult } from './results';
 import { runAlone } from './results';
 import { median } from './stats';
@@ -77,7 +77,7 @@ export async function runDevLoopBench(runs = DEV_LOOP_RUNS): Promise<BenchResult
     const times: number[] = [];
     const before = cpuTimes();
     for (let run = 0; run < runs; run++) times.push(await timed(command));
-    const stolen = stealPercent(before, cpuTimes());
+    const stolen = stealResult(command.label, before);
     const cached = command.caches.length > 0 ? ', caches kept' : '';
     results.push({
       name: `${command.label}${cached}, median of ${runs}`,
@@ -92,15 +92,7 @@ export async function runDevLoopBench(runs = DEV_LOOP_RUNS): Promise<BenchResult
       unit: 's',
       target: null,
     });
-    if (stolen !== null) {
-      results.push({
-        name: `${command.label}: CPU time the host gave to others meanwhile`,
-        value: stolen,
-        unit: '%',
-        target: null,
-        decimals: 0,
-      });
-    }
+    if (stolen !== null) results.push(stolen);
   }
   return results;
 }

@@ -1,4 +1,4 @@
-import { cpuTimes, stealPercent } from './cpu_steal';
+import { cpuTimes, stealResult } from './cpu_steal';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -138,16 +138,8 @@ export async function runLighthouseBench(): Promise<BenchResult[]> {
     await report('signed in', await audit(stack.appUrl, chrome.port));
     // Lighthouse scales the main thread's tasks it saw by its CPU slowdown: time the host took
     // from this machine shows up as blocking time.
-    const stolen = stealPercent(before, cpuTimes());
-    if (stolen !== null) {
-      results.push({
-        name: 'lighthouse: CPU time the host gave to others meanwhile',
-        value: stolen,
-        unit: '%',
-        target: null,
-        decimals: 0,
-      });
-    }
+    const stolen = stealResult('lighthouse', before);
+    if (stolen !== null) results.push(stolen);
     return results;
   } finally {
     chrome.kill();

@@ -4,6 +4,7 @@ import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connectivityCheckUrl } from '../app/src/connectivity_check';
 import { startDevice } from '../device/src/index';
 import { namedCheckHost } from '../scripts/check_host';
 import { startService } from '../service/src/index';
@@ -20,6 +21,8 @@ export interface BackendAddresses {
   deviceToken: string;
   baseUrl: string;
   connectivityCheckUrl: string;
+  /** The same check reached by name, as the start command builds it, so the device looks it up. */
+  namedCheckUrl: string;
   /** The first seeded location; `locationIds` lists them all, in the service's order. */
   locationId: string;
   locationIds: string[];
@@ -59,6 +62,7 @@ const service = await startService({
   adminPassword: ADMIN_PASSWORD,
   log: quiet,
 });
+const checkHost = namedCheckHost(service.connectivityCheckUrl);
 const device = await startDevice({
   dataDir: join(dataDir, 'device'),
   port: 0,
@@ -66,7 +70,7 @@ const device = await startDevice({
   allowNoOrigin: true,
   caCertPath: service.caCertPath,
   serviceOrigin: service.origin,
-  connectivityCheckHost: namedCheckHost(service.connectivityCheckUrl),
+  connectivityCheckHost: checkHost,
   log: quiet,
 });
 
@@ -90,6 +94,7 @@ const addresses: BackendAddresses = {
   deviceToken: device.token,
   baseUrl: service.baseUrl,
   connectivityCheckUrl: service.connectivityCheckUrl,
+  namedCheckUrl: connectivityCheckUrl(checkHost),
   locationId: LOCATIONS[0]?.id ?? '',
   locationIds: LOCATIONS.slice(0, seeded).map((location) => location.id),
   origin: service.origin,

@@ -2,18 +2,17 @@ import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
 import { Api } from '../app/src/account/api';
-import { AppUpdatesController } from '../app/src/app_updates/controller';
 import { ClientScreenController } from '../app/src/client_screen/controller';
 import type { DevicePlatform } from '../app/src/platform/device/platform';
 import { connectDevice } from '../app/src/platform/device/platform';
 import type { LinkSpeed, NetworkPreset } from '../app/src/platform/device/network_condition';
 import { CLEAR_NETWORK, presetCondition } from '../app/src/platform/device/network_condition';
 import { Tunnel } from '../app/src/vpn/tunnel';
-import type { TunnelState } from '../app/src/vpn/tunnel';
-import { namedCheckHost } from '../scripts/check_host';
+import { uploadThroughApp } from './app_upload';
 import { startBackendProcess } from './backend_process';
 import type { BenchResult } from './results';
 import { runAlone } from './results';
+import { settled } from './settled';
 import { median } from './stats';
 import { timedPlatform } from './timing_ports';
 import { WaitLedger } from './wait_ledger';
@@ -86,7 +85,7 @@ export async function runMobileConnectBench(): Promise<BenchResult[]> {
     events: platform.events,
     resolver: platform.resolver,
     probe: platform.probe,
-    checkUrl: `https://${namedCheckHost(addresses.connectivityCheckUrl)}/generate_204`,
+    checkUrl: addresses.namedCheckUrl,
   });
   try {
     await api.login(
@@ -147,20 +146,14 @@ export async function runMobileConnectBench(): Promise<BenchResult[]> {
 /** One `connect` until the tunnel announces `connected`, in milliseconds. */
 async function connectOnce(tunnel: Tunnel, locationId: string): Promise<number> {
   const started = performance.now();
-  const settled = new Promise<TunnelState>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`no connection within ${SETTLE_LIMIT_MS} ms`));
-    }, SETTLE_LIMIT_MS);
-    const stop = tunnel.subscribe(() => {
-      if (tunnel.state !== 'connected' && tunnel.state !== 'failed') return;
-      clearTimeout(timer);
-      stop();
-      resolve(tunnel.state);
-    });
-  });
+  const settling = settled(
+    tunnel,
+    () => (tunnel.state === 'connected' || tunnel.state === 'failed' ? tunnel.state : undefined),
+    SETTLE_LIMIT_MS,
+    `no connection within ${SETTLE_LIMIT_MS} ms`,
+  );
   await tunnel.connect(locationId, 'Frankfurt', 'en');
-  const state = await settled;
+  const state = await settling;
   if (state !== 'connected') {
     throw new Error(`the tunnel ended ${state} (${tunnel.code ?? 'no code'})`);
   }
@@ -201,40 +194,25 @@ export async function runMobileUploadBench(): Promise<BenchResult[]> {
   }
 }
 
-/** Generates a release file of `size` bytes and uploads it with the page's own controller. */
+/**
+ * Generates a release file of `size` bytes and uploads it with the page's own controller,
+ * counting the chunks the service acknowledged (each moves the upload's offset on).
+ */
 async function upload(
   platform: DevicePlatform,
   api: Api,
   size: number,
   versionCode: number,
 ): Promise<{ ms: number; chunks: number }> {
-  await platform.control.generateUpdateApk({
-    size,
-    versionCode,
-    versionName: `bench-${versionCode}`,
-  });
-  const controller = new AppUpdatesController({
-    api,
-    methods: platform.methods,
-    files: platform.files,
-    admin: true,
-  });
-  controller.notes.set('Benchmark');
   let chunks = 0;
   let offset = 0;
-  const unsubscribe = controller.subscribe(() => {
+  const { ms } = await uploadThroughApp(platform, api, size, versionCode, (controller) => {
     const now = controller.pending?.['offset'];
     if (typeof now === 'number' && now > offset) {
       chunks += 1;
       offset = now;
     }
   });
-  const started = performance.now();
-  await controller.upload();
-  const ms = performance.now() - started;
-  unsubscribe();
-  if (!controller.uploadComplete) throw new Error('the upload did not complete');
-  controller.dispose();
   return { ms, chunks };
 }
 
@@ -248,7 +226,7 @@ export async function runMobileSearchBench(): Promise<BenchResult[]> {
     platform,
     settings: {
       apiBaseUrl: addresses.baseUrl,
-      connectivityCheckUrl: `https://${namedCheckHost(addresses.connectivityCheckUrl)}/generate_204`,
+      connectivityCheckUrl: addresses.namedCheckUrl,
     },
     languageCode: () => 'en',
     onLanguageChanged: () => undefined,
@@ -349,20 +327,13 @@ async function searchOnce(
   return { ms, waited };
 }
 
-function until(screen: ClientScreenController, test: () => boolean): Promise<void> {
-  if (test()) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error('the screen did not get there in time'));
-    }, SETTLE_LIMIT_MS);
-    const stop = screen.subscribe(() => {
-      if (!test()) return;
-      clearTimeout(timer);
-      stop();
-      resolve();
-    });
-  });
+function until(screen: ClientScreenController, test: () => boolean): Promise<true> {
+  return settled(
+    screen,
+    () => test() || undefined,
+    SETTLE_LIMIT_MS,
+    'the screen did not get there in time',
+  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

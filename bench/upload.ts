@@ -5,9 +5,8 @@ import { request } from 'node:https';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
 import { Api } from '../app/src/account/api';
-import { AppUpdatesController } from '../app/src/app_updates/controller';
 import { connectDevice } from '../app/src/platform/device/platform';
-import type { DevicePlatform } from '../app/src/platform/device/platform';
+import { uploadThroughApp } from './app_upload';
 import { startBackendProcess } from './backend_process';
 import type { BackendAddresses } from './loopback_backend';
 import type { BenchResult } from './results';
@@ -111,37 +110,6 @@ async function measureUpload(): Promise<BenchResult[]> {
     platform.close();
     await backend.close();
   }
-}
-
-/**
- * Picks (the device's generated file, or a new one of `size` bytes) and uploads it with the
- * page's own controller, timing `upload` from the pick to the last acknowledged chunk.
- */
-async function uploadThroughApp(
-  platform: DevicePlatform,
-  api: Api,
-  size: number | null,
-  versionCode: number,
-  onChunk: () => void = () => undefined,
-): Promise<Timed> {
-  if (size !== null) {
-    await platform.control.generateUpdateApk({ size, versionCode, versionName: 'warm-up' });
-  }
-  const controller = new AppUpdatesController({
-    api,
-    methods: platform.methods,
-    files: platform.files,
-    admin: true,
-  });
-  controller.notes.set('Benchmark');
-  const unsubscribe = controller.subscribe(onChunk);
-  const started = performance.now();
-  await controller.upload();
-  const ms = performance.now() - started;
-  unsubscribe();
-  if (!controller.uploadComplete) throw new Error('the upload did not complete');
-  controller.dispose();
-  return { ms };
 }
 
 /**

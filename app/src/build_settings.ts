@@ -1,3 +1,4 @@
+import { connectivityCheckUrl } from './connectivity_check';
 import { NATIVE_STOP_TIMEOUT_MS } from './vpn/tunnel';
 
 /**
@@ -18,21 +19,6 @@ export interface BuildSettings {
 
 /** A public endpoint that answers an https GET of /generate_204 with 204 and no body. */
 export const DEFAULT_CONNECTIVITY_CHECK_HOST = 'connectivitycheck.gstatic.com';
-
-/**
- * The connectivity check at `host` (a host name or address, with a port when it needs one):
- * always https and always /generate_204. A setting that is not a plain host gives an empty URL,
- * which the route probe refuses before sending anything.
- */
-export function connectivityCheckUrl(host: string): string {
-  let url: URL;
-  try {
-    url = new URL(`https://${host}/generate_204`);
-  } catch {
-    return '';
-  }
-  return url.host === host.toLowerCase() && url.pathname === '/generate_204' ? url.href : '';
-}
 
 /**
  * The stop limit a browser test asks for: whole milliseconds from 1 to `longest`. A bundle
