@@ -61,9 +61,6 @@ export async function downloadVerified(download: VerifiedDownload): Promise<void
       // What the broken attempt hashed need not all have reached the file: hash the file itself.
       digest = await sha256Of(download.toPath);
     }
-    if ((await stat(download.toPath)).size !== download.size) {
-      throw new ChannelError(DOWNLOAD_MISMATCH, 'the file has another length than expected');
-    }
     if (digest !== download.sha256) {
       throw new ChannelError(DOWNLOAD_MISMATCH, 'the file has another SHA-256 than expected');
     }

@@ -112,8 +112,8 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
       JSON.stringify(condition.resets) !== JSON.stringify(this.condition.resets);
     this.condition = condition;
     if (resetsChanged) {
-      this.random =
-        condition.resets.kind === 'random' ? new SeededRandom(condition.resets.seed) : null;
+      // A new rule draws from its own seed's start; `nextCut` makes the generator.
+      this.random = null;
       for (const connection of this.live) connection.cutAfter(this.nextCut());
     }
     if (condition.offline) for (const connection of [...this.live]) connection.cut();
