@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sha256Of } from './sha256_file';
+import { sha256Of, sha256OfBytes } from './sha256_file';
 
 let folder: string;
 
@@ -18,19 +18,24 @@ afterAll(async () => {
 /** Bytes that differ from one read to the next, so that a read lost or repeated shows. */
 const counting = (length: number) => Buffer.from(Array.from({ length }, (_, i) => (i * 7) % 251));
 
+/** Standard SHA-256 test vectors. */
+const STANDARD: [string, Buffer, string][] = [
+  [
+    'an empty file',
+    Buffer.alloc(0),
+    'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+  ],
+  ['"abc"', Buffer.from('abc'), 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
+];
+
+describe('sha256OfBytes', () => {
+  it.each(STANDARD)('gives the standard digest of the bytes of %s', (_name, bytes, digest) => {
+    expect(sha256OfBytes(bytes)).toBe(digest);
+  });
+});
+
 describe('sha256Of', () => {
-  it.each<[string, Buffer, string]>([
-    [
-      'an empty file',
-      Buffer.alloc(0),
-      'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
-    ],
-    [
-      '"abc"',
-      Buffer.from('abc'),
-      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
-    ],
-  ])('gives the standard digest of %s', async (name, bytes, digest) => {
+  it.each(STANDARD)('gives the standard digest of %s', async (name, bytes, digest) => {
     const path = join(folder, `${name.length}.bin`);
     await writeFile(path, bytes);
     expect(await sha256Of(path)).toBe(digest);

@@ -7,6 +7,11 @@ import { createReadStream } from 'node:fs';
  */
 const HASH_READ_BYTES = 1 << 20;
 
+/** The SHA-256 of `bytes` in lower-case hex. */
+export function sha256OfBytes(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
 /** The SHA-256 of the file's bytes in lower-case hex, read without loading the whole file. */
 export async function sha256Of(path: string): Promise<string> {
   const hash = createHash('sha256');

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { hasShadowsocks } from './testing/device_fixture';
 import {
   BIG,
   DOWN_BYTES_PER_MS,
   RTT_MS,
+  SHADOWSOCKS,
   SLOW,
   UP_BYTES_PER_MS,
   expectBetween,
@@ -13,12 +13,7 @@ import {
 
 /** Requests, lookups and TCP timing of the phone on a slow network, through the real device. */
 
-const shadowsocks = hasShadowsocks();
-if (!shadowsocks) {
-  console.warn('network conditions test skipped: ss-server/ss-local not on PATH');
-}
-
-describe.skipIf(!shadowsocks)('the phone on a slow network: requests', () => {
+describe.skipIf(!SHADOWSOCKS)('the phone on a slow network: requests', () => {
   const phone = slowPhoneAroundTests();
 
   it('HTTPS: the set-up, the TLS handshake and each exchange wait a round trip; bodies go at the rate', async () => {

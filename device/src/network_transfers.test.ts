@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { EventRecorder, hasShadowsocks, singboxDocument } from './testing/device_fixture';
+import { EventRecorder, singboxDocument } from './testing/device_fixture';
 import {
   BIG,
   DOWN_BYTES_PER_MS,
   RTT_MS,
+  SHADOWSOCKS,
   expectBetween,
   slowPhoneAroundTests,
   timed,
@@ -11,12 +12,7 @@ import {
 
 /** The route probe, the tunnel and the update download of the phone on a slow network. */
 
-const shadowsocks = hasShadowsocks();
-if (!shadowsocks) {
-  console.warn('network conditions test skipped: ss-server/ss-local not on PATH');
-}
-
-describe.skipIf(!shadowsocks)('the phone on a slow network: transfers', () => {
+describe.skipIf(!SHADOWSOCKS)('the phone on a slow network: transfers', () => {
   const phone = slowPhoneAroundTests();
 
   it('the route probe, direct: set-up and handshake, then the answer at the rate', async () => {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:https';
@@ -18,8 +18,8 @@ import {
 } from './test_support';
 import { APK_CONTENT_TYPE } from './updates_routes';
 import { expectSameBytes } from '../../app/src/testing/same_bytes';
+import { sha256OfBytes as sha256 } from '../../node_shared/sha256_file';
 
-const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const MAX_RELEASE_BYTES = 4 * CHUNK_BYTES;
 
 /** A GET whose body is kept as bytes. */

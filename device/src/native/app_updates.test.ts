@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -25,8 +25,7 @@ import {
 import type { TestDevice } from '../testing/device_fixture';
 import { startTestDevice } from '../testing/device_fixture';
 import { expectSameBytes } from '../../../app/src/testing/same_bytes';
-
-const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+import { sha256OfBytes as sha256 } from '../../../node_shared/sha256_file';
 
 describe('the device’s updates', () => {
   let service: TestService;

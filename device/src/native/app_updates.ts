@@ -60,8 +60,8 @@ export interface DeviceUpdatesOptions {
   /** The only origin releases are downloaded from; none: every download is refused. */
   readonly serviceOrigin: string | undefined;
   readonly ca: string | undefined;
-  /** Opens the download's connection (the phone's network); Node's own sockets when absent. */
-  readonly dialer?: Dialer;
+  /** Opens the download's connection: the phone's network. */
+  readonly dialer: Dialer;
   /**
    * A folder besides the data folder whose files the picker may offer, named by the device's
    * operator; none: only files in the data folder (those `generateApk` writes, for one).
@@ -267,8 +267,7 @@ export class DeviceUpdates {
     if (!this.lasting.installPermission) return PERMISSION_REQUIRED;
     await mkdir(this.folder, { recursive: true, mode: 0o700 });
     const path = join(this.folder, `download-${randomBytes(6).toString('hex')}.apk`);
-    const { dialer } = this.options;
-    const agent = dialer === undefined ? undefined : new DialingHttpsAgent(dialer);
+    const agent = new DialingHttpsAgent(this.options.dialer);
     try {
       await downloadVerified({
         url,
@@ -276,10 +275,10 @@ export class DeviceUpdates {
         size: request.size,
         sha256: request.sha256.toLowerCase(),
         toPath: path,
-        ...(agent === undefined ? {} : { agent }),
+        agent,
       });
     } finally {
-      agent?.destroy();
+      agent.destroy();
     }
     const version = (await manifestOf(path)) ?? {
       versionCode: request.versionCode,

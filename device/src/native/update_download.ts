@@ -24,8 +24,8 @@ export interface VerifiedDownload {
   readonly sha256: string;
   /** Created new (never overwritten), mode 0600. */
   readonly toPath: string;
-  /** The agent that opens the connection (the phone's network); Node's global one when absent. */
-  readonly agent?: https.Agent;
+  /** The agent that opens the connection: the phone's network. */
+  readonly agent: https.Agent;
 }
 
 /** A download that stopped part-way; what it wrote may be resumed from. */
@@ -60,9 +60,6 @@ export async function downloadVerified(download: VerifiedDownload): Promise<void
       }
       // What the broken attempt hashed need not all have reached the file: hash the file itself.
       digest = await sha256Of(download.toPath);
-    }
-    if ((await stat(download.toPath)).size !== download.size) {
-      throw new ChannelError(DOWNLOAD_MISMATCH, 'the file has another length than expected');
     }
     if (digest !== download.sha256) {
       throw new ChannelError(DOWNLOAD_MISMATCH, 'the file has another SHA-256 than expected');
@@ -147,7 +144,7 @@ function get(download: VerifiedDownload, from: number): Promise<IncomingMessage>
       download.url,
       {
         ...(download.ca === undefined ? {} : { ca: download.ca }),
-        ...(download.agent === undefined ? {} : { agent: download.agent }),
+        agent: download.agent,
         ...(from === 0 ? {} : { headers: { Range: `bytes=${from}-` } }),
         timeout: IDLE_LIMIT_MS,
       },

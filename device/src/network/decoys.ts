@@ -1,23 +1,18 @@
 import { createServer } from 'node:https';
 import type { Server } from 'node:https';
 import { isIP } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
+import type { Endpoint } from './dialer';
+import { listenOnLoopback, LOOPBACK } from './loopback';
 
 /** A loopback address where nothing listens: connections to it are refused by the system. */
 export const NOTHING_LISTENS = '127.0.200.1';
 /** The loopback address a falsified lookup names for a server with another certificate. */
 export const FOREIGN_SERVER = '127.0.200.2';
 
-const LOOPBACK = '127.0.0.1';
 const PAGE =
   '<!doctype html><html lang="en"><meta charset="utf-8"><title>Sign in to this network</title>' +
   '<h1>Sign in to use this network</h1></html>';
-
-export interface Endpoint {
-  readonly host: string;
-  readonly port: number;
-}
 
 interface Pems {
   readonly key: string;
@@ -89,14 +84,7 @@ class DecoyServer {
     });
     // Clients that refuse the certificate break off the handshake; that is the point.
     server.on('tlsClientError', () => undefined);
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, LOOPBACK, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    const { port } = server.address() as AddressInfo;
+    const port = await listenOnLoopback(server);
     return new DecoyServer(server, { host: LOOPBACK, port });
   }
 

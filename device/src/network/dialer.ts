@@ -6,6 +6,11 @@ export interface Endpoint {
   readonly port: number;
 }
 
+/** A host without the brackets an IPv6 literal wears in URLs. */
+export function bare(host: string): string {
+  return host.replace(/^\[(.*)\]$/, '$1');
+}
+
 /** Opens the phone's connections; every one of them crosses its network. */
 export interface Dialer {
   /**

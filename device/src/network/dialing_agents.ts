@@ -1,10 +1,12 @@
 import http from 'node:http';
 import type { ClientRequestArgs } from 'node:http';
 import https from 'node:https';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { connect as connectTls } from 'node:tls';
 import type { ConnectionOptions } from 'node:tls';
 import type { Dialer } from './dialer';
+import { bare } from './dialer';
 
 type Created = (error: Error | null, stream: Duplex) => void;
 
@@ -19,12 +21,7 @@ export class DialingHttpAgent extends http.Agent {
 
   /** Answering through `created` is the agent's asynchronous form of making a connection. */
   override createConnection(options: ClientRequestArgs, created?: Created): undefined {
-    const { host, port } = target(options, 80);
-    this.dialer.connect(host, port).then(
-      (socket) => created?.(null, socket),
-      (error: Error) => failed(created, error),
-    );
-    return undefined;
+    return dial(this.dialer, options, created, 80, (socket) => socket);
   }
 }
 
@@ -38,18 +35,31 @@ export class DialingHttpsAgent extends https.Agent {
   }
 
   override createConnection(options: ClientRequestArgs, created?: Created): undefined {
-    const { host, port } = target(options, 443);
-    this.dialer.connect(host, port).then(
-      (socket) => {
-        // The agent has put its TLS settings (ca, servername) into `options`; with a socket of
-        // its own, the host only names the certificate to expect.
-        const settings = options as ConnectionOptions;
-        created?.(null, connectTls({ ...settings, host, port: undefined, socket }));
-      },
-      (error: Error) => failed(created, error),
+    return dial(this.dialer, options, created, 443, (socket, host) =>
+      // The agent has put its TLS settings (ca, servername) into `options`; with a socket of
+      // its own, the host only names the certificate to expect.
+      connectTls({ ...(options as ConnectionOptions), host, port: undefined, socket }),
     );
-    return undefined;
   }
+}
+
+/**
+ * Opens the agent's connection through `dialer` and answers through `created` with the socket
+ * as `wrap` makes it (TLS on it, for one).
+ */
+function dial(
+  dialer: Dialer,
+  options: ClientRequestArgs,
+  created: Created | undefined,
+  defaultPort: number,
+  wrap: (socket: Socket, host: string) => Duplex,
+): undefined {
+  const { host, port } = target(options, defaultPort);
+  dialer.connect(host, port).then(
+    (socket) => created?.(null, wrap(socket, host)),
+    (error: Error) => failed(created, error),
+  );
+  return undefined;
 }
 
 function failed(created: Created | undefined, error: Error): void {
@@ -58,7 +68,7 @@ function failed(created: Created | undefined, error: Error): void {
 }
 
 function target(options: ClientRequestArgs, defaultPort: number): { host: string; port: number } {
-  const host = (options.host ?? options.hostname ?? 'localhost').replace(/^\[(.*)\]$/, '$1');
+  const host = bare(options.host ?? options.hostname ?? 'localhost');
   const port =
     options.port === undefined || options.port === null || options.port === ''
       ? defaultPort

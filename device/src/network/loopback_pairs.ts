@@ -1,7 +1,7 @@
 import { connect, createServer } from 'node:net';
-import type { AddressInfo, Server, Socket } from 'node:net';
+import type { Server, Socket } from 'node:net';
+import { listenOnLoopback, LOOPBACK } from './loopback';
 
-const LOOPBACK = '127.0.0.1';
 /** A connection to the pairing port that no pair claims in this time is not ours: it is ended. */
 const UNCLAIMED_LIMIT_MS = 5_000;
 
@@ -25,15 +25,8 @@ export class LoopbackPairs {
   async start(): Promise<void> {
     const server = createServer({ allowHalfOpen: true, noDelay: true, pauseOnConnect: true });
     server.on('connection', (inner) => this.accepted(inner));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, LOOPBACK, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    this.port = await listenOnLoopback(server);
     this.server = server;
-    this.port = (server.address() as AddressInfo).port;
   }
 
   async pair(): Promise<SocketPair> {

@@ -9,6 +9,9 @@ import { isSocketError, isTlsError, SocketError, TlsError } from '../../../app/s
 import { makeTestCertificate, startTestHttpsServer } from '../node/https_test_server';
 import type { TestCertificate, TestHttpsServer } from '../node/https_test_server';
 import { toPlatformError } from '../node/platform_error';
+import { sha256OfBytes as sha256 } from '../../../node_shared/sha256_file';
+import { freePort } from '../testing/device_fixture';
+import { timed } from '../testing/slow_network_phone';
 import { PhoneNetwork } from './phone_network';
 
 /**
@@ -54,7 +57,7 @@ async function startServer(
     socket.on('error', () => (record.outcome = 'reset'));
     if (typeof mode === 'object') {
       const bytes = randomBytes(mode.source);
-      sent.push(createHash('sha256').update(bytes).digest('hex'));
+      sent.push(sha256(bytes));
       socket.end(bytes);
     }
   });
@@ -85,16 +88,8 @@ function readAll(socket: Socket): Promise<{ bytes: Buffer; ms: number; error: un
   });
 }
 
-const sha256 = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
-
 function shaped(change: Partial<NetworkCondition>): NetworkCondition {
   return { ...CLEAR_NETWORK, ...change };
-}
-
-async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
-  const started = performance.now();
-  const value = await work();
-  return { value, ms: performance.now() - started };
 }
 
 function rejection(promise: Promise<unknown>): Promise<unknown> {
@@ -160,7 +155,7 @@ describe('carrying bytes', () => {
       expect(opened.ms).toBeGreaterThanOrEqual(295);
       expect(opened.ms).toBeLessThan(300 + SLACK_MS);
 
-      const closedPort = await freedPort();
+      const closedPort = await freePort();
       const refused = await timed(() => rejection(network.connect('127.0.0.1', closedPort)));
       expect(refused.value).toMatchObject({ code: 'ECONNREFUSED' });
       expect(refused.ms).toBeGreaterThanOrEqual(295);
@@ -453,16 +448,6 @@ async function statusOf(host: string, port: number, ca: string | string[] | unde
       }
     });
     tls.once('error', (error) => reject(isTlsError(error) ? error : toPlatformError(error)));
-  });
-}
-
-function freedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
   });
 }
 

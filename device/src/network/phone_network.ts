@@ -1,5 +1,5 @@
 import { connect, createServer, isIP } from 'node:net';
-import type { AddressInfo, Server, Socket } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import type {
   NetworkCondition,
@@ -13,6 +13,8 @@ import { NodeNameResolver } from '../node/name_resolver';
 import { toPlatformError } from '../node/platform_error';
 import { Decoys, FOREIGN_SERVER, NOTHING_LISTENS } from './decoys';
 import type { Dialer, Endpoint } from './dialer';
+import { bare } from './dialer';
+import { listenOnLoopback, LOOPBACK } from './loopback';
 import { LoopbackPairs } from './loopback_pairs';
 import { SeededRandom } from './seeded_random';
 import type { Carrier, Direction } from './shaped_connection';
@@ -37,7 +39,6 @@ export interface Relay extends Endpoint {
 /** The system resolver's own limit when a lookup's caller sets none. */
 const SYSTEM_LOOKUP_LIMIT_MS = 10_000;
 const ACTIVITY_EVERY_MS = 250;
-const LOOPBACK = '127.0.0.1';
 
 /**
  * The emulated phone's network: every connection the phone makes (the app's HTTPS, its lookups,
@@ -111,8 +112,8 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
       JSON.stringify(condition.resets) !== JSON.stringify(this.condition.resets);
     this.condition = condition;
     if (resetsChanged) {
-      this.random =
-        condition.resets.kind === 'random' ? new SeededRandom(condition.resets.seed) : null;
+      // A new rule draws from its own seed's start; `nextCut` makes the generator.
+      this.random = null;
       for (const connection of this.live) connection.cutAfter(this.nextCut());
     }
     if (condition.offline) for (const connection of [...this.live]) connection.cut();
@@ -195,11 +196,11 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
         () => reset(accepted),
       );
     });
-    await listen(server);
+    const ownPort = await listenOnLoopback(server);
     this.relays.add(server);
     return {
       host: LOOPBACK,
-      port: (server.address() as AddressInfo).port,
+      port: ownPort,
       close: () => {
         this.relays.delete(server);
         server.close();
@@ -331,11 +332,6 @@ function parseHost(text: string): { name: string; port: number } {
   return { name: bare(url.hostname).toLowerCase(), port: url.port === '' ? 443 : Number(url.port) };
 }
 
-/** A host without the brackets an IPv6 literal wears in URLs. */
-function bare(host: string): string {
-  return host.replace(/^\[(.*)\]$/, '$1');
-}
-
 function preferIpv4(addresses: readonly string[]): string {
   const address = addresses.find((entry) => isIP(entry) === 4) ?? addresses[0];
   if (address === undefined) throw lookupFailure('ENOTFOUND', 'the name');
@@ -383,16 +379,6 @@ function withinLimit<T>(
         reject(error);
       },
     );
-  });
-}
-
-function listen(server: Server): Promise<void> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, LOOPBACK, () => {
-      server.off('error', reject);
-      resolve();
-    });
   });
 }
 

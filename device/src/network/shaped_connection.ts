@@ -85,7 +85,6 @@ export class ShapedConnection {
   /** Cuts the connection now: both ends get a reset, as from a network that dropped it. */
   cut(): void {
     if (this.finished) return;
-    for (const lane of this.lanes) lane.stop();
     reset(this.phoneSide);
     reset(this.networkSide);
     this.finish();

@@ -9,6 +9,7 @@ import type {
 } from '../../../app/src/platform/route_probe_port';
 import { HttpClientError, TimeoutError } from '../../../app/src/platform/errors';
 import type { Dialer } from '../network/dialer';
+import { bare } from '../network/dialer';
 import { toPlatformError } from './platform_error';
 import { EndOfStream, ProtocolViolation, SocketReader } from './socket_reader';
 import { socks5Connect } from './socks5_connect';
@@ -162,7 +163,7 @@ function parseTarget(url: string): Target {
   if (parsed.protocol !== 'https:') {
     throw new HttpClientError(`the probe speaks https only, not ${parsed.protocol}`);
   }
-  const host = parsed.hostname.replace(/^\[(.*)\]$/, '$1');
+  const host = bare(parsed.hostname);
   return {
     origin: parsed.origin,
     host,

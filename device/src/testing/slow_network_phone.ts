@@ -1,15 +1,16 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
+import { sha256OfBytes } from '../../../node_shared/sha256_file';
 import type { DevicePlatform } from '../../../app/src/platform/device/platform';
 import type { NetworkCondition } from '../../../app/src/platform/device/network_condition';
 import { CLEAR_NETWORK } from '../../../app/src/platform/device/network_condition';
 import { makeTestCertificate, startTestHttpsServer } from '../node/https_test_server';
 import type { TestHttpsServer } from '../node/https_test_server';
 import type { TestDevice, TestSsServer } from './device_fixture';
-import { startTestDevice, startTestSsServer } from './device_fixture';
+import { hasShadowsocks, startTestDevice, startTestSsServer } from './device_fixture';
 
 /**
  * The phone under one slow network, for tests that hold each kind of its traffic to the round
@@ -32,6 +33,12 @@ export const BIG = 100_000;
 /** Generous room above each lower bound: this checks what the network adds, not speed. */
 const ROOM_MS = 600;
 
+/** The slow phone's VPN tests need Debian's shadowsocks-libev; without it they are skipped. */
+export const SHADOWSOCKS = hasShadowsocks();
+if (!SHADOWSOCKS) {
+  console.warn('network conditions test skipped: ss-server/ss-local not on PATH');
+}
+
 export interface SlowPhone {
   readonly app: DevicePlatform;
   readonly server: TestHttpsServer;
@@ -49,7 +56,7 @@ export interface SlowPhone {
  */
 export function slowPhoneAroundTests(): () => SlowPhone {
   const big = randomBytes(BIG);
-  const bigSha256 = createHash('sha256').update(big).digest('hex');
+  const bigSha256 = sha256OfBytes(big);
   let folder: string | undefined;
   let server: TestHttpsServer | undefined;
   let ssServer: TestSsServer | undefined;
