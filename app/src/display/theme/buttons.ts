@@ -119,11 +119,11 @@ export function buttonComponents(c: ColorScheme, persian: boolean): Components<T
                 color: 'inherit',
                 '@media (hover: hover)': {
                   '&:hover': {
-                    backgroundImage: `linear-gradient(${currentAt(0.08)}, ${currentAt(0.08)})`,
+                    backgroundImage: `linear-gradient(${currentAt(STATE_LAYER.hover)}, ${currentAt(STATE_LAYER.hover)})`,
                   },
                 },
                 '&.Mui-focusVisible': {
-                  backgroundImage: `linear-gradient(${currentAt(0.1)}, ${currentAt(0.1)})`,
+                  backgroundImage: `linear-gradient(${currentAt(STATE_LAYER.focus)}, ${currentAt(STATE_LAYER.focus)})`,
                 },
               },
             },
