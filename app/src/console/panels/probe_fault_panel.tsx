@@ -7,8 +7,8 @@ import { PROBE_FAULT_KINDS } from '../../platform/device/protocol';
 import { useController } from '../../pages/use_controller';
 import { Refusal } from '../panel_card';
 import type { PanelProps } from '../panel_props';
-import { Choice, NumberField } from './fields';
 import { describeProbeFault, FAULT_KIND_LABELS, ProbeFaultForm } from '../probe_fault_form';
+import { Choice, NumberField } from './fields';
 
 /**
  * The next route-probe attempts of the app fail at a chosen stage in a chosen way; the app's own
