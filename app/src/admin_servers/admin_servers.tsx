@@ -2,10 +2,8 @@ import Add from '@mui/icons-material/Add';
 import Edit from '@mui/icons-material/Edit';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
@@ -23,6 +21,7 @@ import { adminServersTexts, serversErrorText } from './admin_servers_texts';
 import { useLocalizations } from '../l10n/localizations_context';
 import { definePage } from '../pages/module';
 import type { PageContext } from '../pages/module';
+import { DialogView } from '../pages/dialog_view';
 import { PageScaffold } from '../pages/scaffold';
 import { ServerFlag } from '../display/server_flag';
 import { useController } from '../pages/use_controller';
@@ -58,15 +57,7 @@ function ServerDialogView({ dialog }: { dialog: ServerDialog }) {
   const t = adminServersTexts(useLocalizations());
   const country = dialog.countryCode.value;
   return (
-    <Dialog
-      open={dialog.open}
-      onClose={() => dialog.dismiss()}
-      fullWidth
-      aria-labelledby="server-dialog-title"
-    >
-      <DialogTitle id="server-dialog-title">
-        {dialog.isNew ? t.addServer : t.editServer}
-      </DialogTitle>
+    <DialogView dialog={dialog} title={dialog.isNew ? t.addServer : t.editServer} fullWidth>
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
           <OutlinedField
@@ -126,7 +117,7 @@ function ServerDialogView({ dialog }: { dialog: ServerDialog }) {
           {t.serversSave}
         </Button>
       </DialogActions>
-    </Dialog>
+    </DialogView>
   );
 }
 

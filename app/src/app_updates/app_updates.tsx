@@ -2,11 +2,9 @@ import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import FormControl from '@mui/material/FormControl';
@@ -21,6 +19,7 @@ import { MAX_NOTES, percentText, progressFraction, sizeText } from './rules';
 import { useLocalizations } from '../l10n/localizations_context';
 import { definePage } from '../pages/module';
 import type { PageContext } from '../pages/module';
+import { DialogView } from '../pages/dialog_view';
 import { PageScaffold } from '../pages/scaffold';
 import { useController } from '../pages/use_controller';
 
@@ -90,31 +89,26 @@ function PublishingSection({ controller: c }: { controller: AppUpdatesController
 
 function PublishDialog({ controller: c }: { controller: AppUpdatesController }) {
   const tr = useTr();
-  const titleId = useId();
-  const dialog = c.confirmation;
-  // Kept while the dialog fades out, so that it does not empty before it is gone.
-  const question = dialog?.content ?? null;
   return (
-    <Dialog
-      open={dialog?.open ?? false}
-      onClose={() => dialog?.dismiss()}
-      aria-labelledby={titleId}
-    >
-      <DialogTitle id={titleId}>{tr(T.confirmTitle)}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-          <bdi>{question?.versionName}</bdi>
-          <br />
-          {question?.notes}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => c.answerPublish(false)}>{tr(T.cancel)}</Button>
-        <Button variant="contained" onClick={() => c.answerPublish(true)}>
-          {tr(T.publish)}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <DialogView dialog={c.confirmation} title={tr(T.confirmTitle)}>
+      {(question) => (
+        <>
+          <DialogContent>
+            <DialogContentText sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+              <bdi>{question?.versionName}</bdi>
+              <br />
+              {question?.notes}
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => c.answerPublish(false)}>{tr(T.cancel)}</Button>
+            <Button variant="contained" onClick={() => c.answerPublish(true)}>
+              {tr(T.publish)}
+            </Button>
+          </DialogActions>
+        </>
+      )}
+    </DialogView>
   );
 }
 

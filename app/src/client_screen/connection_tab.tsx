@@ -4,8 +4,8 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import type { ClientScreenModel } from './model';
-import type { AppLocalizations } from '../l10n/app_localizations';
 import {
+  allStatusTexts,
   failureCodeText,
   findLocation,
   locationCountry,
@@ -24,16 +24,6 @@ import { ACCENT } from '../display/theme';
 const orbTap = (c: ClientScreenModel): (() => void) | null =>
   c.connectEnabled ? () => void c.toggleConnection() : null;
 
-/** Every text the status line can show. */
-const statusTexts = (l: AppLocalizations): string[] => [
-  l.statusFindingFastest,
-  l.statusDisconnected,
-  l.statusConnecting,
-  l.statusVerifying,
-  l.statusConnected,
-  l.statusFailed,
-];
-
 const codeSx = { textAlign: 'center', color: 'text.secondary' } as const;
 
 /**
@@ -46,7 +36,7 @@ function StatusBlock({ text, code }: { text: string; code: string | null }) {
   const l = useLocalizations();
   return (
     <div className="status-block">
-      {statusTexts(l).map((candidate) => (
+      {allStatusTexts(l).map((candidate) => (
         <div key={candidate} className="status-block__room" aria-hidden="true">
           <div className="status-line status-block__copy" data-text={candidate} />
           <Typography

@@ -10,21 +10,23 @@ export function badgeText(unread: number): string | null {
   return unread <= 99 ? String(unread) : '99+';
 }
 
+/** The status line's text in each state of the orb. */
+const STATUS_TEXTS: Readonly<Record<OrbState, (l: AppLocalizations) => string>> = {
+  disconnected: (l) => l.statusDisconnected,
+  connecting: (l) => l.statusConnecting,
+  verifying: (l) => l.statusVerifying,
+  connected: (l) => l.statusConnected,
+  failed: (l) => l.statusFailed,
+};
+
 /** The Connection tab's status line. */
 export function statusText(l: AppLocalizations, findingFastest: boolean, state: OrbState): string {
-  if (findingFastest) return l.statusFindingFastest;
-  switch (state) {
-    case 'disconnected':
-      return l.statusDisconnected;
-    case 'connecting':
-      return l.statusConnecting;
-    case 'verifying':
-      return l.statusVerifying;
-    case 'connected':
-      return l.statusConnected;
-    case 'failed':
-      return l.statusFailed;
-  }
+  return findingFastest ? l.statusFindingFastest : STATUS_TEXTS[state](l);
+}
+
+/** Every text the status line can show. */
+export function allStatusTexts(l: AppLocalizations): string[] {
+  return [l.statusFindingFastest, ...Object.values(STATUS_TEXTS).map((text) => text(l))];
 }
 
 /** The code shown under a failed connection: the tunnel's own, or the general one. */

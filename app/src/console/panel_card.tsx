@@ -62,3 +62,13 @@ export function Facts({ rows }: { rows: readonly (readonly [string, ReactNode])[
     </Typography>
   );
 }
+
+/** Why the panel's form was refused, announced as it appears; nothing while there is none. */
+export function Refusal({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <Typography role="alert" variant="body2" color="error">
+      {text}
+    </Typography>
+  );
+}

@@ -4,22 +4,20 @@ import { buttonComponents } from './theme/buttons';
 import { fieldComponents } from './theme/fields';
 import { indicatorComponents } from './theme/indicators';
 import { listComponents } from './theme/lists';
-import { TITLE_BAR, navigationComponents } from './theme/navigation';
+import { navigationComponents } from './theme/navigation';
 import { seedScheme } from './theme/scheme';
 import type { ColorScheme } from './theme/scheme';
 import { selectionComponents } from './theme/selection';
-import { CARD, surfaceComponents } from './theme/surfaces';
-import { DISABLED, STATE_LAYER, withOpacity } from './theme/tokens';
+import { surfaceComponents } from './theme/surfaces';
+import { DISABLED, PAGE_BACKGROUND, STATE_LAYER, withOpacity } from './theme/tokens';
 import { typography } from './theme/type_scale';
 
 export { SEED_COLOR, seedScheme } from './theme/scheme';
 export type { ColorScheme } from './theme/scheme';
+export { PAGE_BACKGROUND } from './theme/tokens';
 
 /** The app's accent; the splash glow and the orb's idle colour use it too. */
 export const ACCENT = '#5366DF';
-export const PAGE_BACKGROUND = '#F5F7FC';
-export const TITLE_BAR_FOREGROUND = TITLE_BAR.foreground;
-export const CARD_BORDER = CARD.border;
 
 export type LanguageCode = 'fa' | 'en';
 
@@ -36,11 +34,6 @@ declare module '@mui/material/styles' {
 let cachedScheme: ColorScheme | null = null;
 
 /**
- * The one light theme, with the toolkit's own texts and the direction of `language`: the
- * colour scheme from the seed, Material 3's type scale, and every component the app uses drawn
- * as Material 3 draws it (`theme/`), within the app's own fixed page, title bar and card looks.
- */
-/**
  * The toolkit's own Persian texts that the app's components show. Its Persian locale module is
  * not used: loading it builds a fa-IR number formatter (for table pagination, which the app does
  * not have), which took a sixth of the start's script time on a mid-range phone.
@@ -49,6 +42,11 @@ const PERSIAN_TOOLKIT_TEXTS = {
   components: { MuiAlert: { defaultProps: { closeText: 'بستن' } } },
 };
 
+/**
+ * The one light theme, with the toolkit's own texts and the direction of `language`: the
+ * colour scheme from the seed, Material 3's type scale, and every component the app uses drawn
+ * as Material 3 draws it (`theme/`), within the app's own fixed page, title bar and card looks.
+ */
 export function appTheme(language: LanguageCode): Theme {
   cachedScheme ??= seedScheme();
   const c = cachedScheme;

@@ -7,10 +7,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import FormControl from '@mui/material/FormControl';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import InputLabel from '@mui/material/InputLabel';
@@ -31,6 +29,7 @@ import { T } from './notifications_texts';
 import { PullToRefresh } from './pull_refresh';
 import { definePage } from '../pages/module';
 import type { PageContext } from '../pages/module';
+import { DialogView } from '../pages/dialog_view';
 import { PageScaffold } from '../pages/scaffold';
 import { displayDate } from '../display/persian_date';
 import { ACCENT } from '../display/theme';
@@ -202,68 +201,65 @@ function RecordCard(props: {
 }
 
 function PreviewDialog({ c, t }: { c: NotificationsController; t: Texts }) {
-  const id = useId();
-  const dialog = c.previewDialog;
-  // Kept while the dialog fades out, so that it does not empty before it is gone.
-  const preview = dialog?.content ?? null;
   return (
-    <Dialog
-      open={dialog?.open ?? false}
-      onClose={() => dialog?.dismiss()}
-      aria-labelledby={id}
-      scroll="paper"
-      fullWidth
-    >
-      <DialogTitle id={id}>{t('sendAnnouncement')}</DialogTitle>
-      <DialogContent dividers>
-        {preview !== null && (
-          <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-            {preview.recipient === null ? t('allUsers') : <bdi dir="ltr">{preview.recipient}</bdi>}
-            {'\n\n'}
-            <bdi>{preview.title}</bdi>
-            {'\n\n'}
-            <MultilineText text={preview.body} />
-          </Typography>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" onClick={() => c.answerPreview(false)}>
-          {t('cancel')}
-        </Button>
-        <Button variant="contained" onClick={() => c.answerPreview(true)}>
-          {t('send')}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <DialogView dialog={c.previewDialog} title={t('sendAnnouncement')} scroll="paper" fullWidth>
+      {(preview) => (
+        <>
+          <DialogContent dividers>
+            {preview !== null && (
+              <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+                {preview.recipient === null ? (
+                  t('allUsers')
+                ) : (
+                  <bdi dir="ltr">{preview.recipient}</bdi>
+                )}
+                {'\n\n'}
+                <bdi>{preview.title}</bdi>
+                {'\n\n'}
+                <MultilineText text={preview.body} />
+              </Typography>
+            )}
+          </DialogContent>
+          <DialogActions>
+            <Button variant="text" onClick={() => c.answerPreview(false)}>
+              {t('cancel')}
+            </Button>
+            <Button variant="contained" onClick={() => c.answerPreview(true)}>
+              {t('send')}
+            </Button>
+          </DialogActions>
+        </>
+      )}
+    </DialogView>
   );
 }
 
 function ReadingDialog({ c, t }: { c: NotificationsController; t: Texts }) {
-  const id = useId();
-  const dialog = c.readingDialog;
-  const record = dialog?.content ?? null;
   return (
-    <Dialog
-      open={dialog?.open ?? false}
-      onClose={() => dialog?.dismiss()}
-      aria-labelledby={id}
+    <DialogView
+      dialog={c.readingDialog}
+      title={(record) => <bdi>{textOf(record?.['title'])}</bdi>}
+      titleSx={{ overflowWrap: 'anywhere' }}
       scroll="paper"
       fullWidth
     >
-      <DialogTitle id={id} sx={{ overflowWrap: 'anywhere' }}>
-        <bdi>{textOf(record?.['title'])}</bdi>
-      </DialogTitle>
-      <DialogContent dividers>
-        <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>
-          <MultilineText text={textOf(record?.['body'])} />
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" onClick={() => c.closeReading()}>
-          {t('close')}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      {(record) => (
+        <>
+          <DialogContent dividers>
+            <Typography
+              sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}
+            >
+              <MultilineText text={textOf(record?.['body'])} />
+            </Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button variant="text" onClick={() => c.closeReading()}>
+              {t('close')}
+            </Button>
+          </DialogActions>
+        </>
+      )}
+    </DialogView>
   );
 }
 

@@ -2,7 +2,6 @@ import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { LookupRule, PortalRule } from '../../platform/device/network_condition';
@@ -20,7 +19,8 @@ import {
   SPEED_CHOICES,
   SPEED_LABELS,
 } from '../network_form';
-import { Facts } from '../panel_card';
+import { Facts, Refusal } from '../panel_card';
+import { Choice, NumberField } from './fields';
 
 const RESET_CHOICES = Object.keys(RESET_LABELS) as ResetChoice[];
 
@@ -133,11 +133,7 @@ export function NetworkPanel({ state, act, busy }: PanelProps) {
           </Button>
         </Stack>
       </Stack>
-      {f.refusal !== null && (
-        <Typography role="alert" variant="body2" color="error">
-          {f.refusal}
-        </Typography>
-      )}
+      <Refusal text={f.refusal} />
     </>
   );
 }
@@ -163,60 +159,5 @@ function SpeedFields({ form }: { form: NetworkForm }) {
         onChange={(text) => form.set('upKbps', text)}
       />
     </>
-  );
-}
-
-function Choice<T extends string>({
-  label,
-  value,
-  options,
-  labels,
-  onChange,
-}: {
-  label: string;
-  value: T;
-  options: readonly T[];
-  labels: Readonly<Record<T, string>>;
-  onChange: (value: T) => void;
-}) {
-  return (
-    <TextField
-      select
-      size="small"
-      label={label}
-      value={value}
-      onChange={(event) => onChange(event.target.value as T)}
-      slotProps={{ select: { native: true } }}
-    >
-      {options.map((option) => (
-        <option key={option} value={option}>
-          {labels[option]}
-        </option>
-      ))}
-    </TextField>
-  );
-}
-
-function NumberField({
-  label,
-  value,
-  onChange,
-  helperText,
-}: {
-  label: string;
-  value: string;
-  onChange: (text: string) => void;
-  helperText?: string;
-}) {
-  return (
-    <TextField
-      size="small"
-      label={label}
-      value={value}
-      {...(helperText === undefined ? {} : { helperText })}
-      onChange={(event) => onChange(event.target.value)}
-      sx={{ width: 140 }}
-      slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-    />
   );
 }

@@ -1,11 +1,12 @@
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useController } from '../../pages/use_controller';
+import { Refusal } from '../panel_card';
 import type { PanelProps } from '../panel_props';
 import { GeneratedApkForm, versionText } from '../update_forms';
+import { NumberField } from './fields';
 import { VersionFields } from './version_fields';
 
 /** The last part of a path, whichever separator it uses. */
@@ -42,13 +43,12 @@ export function PickerPanel({ state, act, busy }: PanelProps) {
           generate();
         }}
       >
-        <TextField
-          size="small"
+        <NumberField
           label="Size (MB)"
           value={f.sizeMb}
-          onChange={(event) => f.setSize(event.target.value)}
-          sx={{ width: 100 }}
-          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+          onChange={(text) => f.setSize(text)}
+          width={100}
+          inputMode="decimal"
         />
         <VersionFields form={f} installed={installed} />
         <Stack direction="row" sx={{ gap: 1 }}>
@@ -64,11 +64,7 @@ export function PickerPanel({ state, act, busy }: PanelProps) {
           </Button>
         </Stack>
       </Stack>
-      {f.refusal !== null && (
-        <Typography role="alert" variant="body2" color="error">
-          {f.refusal}
-        </Typography>
-      )}
+      <Refusal text={f.refusal} />
     </>
   );
 }

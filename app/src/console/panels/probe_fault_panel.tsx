@@ -1,13 +1,14 @@
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { ProbeFaultKind, ProbeStage } from '../../platform/device/protocol';
 import { PROBE_FAULT_KINDS } from '../../platform/device/protocol';
 import { useController } from '../../pages/use_controller';
+import { Refusal } from '../panel_card';
 import type { PanelProps } from '../panel_props';
 import { describeProbeFault, FAULT_KIND_LABELS, ProbeFaultForm } from '../probe_fault_form';
+import { Choice, NumberField } from './fields';
 
 /**
  * The next route-probe attempts of the app fail at a chosen stage in a chosen way; the app's own
@@ -32,62 +33,41 @@ export function ProbeFaultPanel({ state, act, busy }: PanelProps) {
           arm();
         }}
       >
-        <TextField
-          select
-          size="small"
+        <Choice<ProbeFaultKind>
           label="Failure"
           value={f.kind}
-          onChange={(event) => f.setKind(event.target.value as ProbeFaultKind)}
-          slotProps={{ select: { native: true } }}
-        >
-          {PROBE_FAULT_KINDS.map((kind) => (
-            <option key={kind} value={kind}>
-              {FAULT_KIND_LABELS[kind]}
-            </option>
-          ))}
-        </TextField>
-        <TextField
-          select
-          size="small"
+          options={PROBE_FAULT_KINDS}
+          labels={FAULT_KIND_LABELS}
+          onChange={(kind) => f.setKind(kind)}
+        />
+        <Choice<ProbeStage>
           label="Stage"
           value={f.stage}
-          onChange={(event) => f.setStage(event.target.value as ProbeStage)}
-          slotProps={{ select: { native: true } }}
-        >
-          {f.stages.map((stage) => (
-            <option key={stage} value={stage}>
-              {stage}
-            </option>
-          ))}
-        </TextField>
+          options={f.stages}
+          onChange={(stage) => f.setStage(stage)}
+        />
         {f.asksErrorNumber && (
-          <TextField
-            size="small"
+          <NumberField
             label="Error number"
             helperText="Empty: none"
             value={f.osErrorNumber}
-            onChange={(event) => f.setErrorNumber(event.target.value)}
-            sx={{ width: 130 }}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            onChange={(text) => f.setErrorNumber(text)}
+            width={130}
           />
         )}
         {f.asksStatus && (
-          <TextField
-            size="small"
+          <NumberField
             label="HTTP status"
             value={f.status}
-            onChange={(event) => f.setStatus(event.target.value)}
-            sx={{ width: 130 }}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            onChange={(text) => f.setStatus(text)}
+            width={130}
           />
         )}
-        <TextField
-          size="small"
+        <NumberField
           label="Attempts"
           value={f.count}
-          onChange={(event) => f.setCount(event.target.value)}
-          sx={{ width: 100 }}
-          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          onChange={(text) => f.setCount(text)}
+          width={100}
         />
         <Stack direction="row" sx={{ gap: 1, alignItems: 'flex-start' }}>
           <Button type="submit" variant="contained" disabled={busy}>
@@ -102,11 +82,7 @@ export function ProbeFaultPanel({ state, act, busy }: PanelProps) {
           </Button>
         </Stack>
       </Stack>
-      {f.refusal !== null && (
-        <Typography role="alert" variant="body2" color="error">
-          {f.refusal}
-        </Typography>
-      )}
+      <Refusal text={f.refusal} />
       <Typography variant="body2" color="text.secondary" data-testid="probe-fault">
         {state.probeFault === null
           ? 'Not armed: probes reach the network.'

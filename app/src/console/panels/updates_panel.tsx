@@ -1,10 +1,9 @@
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useController } from '../../pages/use_controller';
 import type { PanelProps } from '../panel_props';
-import { Facts } from '../panel_card';
+import { Facts, Refusal } from '../panel_card';
 import { InstalledVersionForm, versionText } from '../update_forms';
 import { VersionFields } from './version_fields';
 
@@ -38,11 +37,7 @@ function InstalledVersion({ state, act, busy }: PanelProps) {
           Set installed version
         </Button>
       </Stack>
-      {f.refusal !== null && (
-        <Typography role="alert" variant="body2" color="error">
-          {f.refusal}
-        </Typography>
-      )}
+      <Refusal text={f.refusal} />
     </>
   );
 }

@@ -1,6 +1,7 @@
 import TextField from '@mui/material/TextField';
 import type { AppVersion } from '../../platform/device/protocol';
 import type { VersionForm } from '../update_forms';
+import { NumberField } from './fields';
 
 /** A version form's name and code fields; the panel that holds the form renders its changes. */
 export function VersionFields({ form, installed }: { form: VersionForm; installed: AppVersion }) {
@@ -13,13 +14,11 @@ export function VersionFields({ form, installed }: { form: VersionForm; installe
         onChange={(event) => form.setName(event.target.value)}
         sx={{ width: 140 }}
       />
-      <TextField
-        size="small"
+      <NumberField
         label="Version code"
         value={form.codeText(installed)}
-        onChange={(event) => form.setCode(event.target.value)}
-        sx={{ width: 120 }}
-        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+        onChange={(text) => form.setCode(text)}
+        width={120}
       />
     </>
   );

@@ -25,6 +25,12 @@ const RIPPLE_TO_PRESSED = STATE_LAYER.pressed / 0.3;
 const currentAt = (opacity: number) =>
   `color-mix(in srgb, currentColor ${opacity * 100}%, transparent)`;
 
+/** A state layer in `currentColor`, as `stateLayer` draws one. */
+const currentLayer = (opacity: number) => {
+  const layer = currentAt(opacity);
+  return `linear-gradient(${layer}, ${layer})`;
+};
+
 type ButtonVariant = 'contained' | 'outlined' | 'text';
 
 /** Filled, outlined and text buttons: their colours and the state layers of their content. */
@@ -119,11 +125,11 @@ export function buttonComponents(c: ColorScheme, persian: boolean): Components<T
                 color: 'inherit',
                 '@media (hover: hover)': {
                   '&:hover': {
-                    backgroundImage: `linear-gradient(${currentAt(0.08)}, ${currentAt(0.08)})`,
+                    backgroundImage: currentLayer(STATE_LAYER.hover),
                   },
                 },
                 '&.Mui-focusVisible': {
-                  backgroundImage: `linear-gradient(${currentAt(0.1)}, ${currentAt(0.1)})`,
+                  backgroundImage: currentLayer(STATE_LAYER.focus),
                 },
               },
             },

@@ -1,6 +1,6 @@
 import type { Components, Theme } from '@mui/material/styles';
 import type { ColorScheme } from './scheme';
-import { DISABLED, FOCUS_RING, focusRing } from './tokens';
+import { DISABLED } from './tokens';
 
 /** Space a trailing switch takes at a list item's end, with the gap before it. */
 const TRAILING_SWITCH = 16 + 56 + 16;
@@ -23,7 +23,6 @@ export function listComponents(c: ColorScheme): Components<Theme> {
           gap: 16,
           minHeight: 56,
           padding: '8px 24px 8px 16px',
-          '&.Mui-focusVisible': focusRing(c.secondary, FOCUS_RING.innerOffset),
           '&.Mui-disabled': { opacity: DISABLED.content },
         },
       },

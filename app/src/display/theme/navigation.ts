@@ -2,13 +2,12 @@ import type { Components, Theme } from '@mui/material/styles';
 import { safeArea } from '../device_insets';
 import type { ColorScheme } from './scheme';
 import { typeRole } from './type_scale';
-import { STATE_LAYER, focusRing, withOpacity } from './tokens';
+import { PAGE_BACKGROUND, STATE_LAYER, focusRing, withOpacity } from './tokens';
 
 /** The title bar's fixed colours, which the app's design sets apart from the scheme. */
-export const TITLE_BAR = { background: '#F5F7FC', foreground: '#172544' } as const;
+export const TITLE_BAR = { background: PAGE_BACKGROUND, foreground: '#172544' } as const;
 
-/** Material 3's small top app bar and navigation bar. */
-const APP_BAR_HEIGHT = 64;
+/** Material 3's navigation bar; the small top app bar's height is the theme's toolbar mixin. */
 const NAVIGATION_BAR_HEIGHT = 80;
 /** The active indicator: a pill behind the selected destination's icon. */
 const INDICATOR = { width: 64, height: 32, top: 12 } as const;
@@ -39,7 +38,6 @@ export function navigationComponents(c: ColorScheme, persian: boolean): Componen
       styleOverrides: {
         // 16 before a title, 4 after the last icon button; a leading icon button's own edge
         // margin brings it to 4 from the start.
-        root: { minHeight: APP_BAR_HEIGHT },
         gutters: {
           paddingLeft: 16,
           paddingRight: 4,

@@ -2,7 +2,7 @@ import type { Components, Theme } from '@mui/material/styles';
 import { safeArea } from '../device_insets';
 import type { ColorScheme } from './scheme';
 import { typeRole } from './type_scale';
-import { CORNER, DISABLED, ELEVATION, FOCUS_RING, focusRing } from './tokens';
+import { CORNER, DISABLED, ELEVATION } from './tokens';
 
 /** The app's cards, which its design fixes: white, flat, a light border and a 22 corner. */
 export const CARD = { fill: '#FFFFFF', border: '#E5EAF5', radius: 22, margin: 7 } as const;
@@ -27,7 +27,8 @@ export function surfaceComponents(c: ColorScheme, persian: boolean): Components<
       },
     },
     // A card that is one tappable row, as a list item draws it: leading content, text, trailing
-    // content, 16 apart. Its state layers are the toolkit's focus highlight.
+    // content, 16 apart. Its state layers are the toolkit's focus highlight; its focus ring is
+    // every ButtonBase's.
     MuiCardActionArea: {
       styleOverrides: {
         root: {
@@ -37,7 +38,6 @@ export function surfaceComponents(c: ColorScheme, persian: boolean): Components<
           gap: 16,
           padding: 16,
           minHeight: 72,
-          '&.Mui-focusVisible': focusRing(c.secondary, FOCUS_RING.innerOffset),
           // A row that cannot be used now (a location that is not ready, every row while
           // busy) is drawn like a disabled list item.
           '&.Mui-disabled': { opacity: DISABLED.content },

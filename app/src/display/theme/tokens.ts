@@ -3,6 +3,9 @@
  * radii, elevation shadows, the focus indicator and the touch target.
  */
 
+/** The page's own background, which the app's design sets apart from the scheme. */
+export const PAGE_BACKGROUND = '#F5F7FC';
+
 /** Opacity of the state layer drawn over a component in each state, in its content colour. */
 export const STATE_LAYER = { hover: 0.08, focus: 0.1, pressed: 0.1 } as const;
 
