@@ -50,6 +50,15 @@ export interface ApiDependencies {
 }
 
 /**
+ * A service path with each interpolated value put in as one encoded path segment
+ * (`apiPath\`notifications/${id}/read\``), so that no value from the service or the user
+ * ("a/b", "a?b", "a#b") can make the request name another resource.
+ */
+export function apiPath(parts: TemplateStringsArray, ...values: readonly string[]): string {
+  return parts.reduce((path, part, i) => path + encodeURIComponent(values[i - 1] ?? '') + part);
+}
+
+/**
  * The app's one client of the service API, and the keeper of the user's credentials. Tokens
  * live in the secure store; only the access token is held in memory.
  */

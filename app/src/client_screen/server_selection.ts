@@ -1,5 +1,5 @@
 import type { Api } from '../account/api';
-import { ApiException } from '../account/api';
+import { ApiException, apiPath } from '../account/api';
 import { countryFlag } from '../display/country_flag';
 import type { JsonObject } from '../json';
 import { asObject, FormatError, readInteger, readObject, readString } from '../json';
@@ -211,7 +211,7 @@ export class ServerSelection extends ScreenController {
   /** The proxy server of a location, as its configuration request gives it. */
   private async serverOf(id: string): Promise<{ server: string; port: number }> {
     const answer = asObject(
-      await this.deps.api.call('POST', `vpn/locations/${encodeURIComponent(id)}/config`),
+      await this.deps.api.call('POST', apiPath`vpn/locations/${id}/config`),
       'location configuration',
     );
     const configuration = readObject(answer, 'configuration');

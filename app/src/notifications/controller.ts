@@ -1,5 +1,6 @@
 import { formatISO } from 'date-fns';
 import type { Api } from '../account/api';
+import { apiPath } from '../account/api';
 import {
   asArray,
   asObject,
@@ -42,12 +43,9 @@ function readNextOffset(answer: JsonObject): number | null {
   return value;
 }
 
-/**
- * The mark-read path of a record: its id in text form, as one encoded path segment, so that no
- * id from the service ("../x", "a?b", "a#b") can make the request name another resource.
- */
+/** The mark-read path of a record, by its id in text form. */
 export const markReadPath = (record: JsonObject): string =>
-  `notifications/${encodeURIComponent(readIdText(record, 'id'))}/read`;
+  apiPath`notifications/${readIdText(record, 'id')}/read`;
 
 export const isUnread = (record: JsonObject): boolean => record['readAt'] == null;
 

@@ -1,4 +1,4 @@
-import { isApiException } from '../account/api';
+import { apiPath, isApiException } from '../account/api';
 import type { JsonObject, JsonValue } from '../json';
 import { asObject, isJsonObject, readInteger, readObject, readString } from '../json';
 import type { NameResolver } from '../platform/network';
@@ -298,8 +298,7 @@ export class Tunnel {
   /** A failed delete is left to the service, which expires the session itself. */
   private async deleteSession(id: string): Promise<void> {
     try {
-      // The id is the service's text: one encoded segment, so it can name no other resource.
-      await this.api.call('DELETE', `vpn/sessions/${encodeURIComponent(id)}`);
+      await this.api.call('DELETE', apiPath`vpn/sessions/${id}`);
     } catch {
       // Expected when the service is unreachable.
     }
