@@ -49,6 +49,9 @@ export interface ApiDependencies {
   readonly random: SecureRandom;
 }
 
+/** What a page or service needs of the API client: its calls. */
+export type ServiceCaller = Pick<Api, 'call'>;
+
 /**
  * A service path with each interpolated value put in as one encoded path segment
  * (`apiPath\`notifications/${id}/read\``), so that no value from the service or the user

@@ -1,5 +1,5 @@
 import { formatISO } from 'date-fns';
-import type { Api } from '../account/api';
+import type { ServiceCaller } from '../account/api';
 import { apiPath } from '../account/api';
 import {
   asArray,
@@ -14,9 +14,6 @@ import type { PageDialog } from '../pages/dialog';
 import type { SecureRandom } from '../platform/secure_random';
 import { isScreenGone, PageController } from '../pages/screen_controller';
 import { uuidV4 } from '../account/uuid';
-
-/** What the page needs of the API client. */
-export type ServiceCaller = Pick<Api, 'call'>;
 
 /** What the preview dialog shows before anything is sent. */
 export interface AnnouncementPreview {

@@ -1,4 +1,4 @@
-import type { Api } from '../account/api';
+import type { ServiceCaller } from '../account/api';
 import { apiPath } from '../account/api';
 import type { JsonObject } from '../json';
 import { asObject, FormatError, readArray } from '../json';
@@ -8,7 +8,7 @@ import { isScreenGone, PageController } from '../pages/screen_controller';
 export type TicketMessageKind = 'loadFailed' | 'sendFailed';
 
 export interface TicketDeps {
-  readonly api: Pick<Api, 'call'>;
+  readonly api: ServiceCaller;
   /** The ticket's "id", as the support page received it. */
   readonly ticketId: string;
   /** Read by the staff (the administrators' mode), not by the customer who wrote the ticket. */
