@@ -119,7 +119,7 @@ export class AppUpdatesController extends PageController {
 
   /** What the open publish confirmation asks about, or null when none is open. */
   get question(): PublishQuestion | null {
-    return this.confirmation?.open === true ? this.confirmation.content : null;
+    return this.confirmation?.openContent ?? null;
   }
 
   /** The confirmation's answer; any dismissal is a no. */

@@ -97,12 +97,12 @@ export class NotificationsController extends PageController {
 
   /** What the open preview dialog asks about, or null when none is open. */
   get preview(): AnnouncementPreview | null {
-    return this.previewDialog?.open === true ? this.previewDialog.content : null;
+    return this.previewDialog?.openContent ?? null;
   }
 
   /** The record the open reading dialog shows, or null when none is open. */
   get reading(): JsonObject | null {
-    return this.readingDialog?.open === true ? this.readingDialog.content : null;
+    return this.readingDialog?.openContent ?? null;
   }
 
   /**
