@@ -31,10 +31,7 @@ export class ServerDialog extends PageDialog<JsonObject | null, boolean | null> 
   readonly countryCode: TextInput;
   enabled: boolean;
 
-  constructor(
-    location: JsonObject | null,
-    private readonly redraw: () => void,
-  ) {
+  constructor(location: JsonObject | null, redraw: () => void) {
     super(location, null, redraw);
     const text = (key: string): string => {
       const value = location?.[key];
@@ -58,7 +55,7 @@ export class ServerDialog extends PageDialog<JsonObject | null, boolean | null> 
   setEnabled(enabled: boolean): void {
     if (!this.open) return;
     this.enabled = enabled;
-    this.redraw();
+    this.changed();
   }
 
   release(): void {
