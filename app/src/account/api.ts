@@ -54,8 +54,9 @@ export type ServiceCaller = Pick<Api, 'call'>;
 
 /**
  * A service path with each interpolated value put in as one encoded path segment
- * (`apiPath\`notifications/${id}/read\``), so that no value from the service or the user
- * ("a/b", "a?b", "a#b") can make the request name another resource.
+ * (`apiPath\`notifications/${id}/read\``), so that no "/", "?" or "#" in a value from the service
+ * or the user can make the request name another resource. A value of "." or ".." still reads
+ * as a step in the path: where one can come, the caller refuses it.
  */
 export function apiPath(parts: TemplateStringsArray, ...values: readonly string[]): string {
   return parts.reduce((path, part, i) => path + encodeURIComponent(values[i - 1] ?? '') + part);
