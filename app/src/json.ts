@@ -33,6 +33,23 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** An integer from `min` to `max`, both included. */
+export function isIntegerIn(
+  value: JsonValue | undefined,
+  min: number,
+  max: number,
+): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+}
+
+/** One of the given texts. */
+export function isOneOf<T extends string>(
+  values: readonly T[],
+  value: JsonValue | undefined,
+): value is T {
+  return typeof value === 'string' && (values as readonly string[]).includes(value);
+}
+
 export function asObject(value: unknown, what = 'answer'): JsonObject {
   if (!isJsonObject(value)) throw new FormatError(`${what} is not an object`);
   return value;

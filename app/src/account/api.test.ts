@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Api, ApiException, headTimeoutFor, NO_SERVICE_ADDRESS } from './api';
+import { Api, ApiException, apiPath, headTimeoutFor, NO_SERVICE_ADDRESS } from './api';
 import { FormatError, JsonBytes } from '../json';
 import type { JsonValue } from '../json';
 import { SocketError, TlsError } from '../platform/errors';
@@ -662,4 +662,20 @@ describe('Api sign-in, sign-out and the account cache', () => {
       expect(await makeApi().cachedAccount()).toBeNull();
     },
   );
+});
+
+describe('apiPath', () => {
+  it.each([
+    ['42', 'notifications/42/read'],
+    ['a/b', 'notifications/a%2Fb/read'],
+    ['a?b#c', 'notifications/a%3Fb%23c/read'],
+    ['é %', 'notifications/%C3%A9%20%25/read'],
+  ])('puts %j in as one segment', (id, path) => {
+    expect(apiPath`notifications/${id}/read`).toBe(path);
+  });
+
+  it('keeps a path without values and encodes each of several', () => {
+    expect(apiPath`admin/locations`).toBe('admin/locations');
+    expect(apiPath`${'a/b'}/x/${'c d'}`).toBe('a%2Fb/x/c%20d');
+  });
 });

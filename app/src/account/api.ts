@@ -49,6 +49,19 @@ export interface ApiDependencies {
   readonly random: SecureRandom;
 }
 
+/** What a page or service needs of the API client: its calls. */
+export type ServiceCaller = Pick<Api, 'call'>;
+
+/**
+ * A service path with each interpolated value put in as one encoded path segment
+ * (`apiPath\`notifications/${id}/read\``), so that no "/", "?" or "#" in a value from the service
+ * or the user can make the request name another resource. A value of "." or ".." still reads
+ * as a step in the path: where one can come, the caller refuses it.
+ */
+export function apiPath(parts: TemplateStringsArray, ...values: readonly string[]): string {
+  return parts.reduce((path, part, i) => path + encodeURIComponent(values[i - 1] ?? '') + part);
+}
+
 /**
  * The app's one client of the service API, and the keeper of the user's credentials. Tokens
  * live in the secure store; only the access token is held in memory.

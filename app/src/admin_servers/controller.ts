@@ -1,4 +1,5 @@
 import type { Api } from '../account/api';
+import { apiPath } from '../account/api';
 import type { JsonObject } from '../json';
 import { asArray, asObject, readIdText } from '../json';
 import { PageDialog } from '../pages/dialog';
@@ -30,10 +31,7 @@ export class ServerDialog extends PageDialog<JsonObject | null, boolean | null> 
   readonly countryCode: TextInput;
   enabled: boolean;
 
-  constructor(
-    location: JsonObject | null,
-    private readonly redraw: () => void,
-  ) {
+  constructor(location: JsonObject | null, redraw: () => void) {
     super(location, null, redraw);
     const text = (key: string): string => {
       const value = location?.[key];
@@ -57,7 +55,7 @@ export class ServerDialog extends PageDialog<JsonObject | null, boolean | null> 
   setEnabled(enabled: boolean): void {
     if (!this.open) return;
     this.enabled = enabled;
-    this.redraw();
+    this.changed();
   }
 
   release(): void {
@@ -143,9 +141,8 @@ export class AdminServersController extends PageController {
       if (dialog.isNew) {
         await this.whileShown(this.api.call('POST', 'admin/locations', true, body));
       } else {
-        // The id is the service's, as one encoded path segment.
-        const id = encodeURIComponent(readIdText(dialog.location ?? {}, 'id'));
-        await this.whileShown(this.api.call('PATCH', `admin/locations/${id}`, true, body));
+        const id = readIdText(dialog.location ?? {}, 'id');
+        await this.whileShown(this.api.call('PATCH', apiPath`admin/locations/${id}`, true, body));
       }
     } catch (failure) {
       if (!this.shown) return;

@@ -1,4 +1,5 @@
 import type { Api } from '../account/api';
+import { apiPath } from '../account/api';
 import { CHUNK_SIZE, isNewerRelease, MAX_STALLED_ANSWERS } from './rules';
 import type { UploadProgress } from './rules';
 import type { JsonObject } from '../json';
@@ -118,7 +119,7 @@ export class AppUpdatesController extends PageController {
 
   /** What the open publish confirmation asks about, or null when none is open. */
   get question(): PublishQuestion | null {
-    return this.confirmation?.open === true ? this.confirmation.content : null;
+    return this.confirmation?.openContent ?? null;
   }
 
   /** The confirmation's answer; any dismissal is a no. */
@@ -159,7 +160,8 @@ export class AppUpdatesController extends PageController {
   async install(): Promise<void> {
     const release = this.release;
     if (release === null) return;
-    const url = `${this.deps.api.baseUrl}/updates/android/${encodeURIComponent(readString(release, 'id'))}/apk`;
+    const apk = apiPath`updates/android/${readString(release, 'id')}/apk`;
+    const url = `${this.deps.api.baseUrl}/${apk}`;
     const answer = await this.whileShown(
       this.deps.methods.invoke('installUpdate', {
         url,
@@ -209,7 +211,7 @@ export class AppUpdatesController extends PageController {
     await this.whileShown(
       this.deps.api.call(
         'POST',
-        `admin/updates/android/${encodeURIComponent(readString(pending, 'id'))}/publish`,
+        apiPath`admin/updates/android/${readString(pending, 'id')}/publish`,
       ),
     );
     this.pending = null;
@@ -219,9 +221,7 @@ export class AppUpdatesController extends PageController {
   }
 
   async deleteUpload(id: string): Promise<void> {
-    await this.whileShown(
-      this.deps.api.call('DELETE', `admin/updates/android/${encodeURIComponent(id)}`),
-    );
+    await this.whileShown(this.deps.api.call('DELETE', apiPath`admin/updates/android/${id}`));
     await this.load();
   }
 
@@ -239,7 +239,7 @@ export class AppUpdatesController extends PageController {
     const id = readString(pending, 'id');
     const size = readInteger(pending, 'size');
     let offset = readInteger(pending, 'offset');
-    const chunks = `admin/updates/android/${encodeURIComponent(id)}/chunks`;
+    const chunks = apiPath`admin/updates/android/${id}/chunks`;
     const bodies = new UploadChunkBodies();
     const handle = await files.open(path);
     try {

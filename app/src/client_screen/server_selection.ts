@@ -1,5 +1,5 @@
 import type { Api } from '../account/api';
-import { ApiException } from '../account/api';
+import { ApiException, apiPath } from '../account/api';
 import { countryFlag } from '../display/country_flag';
 import type { JsonObject } from '../json';
 import { asObject, FormatError, readInteger, readObject, readString } from '../json';
@@ -10,7 +10,8 @@ import type { TcpTimer } from '../platform/network';
 import type { SecureStore } from '../platform/secure_store';
 import type { Tunnel } from '../vpn/tunnel';
 import { ConnectionChoice, ConnectionChoiceStore } from './connection_choice';
-import { readyLocations } from './rules';
+import { isReady, readyLocations } from './rules';
+import { findLocation, locationCountry, locationName } from './screen_texts';
 
 const TCP_TIMEOUT_MS = 2_000;
 /** Longer than any measured connect can take, so the first answer always wins. */
@@ -111,10 +112,10 @@ export class ServerSelection extends ScreenController {
 
   /** Connects to a location, named by its flag and name. */
   async connectSelected(id: string): Promise<void> {
-    const record = this.locations.find((location) => location['id'] === id);
-    const code = record?.['countryCode'];
-    const name = record?.['name'];
-    const label = `${countryFlag(typeof code === 'string' ? code : null)} ${typeof name === 'string' && name !== '' ? name : APP_TITLE}`;
+    const record = findLocation(this.locations, id);
+    const code = record === undefined ? null : locationCountry(record);
+    const name = record === undefined ? '' : locationName(record);
+    const label = `${countryFlag(code)} ${name !== '' ? name : APP_TITLE}`;
     await this.deps.tunnel.connect(id, label, this.deps.languageCode());
   }
 
@@ -178,7 +179,7 @@ export class ServerSelection extends ScreenController {
    */
   async selectServer(location: JsonObject): Promise<boolean> {
     const id = readString(location, 'id');
-    if (location['available'] !== true) return false;
+    if (!isReady(location)) return false;
     const userId = this.deps.userId();
     await this.whileShown(this.deps.tunnel.stop());
     await this.whileShown(this.choiceStore.save(userId, ConnectionChoice.server(id)));
@@ -211,7 +212,7 @@ export class ServerSelection extends ScreenController {
   /** The proxy server of a location, as its configuration request gives it. */
   private async serverOf(id: string): Promise<{ server: string; port: number }> {
     const answer = asObject(
-      await this.deps.api.call('POST', `vpn/locations/${encodeURIComponent(id)}/config`),
+      await this.deps.api.call('POST', apiPath`vpn/locations/${id}/config`),
       'location configuration',
     );
     const configuration = readObject(answer, 'configuration');

@@ -32,3 +32,17 @@ export abstract class ConsoleForm implements Observable {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+/**
+ * A typed text as a number only when it is whole digits, at most `maxDigits` of them; anything
+ * else stays a text for the device's reader to refuse.
+ */
+export function wholeNumber(maxDigits: number, text: string): number | string {
+  const trimmed = text.trim();
+  return new RegExp(`^\\d{1,${maxDigits}}$`).test(trimmed) ? Number(trimmed) : trimmed;
+}
+
+/** `wholeNumber`, or none when nothing was typed. */
+export function optionalWholeNumber(maxDigits: number, text: string): number | string | null {
+  return text.trim() === '' ? null : wholeNumber(maxDigits, text);
+}

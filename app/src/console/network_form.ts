@@ -13,7 +13,10 @@ import {
   presetOf,
   readNetworkCondition,
 } from '../platform/device/network_condition';
-import { ConsoleForm } from './form';
+import { ConsoleForm, optionalWholeNumber, wholeNumber } from './form';
+
+/** The longest number the form passes on as a number (rates and byte counts). */
+const MAX_DIGITS = 10;
 
 /** How fast the link is: unlimited, a preset by name, or typed in. */
 export type SpeedChoice = 'unlimited' | NetworkPreset | 'custom';
@@ -144,9 +147,9 @@ export class NetworkForm extends ConsoleForm {
   condition(): NetworkCondition {
     return readNetworkCondition({
       offline: this.offline,
-      rttMs: wholeNumber(this.rttMs),
-      downKbps: optionalNumber(this.downKbps),
-      upKbps: optionalNumber(this.upKbps),
+      rttMs: wholeNumber(MAX_DIGITS, this.rttMs),
+      downKbps: optionalWholeNumber(MAX_DIGITS, this.downKbps),
+      upKbps: optionalWholeNumber(MAX_DIGITS, this.upKbps),
       resets: this.resetRule(),
       lookups: this.lookups,
       portal: this.portal,
@@ -158,25 +161,15 @@ export class NetworkForm extends ConsoleForm {
       case 'none':
         return { kind: 'none' };
       case 'afterBytes':
-        return { kind: 'afterBytes', bytes: wholeNumber(this.resetBytes) };
+        return { kind: 'afterBytes', bytes: wholeNumber(MAX_DIGITS, this.resetBytes) };
       case 'random':
         return {
           kind: 'random',
-          seed: wholeNumber(this.seed),
-          meanBytes: wholeNumber(this.meanBytes),
+          seed: wholeNumber(MAX_DIGITS, this.seed),
+          meanBytes: wholeNumber(MAX_DIGITS, this.meanBytes),
         };
     }
   }
-}
-
-/** A typed text as a number only when it is whole digits; anything else stays a text to refuse. */
-function wholeNumber(text: string): number | string {
-  const trimmed = text.trim();
-  return /^\d{1,10}$/.test(trimmed) ? Number(trimmed) : trimmed;
-}
-
-function optionalNumber(text: string): number | string | null {
-  return text.trim() === '' ? null : wholeNumber(text);
 }
 
 /** "3G · 400 ms · 1600 kbit/s down, 750 up · cut after 1000000 bytes · lookups fail" */

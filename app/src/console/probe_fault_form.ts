@@ -1,6 +1,9 @@
 import type { ProbeFault, ProbeFaultKind, ProbeStage } from '../platform/device/protocol';
 import { readProbeFault } from '../platform/device/protocol';
-import { ConsoleForm } from './form';
+import { ConsoleForm, wholeNumber } from './form';
+
+/** The longest number the form passes on as a number (error numbers, statuses, counts). */
+const MAX_DIGITS = 6;
 
 /** The failures the form offers, by what a tester calls them. */
 export const FAULT_KIND_LABELS: Readonly<Record<ProbeFaultKind, string>> = {
@@ -75,17 +78,11 @@ export class ProbeFaultForm extends ConsoleForm {
     return readProbeFault({
       stage: this.stage,
       kind: this.kind,
-      osErrorNumber: errno === '' ? null : wholeNumber(errno),
-      status: this.asksStatus ? wholeNumber(this.status) : null,
-      count: wholeNumber(this.count),
+      osErrorNumber: errno === '' ? null : wholeNumber(MAX_DIGITS, errno),
+      status: this.asksStatus ? wholeNumber(MAX_DIGITS, this.status) : null,
+      count: wholeNumber(MAX_DIGITS, this.count),
     });
   }
-}
-
-/** A typed text as a number only when it is whole digits; anything else stays a text to refuse. */
-function wholeNumber(text: string): number | string {
-  const trimmed = text.trim();
-  return /^\d{1,6}$/.test(trimmed) ? Number(trimmed) : trimmed;
 }
 
 /** "CONNECT · Socket error E111 · 2 attempts left" */

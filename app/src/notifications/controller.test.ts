@@ -9,7 +9,8 @@ import {
 } from '../../../service/src/test_support';
 import { type Api, isApiException } from '../account/api';
 import { isFormatError, type JsonObject, type JsonValue } from '../json';
-import { NotificationsController, type ServiceCaller } from './controller';
+import type { ServiceCaller } from '../account/api';
+import { NotificationsController } from './controller';
 import { SocketError } from '../platform/errors';
 import { eventually } from '../testing/eventually';
 import { signedInOverWire } from '../testing/service_api';

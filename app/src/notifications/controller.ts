@@ -1,5 +1,6 @@
 import { formatISO } from 'date-fns';
-import type { Api } from '../account/api';
+import type { ServiceCaller } from '../account/api';
+import { apiPath } from '../account/api';
 import {
   asArray,
   asObject,
@@ -13,9 +14,6 @@ import type { PageDialog } from '../pages/dialog';
 import type { SecureRandom } from '../platform/secure_random';
 import { isScreenGone, PageController } from '../pages/screen_controller';
 import { uuidV4 } from '../account/uuid';
-
-/** What the page needs of the API client. */
-export type ServiceCaller = Pick<Api, 'call'>;
 
 /** What the preview dialog shows before anything is sent. */
 export interface AnnouncementPreview {
@@ -42,12 +40,9 @@ function readNextOffset(answer: JsonObject): number | null {
   return value;
 }
 
-/**
- * The mark-read path of a record: its id in text form, as one encoded path segment, so that no
- * id from the service ("../x", "a?b", "a#b") can make the request name another resource.
- */
+/** The mark-read path of a record, by its id in text form. */
 export const markReadPath = (record: JsonObject): string =>
-  `notifications/${encodeURIComponent(readIdText(record, 'id'))}/read`;
+  apiPath`notifications/${readIdText(record, 'id')}/read`;
 
 export const isUnread = (record: JsonObject): boolean => record['readAt'] == null;
 
@@ -102,12 +97,12 @@ export class NotificationsController extends PageController {
 
   /** What the open preview dialog asks about, or null when none is open. */
   get preview(): AnnouncementPreview | null {
-    return this.previewDialog?.open === true ? this.previewDialog.content : null;
+    return this.previewDialog?.openContent ?? null;
   }
 
   /** The record the open reading dialog shows, or null when none is open. */
   get reading(): JsonObject | null {
-    return this.readingDialog?.open === true ? this.readingDialog.content : null;
+    return this.readingDialog?.openContent ?? null;
   }
 
   /**

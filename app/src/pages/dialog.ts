@@ -18,7 +18,8 @@ export class PageDialog<C, T> implements Dismissible {
   constructor(
     readonly content: C,
     private readonly dismissedAnswer: T,
-    private readonly changed: () => void,
+    /** Tells the page that the dialog changed, so that its view is drawn again. */
+    protected readonly changed: () => void,
   ) {
     this.result = new Promise<T>((resolve) => (this.settle = resolve));
   }
@@ -26,6 +27,11 @@ export class PageDialog<C, T> implements Dismissible {
   /** False once answered: the view lets the dialog close. */
   get open(): boolean {
     return this.isOpen;
+  }
+
+  /** What the dialog shows while it is open; null once it is answered. */
+  get openContent(): C | null {
+    return this.isOpen ? this.content : null;
   }
 
   /** The dialog's answer; later answers are ignored. */

@@ -1,4 +1,4 @@
-import type { Api } from '../account/api';
+import type { ServiceCaller } from '../account/api';
 import type { JsonObject, JsonValue } from '../json';
 import { asArray, asObject, FormatError, readString } from '../json';
 import type { LinkLauncher } from '../platform/link_launcher';
@@ -10,7 +10,7 @@ import { telegramLink } from './telegram_link';
 export type PortalMessage = 'requestFailed';
 
 export interface PortalDeps {
-  readonly api: Pick<Api, 'call'>;
+  readonly api: ServiceCaller;
   readonly links: LinkLauncher;
   /** The administrators' mode: every user's tickets and the support settings. */
   readonly admin: boolean;

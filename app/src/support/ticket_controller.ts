@@ -1,4 +1,5 @@
-import type { Api } from '../account/api';
+import type { ServiceCaller } from '../account/api';
+import { apiPath } from '../account/api';
 import type { JsonObject } from '../json';
 import { asObject, FormatError, readArray } from '../json';
 import { isScreenGone, PageController } from '../pages/screen_controller';
@@ -7,7 +8,7 @@ import { isScreenGone, PageController } from '../pages/screen_controller';
 export type TicketMessageKind = 'loadFailed' | 'sendFailed';
 
 export interface TicketDeps {
-  readonly api: Pick<Api, 'call'>;
+  readonly api: ServiceCaller;
   /** The ticket's "id", as the support page received it. */
   readonly ticketId: string;
   /** Read by the staff (the administrators' mode), not by the customer who wrote the ticket. */
@@ -43,14 +44,14 @@ export function messageAuthor(
 }
 
 /**
- * The service path of one ticket. The id is put in as one encoded path segment, so whatever
- * text it holds it names this ticket and no other endpoint.
+ * The service path of one ticket. An encoded segment cannot hold "/", but "." and ".." would
+ * still be resolved as steps in the path, so they are refused.
  */
 export function ticketPath(ticketId: string): string {
   if (ticketId === '' || ticketId === '.' || ticketId === '..') {
     throw new FormatError('the ticket id cannot name a ticket');
   }
-  return `portal/tickets/${encodeURIComponent(ticketId)}`;
+  return apiPath`portal/tickets/${ticketId}`;
 }
 
 /**

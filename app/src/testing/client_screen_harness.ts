@@ -20,7 +20,6 @@ import type { LinkLauncher } from '../platform/link_launcher';
 import { MemoryBackNavigation } from '../platform/memory_navigation';
 import type { NameResolver, TcpTimer } from '../platform/network';
 import type { Platform } from '../platform/platform';
-import type { ProbeClient, ProbeClientFactory } from '../platform/route_probe_port';
 import type { SecureStore } from '../platform/secure_store';
 import type { PageId } from '../pages/registry';
 import { eventually } from './eventually';
@@ -41,7 +40,7 @@ import {
   vpnLocation,
 } from './service_answers';
 import { ServiceWire, type WireAnswer } from './service_wire';
-import { FakeSessions } from './tunnel_fakes';
+import { FakeProbes, FakeSessions } from './tunnel_fakes';
 
 /** The build settings of a screen on the service's wire, or on `options.baseUrl`. */
 export const scriptedSettings = (options: HarnessOptions = {}): BuildSettings => ({
@@ -147,20 +146,6 @@ const unusedLinks: LinkLauncher = {
   open: () => Promise.reject(new LinkLaunchError('notOpened', 'no links on this phone')),
 };
 
-/** A connectivity check that always answers 204, as a working tunnel would. */
-const workingProbe: ProbeClientFactory = {
-  create(): ProbeClient {
-    return {
-      open: () =>
-        Promise.resolve({
-          response: () => Promise.resolve(204),
-          drainBody: () => Promise.resolve(),
-        }),
-      close: () => {},
-    };
-  },
-};
-
 /** The outside world of one client screen, every part of it scripted or in memory. */
 export interface ScriptedWorld {
   platform: Platform;
@@ -243,7 +228,8 @@ export async function scriptedWorld(options: HarnessOptions = {}): Promise<Scrip
     random: new NodeSecureRandom(),
     resolver: loopbackResolver,
     tcp,
-    probe: workingProbe,
+    // Answers 204, as a working tunnel would.
+    probe: new FakeProbes(),
     methods: vpn.methods,
     events: vpn.events,
     lifecycle,

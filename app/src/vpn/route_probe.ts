@@ -1,29 +1,25 @@
 import { isSocketError, isTimeoutError, isTlsError } from '../platform/errors';
 import type { ProbeClient, ProbeClientFactory } from '../platform/route_probe_port';
 
-/** Limit of each stage of one attempt. */
-export const PROBE_STAGE_TIMEOUT_MS = 12_000;
-/**
- * Limit of a whole attempt. It must stay below the stage limit, so that a slow attempt ends as
- * ROUTE_TIMEOUT rather than as a stage time-out.
- */
-export const PROBE_ATTEMPT_TIMEOUT_MS = 10_000;
-/** Waits after the first and the second failed attempt. */
-export const PROBE_RETRY_WAITS_MS: readonly number[] = [1_000, 2_000];
 const ATTEMPTS = 3;
 
-/** The probe's clock: the limits above unless a caller (a test on real sockets) needs shorter. */
+/** The probe's clock: `ROUTE_PROBE_LIMITS`, or shorter for a test on real sockets. */
 export interface RouteProbeLimits {
+  /** Limit of each stage of one attempt. */
   readonly stageMs: number;
-  /** Must stay below `stageMs`, for the same reason as the defaults. */
+  /**
+   * Limit of a whole attempt. It must stay below the stage limit, so that a slow attempt ends as
+   * ROUTE_TIMEOUT rather than as a stage time-out.
+   */
   readonly attemptMs: number;
+  /** Waits after the first and the second failed attempt. */
   readonly retryWaitsMs: readonly number[];
 }
 
 export const ROUTE_PROBE_LIMITS: RouteProbeLimits = {
-  stageMs: PROBE_STAGE_TIMEOUT_MS,
-  attemptMs: PROBE_ATTEMPT_TIMEOUT_MS,
-  retryWaitsMs: PROBE_RETRY_WAITS_MS,
+  stageMs: 12_000,
+  attemptMs: 10_000,
+  retryWaitsMs: [1_000, 2_000],
 };
 
 type Stage = 'CONNECT' | 'RESPONSE' | 'BODY';
@@ -35,7 +31,7 @@ type Stage = 'CONNECT' | 'RESPONSE' | 'BODY';
 export async function probeTunnelRoute(
   url: string,
   client: ProbeClient,
-  stageMs = PROBE_STAGE_TIMEOUT_MS,
+  stageMs = ROUTE_PROBE_LIMITS.stageMs,
 ): Promise<string | null> {
   if (!isHttpsUrl(url)) return 'ROUTE_INVALID_PROBE';
   let stage: Stage = 'CONNECT';
@@ -88,7 +84,7 @@ export async function boundedRouteProbe(
 export async function verifyRouteWithRetry(
   probe: () => Promise<string | null>,
   isCurrent: () => boolean,
-  retryWaitsMs: readonly number[] = PROBE_RETRY_WAITS_MS,
+  retryWaitsMs: readonly number[] = ROUTE_PROBE_LIMITS.retryWaitsMs,
 ): Promise<string | null> {
   let code: string | null = null;
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {

@@ -1,4 +1,5 @@
-import { isApiException } from '../account/api';
+import type { ServiceCaller } from '../account/api';
+import { apiPath, isApiException } from '../account/api';
 import type { JsonObject, JsonValue } from '../json';
 import { asObject, isJsonObject, readInteger, readObject, readString } from '../json';
 import type { NameResolver } from '../platform/network';
@@ -20,17 +21,6 @@ export const TunnelState = {
   connected: 'connected',
   failed: 'failed',
 } as const satisfies Record<TunnelState, TunnelState>;
-
-/** The part of `Api` the tunnel uses. */
-export interface TunnelApi {
-  call(
-    method: string,
-    path: string,
-    authenticate?: boolean,
-    body?: JsonObject | null,
-    retry?: boolean,
-  ): Promise<JsonValue | null>;
-}
 
 export interface TunnelDependencies {
   readonly methods: MethodChannel;
@@ -70,7 +60,7 @@ export class Tunnel {
   private failureCode: string | null = null;
 
   constructor(
-    private readonly api: TunnelApi,
+    private readonly api: ServiceCaller,
     private readonly deps: TunnelDependencies,
   ) {
     this.vpn = new SingboxVpn(deps.methods, deps.events);
@@ -298,8 +288,7 @@ export class Tunnel {
   /** A failed delete is left to the service, which expires the session itself. */
   private async deleteSession(id: string): Promise<void> {
     try {
-      // The id is the service's text: one encoded segment, so it can name no other resource.
-      await this.api.call('DELETE', `vpn/sessions/${encodeURIComponent(id)}`);
+      await this.api.call('DELETE', apiPath`vpn/sessions/${id}`);
     } catch {
       // Expected when the service is unreachable.
     }

@@ -5,7 +5,7 @@
  * This must be kept in sync with the device's shaping layer (device/src/network/).
  */
 import type { JsonValue } from '../../json';
-import { FormatError, isJsonObject } from '../../json';
+import { FormatError, isIntegerIn, isJsonObject, isOneOf } from '../../json';
 
 /** How connections are cut, as a flaky network cuts them. */
 export type ResetRule =
@@ -164,11 +164,3 @@ export type NetworkState = {
   tunnelSent: number;
   tunnelReceived: number;
 };
-
-function isIntegerIn(value: JsonValue | undefined, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
-}
-
-function isOneOf<T extends string>(values: readonly T[], value: JsonValue | undefined): value is T {
-  return typeof value === 'string' && (values as readonly string[]).includes(value);
-}

@@ -11,7 +11,7 @@
  * This must be kept in sync with the device's dispatcher (device/src/link/).
  */
 import type { JsonObject, JsonValue } from '../../json';
-import { FormatError, isJsonObject } from '../../json';
+import { FormatError, isIntegerIn, isJsonObject, isOneOf } from '../../json';
 import type { NetworkCondition, NetworkState } from './network_condition';
 
 /** The ports the device answers; each has its own set of operations. */
@@ -412,14 +412,6 @@ function readWireError(value: JsonValue | undefined): WireError {
   return wire;
 }
 
-function isIntegerIn(value: JsonValue | undefined, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
-}
-
 function isId(value: JsonValue | undefined): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
-function isOneOf<T extends string>(values: readonly T[], value: JsonValue | undefined): value is T {
-  return typeof value === 'string' && (values as readonly string[]).includes(value);
 }
