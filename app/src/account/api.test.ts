@@ -674,6 +674,10 @@ describe('apiPath', () => {
     expect(apiPath`notifications/${id}/read`).toBe(path);
   });
 
+  it.each(['', '.', '..'])('refuses %j, which would name no segment or a step up', (id) => {
+    expect(() => apiPath`vpn/sessions/${id}`).toThrow(FormatError);
+  });
+
   it('keeps a path without values and encodes each of several', () => {
     expect(apiPath`admin/locations`).toBe('admin/locations');
     expect(apiPath`${'a/b'}/x/${'c d'}`).toBe('a%2Fb/x/c%20d');

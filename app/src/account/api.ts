@@ -55,10 +55,15 @@ export type ServiceCaller = Pick<Api, 'call'>;
 /**
  * A service path with each interpolated value put in as one encoded path segment
  * (`apiPath\`notifications/${id}/read\``), so that no "/", "?" or "#" in a value from the service
- * or the user can make the request name another resource. A value of "." or ".." still reads
- * as a step in the path: where one can come, the caller refuses it.
+ * or the user can make the request name another resource. An empty value, "." or ".." would
+ * still read as no segment or a step in the path (encoded dots too), so it is refused.
  */
 export function apiPath(parts: TemplateStringsArray, ...values: readonly string[]): string {
+  for (const value of values) {
+    if (value === '' || value === '.' || value === '..') {
+      throw new FormatError(`${JSON.stringify(value)} cannot name a resource`);
+    }
+  }
   return parts.reduce((path, part, i) => path + encodeURIComponent(values[i - 1] ?? '') + part);
 }
 

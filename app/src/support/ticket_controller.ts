@@ -1,7 +1,7 @@
 import type { ServiceCaller } from '../account/api';
 import { apiPath } from '../account/api';
 import type { JsonObject } from '../json';
-import { asObject, FormatError, readArray } from '../json';
+import { asObject, readArray } from '../json';
 import { isScreenGone, PageController } from '../pages/screen_controller';
 
 /** What the conversation page may have to say. */
@@ -43,14 +43,8 @@ export function messageAuthor(
   return reader.staff ? { kind: 'customer', email: reader.customerEmail } : { kind: 'you' };
 }
 
-/**
- * The service path of one ticket. An encoded segment cannot hold "/", but "." and ".." would
- * still be resolved as steps in the path, so they are refused.
- */
+/** The service path of one ticket; an id that cannot be one segment is refused (`apiPath`). */
 export function ticketPath(ticketId: string): string {
-  if (ticketId === '' || ticketId === '.' || ticketId === '..') {
-    throw new FormatError('the ticket id cannot name a ticket');
-  }
   return apiPath`portal/tickets/${ticketId}`;
 }
 
