@@ -67,11 +67,11 @@ describe('support portal', () => {
     it.each(ADMIN_ENDPOINTS)(
       '%s %s refuses a user with 403 and changes nothing',
       async (m, p, b) => {
-        const before = await call(admin, 'GET', 'portal/settings');
+        const before = (await call(admin, 'GET', 'portal/settings')).body;
         const refused = await call(alice, m, p, b);
         expect(refused.status).toBe(403);
         expect(refused.body).toEqual({ error: expect.any(String), statusCode: 403 });
-        expect(await call(admin, 'GET', 'portal/settings')).toEqual(before);
+        expect((await call(admin, 'GET', 'portal/settings')).body).toEqual(before);
       },
     );
 
