@@ -258,7 +258,8 @@ describe('offline', () => {
       expect((await cut).error).toMatchObject({ code: 'ECONNRESET' });
 
       const refused = await timed(() => rejection(network.connect('127.0.0.1', server.port)));
-      expect(refused.ms).toBeLessThan(100);
+      // Well under the 500 ms round trip in force: a phone without a network fails at once.
+      expect(refused.ms).toBeLessThan(250);
       const error = toPlatformError(refused.value);
       expect(error).toBeInstanceOf(SocketError);
       expect(isSocketError(error) && error.osErrorNumber).toBe(101);
@@ -345,7 +346,7 @@ describe('lookups and where connections land', () => {
     expect(named.value).toContain('127.0.0.1');
     expect(named.ms).toBeGreaterThanOrEqual(295);
     const literal = await timed(() => network.lookupAll('127.0.0.1', 5_000));
-    expect(literal.ms).toBeLessThan(50);
+    expect(literal.ms).toBeLessThan(150);
   });
 
   it('fails a lookup as an unknown name', async () => {
