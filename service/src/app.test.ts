@@ -57,6 +57,21 @@ describe('refusals of the HTTP layer', () => {
       415,
     ],
     ['no media type', post('', `{"email": "${MARKER}"}`), 415],
+    ...['utf-16', 'UTF-16LE', 'iso-8859-1', '"latin1"', `${MARKER}`].map(
+      (charset): [string, string, number] => [
+        `a JSON body in charset ${charset}`,
+        post(`Content-Type: application/json; charset=${charset}`, `{"email": "${MARKER}"}`),
+        415,
+      ],
+    ),
+    [
+      'JSON in UTF-16 with a second charset of UTF-8',
+      post(
+        'Content-Type: application/json; charset=utf-16; charset=utf-8',
+        `{"email": "${MARKER}"}`,
+      ),
+      415,
+    ],
     [
       'a declared body over the limit',
       request(
@@ -111,4 +126,26 @@ describe('refusals of the HTTP layer', () => {
     expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String), statusCode: status });
     expect(answer.raw.toLowerCase()).not.toContain(MARKER.toLowerCase());
   });
+});
+
+describe('the charset of a JSON body', () => {
+  let service: TestService;
+
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(() => service.stop());
+
+  it.each(['', '; charset=utf-8', '; charset=UTF-8', '; Charset="utf-8"', ';charset=utf-8 '])(
+    'reads UTF-8 JSON under "application/json%s"',
+    async (parameters) => {
+      const body = JSON.stringify({ email: 'nobody@example.com', password: 'wrong-pw' });
+      const answer = await sendRaw(
+        service,
+        post(`Content-Type: application/json${parameters}`, body),
+      );
+      // The body was read: its missing "device" member is what is refused.
+      expect(answer.status).toBe(400);
+    },
+  );
 });

@@ -84,6 +84,25 @@ type CallbackBodyParser = (
 ) => void;
 
 /**
+ * True when a Content-Type names no charset or UTF-8: a body in any other encoding would be
+ * read wrongly as UTF-8, so it is refused rather than guessed at.
+ */
+export function declaresUtf8OrNothing(contentType: string | undefined): boolean {
+  for (const parameter of (contentType ?? '').split(';').slice(1)) {
+    const separator = parameter.indexOf('=');
+    if (separator < 0) continue;
+    if (parameter.slice(0, separator).trim().toLowerCase() !== 'charset') continue;
+    const value = parameter
+      .slice(separator + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+    if (value !== 'utf-8') return false;
+  }
+  return true;
+}
+
+/**
  * Makes `scope` (the whole app, or one route's plugin) read JSON bodies: an empty body is no
  * body; `fastPath`, when given, may read the raw bytes into a value of its own and answers null
  * for everything it does not take; the rest goes through Fastify's JSON parser, which refuses
@@ -97,6 +116,10 @@ export function readJsonBodies(
   const parseJson = scope.getDefaultJsonParser('error', 'error') as CallbackBodyParser;
   scope.removeContentTypeParser('application/json');
   scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    if (!declaresUtf8OrNothing(request.headers['content-type'])) {
+      done(new HttpError(415, 'A JSON body must be UTF-8'));
+      return;
+    }
     const raw = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
     if (raw.length === 0) {
       done(null, undefined);
