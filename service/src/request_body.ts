@@ -28,6 +28,28 @@ export function readBodyText(
   return value;
 }
 
+// Halves of surrogate pairs cannot be stored as sent (SQLite keeps UTF-8, which has no form for
+// them); NUL and the other controls but tab and line breaks mean nothing in any text here.
+const FORBIDDEN_IN_TEXT = /[\p{Cs}\0-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]/u;
+// A one-line text (a name, a title, a subject, a version) is shown on one line beside others:
+// line breaks, tabs and every control of text direction (which would reorder or hide what
+// follows it, such as U+202E) are refused besides.
+const FORBIDDEN_IN_LINE = /[\p{Cc}\p{Cs}\p{Bidi_Control}\u2028\u2029]/u;
+
+/**
+ * Refuses with a 400 naming `key` a text that holds characters its form cannot: `line` for a
+ * one-line text, `text` for one that keeps its line breaks.
+ */
+export function checkTextForm(key: string, text: string, form: 'line' | 'text'): void {
+  if ((form === 'line' ? FORBIDDEN_IN_LINE : FORBIDDEN_IN_TEXT).test(text)) {
+    throw badRequest(
+      form === 'line'
+        ? `"${key}" must be one line without control or direction characters`
+        : `"${key}" holds characters that are not text`,
+    );
+  }
+}
+
 export const EMAIL_MAX_LENGTH = 254;
 
 const EMAIL_FORM = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u;
