@@ -1,3 +1,5 @@
+import { connect as netConnect, type Socket } from 'node:net';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendRaw, startTestService, type TestService } from './test_support';
 
@@ -148,4 +150,65 @@ describe('the charset of a JSON body', () => {
       expect(answer.status).toBe(400);
     },
   );
+});
+
+describe('connections that send no request', () => {
+  let service: TestService;
+  let port: number;
+
+  beforeAll(async () => {
+    service = await startTestService({ firstRequestLimitMs: 300 });
+    port = Number(new URL(service.origin).port);
+  });
+  afterAll(() => service.stop());
+
+  const closed = (socket: Socket) =>
+    new Promise<void>((resolve) => {
+      socket.on('error', () => undefined);
+      socket.once('close', () => resolve());
+    });
+  const secure = () =>
+    new Promise<TLSSocket>((resolve, reject) => {
+      const socket = tlsConnect({ host: '127.0.0.1', port, ca: service.caCertPem });
+      socket.once('secureConnect', () => resolve(socket));
+      socket.once('error', reject);
+    });
+  const answerOn = (socket: TLSSocket) =>
+    new Promise<string>((resolve) => {
+      let text = '';
+      const read = (chunk: Buffer) => {
+        text += chunk.toString('latin1');
+        if (text.includes('\r\n\r\n')) {
+          socket.off('data', read);
+          resolve(text.split('\r\n')[0] ?? '');
+        }
+      };
+      socket.on('data', read);
+      socket.write('GET /generate_204 HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    });
+
+  it.each([
+    ['one that never starts its handshake', async () => netConnect(port, '127.0.0.1')],
+    ['one that sends nothing after its handshake', secure],
+    [
+      'one whose request head never ends',
+      async () => {
+        const socket = await secure();
+        socket.write('GET /generate_204 HTTP/1.1\r\nHost: loc');
+        return socket;
+      },
+    ],
+  ])('are ended: %s', async (_case, open) => {
+    await closed(await open());
+  });
+
+  it('keeps one whose first request came in time, past the limit', async () => {
+    const kept = await secure();
+    const idle = await secure();
+    expect(await answerOn(kept)).toBe('HTTP/1.1 204 No Content');
+    await closed(idle);
+    expect(kept.destroyed).toBe(false);
+    expect(await answerOn(kept)).toBe('HTTP/1.1 204 No Content');
+    kept.destroy();
+  });
 });

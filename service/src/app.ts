@@ -6,6 +6,10 @@ import Fastify, {
 } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
+import {
+  endConnectionsWithoutRequest,
+  FIRST_REQUEST_LIMIT_MS,
+} from '../../node_shared/first_request_deadline';
 import { HttpError } from './http_error';
 import { MAX_REQUEST_BODY } from './releases';
 
@@ -13,6 +17,8 @@ export interface AppOptions {
   key: string;
   cert: string;
   log: (line: string) => void;
+  /** How long a connection may take for its handshake, and then for its first request's head. */
+  firstRequestLimitMs?: number;
 }
 
 export interface ErrorBody {
@@ -141,10 +147,16 @@ export function readJsonBodies(
  */
 export function createApp(options: AppOptions): FastifyInstance {
   let closing = false;
+  const firstRequestLimitMs = options.firstRequestLimitMs ?? FIRST_REQUEST_LIMIT_MS;
   // Typed as the plain server instance so route modules need not carry the HTTPS generics.
   const app = Fastify({
     // Node.js would answer a request without Host itself, with an empty body; see onRequest.
-    https: { key: options.key, cert: options.cert, requireHostHeader: false },
+    https: {
+      key: options.key,
+      cert: options.cert,
+      requireHostHeader: false,
+      handshakeTimeout: firstRequestLimitMs,
+    },
     logger: false,
     // Nothing needs more than an update chunk's JSON; larger bodies are refused with 413 unread.
     bodyLimit: MAX_REQUEST_BODY,
@@ -170,6 +182,7 @@ export function createApp(options: AppOptions): FastifyInstance {
   app.server.on('connect', (_request, socket: Duplex) => {
     socket.end(rawRefusal(405));
   });
+  endConnectionsWithoutRequest(app.server, firstRequestLimitMs);
 
   app.addHook('preClose', (done) => {
     closing = true;

@@ -64,6 +64,7 @@ export interface ServiceOptions {
   inboxPageSize?: number; // announcements per page of GET notifications; default 20
   maxReleaseBytes?: number; // the largest release file an administrator may upload; default 200 MB (200 × 1024 × 1024 bytes)
   log?: (line: string) => void; // operator log; default console.log; never receives secrets
+  firstRequestLimitMs?: number; // a connection's time for its TLS handshake, then for its first request's head; default 10 s
 }
 
 export interface RunningService {
@@ -161,7 +162,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       maxOpenBytes: maxReleaseBytes * OPEN_UPLOADS_RELEASE_FACTOR,
     });
     await releases.expireAbandoned();
-    const app = createApp({ key: tls.key, cert: tls.cert, log });
+    const app = createApp({
+      key: tls.key,
+      cert: tls.cert,
+      log,
+      ...(options.firstRequestLimitMs === undefined
+        ? {}
+        : { firstRequestLimitMs: options.firstRequestLimitMs }),
+    });
     await app.register(
       async (api) => {
         registerAuthRoutes(api, {
@@ -223,10 +231,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       async close() {
         if (closed) return;
         closed = true;
+        // A kept-alive connection goes once its last answer is out; closing waits for nothing
+        // but the requests under way, however long a client would keep its connections.
+        const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
         try {
           await app.close();
+          clearInterval(sweep);
           await running.stopAll();
         } finally {
+          clearInterval(sweep);
           // After the server: a chunk under way still ends in its file.
           await releases.close();
           db.close();

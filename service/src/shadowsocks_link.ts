@@ -12,7 +12,6 @@ export interface ShadowsocksConfiguration {
   readonly password: string;
 }
 
-
 /** Why a link was refused; the reason names the fault, never a value from the link. */
 export class LinkError extends Error {
   constructor(reason: string) {
