@@ -30,7 +30,7 @@ export function readBodyText(
 
 // Halves of surrogate pairs cannot be stored as sent (SQLite keeps UTF-8, which has no form for
 // them); NUL and the other controls but tab and line breaks mean nothing in any text here.
-const FORBIDDEN_IN_TEXT = /[\p{Cs}\0-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]/u;
+const FORBIDDEN_IN_TEXT = /(?![\t\n\r])[\p{Cc}\p{Cs}]/u;
 // A one-line text (a name, a title, a subject, a version) is shown on one line beside others:
 // line breaks, tabs and every control of text direction (which would reorder or hide what
 // follows it, such as U+202E) are refused besides.
