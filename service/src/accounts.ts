@@ -70,6 +70,17 @@ export class AccountStore {
     this.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, userId);
   }
 
+  /** Whether this installation has signed in to this account before. */
+  hasDevice(userId: string, installationId: string): boolean {
+    return (
+      this.db
+        .prepare<[string, string], { one: number }>(
+          'SELECT 1 AS one FROM devices WHERE user_id = ? AND installation_id = ?',
+        )
+        .get(userId, installationId) !== undefined
+    );
+  }
+
   /** The device record of this installation for this user, created or refreshed; its id. */
   upsertDevice(userId: string, device: DeviceInfo): string {
     const now = Date.now();

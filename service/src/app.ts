@@ -201,7 +201,8 @@ export function createApp(options: AppOptions): FastifyInstance {
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
-    if (error instanceof HttpError && error.statusCode < 500) {
+    // A 503 of its own says when to come back; the layer's own 503 is the closing one.
+    if (error instanceof HttpError && (error.statusCode < 500 || error.statusCode === 503)) {
       return sendRefusal(reply.headers(error.headers), error.statusCode, error.message);
     }
     const status = statusOf(error);

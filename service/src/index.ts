@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { AddressInfo } from 'node:net';
 import { AccountStore } from './accounts';
 import { AnnouncementStore, DEFAULT_INBOX_PAGE_SIZE } from './announcements';
@@ -17,6 +18,7 @@ import { LocationStore, type Location } from './locations';
 import { registerPortalRoutes } from './portal_routes';
 import { PortalStore } from './portal_store';
 import { seedPortalSamples } from './portal_samples';
+import { defaultPasswordCheckConcurrency, KeyLanes, PasswordCheckLimit } from './password_checks';
 import { FailureLimiter } from './rate_limit';
 import { seedAccount } from './seed_accounts';
 import { ShadowsocksMissingError, ShadowsocksServers } from './shadowsocks';
@@ -41,6 +43,17 @@ export interface RateLimitOptions {
   maxAddressFailures?: number;
   /** Registrations per client address within the window; default 20. */
   maxRegistrations?: number;
+  /**
+   * Password checks of one e-mail that wait behind the one in flight (for devices that have not
+   * signed in to that account before); beyond them 429 at once, unchecked. Default 3.
+   */
+  emailQueue?: number;
+  /** Password checks (and hashes) at once across the service; default half of libuv's pool. */
+  passwordChecks?: number;
+  /** Checks waiting for a turn across the service; beyond them 503 at once. Default 32. */
+  passwordCheckQueue?: number;
+  /** Keys each limiter keeps at most, the oldest dropped first; default 50000. */
+  limiterKeys?: number;
 }
 
 export interface ServiceOptions {
@@ -92,6 +105,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     throw new Error('accessTokenTtlSeconds must be a positive integer');
   const rateLimit = options.rateLimit ?? { maxFailures: 10, windowSeconds: 900 };
   const windowMs = rateLimit.windowSeconds * 1000;
+  const limiter = (maxAttempts: number) =>
+    new FailureLimiter(maxAttempts, windowMs, {
+      ...(rateLimit.limiterKeys === undefined ? {} : { maxKeys: rateLimit.limiterKeys }),
+    });
   const maxReleaseBytes = options.maxReleaseBytes ?? DEFAULT_MAX_RELEASE_BYTES;
   if (!Number.isSafeInteger(maxReleaseBytes) || maxReleaseBytes < 1)
     throw new Error('maxReleaseBytes must be a positive integer');
@@ -176,18 +193,21 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           accounts,
           tokens,
           limiters: {
-            failuresByPair: new FailureLimiter(rateLimit.maxFailures, windowMs),
-            failuresByEmail: new FailureLimiter(Number.POSITIVE_INFINITY, windowMs),
+            failuresByPair: limiter(rateLimit.maxFailures),
+            failuresByKnownDevice: limiter(rateLimit.maxFailures),
+            failuresByEmail: limiter(Number.POSITIVE_INFINITY),
             slowdown: {
               afterFailures: rateLimit.maxFailures,
               stepMs: rateLimit.slowdownStepMs ?? 250,
               maxMs: rateLimit.maxSlowdownMs ?? 5000,
             },
-            failuresByAddress: new FailureLimiter(
-              rateLimit.maxAddressFailures ?? rateLimit.maxFailures * 10,
-              windowMs,
-            ),
-            registrationsByAddress: new FailureLimiter(rateLimit.maxRegistrations ?? 20, windowMs),
+            failuresByAddress: limiter(rateLimit.maxAddressFailures ?? rateLimit.maxFailures * 10),
+            registrationsByAddress: limiter(rateLimit.maxRegistrations ?? 20),
+            emailLanes: new KeyLanes({ queue: rateLimit.emailQueue ?? 3, sleep }),
+            passwordChecks: new PasswordCheckLimit({
+              concurrency: rateLimit.passwordChecks ?? defaultPasswordCheckConcurrency(),
+              queue: rateLimit.passwordCheckQueue ?? 32,
+            }),
           },
           decoyHash: await hashPassword(newSecret()),
         });
