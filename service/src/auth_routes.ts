@@ -10,7 +10,13 @@ import {
   type PasswordCheckLimit,
 } from './password_checks';
 import { slowdownDelayMs, type FailureLimiter, type Slowdown } from './rate_limit';
-import { readBodyObject, readBodyText, readCredentials, type BodyObject } from './request_body';
+import {
+  legacyNormalizeEmail,
+  readBodyObject,
+  readBodyText,
+  readCredentials,
+  type BodyObject,
+} from './request_body';
 import type { TokenStore } from './tokens';
 
 export interface AuthLimiters {
@@ -46,6 +52,8 @@ export interface AuthDependencies {
   decoyHash: string;
 }
 
+// One answer whether the address itself or a look-alike of it is taken.
+const TAKEN = 'An account with this e-mail, or one that looks like it, already exists';
 const TOO_MANY_SIGN_INS = 'Too many failed sign-ins; wait a few minutes';
 
 function readDevice(body: BodyObject): DeviceInfo {
@@ -95,12 +103,12 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies)
     }
     limiters.registrationsByAddress.record(address);
     const body = readBodyObject(request.body);
-    const { email, password } = readCredentials(body);
+    const { email, password } = readCredentials(body, { forNewAccount: true });
     const device = readDevice(body);
-    if (accounts.findByEmail(email)) throw conflict('An account with this e-mail already exists');
+    if (accounts.takenOrLookAlike(email)) throw conflict(TAKEN);
     const hash = await checked(() => hashPassword(password), {});
     const user = accounts.create(email, hash, 'user');
-    if (!user) throw conflict('An account with this e-mail already exists');
+    if (!user) throw conflict(TAKEN);
     const deviceId = accounts.upsertDevice(user.id, device);
     return reply.code(201).send(tokens.signIn(deviceId));
   });
@@ -109,7 +117,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies)
     const body = readBodyObject(request.body);
     const { email, password } = readCredentials(body);
     const device = readDevice(body);
-    const user = accounts.findByEmail(email);
+    const user = accounts.findForSignIn(email, legacyNormalizeEmail(String(body.email)));
     const byAddress = [`address:${request.ip}`];
     // A device this account has signed in on before is held back only by its own failures: a
     // stranger's guesses at the account, from anywhere, neither slow it nor queue it.

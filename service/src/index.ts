@@ -119,6 +119,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   let servers: ShadowsocksServers | undefined;
   try {
     const accounts = new AccountStore(db);
+    accounts.fillLookAlikeKeys();
     const admin = await seedAccount(
       accounts,
       {

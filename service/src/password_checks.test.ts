@@ -54,11 +54,19 @@ describe('KeyLanes', () => {
     const first = gate();
     const a = lanes.run('k', () => 0, check(first.check()));
     const b = lanes.run('k', () => 250, check(Promise.resolve()));
-    await expect(lanes.run('k', () => 250, async () => undefined)).rejects.toBeInstanceOf(
-      KeyBusyError,
-    );
+    await expect(
+      lanes.run(
+        'k',
+        () => 250,
+        async () => undefined,
+      ),
+    ).rejects.toBeInstanceOf(KeyBusyError);
     // Another key has a lane of its own.
-    await lanes.run('other', () => 0, async () => undefined);
+    await lanes.run(
+      'other',
+      () => 0,
+      async () => undefined,
+    );
     await tick();
     expect(slept).toEqual([]);
 
