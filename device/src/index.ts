@@ -143,6 +143,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
         process.off('exit', endCoreOnExit);
         const coreEnded = phone.vpn.close();
         await server.close();
+        await phone.updates.endGrant();
         await coreEnded;
         await network.close();
       })();
