@@ -103,7 +103,8 @@ async function startLocked(
     options.appPort ?? 5173,
     { outDir: options.outDir, cacheDir: webCacheDir(options.dataDir) },
   );
-  closers.unshift(() => web.close());
+  const closeWeb = () => web.close();
+  closers.unshift(closeWeb);
   const appOrigin = `http://${host}:${appPort}`;
 
   const device = await startDevice({
@@ -119,7 +120,10 @@ async function startLocked(
     ...(options.pickerFolder === undefined ? {} : { pickerFolder: options.pickerFolder }),
     log,
   });
-  closers.unshift(() => device.close());
+  // Closed after the web server, which must close first: Vite's development server ends the
+  // process on SIGTERM by itself once it has closed, unless its close began before that signal
+  // reached its own listener, which is what the start command's stop does, synchronously.
+  closers.splice(closers.indexOf(closeWeb) + 1, 0, () => device.close());
   lock.record({ app: appOrigin, service: service.origin });
 
   const query = new URLSearchParams({ device: device.url, token: device.token });
