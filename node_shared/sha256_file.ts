@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 
 /**
  * Reads of 1 MiB: with the stream's default 64 KiB, the reads' round trips to the thread pool,
@@ -17,6 +18,19 @@ export async function sha256Of(path: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(path, { highWaterMark: HASH_READ_BYTES })) {
     hash.update(chunk as Buffer);
+  }
+  return hash.digest('hex');
+}
+
+/** The SHA-256 of an open file's bytes in lower-case hex, read from its start by position. */
+export async function sha256OfOpenFile(file: FileHandle): Promise<string> {
+  const hash = createHash('sha256');
+  const buffer = Buffer.allocUnsafe(HASH_READ_BYTES);
+  for (let position = 0; ;) {
+    const { bytesRead } = await file.read(buffer, 0, HASH_READ_BYTES, position);
+    if (bytesRead === 0) break;
+    hash.update(buffer.subarray(0, bytesRead));
+    position += bytesRead;
   }
   return hash.digest('hex');
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { Server as HttpServer } from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { PreviewServer, ViteDevServer } from 'vite';
 import { build, createServer, preview } from 'vite';
 import { startDevice } from '../device/src/index';
+import { endConnectionsWithoutRequest } from '../node_shared/first_request_deadline';
 import type { RunningDevice } from '../device/src/index';
 import { startService } from '../service/src/index';
 import type { RunningService, ServiceOptions } from '../service/src/index';
@@ -77,8 +79,6 @@ async function startLocked(
 ): Promise<RunningStack> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
-  const appPort = options.appPort === 0 ? await freePort(host) : (options.appPort ?? 5173);
-  const appOrigin = `http://${host}:${appPort}`;
 
   const service = await startService({
     dataDir: path.join(options.dataDir, 'service'),
@@ -89,6 +89,24 @@ async function startLocked(
   });
   closers.unshift(() => service.close());
   const checkHost = namedCheckHost(service.connectivityCheckUrl);
+
+  // Build settings reach the bundle as Vite environment variables.
+  process.env.VITE_API_BASE_URL = service.baseUrl;
+  process.env.VITE_CONNECTIVITY_CHECK_HOST = checkHost;
+  // The app's web server denies this folder by name, wherever it lies.
+  process.env.DATA_DIR = options.dataDir;
+  // The web server binds before the device starts, so that the origin the device admits is one
+  // whose port this stack holds.
+  const { server: web, port: appPort } = await startWeb(
+    options.appMode ?? 'dev',
+    host,
+    options.appPort ?? 5173,
+    { outDir: options.outDir, cacheDir: webCacheDir(options.dataDir) },
+  );
+  const closeWeb = () => web.close();
+  closers.unshift(closeWeb);
+  const appOrigin = `http://${host}:${appPort}`;
+
   const device = await startDevice({
     dataDir: path.join(options.dataDir, 'device'),
     host,
@@ -102,18 +120,10 @@ async function startLocked(
     ...(options.pickerFolder === undefined ? {} : { pickerFolder: options.pickerFolder }),
     log,
   });
-  closers.unshift(() => device.close());
-
-  // Build settings reach the bundle as Vite environment variables.
-  process.env.VITE_API_BASE_URL = service.baseUrl;
-  process.env.VITE_CONNECTIVITY_CHECK_HOST = checkHost;
-  // The app's web server denies this folder by name, wherever it lies.
-  process.env.DATA_DIR = options.dataDir;
-  const web = await startWeb(options.appMode ?? 'dev', host, appPort, {
-    outDir: options.outDir,
-    cacheDir: webCacheDir(options.dataDir),
-  });
-  closers.unshift(() => web.close());
+  // Closed after the web server, which must close first: Vite's development server ends the
+  // process on SIGTERM by itself once it has closed, unless its close began before that signal
+  // reached its own listener, which is what the start command's stop does, synchronously.
+  closers.splice(closers.indexOf(closeWeb) + 1, 0, () => device.close());
   lock.record({ app: appOrigin, service: service.origin });
 
   const query = new URLSearchParams({ device: device.url, token: device.token });
@@ -129,40 +139,82 @@ async function startLocked(
   };
 }
 
+/** Tries for a free port for the app's web server, when any port will do. */
+const FREE_PORT_TRIES = 5;
+
+/**
+ * Starts the app's web server on `port`, or with 0 on a free one: a port found free can be
+ * taken by another process before the server binds it, so another is tried then.
+ */
 async function startWeb(
   mode: 'dev' | 'preview',
   host: string,
   port: number,
   { outDir, cacheDir }: { outDir: string | undefined; cacheDir: string },
-): Promise<ViteDevServer | PreviewServer> {
-  const server = { host, port, strictPort: true };
+): Promise<{ server: ViteDevServer | PreviewServer; port: number }> {
   // Vite takes the whole process's mode from NODE_ENV, and a build sets it to "production" for
   // good when it is unset: a development server started later in the same process (a test
   // worker, a tour) would then serve a release-flavoured app. Each server says which it is.
   process.env.NODE_ENV = mode === 'dev' ? 'development' : 'production';
-  if (mode === 'dev') {
-    const dev = await createServer({ configFile: viteConfig, cacheDir, server, logLevel: 'warn' });
-    await dev.listen();
-    return dev;
-  }
-  // Build settings are baked into the bundle, so every stack builds its own; the device console
-  // is a build of its own into the same folder.
   const buildOptions = outDir === undefined ? {} : { outDir, emptyOutDir: true };
-  await build({ configFile: viteConfig, cacheDir, logLevel: 'warn', build: buildOptions });
-  await build({
-    configFile: viteConfig,
-    cacheDir,
-    mode: 'console',
-    logLevel: 'warn',
-    build: { ...buildOptions, emptyOutDir: false },
-  });
-  return preview({
-    configFile: viteConfig,
-    cacheDir,
-    preview: server,
-    logLevel: 'warn',
-    build: buildOptions,
-  });
+  if (mode === 'preview') {
+    // Build settings are baked into the bundle, so every stack builds its own; the device
+    // console is a build of its own into the same folder.
+    await build({ configFile: viteConfig, cacheDir, logLevel: 'warn', build: buildOptions });
+    await build({
+      configFile: viteConfig,
+      cacheDir,
+      mode: 'console',
+      logLevel: 'warn',
+      build: { ...buildOptions, emptyOutDir: false },
+    });
+  }
+  const serveOn = async (at: number): Promise<ViteDevServer | PreviewServer> => {
+    const server = { host, port: at, strictPort: true };
+    if (mode === 'dev') {
+      const dev = await createServer({
+        configFile: viteConfig,
+        cacheDir,
+        server,
+        logLevel: 'warn',
+      });
+      try {
+        await dev.listen();
+      } catch (error) {
+        await dev.close().catch(() => undefined);
+        throw error;
+      }
+      return dev;
+    }
+    return preview({
+      configFile: viteConfig,
+      cacheDir,
+      preview: server,
+      logLevel: 'warn',
+      build: buildOptions,
+    });
+  };
+  const started = async (at: number) => {
+    const server = await serveOn(at);
+    if (server.httpServer !== null) endConnectionsWithoutRequest(server.httpServer as HttpServer);
+    return { server, port: at };
+  };
+  if (port !== 0) return started(port);
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await started(await freePort(host));
+    } catch (error) {
+      if (!portTaken(error) || attempt >= FREE_PORT_TRIES) throw error;
+    }
+  }
+}
+
+/** Vite reports a taken port in its own words under `strictPort`, or as Node's EADDRINUSE. */
+function portTaken(error: unknown): boolean {
+  return (
+    (error as NodeJS.ErrnoException | undefined)?.code === 'EADDRINUSE' ||
+    (error instanceof Error && /is already in use/.test(error.message))
+  );
 }
 
 /** A port that was free a moment ago (the app's origin must be known before the device starts). */

@@ -50,6 +50,10 @@ export interface DeviceOptions {
    */
   pickerFolder?: string;
   log?: (line: string) => void;
+  /** The most connections kept open at once (default 64); more are ended at once. */
+  maxConnections?: number;
+  /** How long a new connection may take to send its first request's head; default 10 s. */
+  firstRequestLimitMs?: number;
 }
 
 export interface RunningDevice {
@@ -112,6 +116,12 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
       { token, appOrigins: options.appOrigins, allowNoOrigin: options.allowNoOrigin ?? false },
       host,
       options.port ?? 8765,
+      {
+        ...(options.maxConnections === undefined ? {} : { maxConnections: options.maxConnections }),
+        ...(options.firstRequestLimitMs === undefined
+          ? {}
+          : { firstRequestLimitMs: options.firstRequestLimitMs }),
+      },
     );
   } catch (error) {
     // A start that fails (its port taken, say) leaves no listening socket of the network behind.
@@ -133,6 +143,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
         process.off('exit', endCoreOnExit);
         const coreEnded = phone.vpn.close();
         await server.close();
+        await phone.updates.endGrant();
         await coreEnded;
         await network.close();
       })();

@@ -1,4 +1,7 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DATABASE_FILE } from './database';
 import {
   callService,
   readServiceDatabase,
@@ -47,6 +50,82 @@ describe('one account per e-mail address', () => {
       db.prepare<[], { email: string }>('SELECT email FROM users').all(),
     );
     expect(stored.map((row) => row.email)).not.toContain(email);
+  });
+});
+
+describe('addresses that look like another', () => {
+  let service: TestService;
+  const register = (email: string) =>
+    callService(service, 'POST', 'auth/register', {
+      body: { email, password: 'secret-1', device: testDevice() },
+    });
+
+  beforeAll(async () => {
+    service = await startTestService({
+      rateLimit: { maxFailures: 10, windowSeconds: 900, maxRegistrations: 1_000 },
+      users: [
+        { email: 'demo@example.com', password: 'demo-pw' },
+        { email: 'coop@example.com', password: 'coop-pw' },
+        { email: 'user@exämple.com', password: 'user-pw' },
+      ],
+    });
+  });
+  afterAll(() => service.stop());
+
+  it.each([
+    ['U+034F, the combining grapheme joiner', 'admin\u034f@example.com'],
+    ['U+FE00, a variation selector', 'admin\ufe00@example.com'],
+    ['U+FE0F, the emoji variation selector', 'admin\ufe0f@example.com'],
+    ['U+180B, a Mongolian variation selector', 'admin\u180b@example.com'],
+    ['U+17B4, a Khmer inherent vowel', 'admin\u17b4@example.com'],
+    ['U+3164, the Hangul filler', 'admin\u3164@example.com'],
+    ['U+115F, the Hangul leading filler', 'admin\u115f@example.com'],
+    ['U+2800, the blank braille pattern', 'admin\u2800@example.com'],
+    ['a combining mark that composes with nothing', 'admin\u0345@example.com'],
+    ['Latin mixed with Armenian', 'adմin@example.com'],
+    ['Latin mixed with Coptic', 'ⲁdmin@example.com'],
+    ['Latin mixed with Cyrillic in the local part', '\u0430dmin@example.com'],
+    ['Latin mixed with Cyrillic in a domain label', 'new@ex\u0430mple.com'],
+    ['a domain that is not IDNA', 'new@xn--zz.com'],
+  ])('refuses a new account with %s (400)', async (_case, email) => {
+    expect((await register(email)).status).toBe(400);
+  });
+
+  it.each([
+    ['a dotless i', 'admın@example.com'],
+    ['a Latin alpha', 'ɑdmin@example.com'],
+    ['Cyrillic letters throughout the local part', '\u0441\u043e\u043e\u0440@example.com'],
+    ['a small capital M', 'deᴍo@example.com'],
+    ['a digit one for an l', 'demo@examp1e.com'],
+    ['the punycode of a taken domain', 'user@xn--exmple-cua.com'],
+    ['the taken domain in capitals', 'user@EXÄMPLE.com'],
+  ])('refuses a new account with %s (409)', async (_case, email) => {
+    expect((await register(email)).status).toBe(409);
+  });
+
+  it('signs the owner in by either spelling of the domain, and takes unrelated addresses', async () => {
+    for (const email of ['user@exämple.com', 'user@xn--exmple-cua.com']) {
+      const me = await callService(service, 'GET', 'me', {
+        token: (await signIn(service, email, 'user-pw')).accessToken,
+      });
+      expect(me.body).toMatchObject({ email: 'user@exämple.com' });
+    }
+    for (const email of ['علی@example.ir', 'other@exämple.com', 'user+vpn@example.com']) {
+      expect((await register(email)).status).toBe(201);
+    }
+  });
+
+  it('keeps an earlier account as it was written, and still signs it in', async () => {
+    const earlier = 'old\u034f@xn--exmple-cua.com';
+    const db = new Database(join(service.dataDir, DATABASE_FILE));
+    db.prepare(
+      `INSERT INTO users (id, email, password_hash, role, created_at)
+       SELECT 'earlier', ?, password_hash, 'user', 0 FROM users WHERE email = 'demo@example.com'`,
+    ).run(earlier);
+    db.close();
+    const tokens = await signIn(service, earlier, 'demo-pw');
+    const me = await callService(service, 'GET', 'me', { token: tokens.accessToken });
+    expect(me.body).toMatchObject({ email: earlier });
   });
 });
 

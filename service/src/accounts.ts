@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './database';
+import { lookAlikeKeys, normalizeEmail } from './email_address';
 
 export type Role = 'user' | 'admin';
 
@@ -50,16 +51,68 @@ export class AccountStore {
     return row ? toUser(row) : null;
   }
 
-  /** Creates the account; null when the e-mail address is already taken. */
+  /**
+   * The account of a sign-in's address: by its canonical form, else (an account made before
+   * domains were mapped, kept as it was written then) by its earlier form.
+   */
+  findForSignIn(email: string, legacyEmail: string): User | null {
+    return (
+      this.findByEmail(email) ?? (legacyEmail === email ? null : this.findByEmail(legacyEmail))
+    );
+  }
+
+  /** Whether an account has this address or one that looks like it. */
+  takenOrLookAlike(email: string): boolean {
+    const { skeleton, latin } = lookAlikeKeys(email);
+    return (
+      this.db
+        .prepare<[string, string, string], { one: number }>(
+          `SELECT 1 AS one FROM users
+           WHERE email = ? OR look_alike_skeleton = ? OR look_alike_latin = ? LIMIT 1`,
+        )
+        .get(email, skeleton, latin) !== undefined
+    );
+  }
+
+  /**
+   * Creates the account; null when the e-mail address, or one that looks like it, is taken.
+   * The check and the insert are one transaction, so two look-alikes cannot both be made.
+   */
   create(email: string, passwordHash: string, role: Role): User | null {
     const id = randomUUID();
-    const result = this.db
-      .prepare(
-        `INSERT INTO users (id, email, password_hash, role, created_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (email) DO NOTHING`,
+    const { skeleton, latin } = lookAlikeKeys(email);
+    return this.db.transaction(() => {
+      if (this.takenOrLookAlike(email)) return null;
+      this.db
+        .prepare(
+          `INSERT INTO users (id, email, password_hash, role, created_at, look_alike_skeleton,
+                              look_alike_latin)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(id, email, passwordHash, role, Date.now(), skeleton, latin);
+      return { id, email, role, passwordHash };
+    })();
+  }
+
+  /**
+   * Gives the accounts made before look-alikes were refused their keys, from their address as
+   * the service reads it now; the address itself stays as it was written.
+   */
+  fillLookAlikeKeys(): void {
+    const rows = this.db
+      .prepare<[], { id: string; email: string }>(
+        'SELECT id, email FROM users WHERE look_alike_skeleton IS NULL OR look_alike_latin IS NULL',
       )
-      .run(id, email, passwordHash, role, Date.now());
-    return result.changes === 1 ? { id, email, role, passwordHash } : null;
+      .all();
+    const update = this.db.prepare(
+      'UPDATE users SET look_alike_skeleton = ?, look_alike_latin = ? WHERE id = ?',
+    );
+    this.db.transaction(() => {
+      for (const row of rows) {
+        const { skeleton, latin } = lookAlikeKeys(normalizeEmail(row.email));
+        update.run(skeleton, latin, row.id);
+      }
+    })();
   }
 
   setPassword(userId: string, passwordHash: string): void {
@@ -68,6 +121,17 @@ export class AccountStore {
 
   setRole(userId: string, role: Role): void {
     this.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, userId);
+  }
+
+  /** Whether this installation has signed in to this account before. */
+  hasDevice(userId: string, installationId: string): boolean {
+    return (
+      this.db
+        .prepare<[string, string], { one: number }>(
+          'SELECT 1 AS one FROM devices WHERE user_id = ? AND installation_id = ?',
+        )
+        .get(userId, installationId) !== undefined
+    );
   }
 
   /** The device record of this installation for this user, created or refreshed; its id. */

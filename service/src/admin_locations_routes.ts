@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireAdmin } from './bearer';
 import { badRequest, notFound } from './http_error';
 import type { Location, LocationChanges, LocationStore } from './locations';
-import { readBodyObject, type BodyObject } from './request_body';
+import { checkTextForm, readBodyObject, type BodyObject } from './request_body';
 import { LinkError, parseShadowsocksLink } from './shadowsocks_link';
 import type { ShadowsocksConfiguration } from './shadowsocks_link';
 import type { TokenStore } from './tokens';
@@ -37,6 +37,7 @@ function readName(body: BodyObject): string {
   if (name === '' || name.length > NAME_MAX_LENGTH) {
     throw badRequest(`"name" must have 1 to ${NAME_MAX_LENGTH} characters after trimming`);
   }
+  checkTextForm('name', name, 'line');
   return name;
 }
 

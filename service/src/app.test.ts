@@ -1,3 +1,5 @@
+import { connect as netConnect, type Socket } from 'node:net';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendRaw, startTestService, type TestService } from './test_support';
 
@@ -57,6 +59,21 @@ describe('refusals of the HTTP layer', () => {
       415,
     ],
     ['no media type', post('', `{"email": "${MARKER}"}`), 415],
+    ...['utf-16', 'UTF-16LE', 'iso-8859-1', '"latin1"', `${MARKER}`].map(
+      (charset): [string, string, number] => [
+        `a JSON body in charset ${charset}`,
+        post(`Content-Type: application/json; charset=${charset}`, `{"email": "${MARKER}"}`),
+        415,
+      ],
+    ),
+    [
+      'JSON in UTF-16 with a second charset of UTF-8',
+      post(
+        'Content-Type: application/json; charset=utf-16; charset=utf-8',
+        `{"email": "${MARKER}"}`,
+      ),
+      415,
+    ],
     [
       'a declared body over the limit',
       request(
@@ -110,5 +127,88 @@ describe('refusals of the HTTP layer', () => {
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
     expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String), statusCode: status });
     expect(answer.raw.toLowerCase()).not.toContain(MARKER.toLowerCase());
+  });
+});
+
+describe('the charset of a JSON body', () => {
+  let service: TestService;
+
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(() => service.stop());
+
+  it.each(['', '; charset=utf-8', '; charset=UTF-8', '; Charset="utf-8"', ';charset=utf-8 '])(
+    'reads UTF-8 JSON under "application/json%s"',
+    async (parameters) => {
+      const body = JSON.stringify({ email: 'nobody@example.com', password: 'wrong-pw' });
+      const answer = await sendRaw(
+        service,
+        post(`Content-Type: application/json${parameters}`, body),
+      );
+      // The body was read: its missing "device" member is what is refused.
+      expect(answer.status).toBe(400);
+    },
+  );
+});
+
+describe('connections that send no request', () => {
+  let service: TestService;
+  let port: number;
+
+  beforeAll(async () => {
+    service = await startTestService({ firstRequestLimitMs: 300 });
+    port = Number(new URL(service.origin).port);
+  });
+  afterAll(() => service.stop());
+
+  const closed = (socket: Socket) =>
+    new Promise<void>((resolve) => {
+      socket.on('error', () => undefined);
+      socket.once('close', () => resolve());
+    });
+  const secure = () =>
+    new Promise<TLSSocket>((resolve, reject) => {
+      const socket = tlsConnect({ host: '127.0.0.1', port, ca: service.caCertPem });
+      socket.once('secureConnect', () => resolve(socket));
+      socket.once('error', reject);
+    });
+  const answerOn = (socket: TLSSocket) =>
+    new Promise<string>((resolve) => {
+      let text = '';
+      const read = (chunk: Buffer) => {
+        text += chunk.toString('latin1');
+        if (text.includes('\r\n\r\n')) {
+          socket.off('data', read);
+          resolve(text.split('\r\n')[0] ?? '');
+        }
+      };
+      socket.on('data', read);
+      socket.write('GET /generate_204 HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    });
+
+  it.each([
+    ['one that never starts its handshake', async () => netConnect(port, '127.0.0.1')],
+    ['one that sends nothing after its handshake', secure],
+    [
+      'one whose request head never ends',
+      async () => {
+        const socket = await secure();
+        socket.write('GET /generate_204 HTTP/1.1\r\nHost: loc');
+        return socket;
+      },
+    ],
+  ])('are ended: %s', async (_case, open) => {
+    await closed(await open());
+  });
+
+  it('keeps one whose first request came in time, past the limit', async () => {
+    const kept = await secure();
+    const idle = await secure();
+    expect(await answerOn(kept)).toBe('HTTP/1.1 204 No Content');
+    await closed(idle);
+    expect(kept.destroyed).toBe(false);
+    expect(await answerOn(kept)).toBe('HTTP/1.1 204 No Content');
+    kept.destroy();
   });
 });

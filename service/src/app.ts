@@ -6,6 +6,10 @@ import Fastify, {
 } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
+import {
+  endConnectionsWithoutRequest,
+  FIRST_REQUEST_LIMIT_MS,
+} from '../../node_shared/first_request_deadline';
 import { HttpError } from './http_error';
 import { MAX_REQUEST_BODY } from './releases';
 
@@ -13,6 +17,8 @@ export interface AppOptions {
   key: string;
   cert: string;
   log: (line: string) => void;
+  /** How long a connection may take for its handshake, and then for its first request's head. */
+  firstRequestLimitMs?: number;
 }
 
 export interface ErrorBody {
@@ -84,6 +90,25 @@ type CallbackBodyParser = (
 ) => void;
 
 /**
+ * True when a Content-Type names no charset or UTF-8: a body in any other encoding would be
+ * read wrongly as UTF-8, so it is refused rather than guessed at.
+ */
+export function declaresUtf8OrNothing(contentType: string | undefined): boolean {
+  for (const parameter of (contentType ?? '').split(';').slice(1)) {
+    const separator = parameter.indexOf('=');
+    if (separator < 0) continue;
+    if (parameter.slice(0, separator).trim().toLowerCase() !== 'charset') continue;
+    const value = parameter
+      .slice(separator + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+    if (value !== 'utf-8') return false;
+  }
+  return true;
+}
+
+/**
  * Makes `scope` (the whole app, or one route's plugin) read JSON bodies: an empty body is no
  * body; `fastPath`, when given, may read the raw bytes into a value of its own and answers null
  * for everything it does not take; the rest goes through Fastify's JSON parser, which refuses
@@ -97,6 +122,10 @@ export function readJsonBodies(
   const parseJson = scope.getDefaultJsonParser('error', 'error') as CallbackBodyParser;
   scope.removeContentTypeParser('application/json');
   scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    if (!declaresUtf8OrNothing(request.headers['content-type'])) {
+      done(new HttpError(415, 'A JSON body must be UTF-8'));
+      return;
+    }
     const raw = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
     if (raw.length === 0) {
       done(null, undefined);
@@ -118,10 +147,16 @@ export function readJsonBodies(
  */
 export function createApp(options: AppOptions): FastifyInstance {
   let closing = false;
+  const firstRequestLimitMs = options.firstRequestLimitMs ?? FIRST_REQUEST_LIMIT_MS;
   // Typed as the plain server instance so route modules need not carry the HTTPS generics.
   const app = Fastify({
     // Node.js would answer a request without Host itself, with an empty body; see onRequest.
-    https: { key: options.key, cert: options.cert, requireHostHeader: false },
+    https: {
+      key: options.key,
+      cert: options.cert,
+      requireHostHeader: false,
+      handshakeTimeout: firstRequestLimitMs,
+    },
     logger: false,
     // Nothing needs more than an update chunk's JSON; larger bodies are refused with 413 unread.
     bodyLimit: MAX_REQUEST_BODY,
@@ -147,6 +182,7 @@ export function createApp(options: AppOptions): FastifyInstance {
   app.server.on('connect', (_request, socket: Duplex) => {
     socket.end(rawRefusal(405));
   });
+  endConnectionsWithoutRequest(app.server, firstRequestLimitMs);
 
   app.addHook('preClose', (done) => {
     closing = true;
@@ -165,7 +201,8 @@ export function createApp(options: AppOptions): FastifyInstance {
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
-    if (error instanceof HttpError && error.statusCode < 500) {
+    // A 503 of its own says when to come back; the layer's own 503 is the closing one.
+    if (error instanceof HttpError && (error.statusCode < 500 || error.statusCode === 503)) {
       return sendRefusal(reply.headers(error.headers), error.statusCode, error.message);
     }
     const status = statusOf(error);

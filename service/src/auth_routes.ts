@@ -1,12 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccountStore, DeviceInfo } from './accounts';
 import { requirePrincipal } from './bearer';
-import { conflict, tooManyRequests, unauthorized } from './http_error';
+import { conflict, serviceBusy, tooManyRequests, unauthorized } from './http_error';
 import { hashPassword, verifyPassword } from './passwords';
+import {
+  ChecksBusyError,
+  KeyBusyError,
+  type KeyLanes,
+  type PasswordCheckLimit,
+} from './password_checks';
 import { slowdownDelayMs, type FailureLimiter, type Slowdown } from './rate_limit';
-import { readBodyObject, readBodyText, readCredentials, type BodyObject } from './request_body';
+import {
+  legacyNormalizeEmail,
+  readBodyObject,
+  readBodyText,
+  readCredentials,
+  type BodyObject,
+} from './request_body';
 import type { TokenStore } from './tokens';
-import { setTimeout as sleep } from 'node:timers/promises';
 
 export interface AuthLimiters {
   /**
@@ -14,6 +25,11 @@ export interface AuthLimiters {
    * a stranger's guesses lock out only the stranger.
    */
   failuresByPair: FailureLimiter;
+  /**
+   * Failed sign-ins of a device that has signed in to the account before, per account and
+   * installation: such a device is refused only for its own failures.
+   */
+  failuresByKnownDevice: FailureLimiter;
   /** Failed sign-ins per e-mail address from every client; never refuses, only counts. */
   failuresByEmail: FailureLimiter;
   /** How the e-mail's count slows its password checks. */
@@ -22,6 +38,10 @@ export interface AuthLimiters {
   failuresByAddress: FailureLimiter;
   /** Registrations per client address, successful or not. */
   registrationsByAddress: FailureLimiter;
+  /** One password check at a time per e-mail address (for devices it does not know). */
+  emailLanes: KeyLanes;
+  /** Password checks (and hashes) across the service. */
+  passwordChecks: PasswordCheckLimit;
 }
 
 export interface AuthDependencies {
@@ -32,6 +52,8 @@ export interface AuthDependencies {
   decoyHash: string;
 }
 
+// One answer whether the address itself or a look-alike of it is taken.
+const TAKEN = 'An account with this e-mail, or one that looks like it, already exists';
 const TOO_MANY_SIGN_INS = 'Too many failed sign-ins; wait a few minutes';
 
 function readDevice(body: BodyObject): DeviceInfo {
@@ -46,6 +68,30 @@ function readDevice(body: BodyObject): DeviceInfo {
 export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies): void {
   const { accounts, tokens, limiters } = deps;
 
+  /** Runs a password derivation in its turn; refusals of the queues become 429 and 503. */
+  const checked = async <T>(
+    work: () => Promise<T>,
+    lanes: { email?: string; priority?: boolean },
+  ) => {
+    const { passwordChecks, emailLanes, slowdown, failuresByEmail } = limiters;
+    const run = () => passwordChecks.run(work, { priority: lanes.priority === true });
+    try {
+      if (lanes.email === undefined) return await run();
+      const emailKey = `email:${lanes.email}`;
+      // The delay is read when the check's turn comes, with every failure counted until then.
+      return await emailLanes.run(
+        emailKey,
+        () => slowdownDelayMs(failuresByEmail.count(emailKey), slowdown),
+        run,
+      );
+    } catch (error) {
+      if (error instanceof KeyBusyError)
+        throw tooManyRequests(TOO_MANY_SIGN_INS, error.retryAfterMs);
+      if (error instanceof ChecksBusyError) throw serviceBusy(error.retryAfterMs);
+      throw error;
+    }
+  };
+
   app.post('/auth/register', async (request, reply) => {
     // Counted before anything is read, so probing for taken addresses costs the same.
     const address = [`address:${request.ip}`];
@@ -57,11 +103,12 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies)
     }
     limiters.registrationsByAddress.record(address);
     const body = readBodyObject(request.body);
-    const { email, password } = readCredentials(body);
+    const { email, password } = readCredentials(body, { forNewAccount: true });
     const device = readDevice(body);
-    if (accounts.findByEmail(email)) throw conflict('An account with this e-mail already exists');
-    const user = accounts.create(email, await hashPassword(password), 'user');
-    if (!user) throw conflict('An account with this e-mail already exists');
+    if (accounts.takenOrLookAlike(email)) throw conflict(TAKEN);
+    const hash = await checked(() => hashPassword(password), {});
+    const user = accounts.create(email, hash, 'user');
+    if (!user) throw conflict(TAKEN);
     const deviceId = accounts.upsertDevice(user.id, device);
     return reply.code(201).send(tokens.signIn(deviceId));
   });
@@ -70,33 +117,46 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthDependencies)
     const body = readBodyObject(request.body);
     const { email, password } = readCredentials(body);
     const device = readDevice(body);
-    const pairKey = `pair:${email}\n${request.ip}`;
-    const emailKey = `email:${email}`;
-    const pair = [pairKey];
+    const user = accounts.findForSignIn(email, legacyNormalizeEmail(String(body.email)));
     const byAddress = [`address:${request.ip}`];
-    if (limiters.failuresByPair.blocked(pair) || limiters.failuresByAddress.blocked(byAddress)) {
+    // A device this account has signed in on before is held back only by its own failures: a
+    // stranger's guesses at the account, from anywhere, neither slow it nor queue it.
+    const known = user !== null && accounts.hasDevice(user.id, device.installationId);
+    const own = known
+      ? [`device:${user.id}\n${device.installationId}`]
+      : [`pair:${email}\n${request.ip}`];
+    const ownLimiter = known ? limiters.failuresByKnownDevice : limiters.failuresByPair;
+    if (ownLimiter.blocked(own) || limiters.failuresByAddress.blocked(byAddress)) {
       const wait = Math.max(
-        limiters.failuresByPair.retryAfterMs(pair),
+        ownLimiter.retryAfterMs(own),
         limiters.failuresByAddress.retryAfterMs(byAddress),
       );
       throw tooManyRequests(TOO_MANY_SIGN_INS, wait);
     }
-    const delay = slowdownDelayMs(limiters.failuresByEmail.count(emailKey), limiters.slowdown);
-    // Charged as a failure before the hash is checked: a charge made after that wait would let
-    // every parallel attempt pass the check above. A correct password takes it back below.
-    limiters.failuresByPair.record(pair);
-    const refundEmail = limiters.failuresByEmail.record([emailKey]);
-    const refundAddress = limiters.failuresByAddress.record(byAddress);
-    if (delay > 0) await sleep(delay);
-    const user = accounts.findByEmail(email);
-    const matches = await verifyPassword(password, user?.passwordHash ?? deps.decoyHash);
+    // Charged as a failure before the hash is checked: a charge made after a wait would let
+    // every parallel attempt pass the check above. A correct password, or an attempt refused
+    // unchecked, takes it back below.
+    const refunds = [
+      ownLimiter.record(own),
+      limiters.failuresByAddress.record(byAddress),
+      ...(known ? [] : [limiters.failuresByEmail.record([`email:${email}`])]),
+    ];
+    let matches: boolean;
+    try {
+      matches = await checked(
+        () => verifyPassword(password, user?.passwordHash ?? deps.decoyHash),
+        known ? { priority: true } : { email },
+      );
+    } catch (error) {
+      for (const refund of refunds) refund();
+      throw error;
+    }
     if (!user || !matches) throw unauthorized('Incorrect e-mail or password');
-    // The pair's own slips are forgiven. Only this attempt's charges otherwise: signing in must
-    // neither wipe what the same client tried against other accounts nor give a stranger who
-    // is guessing this e-mail from elsewhere a fresh run without delay.
-    limiters.failuresByPair.clear(pairKey);
-    refundEmail();
-    refundAddress();
+    // The device's own slips are forgiven. Only this attempt's charges otherwise: signing in
+    // must neither wipe what the same client tried against other accounts nor give a stranger
+    // who is guessing this e-mail from elsewhere a fresh run without delay.
+    ownLimiter.clear(own[0] ?? '');
+    for (const refund of refunds.slice(1)) refund();
     return tokens.signIn(accounts.upsertDevice(user.id, device));
   });
 

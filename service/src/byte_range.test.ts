@@ -21,6 +21,11 @@ describe('requestedRange', () => {
     ['another unit', 'items=0-1', null],
     ['a negative start', 'bytes=--1', null],
     ['not a number', 'bytes=a-b', null],
+    ['an end with leading zeros', 'bytes=0-0000000000000000000009', { start: 0, end: 9 }],
+    ['a start with leading zeros', 'bytes=00000000000000000001-2', { start: 1, end: 2 }],
+    ['a suffix with leading zeros', 'bytes=-000000000000000000005', { start: 995, end: 999 }],
+    ['a zero suffix with leading zeros', 'bytes=-0000000000000000000000', UNSATISFIABLE],
+    ['a space inside a number', 'bytes=1 0-20', null],
   ])('reads %s', (_what, header, expected) => {
     expect(requestedRange(header, 1000)).toEqual(expected);
   });

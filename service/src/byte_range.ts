@@ -7,9 +7,19 @@ export interface ByteRange {
 /** A range that lies wholly past the file's end: answered with 416. */
 export const UNSATISFIABLE = 'unsatisfiable';
 
-const SINGLE_RANGE = /^bytes=([0-9]*)-([0-9]*)$/i;
+// White space is allowed around the parts, never inside a number.
+const SINGLE_RANGE = /^\s*bytes\s*=\s*([0-9]*)\s*-\s*([0-9]*)\s*$/i;
 // Longer than any file's length can be written; read as "past any end".
 const MAX_DIGITS = 15;
+
+/**
+ * A run of digits as a number. Leading zeros are digits like any other: they count towards no
+ * length limit. A value too long for a file's length is read as past any end.
+ */
+function decimal(digits: string): number {
+  const significant = digits.replace(/^0+(?=[0-9])/, '');
+  return significant.length > MAX_DIGITS ? Number.POSITIVE_INFINITY : Number(significant);
+}
 
 /**
  * The range a `Range` header asks of a file of `size` bytes (at least 1): one range of bytes,
@@ -21,18 +31,18 @@ export function requestedRange(
   size: number,
 ): ByteRange | typeof UNSATISFIABLE | null {
   if (header === undefined) return null;
-  const match = SINGLE_RANGE.exec(header.replace(/\s+/g, ''));
+  const match = SINGLE_RANGE.exec(header);
   if (match === null) return null;
   const [, first = '', last = ''] = match;
   if (first === '' && last === '') return null;
   if (first === '') {
     // A suffix: the last `last` bytes.
-    const length = last.length > MAX_DIGITS ? size : Number(last);
+    const length = Math.min(decimal(last), size);
     if (length === 0) return UNSATISFIABLE;
     return { start: Math.max(0, size - length), end: size - 1 };
   }
-  const start = first.length > MAX_DIGITS ? Number.POSITIVE_INFINITY : Number(first);
-  const end = last === '' || last.length > MAX_DIGITS ? Number.POSITIVE_INFINITY : Number(last);
+  const start = decimal(first);
+  const end = last === '' ? Number.POSITIVE_INFINITY : decimal(last);
   if (end < start) return null;
   if (start >= size) return UNSATISFIABLE;
   return { start, end: Math.min(end, size - 1) };

@@ -22,3 +22,8 @@ export const tooManyRequests = (message: string, retryAfterMs: number): HttpErro
   new HttpError(429, message, {
     'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))),
   });
+/** A 503 for a service too busy to take the request now, saying when to try again. */
+export const serviceBusy = (retryAfterMs: number): HttpError =>
+  new HttpError(503, 'The service is busy; try again shortly', {
+    'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))),
+  });

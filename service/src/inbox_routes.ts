@@ -2,7 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { AnnouncementDraft, AnnouncementStore } from './announcements';
 import { requireAdmin, requirePrincipal } from './bearer';
 import { badRequest, notFound } from './http_error';
-import { isPlausibleEmail, normalizeEmail, readBodyObject, type BodyObject } from './request_body';
+import {
+  checkTextForm,
+  isPlausibleEmail,
+  normalizeEmail,
+  readBodyObject,
+  type BodyObject,
+} from './request_body';
 import type { TokenStore } from './tokens';
 
 export const TITLE_MAX_LENGTH = 120;
@@ -21,7 +27,7 @@ function readOffset(query: unknown): number {
 }
 
 /** A text member, trimmed, with 1 to `max` characters (code points) left. */
-function readTrimmed(body: BodyObject, key: string, max: number): string {
+function readTrimmed(body: BodyObject, key: string, max: number, form: 'line' | 'text'): string {
   const value = body[key];
   if (typeof value !== 'string') throw badRequest(`"${key}" must be a text`);
   const trimmed = value.trim();
@@ -29,6 +35,7 @@ function readTrimmed(body: BodyObject, key: string, max: number): string {
   if (length < 1 || length > max) {
     throw badRequest(`"${key}" must have 1 to ${max} characters after trimming`);
   }
+  checkTextForm(key, trimmed, form);
   return trimmed;
 }
 
@@ -38,8 +45,8 @@ function readDraft(raw: unknown): AnnouncementDraft {
   if (typeof id !== 'string' || !ANNOUNCEMENT_ID.test(id)) {
     throw badRequest('"id" must be a UUID in lower-case hex');
   }
-  const title = readTrimmed(body, 'title', TITLE_MAX_LENGTH);
-  const text = readTrimmed(body, 'body', BODY_MAX_LENGTH);
+  const title = readTrimmed(body, 'title', TITLE_MAX_LENGTH, 'line');
+  const text = readTrimmed(body, 'body', BODY_MAX_LENGTH, 'text');
   // Absent: every account. Present: exactly one account, by its address.
   let email: string | null = null;
   if (body.email !== undefined) {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { AddressInfo } from 'node:net';
 import { AccountStore } from './accounts';
 import { AnnouncementStore, DEFAULT_INBOX_PAGE_SIZE } from './announcements';
@@ -17,6 +18,7 @@ import { LocationStore, type Location } from './locations';
 import { registerPortalRoutes } from './portal_routes';
 import { PortalStore } from './portal_store';
 import { seedPortalSamples } from './portal_samples';
+import { defaultPasswordCheckConcurrency, KeyLanes, PasswordCheckLimit } from './password_checks';
 import { FailureLimiter } from './rate_limit';
 import { seedAccount } from './seed_accounts';
 import { ShadowsocksMissingError, ShadowsocksServers } from './shadowsocks';
@@ -41,6 +43,17 @@ export interface RateLimitOptions {
   maxAddressFailures?: number;
   /** Registrations per client address within the window; default 20. */
   maxRegistrations?: number;
+  /**
+   * Password checks of one e-mail that wait behind the one in flight (for devices that have not
+   * signed in to that account before); beyond them 429 at once, unchecked. Default 3.
+   */
+  emailQueue?: number;
+  /** Password checks (and hashes) at once across the service; default half of libuv's pool. */
+  passwordChecks?: number;
+  /** Checks waiting for a turn across the service; beyond them 503 at once. Default 32. */
+  passwordCheckQueue?: number;
+  /** Keys each limiter keeps at most, the oldest dropped first; default 50000. */
+  limiterKeys?: number;
 }
 
 export interface ServiceOptions {
@@ -64,6 +77,7 @@ export interface ServiceOptions {
   inboxPageSize?: number; // announcements per page of GET notifications; default 20
   maxReleaseBytes?: number; // the largest release file an administrator may upload; default 200 MB (200 × 1024 × 1024 bytes)
   log?: (line: string) => void; // operator log; default console.log; never receives secrets
+  firstRequestLimitMs?: number; // a connection's time for its TLS handshake, then for its first request's head; default 10 s
 }
 
 export interface RunningService {
@@ -91,6 +105,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     throw new Error('accessTokenTtlSeconds must be a positive integer');
   const rateLimit = options.rateLimit ?? { maxFailures: 10, windowSeconds: 900 };
   const windowMs = rateLimit.windowSeconds * 1000;
+  const limiter = (maxAttempts: number) =>
+    new FailureLimiter(maxAttempts, windowMs, {
+      ...(rateLimit.limiterKeys === undefined ? {} : { maxKeys: rateLimit.limiterKeys }),
+    });
   const maxReleaseBytes = options.maxReleaseBytes ?? DEFAULT_MAX_RELEASE_BYTES;
   if (!Number.isSafeInteger(maxReleaseBytes) || maxReleaseBytes < 1)
     throw new Error('maxReleaseBytes must be a positive integer');
@@ -101,6 +119,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   let servers: ShadowsocksServers | undefined;
   try {
     const accounts = new AccountStore(db);
+    accounts.fillLookAlikeKeys();
     const admin = await seedAccount(
       accounts,
       {
@@ -161,25 +180,35 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       maxOpenBytes: maxReleaseBytes * OPEN_UPLOADS_RELEASE_FACTOR,
     });
     await releases.expireAbandoned();
-    const app = createApp({ key: tls.key, cert: tls.cert, log });
+    const app = createApp({
+      key: tls.key,
+      cert: tls.cert,
+      log,
+      ...(options.firstRequestLimitMs === undefined
+        ? {}
+        : { firstRequestLimitMs: options.firstRequestLimitMs }),
+    });
     await app.register(
       async (api) => {
         registerAuthRoutes(api, {
           accounts,
           tokens,
           limiters: {
-            failuresByPair: new FailureLimiter(rateLimit.maxFailures, windowMs),
-            failuresByEmail: new FailureLimiter(Number.POSITIVE_INFINITY, windowMs),
+            failuresByPair: limiter(rateLimit.maxFailures),
+            failuresByKnownDevice: limiter(rateLimit.maxFailures),
+            failuresByEmail: limiter(Number.POSITIVE_INFINITY),
             slowdown: {
               afterFailures: rateLimit.maxFailures,
               stepMs: rateLimit.slowdownStepMs ?? 250,
               maxMs: rateLimit.maxSlowdownMs ?? 5000,
             },
-            failuresByAddress: new FailureLimiter(
-              rateLimit.maxAddressFailures ?? rateLimit.maxFailures * 10,
-              windowMs,
-            ),
-            registrationsByAddress: new FailureLimiter(rateLimit.maxRegistrations ?? 20, windowMs),
+            failuresByAddress: limiter(rateLimit.maxAddressFailures ?? rateLimit.maxFailures * 10),
+            registrationsByAddress: limiter(rateLimit.maxRegistrations ?? 20),
+            emailLanes: new KeyLanes({ queue: rateLimit.emailQueue ?? 3, sleep }),
+            passwordChecks: new PasswordCheckLimit({
+              concurrency: rateLimit.passwordChecks ?? defaultPasswordCheckConcurrency(),
+              queue: rateLimit.passwordCheckQueue ?? 32,
+            }),
           },
           decoyHash: await hashPassword(newSecret()),
         });
@@ -223,10 +252,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       async close() {
         if (closed) return;
         closed = true;
+        // A kept-alive connection goes once its last answer is out; closing waits for nothing
+        // but the requests under way, however long a client would keep its connections.
+        const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
         try {
           await app.close();
+          clearInterval(sweep);
           await running.stopAll();
         } finally {
+          clearInterval(sweep);
           // After the server: a chunk under way still ends in its file.
           await releases.close();
           db.close();

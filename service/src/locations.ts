@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from './database';
 import type { SeedLocation } from './seed_location';
+import { AEAD_CIPHERS } from './ciphers';
 import type { ShadowsocksConfiguration } from './shadowsocks_link';
 
 export interface Location {
@@ -31,14 +32,7 @@ export interface LocationChanges {
 
 export const DEFAULT_CIPHER = 'chacha20-ietf-poly1305';
 
-/** The AEAD methods of shadowsocks-libev; the stream ciphers are refused as unsafe. */
-export const CIPHERS: readonly string[] = [
-  'aes-128-gcm',
-  'aes-192-gcm',
-  'aes-256-gcm',
-  'chacha20-ietf-poly1305',
-  'xchacha20-ietf-poly1305',
-];
+export const CIPHERS = AEAD_CIPHERS;
 
 export const DEFAULT_LOCATIONS: readonly SeedLocation[] = [
   { id: 'de-fra', name: 'Frankfurt', countryCode: 'DE' },

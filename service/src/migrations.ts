@@ -122,4 +122,12 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE releases ADD COLUMN touched_at INTEGER NOT NULL DEFAULT 0;
   UPDATE releases SET touched_at = created_at;
   `,
+  `
+  -- The texts an address shares with the addresses it looks like (see lookAlikeKeys); a new
+  -- account may not take one an account has. NULL until the service fills them in at start.
+  ALTER TABLE users ADD COLUMN look_alike_skeleton TEXT;
+  ALTER TABLE users ADD COLUMN look_alike_latin TEXT;
+  CREATE INDEX users_by_look_alike_skeleton ON users(look_alike_skeleton);
+  CREATE INDEX users_by_look_alike_latin ON users(look_alike_latin);
+  `,
 ];

@@ -4,7 +4,7 @@ import { badRequest, notFound } from './http_error';
 import type { PortalSettings, PortalStore, TicketMessage, TicketSummary } from './portal_store';
 import { PORTAL_SETTING_NAMES } from './portal_store';
 import type { BodyObject } from './request_body';
-import { readBodyObject } from './request_body';
+import { checkTextForm, readBodyObject } from './request_body';
 import type { Principal, TokenStore } from './tokens';
 
 export const SUBJECT_MAX_LENGTH = 120;
@@ -19,13 +19,14 @@ const MAX_TICKET_ID_LENGTH = 64;
 const iso = (epochMs: number): string => new Date(epochMs).toISOString();
 
 /** A text member with white space trimmed from both ends, of 1 to `max` characters after that. */
-function readTrimmed(body: BodyObject, key: string, max: number): string {
+function readTrimmed(body: BodyObject, key: string, max: number, form: 'line' | 'text'): string {
   const value = body[key];
   if (typeof value !== 'string') throw badRequest(`"${key}" must be a text`);
   const text = value.trim();
   if (text.length < 1 || text.length > max) {
     throw badRequest(`"${key}" must have 1 to ${max} characters`);
   }
+  checkTextForm(key, text, form);
   return text;
 }
 
@@ -108,8 +109,8 @@ export function registerPortalRoutes(
   app.post('/portal/tickets', async (request, reply) => {
     const principal = requirePrincipal(request, tokens);
     const body = readBodyObject(request.body);
-    const subject = readTrimmed(body, 'subject', SUBJECT_MAX_LENGTH);
-    const message = readTrimmed(body, 'body', MESSAGE_MAX_LENGTH);
+    const subject = readTrimmed(body, 'subject', SUBJECT_MAX_LENGTH, 'line');
+    const message = readTrimmed(body, 'body', MESSAGE_MAX_LENGTH, 'text');
     const ticket = portal.openTicket(author(principal), subject, message);
     return reply.code(201).send(ticketJson(ticket, false));
   });
@@ -126,7 +127,7 @@ export function registerPortalRoutes(
   app.post<{ Params: { id: string } }>('/portal/tickets/:id', async (request, reply) => {
     const principal = requirePrincipal(request, tokens);
     const ticket = reachableTicket(principal, request.params.id);
-    const body = readTrimmed(readBodyObject(request.body), 'body', MESSAGE_MAX_LENGTH);
+    const body = readTrimmed(readBodyObject(request.body), 'body', MESSAGE_MAX_LENGTH, 'text');
     return reply.code(201).send(messageJson(portal.reply(ticket.id, author(principal), body)));
   });
 }

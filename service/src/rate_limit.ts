@@ -1,22 +1,53 @@
+/** Keys a limiter keeps at most; the one touched longest ago is dropped first. */
+export const DEFAULT_LIMITER_KEYS = 50_000;
+
+/**
+ * Attempts a limiter keeps per key when it only counts (no limit): enough for the slowdown
+ * that reads the count to reach its longest delay.
+ */
+const COUNTED_WITHOUT_LIMIT = 64;
+
+export interface FailureLimiterOptions {
+  /** The most keys kept (default `DEFAULT_LIMITER_KEYS`). */
+  readonly maxKeys?: number;
+  readonly now?: () => number;
+}
+
 /**
  * Counts attempts per key (an e-mail address, a client address) in a sliding window.
  * Kept in memory: a restart forgets the counts, which is acceptable for a development service.
+ * Its size is bounded twice over, so a flood of made-up keys costs a fixed amount: at most
+ * `maxKeys` keys (the one touched longest ago goes first), and per key only the newest attempts
+ * that can still matter (the limit's worth), so each record is a constant amount of work.
  */
 export class FailureLimiter {
+  /** In the order last touched, the oldest first; each list oldest attempt first. */
   private readonly attempts = new Map<string, number[]>();
+  private readonly kept: number;
+  private readonly maxKeys: number;
+  private readonly now: () => number;
 
   constructor(
     private readonly maxAttempts: number,
     private readonly windowMs: number,
-    private readonly now: () => number = () => Date.now(),
-  ) {}
+    options: FailureLimiterOptions = {},
+  ) {
+    this.kept = Number.isFinite(maxAttempts) ? maxAttempts : COUNTED_WITHOUT_LIMIT;
+    this.maxKeys = options.maxKeys ?? DEFAULT_LIMITER_KEYS;
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  /** How many keys are held (for tests of the bound). */
+  get size(): number {
+    return this.attempts.size;
+  }
 
   /** True when any of the keys has reached the limit within the window. */
   blocked(keys: readonly string[]): boolean {
     return keys.some((key) => this.count(key) >= this.maxAttempts);
   }
 
-  /** The attempts counted against `key` within the window. */
+  /** The attempts counted against `key` within the window (at most the limit's worth). */
   count(key: string): number {
     return this.recent(key).length;
   }
@@ -40,8 +71,18 @@ export class FailureLimiter {
    */
   record(keys: readonly string[]): () => void {
     const at = this.now();
-    for (const key of keys) this.attempts.set(key, [...this.recent(key), at]);
-    if (this.attempts.size > 10_000) this.prune();
+    for (const key of keys) {
+      const list = this.recent(key);
+      list.push(at);
+      if (list.length > this.kept) list.shift();
+      // Set anew, so the key moves to the end of the order of touches.
+      this.attempts.delete(key);
+      this.attempts.set(key, list);
+      if (this.attempts.size > this.maxKeys) {
+        const oldest = this.attempts.keys().next();
+        if (oldest.done !== true) this.attempts.delete(oldest.value);
+      }
+    }
     return () => {
       for (const key of keys) this.takeBack(key, at);
     };
@@ -59,18 +100,16 @@ export class FailureLimiter {
     if (list.length === 0) this.attempts.delete(key);
   }
 
+  /** The key's attempts within the window, its list trimmed to them in place. */
   private recent(key: string): number[] {
-    // Kept in the order recorded, so the oldest attempt comes first.
+    const list = this.attempts.get(key);
+    if (list === undefined) return [];
     const since = this.now() - this.windowMs;
-    return (this.attempts.get(key) ?? []).filter((at) => at > since);
-  }
-
-  private prune(): void {
-    for (const key of [...this.attempts.keys()]) {
-      const recent = this.recent(key);
-      if (recent.length === 0) this.attempts.delete(key);
-      else this.attempts.set(key, recent);
-    }
+    let expired = 0;
+    while (expired < list.length && (list[expired] ?? 0) <= since) expired += 1;
+    if (expired > 0) list.splice(0, expired);
+    if (list.length === 0) this.attempts.delete(key);
+    return list;
   }
 }
 

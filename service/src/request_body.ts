@@ -1,3 +1,4 @@
+import { isAcceptableNewEmail, isPlausibleEmail, normalizeEmail } from './email_address';
 import { badRequest } from './http_error';
 
 /**
@@ -28,45 +29,35 @@ export function readBodyText(
   return value;
 }
 
-export const EMAIL_MAX_LENGTH = 254;
-
-const EMAIL_FORM = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u;
-// Control characters (NUL, line breaks, escapes), format characters (zero-width spaces and
-// joiners, direction marks, soft hyphens) and halves of surrogate pairs: invisible or broken in
-// every list an address is shown in, so they would make look-alike accounts.
-const FORBIDDEN_IN_EMAIL = /[\p{Cc}\p{Cf}\p{Cs}]/u;
-// Latin, Greek and Cyrillic share letters that look alike ("е" and "e", "ο" and "o"), which no
-// normalisation folds together: one part of an address (the local part, a domain label) may
-// use letters of one of them only.
-const CONFUSABLE_SCRIPTS = [/\p{Script=Latin}/u, /\p{Script=Greek}/u, /\p{Script=Cyrillic}/u];
-
-function mixesConfusableScripts(part: string): boolean {
-  return CONFUSABLE_SCRIPTS.filter((script) => script.test(part)).length > 1;
-}
+// Halves of surrogate pairs cannot be stored as sent (SQLite keeps UTF-8, which has no form for
+// them); NUL and the other controls but tab and line breaks mean nothing in any text here.
+const FORBIDDEN_IN_TEXT = /(?![\t\n\r])[\p{Cc}\p{Cs}]/u;
+// A one-line text (a name, a title, a subject, a version) is shown on one line beside others:
+// line breaks, tabs and every control of text direction (which would reorder or hide what
+// follows it, such as U+202E) are refused besides.
+const FORBIDDEN_IN_LINE = /[\p{Cc}\p{Cs}\p{Bidi_Control}\u2028\u2029]/u;
 
 /**
- * The e-mail address as the service keys accounts by it: compatibility-composed (NFKC, so
- * fullwidth and other compatibility forms become their plain letters), trimmed and lower-cased,
- * so that every spelling of one address names one account. Check the result with
- * `isPlausibleEmail`, or use `readEmail`, which does both.
+ * Refuses with a 400 naming `key` a text that holds characters its form cannot: `line` for a
+ * one-line text, `text` for one that keeps its line breaks.
  */
-export function normalizeEmail(raw: string): string {
-  // Lower-casing can leave a decomposed sequence behind, hence the second composition.
-  return raw.normalize('NFKC').trim().toLowerCase().normalize('NFKC');
+export function checkTextForm(key: string, text: string, form: 'line' | 'text'): void {
+  if ((form === 'line' ? FORBIDDEN_IN_LINE : FORBIDDEN_IN_TEXT).test(text)) {
+    throw badRequest(
+      form === 'line'
+        ? `"${key}" must be one line without control or direction characters`
+        : `"${key}" holds characters that are not text`,
+    );
+  }
 }
 
-/**
- * A normalised address of the form local@domain, at most 254 characters, nothing invisible, and
- * no part that mixes Latin, Greek or Cyrillic letters.
- */
-export function isPlausibleEmail(email: string): boolean {
-  return (
-    !FORBIDDEN_IN_EMAIL.test(email) &&
-    [...email].length <= EMAIL_MAX_LENGTH &&
-    EMAIL_FORM.test(email) &&
-    !email.split(/[@.]/u).some(mixesConfusableScripts)
-  );
-}
+export {
+  EMAIL_MAX_LENGTH,
+  isAcceptableNewEmail,
+  isPlausibleEmail,
+  legacyNormalizeEmail,
+  normalizeEmail,
+} from './email_address';
 
 /**
  * The normalised e-mail address in `body[key]`; a 400 naming the member when it is not a text or
@@ -91,11 +82,16 @@ export interface Credentials {
   password: string;
 }
 
-/** The e-mail and password of a sign-in or registration; one 400 for either fault. */
-export function readCredentials(body: BodyObject): Credentials {
+/**
+ * The e-mail and password of a sign-in or registration; one 400 for either fault. A new account
+ * (`forNewAccount`) must have an address that `isAcceptableNewEmail`; a sign-in takes any
+ * plausible one, so that accounts made under earlier rules still sign in.
+ */
+export function readCredentials(body: BodyObject, { forNewAccount = false } = {}): Credentials {
   const email = typeof body.email === 'string' ? normalizeEmail(body.email) : '';
   const password = body.password;
-  if (!isPlausibleEmail(email) || typeof password !== 'string' || !isAcceptablePassword(password)) {
+  const acceptable = forNewAccount ? isAcceptableNewEmail(email) : isPlausibleEmail(email);
+  if (!acceptable || typeof password !== 'string' || !isAcceptablePassword(password)) {
     throw badRequest('Enter a valid e-mail and a password of 6 to 128 characters');
   }
   return { email, password };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CIPHERS } from './locations';
 import { LinkError, parseShadowsocksLink } from './shadowsocks_link';
 
 const b64url = (text: string, padded = false): string => {
@@ -123,6 +124,12 @@ describe('parseShadowsocksLink', () => {
     ],
   ])('reads %s', (_what, link, expected) => {
     expect(parseShadowsocksLink(link)).toEqual(expected);
+  });
+
+  it.each(CIPHERS)('reads the method %s, as the service hands it out', (method) => {
+    expect(parseShadowsocksLink(`ss://${b64url(`${method}:pw`)}@host.test:8388`).method).toBe(
+      method,
+    );
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { AEAD_CIPHERS } from './ciphers';
 
 /**
  * The proxy settings of one Shadowsocks server, read from an ss:// link. Holds a secret: it is
@@ -10,16 +11,6 @@ export interface ShadowsocksConfiguration {
   readonly method: string;
   readonly password: string;
 }
-
-/**
- * The methods accepted in links: the AEAD ciphers that both the phone's proxy core and
- * shadowsocks-libev speak.
- */
-export const LINK_METHODS: readonly string[] = [
-  'aes-128-gcm',
-  'aes-256-gcm',
-  'chacha20-ietf-poly1305',
-];
 
 /** Why a link was refused; the reason names the fault, never a value from the link. */
 export class LinkError extends Error {
@@ -131,7 +122,7 @@ function splitMethod(text: string): { method: string; password: string } {
 
 function checkMethod(rawMethod: string, password: string): { method: string; password: string } {
   const method = rawMethod.toLowerCase();
-  if (!LINK_METHODS.includes(method)) throw new LinkError('the method is not supported');
+  if (!AEAD_CIPHERS.includes(method)) throw new LinkError('the method is not supported');
   if (password === '') throw new LinkError('the password is empty');
   if ([...password].some((char) => char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f)) {
     throw new LinkError('the password holds control characters');

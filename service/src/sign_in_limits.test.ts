@@ -24,7 +24,8 @@ describe('sign-in limits under parallel attempts', () => {
     ],
   ])('checks no more passwords than the limit for %s', async (_case, limits, emailOf) => {
     const service = await startTestService({
-      rateLimit: { ...limits, windowSeconds: 900 },
+      // A queue per e-mail long enough that the limit per pair is what refuses.
+      rateLimit: { ...limits, windowSeconds: 900, emailQueue: 1_000, slowdownStepMs: 5 },
       users: [{ email: 'target@example.com', password: 'right-pw' }],
     });
     try {
@@ -71,9 +72,10 @@ describe('sign-in limits under parallel attempts', () => {
 });
 
 describe('guesses from several client addresses', () => {
+  // Each address plays one phone of its own.
   const login = (localAddress: string, email: string, password: string) =>
     callService(service, 'POST', 'auth/login', {
-      body: { email, password, device: testDevice() },
+      body: { email, password, device: testDevice(`phone-${localAddress}`) },
       localAddress,
     });
   let service: TestService;
@@ -83,8 +85,9 @@ describe('guesses from several client addresses', () => {
         maxFailures: 3,
         windowSeconds: 900,
         maxAddressFailures: 1_000,
-        slowdownStepMs: 50,
-        maxSlowdownMs: 300,
+        slowdownStepMs: 10,
+        maxSlowdownMs: 60,
+        emailQueue: 100,
       },
       users: [{ email: 'target@example.com', password: 'right-pw' }],
     });
@@ -122,7 +125,7 @@ describe('guesses from several client addresses', () => {
       ['127.0.0.1', '127.0.0.5'].map((address) => login(address, 'target@example.com', 'right-pw')),
     );
     expect(owners.map((answer) => answer.status)).toEqual([200, 200]);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(60);
 
     // A guessing pair stays refused even with the right password; its address is not locked
     // out for other accounts.
@@ -194,6 +197,109 @@ describe('registration limit', () => {
       expect(counts[409]! + counts[429]!).toBe(100);
     } finally {
       await service.stop();
+    }
+  });
+});
+
+describe('sign-in under a flood', () => {
+  /** The loopback addresses 127.0.0.2 onwards, one per attacking client. */
+  const addresses = (count: number) => Array.from({ length: count }, (_, i) => `127.0.0.${i + 2}`);
+  const login = (email: string, password: string, localAddress: string, installationId: string) =>
+    callService(service, 'POST', 'auth/login', {
+      body: { email, password, device: testDevice(installationId) },
+      localAddress,
+    });
+  let service: TestService;
+  afterEach(() => service.stop());
+
+  it("queues one e-mail's checks, refuses the rest at once, and does not hold up a known device", async () => {
+    service = await startTestService({
+      rateLimit: {
+        maxFailures: 10,
+        windowSeconds: 900,
+        slowdownStepMs: 200,
+        maxSlowdownMs: 400,
+        emailQueue: 3,
+      },
+    });
+    // The administrator's phone has signed in before.
+    const phone = 'admins-phone';
+    expect((await login('admin@example.com', TEST_ADMIN_PASSWORD, '127.0.0.1', phone)).status).toBe(
+      200,
+    );
+
+    const settled: number[] = [];
+    const attack = Promise.all(
+      addresses(100).flatMap((address, i) =>
+        [0, 1].map((n) =>
+          login('admin@example.com', `guess-${i}-${n}`, address, `attacker-${i}`).then((answer) => {
+            settled.push(answer.status);
+            return answer;
+          }),
+        ),
+      ),
+    );
+    const own = await login('admin@example.com', TEST_ADMIN_PASSWORD, '127.0.0.1', phone);
+    const checkedBeforeIt = settled.filter((status) => status === 401).length;
+    const answers = await attack;
+    const statuses = statusCounts(answers.map((answer) => answer.status));
+
+    // One check in flight and three queued behind it at any time, each after the longest
+    // delay: a few of the guesses were checked, the others refused at once without a check.
+    const checked = statuses[401] ?? 0;
+    expect(checked).toBeGreaterThanOrEqual(4);
+    expect(checked).toBeLessThanOrEqual(24);
+    expect(checked + (statuses[429] ?? 0)).toBe(200);
+    for (const answer of answers.filter((a) => a.status === 429)) {
+      expect(Number(answer.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    }
+    // The phone's sign-in went through while the queued guesses still waited their turns.
+    expect(own.status).toBe(200);
+    expect(checkedBeforeIt).toBeLessThan(checked);
+
+    // Its own slip counts against it alone: the guessing did not lock it out.
+    expect((await login('admin@example.com', 'typo-pw', '127.0.0.1', phone)).status).toBe(401);
+    expect((await login('admin@example.com', TEST_ADMIN_PASSWORD, '127.0.0.1', phone)).status).toBe(
+      200,
+    );
+  });
+
+  it('answers requests that check no password while made-up e-mails flood the checks', async () => {
+    service = await startTestService({
+      rateLimit: {
+        maxFailures: 10,
+        windowSeconds: 900,
+        maxAddressFailures: 100_000,
+        passwordChecks: 1,
+        passwordCheckQueue: 16,
+      },
+    });
+    let lastCheck = 0;
+    const flood = Promise.all(
+      addresses(10).flatMap((address) =>
+        Array.from({ length: 30 }, (_, i) =>
+          login(`nobody-${address}-${i}@example.com`, 'guess-pw', address, `p-${i}`).then(
+            (answer) => {
+              if (answer.status === 401) lastCheck = performance.now();
+              return answer;
+            },
+          ),
+        ),
+      ),
+    );
+    const others = await Promise.all(
+      Array.from({ length: 5 }, () => callService(service, 'GET', 'updates/android')),
+    );
+    const othersDone = performance.now();
+    const answers = await flood;
+
+    expect(others.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200]);
+    // They did not wait for the queued checks, which were still being worked through.
+    expect(othersDone).toBeLessThan(lastCheck);
+    const statuses = statusCounts(answers.map((answer) => answer.status));
+    expect(Object.keys(statuses).sort()).toEqual(['401', '503']);
+    for (const answer of answers.filter((a) => a.status === 503)) {
+      expect(Number(answer.headers['retry-after'])).toBeGreaterThanOrEqual(1);
     }
   });
 });

@@ -119,6 +119,8 @@ describe('update publishing', () => {
       ['bytes=393000-393500', 393_000, 393_500],
       ['bytes=-17', size - 17, size - 1],
       [`bytes=${size - 1}-${size * 2}`, size - 1, size - 1],
+      ['bytes=0-0000000000000000000009', 0, 9],
+      ['bytes=00000000000000000001-2', 1, 2],
     ];
     for (const [header, start, end] of ranges) {
       const part = await download(service, `updates/android/${id}/apk`, { Range: header });

@@ -7,7 +7,7 @@ import { decodeStandardBase64, readUploadChunk, UploadChunk } from './chunk_body
 import { requestedRange, UNSATISFIABLE } from './byte_range';
 import { badRequest, HttpError, notFound } from './http_error';
 import type { ReleaseRow, ReleaseStore } from './releases';
-import { readBodyObject, readBodyText } from './request_body';
+import { checkTextForm, readBodyObject, readBodyText } from './request_body';
 import type { BodyObject } from './request_body';
 import type { TokenStore } from './tokens';
 
@@ -112,7 +112,10 @@ export function registerUpdatesRoutes(app: FastifyInstance, deps: UpdatesDepende
     const body = readBodyObject(request.body);
     const versionCode = readInteger(body, 'versionCode', 1, MAX_VERSION_CODE);
     const versionName = readBodyText(body, 'versionName', { max: MAX_VERSION_NAME });
+    if (versionName.trim() === '') throw badRequest('"versionName" must not be only white space');
+    checkTextForm('versionName', versionName, 'line');
     const notes = readBodyText(body, 'notes', { max: MAX_NOTES });
+    checkTextForm('notes', notes, 'text');
     const size = readInteger(body, 'size', 1, deps.maxReleaseBytes);
     const sha256 = body.sha256;
     if (typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) {

@@ -131,21 +131,23 @@ describe('Api.configured', () => {
     ['https://127.0.0.1:8443/api/v1', true],
     ['https://[::1]:8443/api/v1', true],
     ['https://vpn.example/api/v1///', true],
-    // Texts the URL parser would repair into something else.
+    ['https://@vpn.example/api/v1', false],
+    // Texts without a host, or that no URL can be, which the URL parser would repair.
     ['https:///api/v1', false],
     ['https:api/v1', false],
     ['https:/vpn.example/api/v1', false],
     [' https://vpn.example/api/v1', false],
     ['https://vpn.example/api/v1 ', false],
-    ['https://VPN.example/api/v1', false],
-    ['https://vpn.example:443/api/v1', false],
-    ['https://vpn.example/api/./v1', false],
     ['https://vpn.example\\api/v1', false],
-    // Other paths.
-    ['https://vpn.example/', false],
-    ['https://vpn.example', false],
-    ['https://vpn.example/api/v2', false],
-    ['https://vpn.example/api/v1/extra', false],
+    // What the URL parser writes differently is still the same address.
+    ['https://VPN.example/api/v1', true],
+    ['HTTPS://vpn.example/api/v1', true],
+    ['https://vpn.example:443/api/v1', true],
+    ['https://vpn.example/api/./v1', true],
+    // The path is the build's own.
+    ['https://vpn.example/', true],
+    ['https://vpn.example', true],
+    ['https://vpn.example/api/v2', true],
   ])('%j → %s', (baseUrl, expected) => {
     expect(makeApi(baseUrl).configured).toBe(expected);
   });

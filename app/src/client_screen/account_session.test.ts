@@ -243,20 +243,6 @@ describe('malformed answers, which the service never sends', () => {
   it.each<[string, string, JsonValue]>([
     ['an account without a text "id"', 'GET me', { email: 'x@example.com' }],
     ['an account that is a list', 'GET me', [{ id: 'u1' }]],
-    [
-      'a location without a text "id"',
-      'GET vpn/locations',
-      [
-        { id: 'de', name: 'Frankfurt', available: true },
-        { name: 'x', available: true },
-      ],
-    ],
-    ['a location with an empty "id"', 'GET vpn/locations', [{ id: '', available: true }]],
-    [
-      'a location whose name is not a text',
-      'GET vpn/locations',
-      [{ id: 'de', name: 7, available: true }],
-    ],
     ['a location list that is an object', 'GET vpn/locations', { locations: LOCATIONS }],
   ])('%s is refused: generic sentence, data unchanged', async (_what, key, body) => {
     const { controller: c, service } = await startSettled();
@@ -266,6 +252,24 @@ describe('malformed answers, which the service never sends', () => {
     expect(apiErrorMessage(c.error, en)).toBe(en.errorGeneric);
     expect(c.servers.locations).toEqual(LOCATIONS);
     expect(c.session.profile?.['id']).toBe('u1');
+  });
+
+  it.each<[string, JsonValue]>([
+    ['no "id"', { name: 'x', available: true }],
+    ['an empty "id"', { id: '', available: true }],
+    ['an "id" that is a number', { id: 7, name: 'Seven', available: true }],
+    ['a name that is not a text', { id: 'xx', name: 7, available: true }],
+    ['not an object', 'de'],
+  ])('leaves out a location with %s and shows the rest', async (_what, damaged) => {
+    const [first, ...rest] = LOCATIONS;
+    const service = screenService().answer('GET vpn/locations', ok([first!, damaged, ...rest]));
+    // A returning user without a cache: the list comes from this one answer.
+    const { controller: c, store } = await startSettled({ service });
+    expect(c.session.accountLoadFailed).toBe(false);
+    expect(c.hasError).toBe(false);
+    expect(c.servers.locations).toEqual(LOCATIONS);
+    const cached = JSON.parse((await store.read('account-cache-v1')) ?? '{}') as JsonObject;
+    expect(cached['locations']).toEqual(LOCATIONS);
   });
 
   it.each<[JsonObject, boolean]>([

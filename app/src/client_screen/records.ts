@@ -42,9 +42,20 @@ export function locationOf(value: unknown): JsonObject {
   return location;
 }
 
-/** The answer to GET vpn/locations; one malformed record refuses the whole list. */
+/**
+ * The answer to GET vpn/locations: an array, of which every record `locationOf` refuses (no
+ * usable "id", a name that is not a text) is left out, so that one damaged record neither
+ * empties the list nor stops it from updating; the others keep the service's order.
+ */
 export function locationsOf(value: unknown): JsonObject[] {
-  return asArray(value, 'location list').map(locationOf);
+  return asArray(value, 'location list').flatMap((record) => {
+    try {
+      return [locationOf(record)];
+    } catch (error) {
+      if (isFormatError(error)) return [];
+      throw error;
+    }
+  });
 }
 
 export interface CachedAccount {

@@ -60,7 +60,8 @@ export class DeviceConnection {
   ) {
     this.http = new HttpPort(phone.http);
     this.probe = new ProbePort(() => phone.probeFactory());
-    this.files = new NodeFileChunkReader({ mayOpen: (path) => phone.updates.mayRead(path) });
+    // The app reads only what the picker granted this connection, never a path of its choice.
+    this.files = new NodeFileChunkReader({ open: (path) => phone.updates.openGranted(this, path) });
     this.detach = phone.attach((stream, value) => this.sendEvent(stream, value));
     this.leaveApp = asApp
       ? phone.runApp(() => socket.close(APP_REPLACED_CLOSE_CODE, 'a newer version was installed'))
@@ -149,6 +150,7 @@ export class DeviceConnection {
         if (op !== 'invoke') throw unknownOp(call);
         return invokeNative(this.phone.native, readString(args, 'method'), {
           args: readObject(args, 'args'),
+          caller: this,
           afterAnswer,
         });
       case 'control':
@@ -284,6 +286,7 @@ export class DeviceConnection {
     this.http.closeAll();
     this.probe.closeAll();
     void this.files.closeAll();
+    void this.phone.updates.endGrantsOf(this);
   }
 }
 

@@ -177,3 +177,43 @@ describe('the size of messages the device reads', () => {
     expect(await app.store.read('nothing-here')).toBeNull();
   });
 });
+
+describe('idle connections', () => {
+  let device: TestDevice;
+
+  beforeAll(async () => {
+    device = await startTestDevice({ maxConnections: 4, firstRequestLimitMs: 300 });
+  });
+  afterAll(() => device.close());
+
+  const openSocket = () => {
+    const { hostname, port } = new URL(device.device.url);
+    const socket = connect({ host: hostname, port: Number(port) });
+    socket.on('error', () => undefined);
+    return socket;
+  };
+  const closed = (socket: Socket) =>
+    new Promise<void>((resolve) => {
+      if (socket.destroyed) resolve();
+      else socket.once('close', () => resolve());
+    });
+
+  it('ends those that send nothing, while an app link stays, and takes no more than the cap', async () => {
+    const app = await device.connect();
+    const idle = [openSocket(), openSocket(), openSocket()];
+    await Promise.all(
+      idle.map((socket) => new Promise((resolve) => socket.once('connect', resolve))),
+    );
+    // The cap is reached: one more is ended at once, before the idle ones' time is up.
+    const first = await Promise.race([
+      closed(openSocket()).then(() => 'the one over the cap'),
+      closed(idle[0]!).then(() => 'an idle one'),
+    ]);
+    expect(first).toBe('the one over the cap');
+    await Promise.all(idle.map(closed));
+    // The link that upgraded in time is still open, and new connections are taken again.
+    expect(await app.random.bytes(4)).toHaveLength(4);
+    const later = await device.connect();
+    expect(await later.random.bytes(2)).toHaveLength(2);
+  });
+});

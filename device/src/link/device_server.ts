@@ -3,6 +3,10 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import {
+  endConnectionsWithoutRequest,
+  FIRST_REQUEST_LIMIT_MS,
+} from '../../../node_shared/first_request_deadline';
 import type { DeviceControl } from '../../../app/src/platform/device/protocol';
 import { APP_PEER, DOOR_PATH, PEER_PARAMETER } from '../../../app/src/platform/device/protocol';
 import type { EmulatedPhone } from '../phone';
@@ -20,6 +24,20 @@ import { admits, answerDoorCheck } from './door';
  */
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 
+/**
+ * The most connections the device keeps open at once: app pages, the console and door checks
+ * need a handful. Beyond it a new connection is ended at once, so that idle sockets cannot use
+ * up the files of the one process the device shares with the service and the app's web server.
+ */
+export const MAX_CONNECTIONS = 64;
+
+export interface ConnectionLimits {
+  /** Default `MAX_CONNECTIONS`. */
+  readonly maxConnections?: number;
+  /** How long a new connection may take to send its first request's head; default 10 s. */
+  readonly firstRequestLimitMs?: number;
+}
+
 export interface ListeningServer {
   readonly port: number;
   close(): Promise<void>;
@@ -35,6 +53,7 @@ export async function listenForApps(
   door: DoorRules,
   host: string,
   port: number,
+  limits: ConnectionLimits = {},
 ): Promise<ListeningServer> {
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const server: Server = createServer((request, response) => {
@@ -55,6 +74,8 @@ export async function listenForApps(
       new DeviceConnection(webSocket, phone, control, { asApp });
     });
   });
+  server.maxConnections = limits.maxConnections ?? MAX_CONNECTIONS;
+  endConnectionsWithoutRequest(server, limits.firstRequestLimitMs ?? FIRST_REQUEST_LIMIT_MS);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { existsSync, linkSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtemp, readdir, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { connect, createServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
@@ -509,5 +510,147 @@ describe('the update picker and file reads', () => {
     await expect(
       app.control.chooseUpdateApk({ path: 'release.apk', versionCode: 1, versionName: '1' }),
     ).rejects.toBeInstanceOf(ChannelError);
+  });
+});
+
+/** How many descriptors of this process are open on `path`. */
+async function openDescriptorsOf(path: string): Promise<number> {
+  const names = await readdir('/proc/self/fd');
+  const targets = await Promise.all(
+    names.map((name) => readlink(`/proc/self/fd/${name}`).catch(() => null)),
+  );
+  return targets.filter((target) => target === path).length;
+}
+
+describe("the picker's grant", () => {
+  let device: TestDevice;
+  let app: DevicePlatform;
+  let outside: string;
+  let elsewhere: string;
+  const secret = Buffer.from('a secret of the machine');
+
+  beforeAll(async () => {
+    outside = await mkdtemp(join(tmpdir(), 'picker-'));
+    elsewhere = await mkdtemp(join(tmpdir(), 'not-picked-'));
+    writeFileSync(join(elsewhere, 'secret.txt'), secret);
+    device = await startTestDevice({ pickerFolder: outside, keepToken: true });
+    app = await device.connect();
+  });
+  afterAll(async () => {
+    await device.close();
+    await rm(outside, { recursive: true, force: true });
+    await rm(elsewhere, { recursive: true, force: true });
+  });
+
+  /** Chooses and picks a new file of `bytes` in the picker folder; its path. */
+  async function picked(name: string, bytes: Buffer): Promise<string> {
+    const path = join(outside, name);
+    writeFileSync(path, bytes);
+    await app.control.chooseUpdateApk({ path, versionCode: 3, versionName: '0.3' });
+    expect(await app.methods.invoke('pickUpdateApk')).toMatchObject({ path, size: bytes.length });
+    return path;
+  }
+  const readAll = async (platform: DevicePlatform, path: string) => {
+    const handle = await platform.files.open(path);
+    try {
+      return Buffer.from(await platform.files.read(handle, 0, 1 << 16));
+    } finally {
+      await platform.files.close(handle);
+    }
+  };
+
+  it.each([
+    [
+      'a link to a file elsewhere',
+      (path: string) => symlinkSync(join(elsewhere, 'secret.txt'), path),
+    ],
+    ['a FIFO', (path: string) => execFileSync('mkfifo', [path])],
+    ['another file', (path: string) => writeFileSync(path, 'another file')],
+  ])('reads the picked file after it was swapped for %s', async (_what, swap) => {
+    const bytes = randomBytes(3000);
+    const path = await picked(`swapped-${randomBytes(3).toString('hex')}.apk`, bytes);
+    const before = await app.files.open(path);
+    await rm(path);
+    swap(path);
+    // Both a handle opened before the swap and one opened after it read the file picked.
+    expectSameBytes(await app.files.read(before, 0, 5000), bytes);
+    await app.files.close(before);
+    expectSameBytes(await readAll(app, path), bytes);
+    // The device still answers everything else: nothing waits on a FIFO.
+    await app.store.write('after-the-swap', 'written');
+    expect(await app.store.read('after-the-swap')).toBe('written');
+  });
+
+  it.each([
+    ['a FIFO', (path: string) => execFileSync('mkfifo', [path])],
+    [
+      'a link to a file elsewhere',
+      (path: string) => symlinkSync(join(elsewhere, 'secret.txt'), path),
+    ],
+    [
+      'a hard link to a file elsewhere',
+      (path: string) => linkSync(join(elsewhere, 'secret.txt'), path),
+    ],
+  ])('refuses a pick when the chosen file has become %s', async (_what, swap) => {
+    const path = join(outside, `chosen-${randomBytes(3).toString('hex')}.apk`);
+    writeFileSync(path, 'apk');
+    await app.control.chooseUpdateApk({ path, versionCode: 4, versionName: '0.4' });
+    await rm(path);
+    swap(path);
+    await expect(app.methods.invoke('pickUpdateApk')).rejects.toMatchObject({
+      name: 'ChannelError',
+      code: 'PATH_REFUSED',
+    });
+    await expect(app.files.open(path)).rejects.toBeInstanceOf(FileOpenError);
+  });
+
+  it('refuses a file with a second name', async () => {
+    const path = join(outside, 'linked.apk');
+    writeFileSync(path, 'apk');
+    linkSync(path, join(outside, 'second-name.apk'));
+    await app.control.chooseUpdateApk({ path, versionCode: 5, versionName: '0.5' });
+    await expect(app.methods.invoke('pickUpdateApk')).rejects.toMatchObject({
+      code: 'PATH_REFUSED',
+    });
+  });
+
+  it.each([
+    ['the door token', () => join(device.dataDir, 'door-token')],
+    ['the secure store', () => join(device.dataDir, 'secure-store.json')],
+    ['the update state', () => join(device.dataDir, 'app-updates.json')],
+  ])('refuses %s, directly or through a link', async (_what, pathOf) => {
+    await app.store.write('something', 'stored');
+    await app.control.setAppVersion({ versionName: '0.2', versionCode: 2 });
+    const path = pathOf();
+    expect(existsSync(path)).toBe(true);
+    const link = join(outside, `to-${basename(path)}.apk`);
+    if (!existsSync(link)) symlinkSync(path, link);
+    for (const chosen of [path, link]) {
+      await expect(
+        app.control.chooseUpdateApk({ path: chosen, versionCode: 6, versionName: '0.6' }),
+      ).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+    }
+  });
+
+  it('grants the file to the picking connection only, until its next pick or its end', async () => {
+    const bytes = randomBytes(100);
+    const path = await picked('granted.apk', bytes);
+    const other = await device.connect();
+    await expect(other.files.open(path)).rejects.toBeInstanceOf(FileOpenError);
+
+    const handle = await app.files.open(path);
+    await app.control.chooseUpdateApk(null);
+    expect(await app.methods.invoke('pickUpdateApk')).toBeNull();
+    await expect(app.files.read(handle, 0, 10)).rejects.toBeInstanceOf(FileClosedError);
+    await expect(app.files.open(path)).rejects.toBeInstanceOf(FileOpenError);
+
+    // Picked again on the other connection, it ends with that connection.
+    await other.control.chooseUpdateApk({ path, versionCode: 7, versionName: '0.7' });
+    await other.methods.invoke('pickUpdateApk');
+    expectSameBytes(await readAll(other, path), bytes);
+    expect(await openDescriptorsOf(path)).toBe(1);
+    other.close();
+    // The device runs in this process: its descriptor of the file goes with the connection.
+    await vi.waitFor(async () => expect(await openDescriptorsOf(path)).toBe(0));
   });
 });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, realpath, stat, unlink } from 'node:fs/promises';
-import { isAbsolute, join, relative, sep } from 'node:path';
-import { sha256Of } from '../../../node_shared/sha256_file';
+import { mkdir, open, readFile, realpath, unlink } from 'node:fs/promises';
+import { isAbsolute, join } from 'node:path';
+import { sha256OfOpenFile } from '../../../node_shared/sha256_file';
 import { isJsonObject } from '../../../app/src/json';
 import type { JsonObject } from '../../../app/src/json';
 import type {
@@ -14,7 +14,16 @@ import { ChannelError } from '../../../app/src/platform/errors';
 import type { Dialer } from '../network/dialer';
 import { DialingHttpsAgent } from '../network/dialing_agents';
 import { writeJsonAtomically } from '../node/atomic_file';
+import type { ChunkSource } from '../node/file_chunks';
 import { SerialQueue } from '../node/serial_queue';
+import {
+  isInside,
+  isOwnStateFile,
+  notGranted,
+  openPickedFile,
+  PATH_REFUSED,
+  PickerGrant,
+} from './picked_file';
 import { DOWNLOAD_REFUSED, downloadVerified } from './update_download';
 
 export const PERMISSION_REQUIRED = 'permission_required';
@@ -78,7 +87,9 @@ export class DeviceUpdates {
   private lasting: LastingState;
   private choice: ApkChoice | null = null;
   private generated: string | null = null;
-  private readonly readable = new Set<string>();
+  /** The file the last pick handed over, readable by the connection that picked it. */
+  private grant: PickerGrant | null = null;
+  private picks = 0;
   private readonly statePath: string;
   private readonly folder: string;
   private readonly changes = new SerialQueue();
@@ -177,24 +188,26 @@ export class DeviceUpdates {
     this.choice = { path, ...version };
   }
 
-  /** The real path of `path` when it is a file in a folder the picker may offer from. */
+  /**
+   * The real path of `path` when it is a file in a folder the picker may offer from, and not
+   * one of the device's own files.
+   */
   private async pickable(path: string): Promise<string> {
     const real = await realpath(path).catch(() => null);
-    const roots = await Promise.all(
+    const [dataDir, ...others] = await Promise.all(
       [this.options.dataDir, this.options.pickerFolder]
         .filter((folder): folder is string => folder !== undefined && folder !== '')
         .map((folder) => realpath(folder).catch(() => null)),
     );
-    const inside = (root: string | null) => {
-      if (root === null || real === null) return false;
-      const rest = relative(root, real);
-      return rest !== '' && rest !== '..' && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
-    };
-    if (!roots.some(inside) || real === null) {
+    const roots = [dataDir ?? null, ...others];
+    if (real === null || !roots.some((root) => root !== null && isInside(root, real))) {
       throw new ChannelError(
-        'PATH_REFUSED',
+        PATH_REFUSED,
         "the picker offers only files in the device's data folder or its picker folder",
       );
+    }
+    if (dataDir !== undefined && dataDir !== null && isOwnStateFile(dataDir, real)) {
+      throw new ChannelError(PATH_REFUSED, "the device's own files cannot be picked");
     }
     return real;
   }
@@ -238,24 +251,51 @@ export class DeviceUpdates {
     return { ...this.choice };
   }
 
-  /** The picker: the chosen file with its length and SHA-256 (streamed), or null. */
-  async pick(): Promise<PickedApk | null> {
+  /**
+   * The picker, used by the app connection `holder`: the chosen file with its length and
+   * SHA-256, or null. The file is opened once, here, and that open file is what the holder may
+   * read afterwards (`openGranted`), until the next pick or the holder's end; whatever is put
+   * at its path later is never read.
+   */
+  async pick(holder: object): Promise<PickedApk | null> {
+    const pick = ++this.picks;
+    await this.endGrant();
     const choice = this.choice;
     if (choice === null) return null;
     // Looked at again: the path may have become a link to elsewhere since it was chosen.
     if ((await this.pickable(choice.path)) !== choice.path) {
-      throw new ChannelError('PATH_REFUSED', 'the chosen file has moved');
+      throw new ChannelError(PATH_REFUSED, 'the chosen file has moved');
     }
-    const info = await stat(choice.path);
-    if (!info.isFile()) throw new ChannelError('NATIVE_ERROR', 'the chosen file is not a file');
-    const sha256 = await sha256Of(choice.path);
-    this.readable.add(choice.path);
-    return { ...choice, size: info.size, sha256 };
+    const file = await openPickedFile(choice.path);
+    try {
+      const { size } = await file.stat();
+      const sha256 = await sha256OfOpenFile(file);
+      if (pick !== this.picks) throw new ChannelError('PICK_SUPERSEDED', 'a newer pick was made');
+      this.grant = new PickerGrant(holder, choice.path, file);
+      return { ...choice, size, sha256 };
+    } catch (error) {
+      await file.close().catch(() => undefined);
+      throw error;
+    }
   }
 
-  /** Only files the picker handed over may be read by the app. */
-  mayRead(path: string): boolean {
-    return this.readable.has(path);
+  /** The granted file for a read by `holder` of `path`; `FileOpenError` for any other. */
+  async openGranted(holder: object, path: string): Promise<ChunkSource> {
+    const grant = this.grant;
+    if (grant === null || grant.holder !== holder || grant.path !== path) throw notGranted();
+    return grant.source();
+  }
+
+  /** The connection `holder` ended: its grant ends with it. */
+  async endGrantsOf(holder: object): Promise<void> {
+    if (this.grant?.holder === holder) await this.endGrant();
+  }
+
+  /** Ends the grant, if any (also when the device closes). */
+  async endGrant(): Promise<void> {
+    const grant = this.grant;
+    this.grant = null;
+    await grant?.end();
   }
 
   /**

@@ -25,6 +25,8 @@ export interface NativeContext {
 /** One method call; `afterAnswer` runs its function once the answer has been sent. */
 export interface NativeCall {
   readonly args: JsonObject;
+  /** The app connection that made the call: what the picker grants belongs to it. */
+  readonly caller: object;
   afterAnswer(then: () => void): void;
 }
 
@@ -73,8 +75,8 @@ const HANDLERS: Readonly<Record<string, Handler>> = {
     const { versionName, versionCode } = updates.appVersion;
     return { versionName, versionCode };
   },
-  async pickUpdateApk({ updates }) {
-    const picked = await updates.pick();
+  async pickUpdateApk({ updates }, { caller }) {
+    const picked = await updates.pick(caller);
     if (picked === null) return null;
     const { versionCode, versionName, sha256, size, path } = picked;
     return { versionCode, versionName, sha256, size, path };

@@ -7,14 +7,28 @@ import type { FileChunkReader, FileHandle } from '../../../app/src/platform/file
 /** The largest single read, so that one call cannot make the device hold a file whole. */
 export const MAX_CHUNK_READ = 1 << 20;
 
+/** What a handle reads from: an open file, or a view of one that somebody else holds open. */
+export interface ChunkSource {
+  read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+  ): Promise<{ bytesRead: number }>;
+  close(): Promise<void>;
+}
+
 export interface NodeFileChunkReaderOptions {
-  /** Which paths may be opened at all; every path by default. */
-  readonly mayOpen?: (path: string) => boolean;
+  /**
+   * Opens what a path names for reading; rejects with `FileOpenError`. By default any regular
+   * file of the file system.
+   */
+  readonly open?: (path: string) => Promise<ChunkSource>;
 }
 
 /** Chunk reads over Node's file system; one open file per handle, none read whole. */
 export class NodeFileChunkReader implements FileChunkReader {
-  private readonly handles = new Map<string, NodeFileHandle>();
+  private readonly handles = new Map<string, ChunkSource>();
 
   constructor(private readonly options: NodeFileChunkReaderOptions = {}) {}
 
@@ -23,22 +37,7 @@ export class NodeFileChunkReader implements FileChunkReader {
   }
 
   async open(path: string): Promise<FileHandle> {
-    if (this.options.mayOpen !== undefined && !this.options.mayOpen(path)) {
-      throw new FileOpenError('the app may not read this file');
-    }
-    let file: NodeFileHandle;
-    try {
-      file = await open(path, 'r');
-    } catch (error) {
-      throw new FileOpenError(`the file cannot be opened (${codeOf(error)})`, { cause: error });
-    }
-    try {
-      if (!(await file.stat()).isFile()) throw new FileOpenError('not a regular file');
-    } catch (error) {
-      await file.close().catch(() => undefined);
-      if (error instanceof FileOpenError) throw error;
-      throw new FileOpenError(`the file cannot be opened (${codeOf(error)})`, { cause: error });
-    }
+    const file = await (this.options.open ?? openRegularFile)(path);
     const id = randomBytes(9).toString('base64url');
     this.handles.set(id, file);
     return { id };
@@ -63,6 +62,7 @@ export class NodeFileChunkReader implements FileChunkReader {
         filled += bytesRead;
       }
     } catch (error) {
+      if (error instanceof FileClosedError) throw error;
       throw new FileReadError(`the read failed (${codeOf(error)})`, { cause: error });
     }
     return new Uint8Array(buffer.buffer, buffer.byteOffset, filled);
@@ -81,6 +81,23 @@ export class NodeFileChunkReader implements FileChunkReader {
     this.handles.clear();
     await Promise.all(files.map((file) => file.close().catch(() => undefined)));
   }
+}
+
+async function openRegularFile(path: string): Promise<ChunkSource> {
+  let file: NodeFileHandle;
+  try {
+    file = await open(path, 'r');
+  } catch (error) {
+    throw new FileOpenError(`the file cannot be opened (${codeOf(error)})`, { cause: error });
+  }
+  try {
+    if (!(await file.stat()).isFile()) throw new FileOpenError('not a regular file');
+  } catch (error) {
+    await file.close().catch(() => undefined);
+    if (error instanceof FileOpenError) throw error;
+    throw new FileOpenError(`the file cannot be opened (${codeOf(error)})`, { cause: error });
+  }
+  return file;
 }
 
 function codeOf(error: unknown): string {
