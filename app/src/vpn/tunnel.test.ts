@@ -66,8 +66,8 @@ describe('Tunnel.lastAttempt', () => {
     expect(attempt?.steps.map((s) => [s.step, s.ended])).toEqual([
       ['session', true],
       ['lookup', true],
+      // This native side reports "connected" with the start's answer: no wait for it.
       ['start', true],
-      ['native', true],
       ['verify', true],
     ]);
     expect(attempt?.steps[1]?.ms).toBe(700);
