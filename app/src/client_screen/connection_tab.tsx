@@ -18,6 +18,7 @@ import { ForwardChevron } from '../display/forward_chevron';
 import { useLocalizations } from '../l10n/localizations_context';
 import { ServerFlag } from '../display/server_flag';
 import { StatusLine } from './status_line';
+import { FailureExplanation, StoppedForNewServer } from './failure_explanation';
 import { ACCENT } from '../display/theme';
 
 /** The orb's tap: none while busy, or while idle with nothing to connect to. */
@@ -32,7 +33,16 @@ const codeSx = { textAlign: 'center', color: 'text.secondary' } as const;
  * they change, and the cross-fade stays inside. The room is measured by invisible copies drawn
  * from attributes, so that no text is in the page twice.
  */
-function StatusBlock({ text, code }: { text: string; code: string | null }) {
+function StatusBlock({
+  text,
+  code,
+  note,
+}: {
+  text: string;
+  code: string | null;
+  /** A line under a status that holds ("Waiting for network…"), where a code would be. */
+  note: string | null;
+}) {
   const l = useLocalizations();
   return (
     <div className="status-block">
@@ -51,6 +61,11 @@ function StatusBlock({ text, code }: { text: string; code: string | null }) {
         {code !== null && (
           <Typography variant="body2" dir="ltr" data-testid="failure-code" sx={codeSx}>
             {code}
+          </Typography>
+        )}
+        {note !== null && (
+          <Typography variant="body2" role="status" data-testid="status-note" sx={codeSx}>
+            {note}
           </Typography>
         )}
       </div>
@@ -101,10 +116,13 @@ export function ConnectionTab({ controller: c }: { controller: ClientScreenModel
       <StatusBlock
         text={statusText(l, c.servers.findingFastest, state)}
         code={state === 'failed' ? failureCodeText(c.tunnel.code) : null}
+        note={state === 'connected' && !c.network.online ? l.waitingForNetwork : null}
       />
       <Box sx={{ mt: '28px' }}>
         <ConnectionOrb state={state} label={orbLabel(l, state)} onTap={orbTap(c)} />
       </Box>
+      <FailureExplanation controller={c} />
+      <StoppedForNewServer controller={c} />
       <ServerCard controller={c} />
       {/* Supporting text, in Material 3's body-medium. */}
       <Typography variant="body2" sx={{ mt: '15px', textAlign: 'center' }} color="text.secondary">

@@ -5,6 +5,7 @@ import { AccountTab } from './account_tab';
 import type { ClientScreenModel } from './model';
 import { ClientScreenView } from './view';
 import type { OrbState } from './connection_orb';
+import { adviseFailure } from './failure_advice';
 import { connectEnabled, isAdmin, readyLocations } from './rules';
 import type { JsonObject } from '../json';
 import { endAnimation } from '../testing/motion_test_support';
@@ -45,6 +46,11 @@ class FakeClientScreen implements ClientScreenModel {
   latencies: ReadonlyMap<string, number | null> = new Map();
   registry: PageRegistry = recordingRegistry(new OpenedPages());
   pages = { pages: [], subscribe: () => () => undefined };
+  online = true;
+  offlineAtFailure = false;
+  stoppedForNewServer = false;
+  detailsOpen = false;
+  installedVersion: string | null = '1.0 (10)';
   readonly calls: string[] = [];
   private readonly listeners = new Set<() => void>();
 
@@ -56,6 +62,26 @@ class FakeClientScreen implements ClientScreenModel {
   }
   get checks() {
     return this;
+  }
+  get network() {
+    return this;
+  }
+  get failureAdvice() {
+    if (this.tunnel.state !== 'failed') return null;
+    return adviseFailure(this.tunnel.code, {
+      offlineAtFailure: this.offlineAtFailure,
+      online: this.online,
+      fastestMode: this.fastestMode,
+    });
+  }
+  get failureFacts() {
+    return {
+      code: this.tunnel.code ?? 'VPN_FAILED',
+      attempt: null,
+      appVersion: this.installedVersion,
+      network: { connected: this.online, connectionType: 'wifi' as const },
+      location: 'Frankfurt',
+    };
   }
 
   readonly email = this.field('setEmail');
@@ -119,6 +145,12 @@ class FakeClientScreen implements ClientScreenModel {
   switchLanguage = () => void this.record('switchLanguage');
   toggleRegistering = () => void this.record('toggleRegistering');
   setTab = (index: number) => void this.record(`setTab:${index}`);
+  retryConnection = () => this.record('retryConnection');
+  useLowestLatency = () => this.record('useLowestLatency');
+  signInAgain = () => this.record('signInAgain');
+  showDetails = (open: boolean) => void this.record(`showDetails:${open}`);
+  sendFailureToSupport = (report: { subject: string; body: string }) =>
+    this.record(`sendFailureToSupport:${report.subject}`);
   /** Like the controller: records the end and notifies, synchronously. */
   splashFinished = () => {
     void this.record('splashFinished');
@@ -226,11 +258,14 @@ describe('the notifications badge', () => {
     [99, '99'],
     [100, '99+'],
     [1234, '99+'],
-  ])('unread %i shows %s', (unread, text) => {
+  ])('unread %i shows %s, and the button is named with it', (unread, text) => {
     renderScreen(fakeWith({ unread }));
-    const badge = button(l.notifications).querySelector('.MuiBadge-badge');
+    const name = text === null ? l.notifications : l.notificationsWithCount(text);
+    const badge = button(name).querySelector('.MuiBadge-badge');
     const visible = badge !== null && !badge.classList.contains('MuiBadge-invisible');
     expect(visible ? badge.textContent : null).toBe(text);
+    // The visible count is part of the name, as assistive technology expects.
+    if (text !== null) expect(name).toContain(text);
   });
 
   it('is absent when signed out', () => {
