@@ -20,6 +20,7 @@ import { useTheme } from '@mui/material/styles';
 import { useId } from 'react';
 import type { FormEvent, InputHTMLAttributes } from 'react';
 import { apiErrorMessage } from '../account/api_error';
+import { NoConnectionBanner } from '../display/no_connection_banner';
 import { isFormatError, type JsonObject } from '../json';
 import { tr } from '../l10n/app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -27,7 +28,7 @@ import { useLocalizations } from '../l10n/localizations_context';
 import { isUnread, NotificationsController } from './controller';
 import { T } from './notifications_texts';
 import { PullToRefresh } from './pull_refresh';
-import { definePage } from '../pages/module';
+import { definePage, reloadingWithNetwork } from '../pages/module';
 import type { PageContext } from '../pages/module';
 import { DialogView } from '../pages/dialog_view';
 import { PageScaffold } from '../pages/scaffold';
@@ -289,7 +290,8 @@ export function NotificationsPage({
       progress={c.loading ? {} : null}
     >
       <PullToRefresh onRefresh={() => void c.pull()} keyboardLabel={t('refreshList')}>
-        {c.hasError && (
+        {c.noConnection && <NoConnectionBanner text={l.noConnection} />}
+        {c.hasError && !c.noConnection && (
           <Typography role="alert" color="error" sx={{ mb: 2 }}>
             {errorLine(c, l, t)}
           </Typography>
@@ -338,6 +340,11 @@ export function NotificationsPage({
 }
 
 export const page = definePage(
-  (context) => new NotificationsController(context.api, context.admin, context.platform.random),
+  (context) =>
+    reloadingWithNetwork(
+      context,
+      new NotificationsController(context.api, context.admin, context.platform.random),
+      (c) => void c.refresh(),
+    ),
   NotificationsPage,
 );
