@@ -19,7 +19,6 @@ import { useLocalizations } from '../l10n/localizations_context';
 import { ServerFlag } from '../display/server_flag';
 import { StatusLine } from './status_line';
 import { FailureExplanation, StoppedForNewServer } from './failure_explanation';
-import { ACCENT } from '../display/theme';
 
 /** The orb's tap: none while busy, or while idle with nothing to connect to. */
 const orbTap = (c: ClientScreenModel): (() => void) | null =>
@@ -90,7 +89,7 @@ function ServerCard({ controller: c }: { controller: ClientScreenModel }) {
       {/* Opens the server list; allowed while busy. */}
       <CardActionArea onClick={() => c.setTab(1)}>
         {c.servers.fastestMode ? (
-          <BoltRounded sx={{ fontSize: 32, color: ACCENT }} />
+          <BoltRounded sx={{ fontSize: 32, color: (theme) => theme.scheme.accent }} />
         ) : (
           <ServerFlag countryCode={selected === undefined ? null : locationCountry(selected)} />
         )}

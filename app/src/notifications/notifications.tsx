@@ -33,7 +33,7 @@ import type { PageContext } from '../pages/module';
 import { DialogView } from '../pages/dialog_view';
 import { PageScaffold } from '../pages/scaffold';
 import { displayDate } from '../display/persian_date';
-import { ACCENT } from '../display/theme';
+import type { Theme } from '@mui/material/styles';
 import { useController } from '../pages/use_controller';
 import { MultilineText } from '../display/multiline_text';
 
@@ -41,7 +41,6 @@ type TextKey = keyof typeof T;
 type Texts = (key: TextKey) => string;
 
 /** Flutter-style grey for the icon of a read record. */
-const READ_GREY = '#9E9E9E';
 const TITLE_MAX_LENGTH = 120;
 const MESSAGE_MAX_LENGTH = 2000;
 const NOTICE_MS = 4000;
@@ -150,7 +149,11 @@ function SendForm({ c, t }: { c: NotificationsController; t: Texts }) {
 
 function RecordIcon({ record, admin }: { record: JsonObject; admin: boolean }) {
   // Sent announcements carry no "readAt", so the console's icons are always coloured.
-  const sx = { color: isUnread(record) ? ACCENT : READ_GREY, mt: '2px' };
+  const unread = isUnread(record);
+  const sx = {
+    color: (theme: Theme) => (unread ? theme.scheme.accent : theme.scheme.readGrey),
+    mt: '2px',
+  };
   // data-icon names the picture for tests: production builds drop the icons' own test ids.
   if (admin) return <CampaignRounded sx={sx} data-icon="campaign" />;
   return isUnread(record) ? (
