@@ -63,7 +63,7 @@ function StatusBlock({
           </Typography>
         )}
         {note !== null && (
-          <Typography variant="body2" role="status" data-testid="status-note" sx={codeSx}>
+          <Typography variant="body2" aria-live="polite" data-testid="status-note" sx={codeSx}>
             {note}
           </Typography>
         )}
@@ -72,7 +72,7 @@ function StatusBlock({
   );
 }
 
-function ServerCard({ controller: c }: { controller: ClientScreenModel }) {
+function ServerCard({ controller: c, gap }: { controller: ClientScreenModel; gap: string }) {
   const l = useLocalizations();
   const selected = findLocation(c.servers.locations, c.servers.selectedId);
   let title: string;
@@ -85,7 +85,7 @@ function ServerCard({ controller: c }: { controller: ClientScreenModel }) {
     title = selected === undefined ? l.selectServer : locationName(selected);
   }
   return (
-    <Card sx={{ mt: '28px' }}>
+    <Card sx={{ mt: gap }}>
       {/* Opens the server list; allowed while busy. */}
       <CardActionArea onClick={() => c.setTab(1)}>
         {c.servers.fastestMode ? (
@@ -110,6 +110,8 @@ function ServerCard({ controller: c }: { controller: ClientScreenModel }) {
 export function ConnectionTab({ controller: c }: { controller: ClientScreenModel }) {
   const l = useLocalizations();
   const state = c.tunnel.state;
+  // With the update notice above, the gaps around the orb shrink so the server card still shows.
+  const gap = c.checks.updateAvailable && c.hasPage('updates') ? '16px' : '28px';
   return (
     <Box sx={{ pt: '20px' }}>
       <StatusBlock
@@ -117,12 +119,12 @@ export function ConnectionTab({ controller: c }: { controller: ClientScreenModel
         code={state === 'failed' ? failureCodeText(c.tunnel.code) : null}
         note={state === 'connected' && !c.network.online ? l.waitingForNetwork : null}
       />
-      <Box sx={{ mt: '28px' }}>
+      <Box sx={{ mt: gap }}>
         <ConnectionOrb state={state} label={orbLabel(l, state)} onTap={orbTap(c)} />
       </Box>
       <FailureExplanation controller={c} />
       <StoppedForNewServer controller={c} />
-      <ServerCard controller={c} />
+      <ServerCard controller={c} gap={gap} />
       {/* Supporting text, in Material 3's body-medium. */}
       <Typography variant="body2" sx={{ mt: '15px', textAlign: 'center' }} color="text.secondary">
         {l.connectionAutomatic}

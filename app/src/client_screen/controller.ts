@@ -15,6 +15,7 @@ import type { FailureAdvice } from './failure_advice';
 import { adviseFailure } from './failure_advice';
 import type { FailureFacts } from './failure_report';
 import { NetworkWatch } from './network_watch';
+import { isTransportFailure } from '../pages/network_reload';
 import { failureCodeText, findLocation, locationName } from './screen_texts';
 import { connectEnabled, isActive } from './rules';
 import { ServerSelection } from './server_selection';

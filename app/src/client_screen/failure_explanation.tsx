@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -41,14 +42,8 @@ function runAction(c: ClientScreenModel, action: FailureAction): Promise<void> {
   }
 }
 
-const boxSx = {
-  mt: 2,
-  p: 2,
-  borderRadius: 4,
-  bgcolor: 'background.paper',
-  border: 1,
-  borderColor: 'divider',
-} as const;
+// A card of the app's own look, under the orb so that the orb keeps its place.
+const boxSx = { mt: '21px', p: 2 } as const;
 
 /** A failed connect in words: the likely cause, its way out, and the details on request. */
 export function FailureExplanation({ controller: c }: { controller: ClientScreenModel }) {
@@ -56,7 +51,7 @@ export function FailureExplanation({ controller: c }: { controller: ClientScreen
   const advice = c.failureAdvice;
   if (advice === null) return null;
   return (
-    <Box sx={boxSx} data-testid="failure-advice" data-cause={advice.cause}>
+    <Card sx={boxSx} data-testid="failure-advice" data-cause={advice.cause}>
       <Typography variant="body2">{SENTENCES[advice.cause](l)}</Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
         {advice.action !== null && (
@@ -77,7 +72,7 @@ export function FailureExplanation({ controller: c }: { controller: ClientScreen
           <FailureDetails controller={c} />
         </Suspense>
       )}
-    </Box>
+    </Card>
   );
 }
 
@@ -86,7 +81,7 @@ export function StoppedForNewServer({ controller: c }: { controller: ClientScree
   const l = useLocalizations();
   if (!c.stoppedForNewServer || c.tunnel.state !== 'disconnected') return null;
   return (
-    <Box sx={boxSx} role="status">
+    <Card sx={boxSx} aria-live="polite" data-testid="stopped-for-new-server">
       <Typography variant="body2">{l.stoppedForNewServer}</Typography>
       <Box sx={{ mt: 1.5 }}>
         <Button
@@ -97,6 +92,6 @@ export function StoppedForNewServer({ controller: c }: { controller: ClientScree
           {l.connect}
         </Button>
       </Box>
-    </Box>
+    </Card>
   );
 }

@@ -6,7 +6,8 @@ import Typography from '@mui/material/Typography';
 export function NoConnectionBanner({ text }: { text: string }) {
   return (
     <Box
-      role="status"
+      aria-live="polite"
+      data-testid="no-connection"
       sx={{
         display: 'flex',
         alignItems: 'center',

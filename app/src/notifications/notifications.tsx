@@ -300,7 +300,8 @@ export function NotificationsPage({
           </Typography>
         )}
         {c.admin && <SendForm c={c} t={t} />}
-        {c.items.length === 0 && !c.loading && (
+        {/* After a load that got no answer the list is not known to be empty. */}
+        {c.items.length === 0 && !c.loading && !c.noConnection && (
           <Typography sx={{ textAlign: 'center', py: 3 }}>{t('empty')}</Typography>
         )}
         {c.items.map((record, index) => (
