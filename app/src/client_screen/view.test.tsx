@@ -500,3 +500,75 @@ describe('the sign-in form', () => {
     expect(button(l.createAccount)).toHaveProperty('disabled', false);
   });
 });
+
+describe('a failed connect explained', () => {
+  const advice = () => screen.getByTestId('failure-advice');
+
+  it.each([
+    ['DNS_BOOTSTRAP_FAILED', false, l.adviceLookup, l.tryAgain, 'retryConnection'],
+    ['ROUTE_HTTP_200', false, l.advicePortal, l.tryAgain, 'retryConnection'],
+    ['ROUTE_CONNECT_SOCKET', false, l.adviceLocation, l.useLowestLatency, 'useLowestLatency'],
+    ['AUTH_HTTP_401', false, l.adviceRefused, l.signIn, 'signInAgain'],
+    ['SOMETHING_NEW', false, l.adviceGeneral, l.tryAgain, 'retryConnection'],
+    ['AUTH_REQUEST_FAILED', true, l.adviceOffline, null, null],
+  ])(
+    '%s (offline %s): its sentence under the code, and its one way out',
+    (code, offline, sentence, action, intent) => {
+      const fake = fakeWith({
+        tunnel: { state: 'failed', code },
+        offlineAtFailure: offline,
+        online: !offline,
+      });
+      renderScreen(fake);
+      expect(screen.getByTestId('failure-code').textContent).toBe(code);
+      expect(advice().textContent).toContain(sentence);
+      const buttons = within(advice())
+        .getAllByRole('button')
+        .map((b) => b.textContent);
+      expect(buttons).toEqual(action === null ? [l.details] : [action, l.details]);
+      if (action !== null) {
+        fireEvent.click(within(advice()).getByRole('button', { name: action }));
+        expect(fake.calls).toEqual([intent]);
+      }
+    },
+  );
+
+  it('runs the way out through its intent, and shows the details with a ticket to send', async () => {
+    const fake = fakeWith({ tunnel: { state: 'failed', code: 'ROUTE_TLS' } });
+    renderScreen(fake);
+    fireEvent.click(within(advice()).getByRole('button', { name: l.tryAgain }));
+    fireEvent.click(within(advice()).getByRole('button', { name: l.details }));
+    expect(fake.calls).toEqual(['retryConnection', 'showDetails:true']);
+    fake.update({ detailsOpen: true });
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('ROUTE_TLS');
+    expect(dialog.textContent).toContain('1.0 (10)');
+    fireEvent.click(within(dialog).getByRole('button', { name: l.sendToSupport }));
+    expect(fake.calls.at(-1)).toBe(`sendFailureToSupport:${l.supportSubject}: ROUTE_TLS`);
+  });
+
+  it('says nothing more while the tunnel is not failed', () => {
+    renderScreen(fakeWith({ tunnel: { state: 'disconnected', code: null } }));
+    expect(screen.queryByTestId('failure-advice')).toBeNull();
+  });
+});
+
+describe('the network noticed', () => {
+  it('keeps "Connected" and adds "Waiting for network…" while the network is gone', () => {
+    const fake = fakeWith({ tunnel: { state: 'connected', code: null }, online: false });
+    renderScreen(fake);
+    expect(screen.getByRole('status').textContent).toBe(l.statusConnected);
+    expect(screen.getByTestId('status-note').textContent).toBe(l.waitingForNetwork);
+    fake.update({ online: true });
+    expect(screen.queryByTestId('status-note')).toBeNull();
+  });
+
+  it('says the VPN stopped for the new location, with "Connect" for it', () => {
+    const fake = fakeWith({ stoppedForNewServer: true });
+    renderScreen(fake);
+    const notice = screen.getByTestId('stopped-for-new-server');
+    expect(notice.textContent).toContain(l.stoppedForNewServer);
+    fireEvent.click(within(notice).getByRole('button', { name: l.connect }));
+    expect(fake.calls).toEqual(['toggleConnection']);
+  });
+});
