@@ -6,6 +6,8 @@ import {
   disposeScreens,
   FRANKFURT,
   LOCATIONS,
+  screenService,
+  settled,
   startSettled,
 } from '../testing/client_screen_harness';
 import { eventually } from '../testing/eventually';
@@ -124,6 +126,32 @@ describe('the network noticed', () => {
       expect(h.service.count('GET vpn/locations')).toBe(before.locations + 1);
       expect(probes()).toBe(before.probes + 3);
     });
+  });
+
+  it('clears a refresh that failed for want of a network once the list has loaded again', async () => {
+    const h = await startSettled({ choice: IN_SERVER_MODE });
+    const c = h.controller;
+    h.network.report(OFFLINE);
+    h.service.loseAnswer('GET me');
+    await c.submitRefresh();
+    expect(c.hasError).toBe(true);
+    h.network.report(WIFI);
+    await eventually(() => expect(c.hasError).toBe(false));
+    expect(c.session.accountLoadFailed).toBe(false);
+  });
+
+  it('retries an account that could not be loaded at start once the network is back', async () => {
+    const service = screenService();
+    service.loseAnswer('GET me');
+    const h = await startSettled({ service });
+    const c = h.controller;
+    expect(c.session.accountLoadFailed).toBe(true);
+    h.network.report(OFFLINE);
+    h.network.report(WIFI);
+    await eventually(() => expect(c.session.profile).not.toBeNull());
+    await settled(c);
+    expect(c.session.accountLoadFailed).toBe(false);
+    expect(c.hasError).toBe(false);
   });
 
   it('says so when choosing another location stopped the VPN, and "Connect" starts the new one', async () => {

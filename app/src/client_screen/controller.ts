@@ -401,10 +401,31 @@ export class ClientScreenController extends GuardedController {
    * if they were measured; a connect that failed for want of it is offered again, not made.
    */
   private networkReturned(): void {
-    if (!this.session.signedIn || !this.shown) return;
-    void this.session.refreshAccountQuietly();
-    if (this.servers.latencies.size > 0 && !this.busy)
+    if (!this.shown) return;
+    const failedForNetwork = this.hasError && isTransportFailure(this.error);
+    // The account could not be loaded for want of a network: the retry panel's retry, by itself.
+    if (this.session.accountLoadFailed && failedForNetwork && !this.busy) {
+      void this.restore();
+      return;
+    }
+    if (!this.session.signedIn) return;
+    void this.reloadQuietly(failedForNetwork);
+    if (this.servers.latencies.size > 0 && !this.busy) {
       void this.servers.pingServers().catch(() => undefined);
+    }
+  }
+
+  /** The account and the locations again; a failure for want of a network goes once they came. */
+  private async reloadQuietly(clearFailure: boolean): Promise<void> {
+    try {
+      await this.session.load();
+    } catch {
+      return;
+    }
+    if (!this.shown || !clearFailure || this.busy || !isTransportFailure(this.error)) return;
+    this.hasError = false;
+    this.error = null;
+    this.changed();
   }
 
   /** How many Backs the screen takes before the system's: see `BackEntries`. */
