@@ -85,7 +85,9 @@ function Body({ controller: c }: { controller: ClientScreenModel }) {
               sx={{ minHeight: 48, py: 0.5 }}
             >
               <SystemUpdate />
-              <Typography sx={{ flexGrow: 1 }}>{l.newVersionAvailable}</Typography>
+              <Typography variant="body2" sx={{ flexGrow: 1 }}>
+                {l.newVersionAvailable}
+              </Typography>
               <ForwardChevron />
             </CardActionArea>
           </Card>
