@@ -21,6 +21,7 @@ const VIEW_MODULES = [
   `${APP}/display/emotion_caches.ts`,
   `${APP}/display/rtl_styles.ts`,
   `${APP}/display/reduced_motion.ts`,
+  `${APP}/display/color_scheme.ts`,
   `${APP}/l10n/localizations_context.ts`,
   `${APP}/pages/module.ts`,
   `${APP}/pages/use_controller.ts`,

@@ -11,7 +11,7 @@ const config: CapacitorConfig = {
   // There is no package.json beside this file, so the CLI cannot find the native plugins among
   // its dependencies; name them. The app's own plugins (SingboxVpn, KestroNet) are not npm
   // packages and are registered by the Android project itself.
-  includePlugins: ['@capacitor/app', '@aparajita/capacitor-secure-storage'],
+  includePlugins: ['@capacitor/app', '@capacitor/network', '@aparajita/capacitor-secure-storage'],
 };
 
 export default config;

@@ -2,7 +2,6 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { T as UPDATES } from '../app/src/app_updates/app_updates_texts';
 import { NO_RESPONSE_TEXT } from '../app/src/l10n/app_localizations';
-import { T as INBOX } from '../app/src/notifications/notifications_texts';
 import type { NetworkCondition } from '../app/src/platform/device/network_condition';
 import { CLEAR_NETWORK, presetCondition } from '../app/src/platform/device/network_condition';
 import { AppScreen, READY_LOCATION, fa, layer } from './support/app_screen';
@@ -45,7 +44,7 @@ async function recordStatuses(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { seenStatuses: string[] }).seenStatuses);
 }
 
-test('offline, signing in and the pages say the service cannot be reached; back online, retrying works without a restart', async ({
+test('offline, signing in says the service cannot be reached and the pages say No connection; back online, they load again by themselves', async ({
   page,
 }) => {
   const app = new AppScreen(page, fa);
@@ -62,28 +61,29 @@ test('offline, signing in and the pages say the service cannot be reached; back 
   await expect(app.tab(fa.tabConnection)).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
 
-  // The inbox, which words its failures as the service client does.
+  // The inbox: without a network it says so above what it shows, and loads again by itself
+  // once the network is back.
   await network({ offline: true });
-  await page
-    .getByRole('banner')
-    .getByRole('button', { name: fa.notifications, exact: true })
-    .click();
+  await page.getByRole('banner').getByRole('button', { name: fa.notifications }).click();
   const inbox = layer(page, 'inbox');
-  await expect(inbox.getByRole('alert')).toHaveText(fa.errorNetwork);
-  await network();
-  await inbox.getByRole('button', { name: INBOX.refresh[0], exact: true }).click();
+  await expect(inbox.getByTestId('no-connection')).toHaveText(fa.noConnection);
   await expect(inbox.getByRole('alert')).toHaveCount(0);
+  await network();
+  await expect(inbox.getByTestId('no-connection')).toHaveCount(0);
+  await expect(inbox.getByRole('alert')).toHaveCount(0);
+  await expect(inbox.getByRole('progressbar')).toHaveCount(0);
   await page.goBack();
   await expect(inbox).toHaveCount(0);
 
-  // The updates page, which has one failure text of its own for every failure.
+  // The updates page: the same, in place of its own failure text.
   await network({ offline: true });
   await page.getByRole('banner').getByRole('button', { name: fa.appUpdates, exact: true }).click();
   const updates = layer(page, 'updates');
-  await expect(updates.getByRole('status')).toHaveText(UPDATES.messages.failed[0]);
+  await expect(updates.getByTestId('no-connection')).toHaveText(fa.noConnection);
+  await expect(updates.getByRole('status')).toHaveText('');
   await network();
-  await updates.getByRole('button', { name: UPDATES.checkAgain[0], exact: true }).click();
   await expect(updates.getByText(UPDATES.noNewer[0], { exact: true })).toBeVisible();
+  await expect(updates.getByTestId('no-connection')).toHaveCount(0);
   await expect(updates.getByRole('status')).toHaveText('');
   await page.goBack();
   await expect(updates).toHaveCount(0);

@@ -6,7 +6,7 @@ import { adminServersTexts } from '../app/src/admin_servers/admin_servers_texts'
 import { T as NOTIFICATIONS } from '../app/src/notifications/notifications_texts';
 import type { PageId } from '../app/src/pages/registry';
 import { callService, signIn } from '../service/src/test_support';
-import { AppScreen, fa, layer } from './support/app_screen';
+import { AppScreen, fa, layer, notificationsName } from './support/app_screen';
 import { useE2eStack } from './support/e2e_stack';
 
 // The tests share the device, which keeps the administrator's sign-in like a phone: the first
@@ -83,6 +83,8 @@ test('the server editor', async ({ page }) => {
   });
   // A dismissed editor sends nothing.
   await app.openFromAccountTab(fa.manageServers);
+  // The page is shown before Back is pressed: a Back before it would go to the Connection tab.
+  await expect(layer(page, 'adminServers').getByRole('heading', { level: 1 })).toBeVisible();
   await expect(layer(page, 'adminServers').getByText('Not saved')).toHaveCount(0);
   await BACKS.browser(page);
   await expect(layer(page, 'adminServers')).toHaveCount(0);
@@ -125,7 +127,7 @@ test('the announcement reading dialog', async ({ page }) => {
   expect(answer.status).toBe(201);
   await page
     .getByRole('banner')
-    .getByRole('button', { name: fa.notifications, exact: true })
+    .getByRole('button', { name: notificationsName(fa) })
     .click();
   await backClosesDialogThenPage(app, 'inbox', NOTIFICATIONS.inboxTitle[0], async (shown) => {
     await shown.getByRole('button', { name: /Read me/ }).click();

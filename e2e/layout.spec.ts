@@ -6,7 +6,15 @@ import { T as NOTIFICATIONS } from '../app/src/notifications/notifications_texts
 import { PAGES } from '../app/src/pages/registry';
 import type { PageId } from '../app/src/pages/registry';
 import { T as PORTAL } from '../app/src/support/portal_texts';
-import { AppScreen, READY_LOCATION, en, fa, layer, pick } from './support/app_screen';
+import {
+  AppScreen,
+  READY_LOCATION,
+  en,
+  fa,
+  layer,
+  notificationsName,
+  pick,
+} from './support/app_screen';
 import { useE2eStack } from './support/e2e_stack';
 import { expectScreenFits } from './support/layout_checks';
 
@@ -74,8 +82,11 @@ async function checkAccountPages(app: AppScreen, admin: boolean): Promise<void> 
 }
 
 /** Opens a page from the title bar's button named `name`. */
-async function fromTitleBar(app: AppScreen, name: string, id: PageId): Promise<Locator> {
-  await app.page.getByRole('banner').getByRole('button', { name, exact: true }).click();
+async function fromTitleBar(app: AppScreen, name: string | RegExp, id: PageId): Promise<Locator> {
+  await app.page
+    .getByRole('banner')
+    .getByRole('button', typeof name === 'string' ? { name, exact: true } : { name })
+    .click();
   const page = layer(app.page, id);
   await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
   await expect(page.locator('.MuiLinearProgress-root')).toHaveCount(0);
@@ -179,7 +190,7 @@ test('the inbox and an announcement read, as a user', async ({ page }) => {
   for (const l of LANGUAGES) {
     const app = await openIn(page, l);
     await signedInAs(app, stack().user);
-    const inbox = await fromTitleBar(app, l.notifications, 'inbox');
+    const inbox = await fromTitleBar(app, notificationsName(l), 'inbox');
     await expect(inbox.locator('.MuiCard-root').first()).toBeVisible();
     await check(app, 'the inbox');
     await inbox.locator('.MuiCard-root').first().getByRole('button').click();

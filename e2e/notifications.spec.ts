@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { T } from '../app/src/notifications/notifications_texts';
 import { callService, signIn } from '../service/src/test_support';
-import { AppScreen, en, fa, layer } from './support/app_screen';
+import { AppScreen, en, fa, layer, notificationsName } from './support/app_screen';
 import { expectAccessible } from './support/axe_check';
 import { useE2eStack } from './support/e2e_stack';
 
@@ -16,7 +16,7 @@ type Language = 'fa' | 'en';
 const text = (key: keyof typeof T, language: Language) => T[key][language === 'fa' ? 0 : 1];
 
 const bell = (app: AppScreen): Locator =>
-  app.page.getByRole('banner').getByRole('button', { name: app.l.notifications, exact: true });
+  app.page.getByRole('banner').getByRole('button', { name: notificationsName(app.l) });
 
 /** Sends an announcement to the stack's user straight through the service, as another console would. */
 async function announceToUser(title: string): Promise<void> {

@@ -5,7 +5,7 @@ import type { AppLocalizations } from '../app/src/l10n/app_localizations';
 import { SUPPORT_TEXT } from '../app/src/l10n/app_localizations';
 import type { PageId } from '../app/src/pages/registry';
 import { T as PORTAL } from '../app/src/support/portal_texts';
-import { AppScreen, READY_LOCATION, fa } from '../e2e/support/app_screen';
+import { AppScreen, READY_LOCATION, fa, notificationsName } from '../e2e/support/app_screen';
 
 type Pair = readonly [string, string];
 
@@ -99,7 +99,7 @@ export class PhoneTour {
   async inbox(): Promise<void> {
     await this.frame
       .getByRole('banner')
-      .getByRole('button', { name: this.l.notifications, exact: true })
+      .getByRole('button', { name: notificationsName(this.l) })
       .click();
     await this.loaded(this.layer('inbox'), '.MuiCard-root');
   }

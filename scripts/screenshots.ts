@@ -6,8 +6,8 @@ import { ensurePrerequisitesOrExit, findOnPath, machineProbe, runCommand } from 
 /**
  * `npm run screenshots`: a throw-away stack (the production bundle on free loopback ports), the
  * real app driven in the device console's phone frame in Debian's Chromium, and pictures of its
- * main screens in Persian and English written to `docs/screenshots/` under stable names, with
- * one of the console itself. PNGs are made smaller with `pngquant` and `optipng` when the machine
+ * main screens in Persian and English, in the light and the dark scheme, written to
+ * `docs/screenshots/` under stable names (the dark ones end in `-dark`), with the console's. PNGs are made smaller with `pngquant` and `optipng` when the machine
  * has them; neither is needed.
  */
 
@@ -105,65 +105,72 @@ const browser = await chromium.launch({ executablePath: await chromiumPath() });
 const written: string[] = [];
 try {
   await mkdir(OUT_DIR, { recursive: true });
-  const context = await browser.newContext({
-    viewport: CONSOLE_VIEWPORT,
-    deviceScaleFactor: SCALE,
-    locale: 'en-US',
-    // No splash entrance or orb pulse half-way through a frame.
-    reducedMotion: 'reduce',
-  });
-  const tour = new PhoneTour(await context.newPage());
+  // The light pictures keep their names; the dark scheme's (the phone set to dark) end in -dark.
+  for (const scheme of ['light', 'dark'] as const) {
+    const suffix = scheme === 'light' ? '' : '-dark';
+    const context = await browser.newContext({
+      viewport: CONSOLE_VIEWPORT,
+      deviceScaleFactor: SCALE,
+      locale: 'en-US',
+      colorScheme: scheme,
+      // No splash entrance or orb pulse half-way through a frame.
+      reducedMotion: 'reduce',
+    });
+    const tour = new PhoneTour(await context.newPage());
 
-  const languages = [fa, en] as const;
-  const shot = async (l: (typeof languages)[number], screen: string) =>
-    written.push(await shootPhone(tour, `${l.localeName}-${screen}`));
+    const languages = [fa, en] as const;
+    const shot = async (l: (typeof languages)[number], screen: string) =>
+      written.push(await shootPhone(tour, `${l.localeName}-${screen}${suffix}`));
 
-  // Every screen but the updates page before a newer release exists, so that no update notice
-  // crowds them.
-  for (const l of languages) {
-    await tour.open(stack.consoleUrl, l);
-    await tour.signIn(stack.admin);
-    await tour.accountTab();
-    await shot(l, 'account');
-    await tour.serverAdmin();
-    await shot(l, 'server-admin');
-    await tour.back();
-    await tour.signOut();
+    // Every screen but the updates page before a newer release exists, so that no update
+    // notice crowds them (the dark pass comes after it, and is offered the release).
+    for (const l of languages) {
+      await tour.open(stack.consoleUrl, l);
+      await tour.signIn(stack.admin);
+      await tour.accountTab();
+      await shot(l, 'account');
+      await tour.serverAdmin();
+      await shot(l, 'server-admin');
+      await tour.back();
+      await tour.signOut();
 
-    await tour.signIn(demo);
-    await tour.connect();
-    await shot(l, 'connected');
-    if (l === en) written.push(await shootConsole(tour, 'console'));
-    await tour.serversTab();
-    await shot(l, 'servers');
-    await tour.inbox();
-    await shot(l, 'inbox');
-    await tour.back();
-    await tour.ticket();
-    await shot(l, 'ticket');
-    await tour.back();
-    await tour.back();
-    await tour.disconnect();
-    await tour.signOut();
+      await tour.signIn(demo);
+      await tour.connect();
+      await shot(l, 'connected');
+      if (l === en) written.push(await shootConsole(tour, `console${suffix}`));
+      await tour.serversTab();
+      await shot(l, 'servers');
+      await tour.inbox();
+      await shot(l, 'inbox');
+      await tour.back();
+      await tour.ticket();
+      await shot(l, 'ticket');
+      await tour.back();
+      await tour.back();
+      await tour.disconnect();
+      await tour.signOut();
+    }
+
+    if (scheme === 'light') {
+      // The administrator publishes a release the device's picker hands over, in the app
+      // itself; the demo user is then offered it.
+      await stack.device.control.generateUpdateApk(RELEASE);
+      await tour.open(stack.consoleUrl, fa);
+      await tour.signIn(stack.admin);
+      await tour.publish('اتصال سریع‌تر و رفع خطاها');
+      await stack.device.control.chooseUpdateApk(null);
+      await tour.signOut();
+    }
+    for (const l of languages) {
+      await tour.open(stack.consoleUrl, l);
+      await tour.signIn(demo);
+      await tour.updates();
+      await shot(l, 'updates');
+      await tour.back();
+      await tour.signOut();
+    }
+    await context.close();
   }
-
-  // The administrator publishes a release the device's picker hands over, in the app itself;
-  // the demo user is then offered it.
-  await stack.device.control.generateUpdateApk(RELEASE);
-  await tour.open(stack.consoleUrl, fa);
-  await tour.signIn(stack.admin);
-  await tour.publish('اتصال سریع‌تر و رفع خطاها');
-  await stack.device.control.chooseUpdateApk(null);
-  await tour.signOut();
-  for (const l of languages) {
-    await tour.open(stack.consoleUrl, l);
-    await tour.signIn(demo);
-    await tour.updates();
-    await shot(l, 'updates');
-    await tour.back();
-    await tour.signOut();
-  }
-  await context.close();
   await optimise(written);
   for (const file of written) {
     const { size } = await stat(file);

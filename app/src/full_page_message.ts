@@ -44,7 +44,10 @@ export function showFullPageMessage(document: Document, text: FullPageText): voi
   message.style.cssText =
     'min-height:100vh;display:flex;flex-direction:column;align-items:center;' +
     'justify-content:center;gap:12px;padding:24px;box-sizing:border-box;text-align:center;' +
-    'font:16px/1.7 Vazirmatn,system-ui,sans-serif;color:#172544;background:#F5F7FC;';
+    'font:16px/1.7 Vazirmatn,system-ui,sans-serif;' +
+    (prefersDark(document)
+      ? 'color:#e4e1e9;background:#131318;'
+      : 'color:#172544;background:#F5F7FC;');
   message.append(
     sentence(document, text.fa, 'fa', 'rtl'),
     sentence(document, text.en, 'en', 'ltr'),
@@ -52,6 +55,15 @@ export function showFullPageMessage(document: Document, text: FullPageText): voi
   // The browser's default margin would push the message past the window and add a scroll bar.
   document.body.style.margin = '0';
   document.body.replaceChildren(message);
+}
+
+/** The system's dark setting, as the app's own screens follow it. */
+function prefersDark(document: Document): boolean {
+  const view = document.defaultView;
+  return (
+    typeof view?.matchMedia === 'function' &&
+    view.matchMedia('(prefers-color-scheme: dark)').matches
+  );
 }
 
 function sentence(document: Document, text: string, lang: string, dir: string): HTMLElement {

@@ -49,7 +49,9 @@ describe('the app root', () => {
 
     act(() => endAnimation(screen.getByTestId('splash-column'), SPLASH_ENTRANCE_ANIMATION));
     const bar = screen.getByRole('banner');
-    expect(within(bar).getByRole('button', { name: fa.notifications }).textContent).toContain('3');
+    expect(
+      within(bar).getByRole('button', { name: fa.notificationsWithCount('3') }).textContent,
+    ).toContain('3');
     expect(screen.getByText(fa.statusDisconnected)).toBeDefined();
     expect(service.count('GET me')).toBe(1);
     expect(vpn.methods.callsOf('activeSession')).toHaveLength(1);

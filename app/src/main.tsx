@@ -19,6 +19,7 @@ import { LocalizationsContext } from './l10n/localizations_context';
 import type { Platform } from './platform/platform';
 import { showScrollbarsWhileScrolling } from './display/scroll_indicators';
 import { appTheme } from './display/theme';
+import { useSchemeMode } from './display/color_scheme';
 import { useController } from './pages/use_controller';
 
 export interface KestroAppProps {
@@ -33,7 +34,9 @@ export interface KestroAppProps {
  */
 export function KestroApp({ language, screen }: KestroAppProps) {
   const code = useController(language).code;
-  const theme = useMemo(() => appTheme(code), [code]);
+  // The system's dark setting, followed while the app runs, as Android apps do.
+  const mode = useSchemeMode();
+  const theme = useMemo(() => appTheme(code, mode), [code, mode]);
   const localizations = useMemo(() => lookupAppLocalizations(code), [code]);
 
   useLayoutEffect(() => {

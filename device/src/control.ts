@@ -66,6 +66,7 @@ export class LocalDeviceControl implements DeviceControl {
   async setNetwork(condition: NetworkCondition): Promise<void> {
     // Checked here too: an in-process caller has no link to check it on the way.
     await this.phone.network.setCondition(readNetworkCondition(condition));
+    this.phone.networkChanged();
     this.phone.changed();
   }
 

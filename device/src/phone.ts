@@ -1,7 +1,9 @@
 import type { JsonValue } from '../../app/src/json';
+import { networkStatusOf } from '../../app/src/platform/device/network_condition';
 import type { StreamName } from '../../app/src/platform/device/protocol';
 import type { HttpClientFactory } from '../../app/src/platform/http';
 import type { NameResolver, TcpTimer } from '../../app/src/platform/network';
+import type { NetworkStatus } from '../../app/src/platform/network_status';
 import type { ProbeClientFactory } from '../../app/src/platform/route_probe_port';
 import type { SecureStore } from '../../app/src/platform/secure_store';
 import { LinkLaunches } from './links/link_launches';
@@ -56,6 +58,7 @@ export class EmulatedPhone {
   readonly probeFaults = new ProbeFaults();
   private probeAttempts = 0;
   private resumed = true;
+  private reportedNetwork: NetworkStatus;
   private readonly listeners = new Set<StreamListener>();
   private readonly changeListeners = new Set<() => void>();
   /** How to end each running page of the app. */
@@ -64,6 +67,7 @@ export class EmulatedPhone {
   constructor(private readonly options: PhoneOptions) {
     const { network } = options;
     this.network = network;
+    this.reportedNetwork = networkStatusOf(network.state.condition);
     this.resolver = network;
     this.tcp = network;
     this.store = new FileSecureStore(options.dataDir);
@@ -163,6 +167,23 @@ export class EmulatedPhone {
   setForeground(resumed: boolean): void {
     this.resumed = resumed;
     this.broadcast('lifecycle', { resumed });
+  }
+
+  /** The network the phone reports to the app, as Android's connectivity manager would. */
+  get networkStatus(): NetworkStatus {
+    return this.reportedNetwork;
+  }
+
+  /**
+   * The condition in force changed: every page of the app hears of the network's new state on
+   * the `network` stream, if the network the phone reports changed with it.
+   */
+  networkChanged(): void {
+    const now = networkStatusOf(this.network.state.condition);
+    const before = this.reportedNetwork;
+    if (now.connected === before.connected && now.connectionType === before.connectionType) return;
+    this.reportedNetwork = now;
+    this.broadcast('network', { ...now });
   }
 
   get connectionCount(): number {

@@ -162,7 +162,7 @@ describe("the device's state, pushed to a watching connection", () => {
       socket.send(JSON.stringify({ type: 'call', id: 1, port: 'control', op: 'state', args: {} }));
     });
     expect(answers).toMatchObject([{ type: 'result', id: 1 }]);
-    expect(streams).toEqual(['lifecycle']);
+    expect(streams).toEqual(['lifecycle', 'network']);
     socket.close();
     log.stop();
   });

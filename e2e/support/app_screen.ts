@@ -15,6 +15,13 @@ export const pick = (l: AppLocalizations, pair: readonly [string, string]): stri
   l.localeName === 'fa' ? pair[0] : pair[1];
 
 /** A page pushed over the client screen, by its registry id. */
+/**
+ * The title bar's notifications button by its name, which carries the unread count after the
+ * label while the badge shows it ("Notifications, 3 unread").
+ */
+export const notificationsName = (l: AppLocalizations): RegExp =>
+  new RegExp(`^${l.notifications.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`);
+
 export const layer = (within: Page | FrameLocator, id: PageId): Locator =>
   within.locator(`[data-page="${id}"]`);
 

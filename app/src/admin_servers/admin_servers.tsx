@@ -19,11 +19,12 @@ import type { ServerDialog } from './controller';
 import type { JsonObject } from '../json';
 import { adminServersTexts, serversErrorText } from './admin_servers_texts';
 import { useLocalizations } from '../l10n/localizations_context';
-import { definePage } from '../pages/module';
+import { definePage, reloadingWithNetwork } from '../pages/module';
 import type { PageContext } from '../pages/module';
 import { DialogView } from '../pages/dialog_view';
 import { PageScaffold } from '../pages/scaffold';
 import { ServerFlag } from '../display/server_flag';
+import { NoConnectionBanner } from '../display/no_connection_banner';
 import { useController } from '../pages/use_controller';
 
 /** The link field's label, the same in both languages. */
@@ -140,7 +141,10 @@ export function AdminServersView({
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography variant="body2">{t.serversNotice}</Typography>
-        {c.error !== null && <Typography role="alert">{serversErrorText(c.error, l)}</Typography>}
+        {c.noConnection && <NoConnectionBanner text={l.noConnection} />}
+        {c.error !== null && !c.noConnection && (
+          <Typography role="alert">{serversErrorText(c.error, l)}</Typography>
+        )}
         <Button
           variant="contained"
           startIcon={<Add />}
@@ -171,6 +175,7 @@ export function AdminServersView({
 }
 
 export const page = definePage(
-  (context) => new AdminServersController(context.api),
+  (context) =>
+    reloadingWithNetwork(context, new AdminServersController(context.api), (c) => void c.refresh()),
   AdminServersView,
 );

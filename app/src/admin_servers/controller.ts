@@ -176,9 +176,11 @@ export class AdminServersController extends PageController {
         asObject(entry, `location ${index}`),
       );
       this.error = null;
+      this.loadSettled(null);
     } catch (failure) {
       if (!this.shown) return;
       this.error = { kind: 'request', failure };
+      this.loadSettled(failure);
     }
     this.loading = false;
     this.changed();

@@ -59,13 +59,19 @@ describe('the per-app routing page', () => {
       expect(screen.getByLabelText(`جست${ZWNJ}وجوی برنامه`)).toBeDefined();
 
       fireEvent.click(telegram);
+      // A tap on the row's text toggles its switch as well.
+      fireEvent.click(screen.getByText('دیوار'));
+      expect(divar).toHaveProperty('checked', true);
+      fireEvent.click(screen.getByText('ir.divar'));
+      expect(divar).toHaveProperty('checked', false);
       fireEvent.click(screen.getByRole('button', { name: SAVE }));
       await waitFor(() =>
         expect(screen.getByRole('status').textContent).toBe(APP_ROUTING_TEXTS.saved),
       );
       expect(methods.calls.at(-1)).toEqual({
         method: 'saveRouting',
-        args: { excluded: ['ir.divar', 'org.telegram.messenger'] },
+        // Turned on and off again, the app is excluded anew, after the one excluded since.
+        args: { excluded: ['org.telegram.messenger', 'ir.divar'] },
       });
     },
   );

@@ -27,6 +27,7 @@ const STATUS_TEXT: Readonly<Record<Exclude<RoutingStatus, 'none'>, string>> = {
 
 function AppRow({ controller: c, app }: { controller: AppRoutingController; app: RoutedApp }) {
   const labelId = `app-routing-${app.id}`;
+  const inputId = `${labelId}-switch`;
   return (
     <ListItem
       divider
@@ -36,16 +37,23 @@ function AppRow({ controller: c, app }: { controller: AppRoutingController; app:
           checked={c.isRouted(app.id)}
           disabled={c.busy}
           onChange={(event) => c.setRouted(app.id, event.target.checked)}
-          slotProps={{ input: { 'aria-labelledby': labelId } }}
+          slotProps={{ input: { id: inputId, 'aria-labelledby': labelId } }}
         />
       }
     >
-      <ListItemText
-        id={labelId}
-        primary={<bdi>{app.name}</bdi>}
-        secondary={<bdi dir="ltr">{app.id}</bdi>}
-        slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
-      />
+      {/* The row's text is the switch's label: a tap on the row toggles it, as on Android. */}
+      <Box
+        component="label"
+        htmlFor={inputId}
+        sx={{ flex: 1, minWidth: 0, cursor: c.busy ? 'default' : 'pointer' }}
+      >
+        <ListItemText
+          id={labelId}
+          primary={<bdi>{app.name}</bdi>}
+          secondary={<bdi dir="ltr">{app.id}</bdi>}
+          slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
+        />
+      </Box>
     </ListItem>
   );
 }

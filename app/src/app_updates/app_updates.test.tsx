@@ -12,6 +12,7 @@ import { PageStack } from '../pages/stack';
 import type { FileChunkReader } from '../platform/file_chunks';
 import { HistoryBackNavigation } from '../platform/history_navigation';
 import type { Platform } from '../platform/platform';
+import { ReportedNetwork } from '../platform/network_status';
 import { browserBack } from '../testing/browser_back';
 import { appTheme } from '../display/theme';
 import { FakeMethodChannel } from '../testing/fake_native';
@@ -52,7 +53,11 @@ function renderPage(options: {
     .answer('GET updates/android', ok(newestRelease(RELEASE)))
     .answer('GET admin/updates/android', ok([]));
   for (const [key, answer] of Object.entries(options.answers ?? {})) http.answer(key, answer);
-  const platform = { methods: options.methods, files: tenByteFiles } as unknown as Platform;
+  const platform = {
+    methods: options.methods,
+    files: tenByteFiles,
+    network: new ReportedNetwork(),
+  } as unknown as Platform;
   const api = apiOver(http);
   const id = options.admin === true ? 'publishing' : 'updates';
   const registry = new PageRegistry([

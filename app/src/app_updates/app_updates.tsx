@@ -17,7 +17,8 @@ import type { Pair } from './app_updates_texts';
 import { AppUpdatesController } from './controller';
 import { MAX_NOTES, percentText, progressFraction, sizeText } from './rules';
 import { useLocalizations } from '../l10n/localizations_context';
-import { definePage } from '../pages/module';
+import { definePage, reloadingWithNetwork } from '../pages/module';
+import { NoConnectionBanner } from '../display/no_connection_banner';
 import type { PageContext } from '../pages/module';
 import { DialogView } from '../pages/dialog_view';
 import { PageScaffold } from '../pages/scaffold';
@@ -121,6 +122,7 @@ export function AppUpdatesPage({
 }) {
   const c = useController(controller);
   const tr = useTr();
+  const l = useLocalizations();
   const { installed, release, progress } = c;
   return (
     <PageScaffold
@@ -132,11 +134,14 @@ export function AppUpdatesPage({
       }
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {c.noConnection && <NoConnectionBanner text={l.noConnection} />}
         {progress !== null && <Typography>{percentText(progress)}</Typography>}
         {/* Always in the document, so that a screen reader hears each new message; empty, it
             takes no room (its margin cancels the column's gap). */}
         <Typography role="status" sx={{ '&:empty': { mt: -2 } }}>
-          {c.message === null ? '' : tr(T.messages[c.message])}
+          {c.message === null || (c.noConnection && c.message === 'failed')
+            ? ''
+            : tr(T.messages[c.message])}
         </Typography>
         {installed !== null && (
           <Typography>
@@ -184,11 +189,15 @@ export function AppUpdatesPage({
 
 export const page = definePage(
   (context) =>
-    new AppUpdatesController({
-      api: context.api,
-      methods: context.platform.methods,
-      files: context.platform.files,
-      admin: context.admin,
-    }),
+    reloadingWithNetwork(
+      context,
+      new AppUpdatesController({
+        api: context.api,
+        methods: context.platform.methods,
+        files: context.platform.files,
+        admin: context.admin,
+      }),
+      (c) => void c.submitLoad(),
+    ),
   AppUpdatesPage,
 );

@@ -97,7 +97,15 @@ export class AppUpdatesController extends PageController {
   }
 
   submitLoad(): Promise<void> {
-    return this.run(() => this.load());
+    return this.run(async () => {
+      try {
+        await this.load();
+      } catch (error) {
+        this.loadSettled(error);
+        throw error;
+      }
+      this.loadSettled(null);
+    });
   }
 
   submitInstall(): Promise<void> {

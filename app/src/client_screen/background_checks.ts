@@ -26,6 +26,8 @@ export class BackgroundChecks extends ScreenController {
   updateAvailable = false;
   checkingUpdate = false;
   loadingInbox = false;
+  /** The installed version as the native side last answered it ("1.0 (10)"), for a report. */
+  installedVersion: string | null = null;
 
   private inboxTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -50,7 +52,9 @@ export class BackgroundChecks extends ScreenController {
         await this.whileShown(this.deps.methods.invoke('appVersion')),
         'appVersion',
       );
-      readNumber(installed, 'versionCode');
+      const code = readNumber(installed, 'versionCode');
+      const name = installed['versionName'];
+      this.installedVersion = typeof name === 'string' ? `${name} (${code})` : String(code);
       // The same reader and rule as the updates page, so the badge and the page agree.
       const release = readPublishedRelease(
         await this.whileShown(this.deps.api.call('GET', 'updates/android', false)),

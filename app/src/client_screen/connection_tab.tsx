@@ -18,7 +18,7 @@ import { ForwardChevron } from '../display/forward_chevron';
 import { useLocalizations } from '../l10n/localizations_context';
 import { ServerFlag } from '../display/server_flag';
 import { StatusLine } from './status_line';
-import { ACCENT } from '../display/theme';
+import { FailureExplanation, StoppedForNewServer } from './failure_explanation';
 
 /** The orb's tap: none while busy, or while idle with nothing to connect to. */
 const orbTap = (c: ClientScreenModel): (() => void) | null =>
@@ -32,7 +32,16 @@ const codeSx = { textAlign: 'center', color: 'text.secondary' } as const;
  * they change, and the cross-fade stays inside. The room is measured by invisible copies drawn
  * from attributes, so that no text is in the page twice.
  */
-function StatusBlock({ text, code }: { text: string; code: string | null }) {
+function StatusBlock({
+  text,
+  code,
+  note,
+}: {
+  text: string;
+  code: string | null;
+  /** A line under a status that holds ("Waiting for network…"), where a code would be. */
+  note: string | null;
+}) {
   const l = useLocalizations();
   return (
     <div className="status-block">
@@ -53,12 +62,17 @@ function StatusBlock({ text, code }: { text: string; code: string | null }) {
             {code}
           </Typography>
         )}
+        {note !== null && (
+          <Typography variant="body2" aria-live="polite" data-testid="status-note" sx={codeSx}>
+            {note}
+          </Typography>
+        )}
       </div>
     </div>
   );
 }
 
-function ServerCard({ controller: c }: { controller: ClientScreenModel }) {
+function ServerCard({ controller: c, gap }: { controller: ClientScreenModel; gap: string }) {
   const l = useLocalizations();
   const selected = findLocation(c.servers.locations, c.servers.selectedId);
   let title: string;
@@ -71,11 +85,11 @@ function ServerCard({ controller: c }: { controller: ClientScreenModel }) {
     title = selected === undefined ? l.selectServer : locationName(selected);
   }
   return (
-    <Card sx={{ mt: '28px' }}>
+    <Card sx={{ mt: gap }}>
       {/* Opens the server list; allowed while busy. */}
       <CardActionArea onClick={() => c.setTab(1)}>
         {c.servers.fastestMode ? (
-          <BoltRounded sx={{ fontSize: 32, color: ACCENT }} />
+          <BoltRounded sx={{ fontSize: 32, color: (theme) => theme.scheme.accent }} />
         ) : (
           <ServerFlag countryCode={selected === undefined ? null : locationCountry(selected)} />
         )}
@@ -96,16 +110,21 @@ function ServerCard({ controller: c }: { controller: ClientScreenModel }) {
 export function ConnectionTab({ controller: c }: { controller: ClientScreenModel }) {
   const l = useLocalizations();
   const state = c.tunnel.state;
+  // With the update notice above, the gaps around the orb shrink so the server card still shows.
+  const gap = c.checks.updateAvailable && c.hasPage('updates') ? '16px' : '28px';
   return (
     <Box sx={{ pt: '20px' }}>
       <StatusBlock
         text={statusText(l, c.servers.findingFastest, state)}
         code={state === 'failed' ? failureCodeText(c.tunnel.code) : null}
+        note={state === 'connected' && !c.network.online ? l.waitingForNetwork : null}
       />
-      <Box sx={{ mt: '28px' }}>
+      <Box sx={{ mt: gap }}>
         <ConnectionOrb state={state} label={orbLabel(l, state)} onTap={orbTap(c)} />
       </Box>
-      <ServerCard controller={c} />
+      <FailureExplanation controller={c} />
+      <StoppedForNewServer controller={c} />
+      <ServerCard controller={c} gap={gap} />
       {/* Supporting text, in Material 3's body-medium. */}
       <Typography variant="body2" sx={{ mt: '15px', textAlign: 'center' }} color="text.secondary">
         {l.connectionAutomatic}

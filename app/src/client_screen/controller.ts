@@ -9,7 +9,14 @@ import { PageStack } from '../pages/stack';
 import type { Platform } from '../platform/platform';
 import { Tunnel } from '../vpn/tunnel';
 import { AccountSession } from './account_session';
+import { BackEntries } from './back_entries';
 import { BackgroundChecks } from './background_checks';
+import type { FailureAdvice } from './failure_advice';
+import { adviseFailure } from './failure_advice';
+import type { FailureFacts } from './failure_report';
+import { NetworkWatch } from './network_watch';
+import { isTransportFailure } from '../pages/network_reload';
+import { failureCodeText, findLocation, locationName } from './screen_texts';
 import { connectEnabled, isActive } from './rules';
 import { ServerSelection } from './server_selection';
 
@@ -41,6 +48,7 @@ export class ClientScreenController extends GuardedController {
   readonly session: AccountSession;
   readonly servers: ServerSelection;
   readonly checks: BackgroundChecks;
+  readonly network: NetworkWatch;
 
   /** Starts true so that nothing can be pressed before the restore has finished. */
   override busy = true;
@@ -51,9 +59,14 @@ export class ClientScreenController extends GuardedController {
   splashDone = false;
   /** 0 Connection, 1 Servers, 2 Account. */
   tab = 0;
+  /** A running VPN was stopped because the user chose another location; "Connect" resumes. */
+  stoppedForNewServer = false;
+  /** The failed connect's details are shown. */
+  detailsOpen = false;
 
   private readonly registry: PageRegistry;
   private readonly unsubscribe: (() => void)[];
+  private readonly backEntries: BackEntries;
 
   constructor(private readonly deps: ClientScreenDeps) {
     super();
@@ -64,11 +77,17 @@ export class ClientScreenController extends GuardedController {
       store: platform.store,
       random: platform.random,
     });
-    this.pages = new PageStack(this.registry, platform.navigation, {
-      api: this.api,
-      platform,
-      languageCode: deps.languageCode,
-    });
+    this.backEntries = new BackEntries(
+      platform.navigation,
+      () => this.backDepth(),
+      () => this.goUp(),
+    );
+    this.pages = new PageStack(
+      this.registry,
+      platform.navigation,
+      { api: this.api, platform, languageCode: deps.languageCode },
+      () => this.backEntries.wentBack(),
+    );
     const stopLifecycle = platform.lifecycle.subscribe((resumed) => this.onLifecycle(resumed));
     this.tunnel = new Tunnel(this.api, {
       methods: platform.methods,
@@ -99,12 +118,18 @@ export class ClientScreenController extends GuardedController {
       servers: this.servers,
       checks: this.checks,
     });
+    this.network = new NetworkWatch({
+      network: platform.network,
+      tunnel: this.tunnel,
+      returned: () => this.networkReturned(),
+    });
     const relay = () => this.changed();
     this.unsubscribe = [
       stopLifecycle,
-      ...[this.pages, this.tunnel, this.session, this.servers, this.checks].map((source) =>
-        source.subscribe(relay),
+      ...[this.pages, this.tunnel, this.session, this.servers, this.checks, this.network].map(
+        (source) => source.subscribe(relay),
       ),
+      this.subscribe(() => this.backEntries.sync()),
     ];
     void this.restore();
     this.checks.startTimer();
@@ -119,6 +144,28 @@ export class ClientScreenController extends GuardedController {
       locations: this.servers.locations,
       selectedId: this.servers.selectedId,
     });
+  }
+
+  /** What the failed connect most likely means and its way out; none unless it failed. */
+  get failureAdvice(): FailureAdvice | null {
+    if (this.tunnel.state !== 'failed') return null;
+    return adviseFailure(this.tunnel.code, {
+      offlineAtFailure: this.network.offlineAtFailure,
+      online: this.network.online,
+      fastestMode: this.servers.fastestMode,
+    });
+  }
+
+  /** What the details and a report to support say of the last connect. */
+  get failureFacts(): FailureFacts {
+    const location = findLocation(this.servers.locations, this.servers.selectedId);
+    return {
+      code: failureCodeText(this.tunnel.code),
+      attempt: this.tunnel.lastAttempt,
+      appVersion: this.checks.installedVersion,
+      network: this.network.status,
+      location: location === undefined ? null : locationName(location),
+    };
   }
 
   // ---- Start-up ---------------------------------------------------------------------------
@@ -153,10 +200,15 @@ export class ClientScreenController extends GuardedController {
     await this.servers.fastest();
   }
 
-  /** Disconnects, saves the tapped ready location and shows the Connection tab. */
+  /**
+   * Disconnects, saves the tapped ready location and shows the Connection tab. A VPN that was
+   * running is not started again: the screen says so and offers "Connect" for the new choice.
+   */
   async selectServer(location: JsonObject): Promise<void> {
+    const wasActive = isActive(this.tunnel.state);
     if (!(await this.servers.selectServer(location))) return;
     this.tab = 0;
+    this.stoppedForNewServer = wasActive;
     this.changed();
   }
 
@@ -265,6 +317,34 @@ export class ClientScreenController extends GuardedController {
     return this.run(() => servers.connectSelected(id));
   }
 
+  /** The failed connect's way out: connect again in the current mode. */
+  retryConnection(): Promise<void> {
+    return this.toggleConnection();
+  }
+
+  /** The failed connect's way out to another location: the lowest-latency choice. */
+  useLowestLatency(): Promise<void> {
+    return this.submitChooseFastest();
+  }
+
+  /** The service refused the session: back to the sign-in form, as after signing out. */
+  signInAgain(): Promise<void> {
+    return this.submitSignOut();
+  }
+
+  showDetails(open: boolean): void {
+    if (this.detailsOpen === open) return;
+    this.detailsOpen = open;
+    this.changed();
+  }
+
+  /** Opens the support page with a ticket already written from the failed connect's details. */
+  async sendFailureToSupport(report: { subject: string; body: string }): Promise<void> {
+    this.showDetails(false);
+    await this.backEntries.settled();
+    if (this.shown) await this.pages.open('support', report);
+  }
+
   // The submit… intents run their operation through the busy guard.
 
   /** The form's main button. */
@@ -296,6 +376,7 @@ export class ClientScreenController extends GuardedController {
   protected override beforeAction(): void {
     this.hasError = false;
     this.error = null;
+    this.stoppedForNewServer = false;
   }
 
   protected override failed(error: unknown): void {
@@ -306,12 +387,64 @@ export class ClientScreenController extends GuardedController {
   /** Releases everything; a VPN that is running keeps running for the next start to pick up. */
   protected override onDispose(): void {
     for (const stop of this.unsubscribe) stop();
+    this.network.dispose();
     this.checks.dispose();
     this.servers.dispose();
     this.session.dispose();
     this.pages.dispose();
     this.tunnel.dispose();
     this.api.close();
+  }
+
+  /**
+   * The network is back: the account and the server list load again, and so do the latencies
+   * if they were measured; a connect that failed for want of it is offered again, not made.
+   */
+  private networkReturned(): void {
+    if (!this.shown) return;
+    const failedForNetwork = this.hasError && isTransportFailure(this.error);
+    // The account could not be loaded for want of a network: the retry panel's retry, by itself.
+    if (this.session.accountLoadFailed && failedForNetwork && !this.busy) {
+      void this.restore();
+      return;
+    }
+    if (!this.session.signedIn) return;
+    void this.reloadQuietly(failedForNetwork);
+    if (this.servers.latencies.size > 0 && !this.busy) {
+      void this.servers.pingServers().catch(() => undefined);
+    }
+  }
+
+  /** The account and the locations again; a failure for want of a network goes once they came. */
+  private async reloadQuietly(clearFailure: boolean): Promise<void> {
+    try {
+      await this.session.load();
+    } catch {
+      return;
+    }
+    if (!this.shown || !clearFailure || this.busy || !isTransportFailure(this.error)) return;
+    this.hasError = false;
+    this.error = null;
+    this.changed();
+  }
+
+  /** How many Backs the screen takes before the system's: see `BackEntries`. */
+  private backDepth(): number {
+    if (this.restoring || !this.shown) return 0;
+    const { signedIn, registering, accountLoadFailed } = this.session;
+    const place = signedIn ? (this.tab !== 0 && !accountLoadFailed ? 1 : 0) : registering ? 1 : 0;
+    return place + (this.detailsOpen ? 1 : 0);
+  }
+
+  private goUp(): void {
+    if (this.detailsOpen) {
+      this.detailsOpen = false;
+    } else if (!this.session.signedIn) {
+      if (this.session.registering) this.session.toggleRegistering();
+    } else {
+      this.tab = 0;
+    }
+    this.changed();
   }
 
   private onLifecycle(resumed: boolean): void {

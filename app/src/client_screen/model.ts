@@ -1,4 +1,6 @@
 import type { OrbState } from './connection_orb';
+import type { FailureAdvice } from './failure_advice';
+import type { FailureFacts } from './failure_report';
 import type { JsonObject } from '../json';
 import type { PageEntry, PageId } from '../pages/registry';
 import type { PageStackState } from '../pages/stack';
@@ -31,6 +33,11 @@ export interface ServersModel {
   readonly readyLocations: readonly JsonObject[];
 }
 
+/** What the view reads of the phone's network. */
+export interface NetworkModel {
+  readonly online: boolean;
+}
+
 /** What the view reads of the background checks. */
 export interface ChecksModel {
   readonly unread: number;
@@ -51,6 +58,7 @@ export interface ClientScreenModel extends Observable {
   readonly session: SessionModel;
   readonly servers: ServersModel;
   readonly checks: ChecksModel;
+  readonly network: NetworkModel;
 
   readonly busy: boolean;
   readonly hasError: boolean;
@@ -58,6 +66,12 @@ export interface ClientScreenModel extends Observable {
   readonly restoring: boolean;
   readonly splashDone: boolean;
   readonly tab: number;
+  /** A running VPN was stopped for a new location choice; "Connect" starts it again. */
+  readonly stoppedForNewServer: boolean;
+  readonly detailsOpen: boolean;
+  /** The failed connect's explanation and way out; none unless it failed. */
+  readonly failureAdvice: FailureAdvice | null;
+  readonly failureFacts: FailureFacts;
   /** The connect control's rule, busy included. */
   readonly connectEnabled: boolean;
   /** The pages pushed over the screen; the main layout is out of reach while any is open. */
@@ -84,4 +98,9 @@ export interface ClientScreenModel extends Observable {
   toggleRegistering(): void;
   setTab(index: number): void;
   splashFinished(): void;
+  retryConnection(): Promise<void>;
+  useLowestLatency(): Promise<void>;
+  signInAgain(): Promise<void>;
+  showDetails(open: boolean): void;
+  sendFailureToSupport(report: { subject: string; body: string }): Promise<void>;
 }

@@ -14,7 +14,6 @@ import { ForwardChevron } from '../display/forward_chevron';
 import type { JsonObject } from '../json';
 import { useLocalizations } from '../l10n/localizations_context';
 import { ServerFlag } from '../display/server_flag';
-import { ACCENT } from '../display/theme';
 
 function LocationCard({
   controller: c,
@@ -50,7 +49,10 @@ function LocationCard({
           )}
         </Box>
         {chosen ? (
-          <CheckCircleRounded data-testid="selected-mark" sx={{ color: ACCENT }} />
+          <CheckCircleRounded
+            data-testid="selected-mark"
+            sx={{ color: (theme) => theme.scheme.accent }}
+          />
         ) : (
           <ForwardChevron rounded />
         )}

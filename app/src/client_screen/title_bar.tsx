@@ -17,16 +17,18 @@ import { TitleTooltip } from './title_tooltip';
 
 interface TitleButtonProps {
   label: string;
+  /** The accessible name when it says more than the label (a badge's count); the label by default. */
+  name?: string;
   disabled?: boolean;
   onClick: () => void;
   children: ReactElement;
 }
 
 /** An icon button named by its label, with that label as tooltip. */
-function TitleButton({ label, disabled = false, onClick, children }: TitleButtonProps) {
+function TitleButton({ label, name, disabled = false, onClick, children }: TitleButtonProps) {
   return (
     <TitleTooltip label={label}>
-      <IconButton aria-label={label} color="inherit" disabled={disabled} onClick={onClick}>
+      <IconButton aria-label={name ?? label} color="inherit" disabled={disabled} onClick={onClick}>
         {children}
       </IconButton>
     </TitleTooltip>
@@ -57,7 +59,12 @@ export function ClientTitleBar({ controller: c }: { controller: ClientScreenMode
           </TitleButton>
         )}
         {c.session.signedIn && c.hasPage('inbox') && (
-          <TitleButton label={l.notifications} onClick={() => void c.showInbox()}>
+          <TitleButton
+            label={l.notifications}
+            // The badge's count is visible text, so the name carries it too.
+            name={badge === null ? l.notifications : l.notificationsWithCount(badge)}
+            onClick={() => void c.showInbox()}
+          >
             <Badge badgeContent={badge} color="error" invisible={badge === null}>
               <NotificationsOutlined />
             </Badge>

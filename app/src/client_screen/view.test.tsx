@@ -5,6 +5,7 @@ import { AccountTab } from './account_tab';
 import type { ClientScreenModel } from './model';
 import { ClientScreenView } from './view';
 import type { OrbState } from './connection_orb';
+import { adviseFailure } from './failure_advice';
 import { connectEnabled, isAdmin, readyLocations } from './rules';
 import type { JsonObject } from '../json';
 import { endAnimation } from '../testing/motion_test_support';
@@ -45,6 +46,11 @@ class FakeClientScreen implements ClientScreenModel {
   latencies: ReadonlyMap<string, number | null> = new Map();
   registry: PageRegistry = recordingRegistry(new OpenedPages());
   pages = { pages: [], subscribe: () => () => undefined };
+  online = true;
+  offlineAtFailure = false;
+  stoppedForNewServer = false;
+  detailsOpen = false;
+  installedVersion: string | null = '1.0 (10)';
   readonly calls: string[] = [];
   private readonly listeners = new Set<() => void>();
 
@@ -56,6 +62,26 @@ class FakeClientScreen implements ClientScreenModel {
   }
   get checks() {
     return this;
+  }
+  get network() {
+    return this;
+  }
+  get failureAdvice() {
+    if (this.tunnel.state !== 'failed') return null;
+    return adviseFailure(this.tunnel.code, {
+      offlineAtFailure: this.offlineAtFailure,
+      online: this.online,
+      fastestMode: this.fastestMode,
+    });
+  }
+  get failureFacts() {
+    return {
+      code: this.tunnel.code ?? 'VPN_FAILED',
+      attempt: null,
+      appVersion: this.installedVersion,
+      network: { connected: this.online, connectionType: 'wifi' as const },
+      location: 'Frankfurt',
+    };
   }
 
   readonly email = this.field('setEmail');
@@ -119,6 +145,12 @@ class FakeClientScreen implements ClientScreenModel {
   switchLanguage = () => void this.record('switchLanguage');
   toggleRegistering = () => void this.record('toggleRegistering');
   setTab = (index: number) => void this.record(`setTab:${index}`);
+  retryConnection = () => this.record('retryConnection');
+  useLowestLatency = () => this.record('useLowestLatency');
+  signInAgain = () => this.record('signInAgain');
+  showDetails = (open: boolean) => void this.record(`showDetails:${open}`);
+  sendFailureToSupport = (report: { subject: string; body: string }) =>
+    this.record(`sendFailureToSupport:${report.subject}`);
   /** Like the controller: records the end and notifies, synchronously. */
   splashFinished = () => {
     void this.record('splashFinished');
@@ -226,11 +258,14 @@ describe('the notifications badge', () => {
     [99, '99'],
     [100, '99+'],
     [1234, '99+'],
-  ])('unread %i shows %s', (unread, text) => {
+  ])('unread %i shows %s, and the button is named with it', (unread, text) => {
     renderScreen(fakeWith({ unread }));
-    const badge = button(l.notifications).querySelector('.MuiBadge-badge');
+    const name = text === null ? l.notifications : l.notificationsWithCount(text);
+    const badge = button(name).querySelector('.MuiBadge-badge');
     const visible = badge !== null && !badge.classList.contains('MuiBadge-invisible');
     expect(visible ? badge.textContent : null).toBe(text);
+    // The visible count is part of the name, as assistive technology expects.
+    if (text !== null) expect(name).toContain(text);
   });
 
   it('is absent when signed out', () => {
@@ -463,5 +498,77 @@ describe('the sign-in form', () => {
     expect(screen.getByText(l.missingServiceAddress)).toBeDefined();
     expect(button(l.signIn)).toHaveProperty('disabled', true);
     expect(button(l.createAccount)).toHaveProperty('disabled', false);
+  });
+});
+
+describe('a failed connect explained', () => {
+  const advice = () => screen.getByTestId('failure-advice');
+
+  it.each([
+    ['DNS_BOOTSTRAP_FAILED', false, l.adviceLookup, l.tryAgain, 'retryConnection'],
+    ['ROUTE_HTTP_200', false, l.advicePortal, l.tryAgain, 'retryConnection'],
+    ['ROUTE_CONNECT_SOCKET', false, l.adviceLocation, l.useLowestLatency, 'useLowestLatency'],
+    ['AUTH_HTTP_401', false, l.adviceRefused, l.signIn, 'signInAgain'],
+    ['SOMETHING_NEW', false, l.adviceGeneral, l.tryAgain, 'retryConnection'],
+    ['AUTH_REQUEST_FAILED', true, l.adviceOffline, null, null],
+  ])(
+    '%s (offline %s): its sentence under the code, and its one way out',
+    (code, offline, sentence, action, intent) => {
+      const fake = fakeWith({
+        tunnel: { state: 'failed', code },
+        offlineAtFailure: offline,
+        online: !offline,
+      });
+      renderScreen(fake);
+      expect(screen.getByTestId('failure-code').textContent).toBe(code);
+      expect(advice().textContent).toContain(sentence);
+      const buttons = within(advice())
+        .getAllByRole('button')
+        .map((b) => b.textContent);
+      expect(buttons).toEqual(action === null ? [l.details] : [action, l.details]);
+      if (action !== null) {
+        fireEvent.click(within(advice()).getByRole('button', { name: action }));
+        expect(fake.calls).toEqual([intent]);
+      }
+    },
+  );
+
+  it('runs the way out through its intent, and shows the details with a ticket to send', async () => {
+    const fake = fakeWith({ tunnel: { state: 'failed', code: 'ROUTE_TLS' } });
+    renderScreen(fake);
+    fireEvent.click(within(advice()).getByRole('button', { name: l.tryAgain }));
+    fireEvent.click(within(advice()).getByRole('button', { name: l.details }));
+    expect(fake.calls).toEqual(['retryConnection', 'showDetails:true']);
+    fake.update({ detailsOpen: true });
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('ROUTE_TLS');
+    expect(dialog.textContent).toContain('1.0 (10)');
+    fireEvent.click(within(dialog).getByRole('button', { name: l.sendToSupport }));
+    expect(fake.calls.at(-1)).toBe(`sendFailureToSupport:${l.supportSubject}: ROUTE_TLS`);
+  });
+
+  it('says nothing more while the tunnel is not failed', () => {
+    renderScreen(fakeWith({ tunnel: { state: 'disconnected', code: null } }));
+    expect(screen.queryByTestId('failure-advice')).toBeNull();
+  });
+});
+
+describe('the network noticed', () => {
+  it('keeps "Connected" and adds "Waiting for network…" while the network is gone', () => {
+    const fake = fakeWith({ tunnel: { state: 'connected', code: null }, online: false });
+    renderScreen(fake);
+    expect(screen.getByRole('status').textContent).toBe(l.statusConnected);
+    expect(screen.getByTestId('status-note').textContent).toBe(l.waitingForNetwork);
+    fake.update({ online: true });
+    expect(screen.queryByTestId('status-note')).toBeNull();
+  });
+
+  it('says the VPN stopped for the new location, with "Connect" for it', () => {
+    const fake = fakeWith({ stoppedForNewServer: true });
+    renderScreen(fake);
+    const notice = screen.getByTestId('stopped-for-new-server');
+    expect(notice.textContent).toContain(l.stoppedForNewServer);
+    fireEvent.click(within(notice).getByRole('button', { name: l.connect }));
+    expect(fake.calls).toEqual(['toggleConnection']);
   });
 });

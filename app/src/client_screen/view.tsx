@@ -27,6 +27,10 @@ const PageHost = lazy(() => import('../pages/host').then((m) => ({ default: m.Pa
 const ServersTab = lazy(() => import('./servers_tab').then((m) => ({ default: m.ServersTab })));
 const AccountTab = lazy(() => import('./account_tab').then((m) => ({ default: m.AccountTab })));
 
+/** The notice of a newer release, above the tab. */
+export const updateBannerShown = (c: ClientScreenModel): boolean =>
+  c.checks.updateAvailable && c.hasPage('updates');
+
 function RetryPanel({ controller: c }: { controller: ClientScreenModel }) {
   const l = useLocalizations();
   return (
@@ -56,6 +60,7 @@ function Body({ controller: c }: { controller: ClientScreenModel }) {
   if (c.session.accountLoadFailed) content = <RetryPanel controller={c} />;
   else if (c.session.signedIn) content = <SelectedTab controller={c} />;
   else content = <SignInForm controller={c} />;
+  const bannerShown = updateBannerShown(c);
   return (
     <Box
       component="main"
@@ -70,12 +75,19 @@ function Body({ controller: c }: { controller: ClientScreenModel }) {
       }}
     >
       {c.busy && <BusyBar />}
-      <Box sx={{ maxWidth: 520, mx: 'auto', p: 3 }}>
-        {c.checks.updateAvailable && c.hasPage('updates') && (
-          <Card>
-            <CardActionArea disabled={c.busy} onClick={() => void c.showUpdates()}>
+      <Box sx={{ maxWidth: 520, mx: 'auto', px: 3, py: bannerShown ? 1 : 3 }}>
+        {bannerShown && (
+          // One compact row: with it the Connection tab still fits a phone's screen.
+          <Card sx={{ mt: 0, mb: 1 }}>
+            <CardActionArea
+              disabled={c.busy}
+              onClick={() => void c.showUpdates()}
+              sx={{ minHeight: 48, py: 0.5 }}
+            >
               <SystemUpdate />
-              <Typography sx={{ flexGrow: 1 }}>{l.newVersionAvailable}</Typography>
+              <Typography variant="body2" sx={{ flexGrow: 1 }}>
+                {l.newVersionAvailable}
+              </Typography>
               <ForwardChevron />
             </CardActionArea>
           </Card>

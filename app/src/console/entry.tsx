@@ -4,18 +4,30 @@ import '@fontsource/vazirmatn/700.css';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { emotionCacheFor } from '../display/emotion_caches';
 import { FULL_PAGE_TEXTS, showFullPageMessage } from '../full_page_message';
 import { connectDevice } from '../platform/device/platform';
 import { waitForDeviceReturn } from '../platform/device/link_return';
 import { appTheme } from '../display/theme';
+import { useSchemeMode } from '../display/color_scheme';
 import { ConsoleController } from './controller';
 import { ConsolePage } from './page';
 import { appUrlFor } from './phone_frame';
 
-const theme = appTheme('en');
+/** The console in the system's light or dark scheme, as the app in its frame is drawn. */
+function Themed({ children }: { children: ReactNode }) {
+  const mode = useSchemeMode();
+  const theme = useMemo(() => appTheme('en', mode), [mode]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {children}
+    </ThemeProvider>
+  );
+}
 
 function ConsoleRoot({ device, token }: { device: string; token: string }) {
   const [controller] = useState(
@@ -47,10 +59,9 @@ function start(): void {
   }
   createRoot(container).render(
     <CacheProvider value={emotionCacheFor('en')}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
+      <Themed>
         <ConsoleRoot device={device} token={token} />
-      </ThemeProvider>
+      </Themed>
     </CacheProvider>,
   );
 }

@@ -1,3 +1,4 @@
+import type { Theme } from '@mui/material/styles';
 import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
 import BatteryFull from '@mui/icons-material/BatteryFull';
 import CircleOutlined from '@mui/icons-material/CircleOutlined';
@@ -24,8 +25,12 @@ export const NAVIGATION_BAR_PX = 48;
 /** The home screen's and the overview's background. */
 const WALLPAPER = 'linear-gradient(to bottom right, #3a4f9e, #7c5fb8)';
 
-/** The bars' icons: dark over the app's light screens, light over the home screen. */
-const barColour = (overHome: boolean) => (overHome ? '#FFFFFF' : '#172544');
+/**
+ * The bars' icons: in the title bar's colour over the app (dark on its light scheme, light on
+ * its dark one, which follows the same system setting as this page), light over the home screen.
+ */
+const barColour = (overHome: boolean) => (theme: Theme) =>
+  overHome ? '#FFFFFF' : theme.scheme.onTitleBar;
 
 export interface PhoneFrameProps {
   /** The app page, told its device and the bars' sizes. */
@@ -268,7 +273,7 @@ export function PhoneFrame({ appUrl, state, act }: PhoneFrameProps) {
           height: SCREEN.height,
           borderRadius: '32px',
           overflow: 'hidden',
-          bgcolor: '#FFFFFF',
+          bgcolor: 'background.default',
           ...(overview ? { background: WALLPAPER } : {}),
         }}
       >
@@ -285,7 +290,7 @@ export function PhoneFrame({ appUrl, state, act }: PhoneFrameProps) {
             width: '100%',
             height: '100%',
             border: 0,
-            bgcolor: '#FFFFFF',
+            bgcolor: 'background.default',
             transition: 'transform 200ms ease-out, border-radius 200ms ease-out',
             '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
           }}

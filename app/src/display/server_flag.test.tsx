@@ -1,6 +1,8 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ThemeProvider } from '@mui/material/styles';
 import { ServerFlag } from './server_flag';
+import { appTheme } from './theme';
 
 describe('ServerFlag', () => {
   afterEach(cleanup);
@@ -10,7 +12,11 @@ describe('ServerFlag', () => {
     [null, '🌐'],
     ['nl', '🇳🇱'],
   ])('with %j shows %s', (code, flag) => {
-    const { container } = render(<ServerFlag countryCode={code} />);
+    const { container } = render(
+      <ThemeProvider theme={appTheme('en')}>
+        <ServerFlag countryCode={code} />
+      </ThemeProvider>,
+    );
     expect(container.textContent).toBe(flag);
   });
 });

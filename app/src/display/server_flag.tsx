@@ -15,7 +15,7 @@ export function ServerFlag({ countryCode }: ServerFlagProps) {
         height: 46,
         flex: '0 0 46px',
         borderRadius: '15px',
-        backgroundColor: '#EDF2FF',
+        backgroundColor: (theme) => theme.scheme.flagTile,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -3,15 +3,36 @@ import { describe, expect, it } from 'vitest';
 import { appTheme, seedScheme, SEED_COLOR } from './theme';
 
 describe('the theme', () => {
-  it('has the colours of the library tonal-spot scheme of the seed', () => {
-    const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
+  it.each([
+    ['light', false],
+    ['dark', true],
+  ] as const)('has the colours of the library %s tonal-spot scheme of the seed', (mode, dark) => {
+    const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), dark, 0);
     const expected = Object.fromEntries(
       Object.keys(seedScheme()).map((key) => [
         key,
         hexFromArgb(scheme[key as keyof ReturnType<typeof seedScheme>]),
       ]),
     );
-    expect(seedScheme()).toEqual(expected);
+    expect(seedScheme(SEED_COLOR, mode)).toEqual(expected);
+  });
+
+  it('keeps the design fixed light looks, and takes the dark ones from the dark roles', () => {
+    const light = appTheme('en');
+    expect(light.palette.mode).toBe('light');
+    expect(light.scheme).toMatchObject({
+      page: '#F5F7FC',
+      titleBar: '#F5F7FC',
+      onTitleBar: '#172544',
+      card: '#FFFFFF',
+      cardBorder: '#E5EAF5',
+      accent: '#5366DF',
+    });
+    const dark = appTheme('en', 'dark');
+    expect(dark.palette.mode).toBe('dark');
+    expect(dark.palette.background.default).toBe(dark.scheme.surface);
+    expect(dark.scheme.onTitleBar).toBe(dark.scheme.onSurface);
+    expect(dark.palette.text.primary).toBe(dark.scheme.onSurface);
   });
 
   it.each([

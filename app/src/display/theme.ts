@@ -5,33 +5,36 @@ import { fieldComponents } from './theme/fields';
 import { indicatorComponents } from './theme/indicators';
 import { listComponents } from './theme/lists';
 import { navigationComponents } from './theme/navigation';
-import { seedScheme } from './theme/scheme';
-import type { ColorScheme } from './theme/scheme';
+import { appColors } from './theme/scheme';
+import type { AppColors, SchemeMode } from './theme/scheme';
 import { selectionComponents } from './theme/selection';
 import { surfaceComponents } from './theme/surfaces';
-import { DISABLED, PAGE_BACKGROUND, STATE_LAYER, withOpacity } from './theme/tokens';
+import { DISABLED, STATE_LAYER, withOpacity } from './theme/tokens';
 import { typography } from './theme/type_scale';
 
-export { SEED_COLOR, seedScheme } from './theme/scheme';
-export type { ColorScheme } from './theme/scheme';
+export { SEED_COLOR, appColors, seedScheme } from './theme/scheme';
+export type { AppColors, ColorScheme, SchemeMode } from './theme/scheme';
 export { PAGE_BACKGROUND } from './theme/tokens';
 
-/** The app's accent; the splash glow and the orb's idle colour use it too. */
+/** The app's accent in the light scheme; the splash glow and the orb's idle colour use it too. */
 export const ACCENT = '#5366DF';
 
 export type LanguageCode = 'fa' | 'en';
 
 declare module '@mui/material/styles' {
   interface Theme {
-    /** The Material 3 colour roles, for looks the toolkit's palette has no name for. */
-    scheme: ColorScheme;
+    /**
+     * The Material 3 colour roles and the app's fixed looks, for looks the toolkit's palette has
+     * no name for.
+     */
+    scheme: AppColors;
   }
   interface ThemeOptions {
-    scheme?: ColorScheme;
+    scheme?: AppColors;
   }
 }
 
-let cachedScheme: ColorScheme | null = null;
+const cachedColors: Partial<Record<SchemeMode, AppColors>> = {};
 
 /**
  * The toolkit's own Persian texts that the app's components show. Its Persian locale module is
@@ -43,24 +46,24 @@ const PERSIAN_TOOLKIT_TEXTS = {
 };
 
 /**
- * The one light theme, with the toolkit's own texts and the direction of `language`: the
- * colour scheme from the seed, Material 3's type scale, and every component the app uses drawn
- * as Material 3 draws it (`theme/`), within the app's own fixed page, title bar and card looks.
+ * The theme, with the toolkit's own texts and the direction of `language`: the colour scheme
+ * from the seed, Material 3's type scale, and every component the app uses drawn as Material 3
+ * draws it (`theme/`), within the app's own fixed page, title bar and card looks. Light is the
+ * app's design; dark is the same seed's dark scheme, for a phone whose system is set to it.
  */
-export function appTheme(language: LanguageCode): Theme {
-  cachedScheme ??= seedScheme();
-  const c = cachedScheme;
+export function appTheme(language: LanguageCode, mode: SchemeMode = 'light'): Theme {
+  const c = (cachedColors[mode] ??= appColors(mode));
   const persian = language === 'fa';
   return createTheme(
     {
       direction: persian ? 'rtl' : 'ltr',
       scheme: c,
       palette: {
-        mode: 'light',
+        mode,
         primary: { main: c.primary, contrastText: c.onPrimary, light: c.primaryContainer },
         secondary: { main: c.secondary, contrastText: c.onSecondary },
         error: { main: c.error, contrastText: c.onError },
-        background: { default: PAGE_BACKGROUND, paper: '#FFFFFF' },
+        background: { default: c.page, paper: c.card },
         text: {
           primary: c.onSurface,
           secondary: c.onSurfaceVariant,
@@ -86,7 +89,7 @@ export function appTheme(language: LanguageCode): Theme {
         MuiTypography: { defaultProps: { variantMapping: { subtitle1: 'p', subtitle2: 'p' } } },
         MuiCssBaseline: {
           styleOverrides: {
-            body: { backgroundColor: PAGE_BACKGROUND },
+            body: { backgroundColor: c.page },
             // A phone shows no scroll bars at rest: thin ones, drawn only while a scroll runs
             // (the scroll indicators mark the element that scrolls).
             '*': { scrollbarWidth: 'thin', scrollbarColor: 'transparent transparent' },

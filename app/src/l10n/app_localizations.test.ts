@@ -96,6 +96,9 @@ describe('the bilingual rule', () => {
     expect(l.notifications).toBe(`اعلان${ZWNJ}ها`);
     expect(l.connectionAutomatic).toBe(`تنظیمات اتصال به${ZWNJ}صورت خودکار انجام می${ZWNJ}شود.`);
     expect(l.newVersionAvailable).toContain('نسخه\u0654');
+    expect(l.useLowestLatency).toBe(`استفاده از کم${ZWNJ}ترین تأخیر`);
+    expect(l.adviceOffline).toContain(`داده${ZWNJ}های همراه یا وای${ZWNJ}فای`);
+    expect(l.stepStart).toBe(`راه${ZWNJ}اندازی VPN`);
   });
 
   it('shows combined texts unchanged and a latency the same in both languages', () => {

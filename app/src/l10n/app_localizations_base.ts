@@ -54,6 +54,46 @@ export abstract class AppLocalizations {
   abstract readonly selectServer: string;
   abstract readonly connectionAutomatic: string;
 
+  // A failed connection explained, with a way out
+  abstract readonly adviceOffline: string;
+  abstract readonly adviceLookup: string;
+  abstract readonly advicePortal: string;
+  abstract readonly adviceLocation: string;
+  abstract readonly adviceRefused: string;
+  abstract readonly adviceBusy: string;
+  abstract readonly adviceUnreachable: string;
+  abstract readonly adviceVpnStopped: string;
+  abstract readonly adviceGeneral: string;
+  abstract readonly tryAgain: string;
+  abstract readonly useLowestLatency: string;
+  abstract readonly details: string;
+  abstract readonly sendToSupport: string;
+  abstract readonly close: string;
+  abstract readonly detailCode: string;
+  abstract readonly detailStage: string;
+  abstract readonly detailSteps: string;
+  abstract readonly detailAppVersion: string;
+  abstract readonly detailNetwork: string;
+  abstract readonly detailLocation: string;
+  abstract readonly stepSession: string;
+  abstract readonly stepLookup: string;
+  abstract readonly stepStart: string;
+  abstract readonly stepNative: string;
+  abstract readonly stepVerify: string;
+  abstract readonly stepConnected: string;
+  abstract readonly stepUnfinished: string;
+  abstract readonly networkWifi: string;
+  abstract readonly networkCellular: string;
+  abstract readonly networkUnknown: string;
+  abstract readonly networkNone: string;
+  abstract readonly unknownValue: string;
+  abstract readonly supportSubject: string;
+
+  // The network noticed
+  abstract readonly waitingForNetwork: string;
+  abstract readonly stoppedForNewServer: string;
+  abstract readonly noConnection: string;
+
   // Servers tab
   abstract readonly testLatency: string;
   abstract readonly noReadyServers: string;
@@ -78,6 +118,9 @@ export abstract class AppLocalizations {
   abstract readonly error409: string;
   abstract readonly error429: string;
   abstract readonly error500: string;
+
+  /** The notifications button's accessible name, with the count its badge shows. */
+  abstract notificationsWithCount(badge: string): string;
 
   /** A measured latency, the same in both languages ("84 ms"). */
   latencyMs(milliseconds: number): string {

@@ -40,6 +40,51 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly selectServer = 'Select a server';
   readonly connectionAutomatic = 'Connection details are handled automatically.';
 
+  readonly adviceOffline =
+    'Your phone has no network. Turn on mobile data or Wi-Fi, then try again once it is back.';
+  readonly adviceLookup =
+    "This network could not look up the server's name. Try again, or try another network.";
+  readonly advicePortal =
+    'This network seems to need you to sign in on its own page first (as hotel and café Wi-Fi do). Sign in there in a browser, then try again.';
+  readonly adviceLocation =
+    'This location does not answer. Try another one, or the lowest-latency choice.';
+  readonly adviceRefused = 'The service refused this connection. Please sign in again.';
+  readonly adviceBusy = 'The service is busy right now. Try again in a few minutes.';
+  readonly adviceUnreachable =
+    'The service could not be reached from this network. Try again, or try another network.';
+  readonly adviceVpnStopped =
+    'The VPN could not start, or the system or another VPN app stopped it. Allow this app to run the VPN again, then try again.';
+  readonly adviceGeneral =
+    'The connection did not work out. Try again; if it keeps failing, send the details to support.';
+  readonly tryAgain = 'Try again';
+  readonly useLowestLatency = 'Use lowest latency';
+  readonly details = 'Details';
+  readonly sendToSupport = 'Send to support';
+  readonly close = 'Close';
+  readonly detailCode = 'Code';
+  readonly detailStage = 'Stage';
+  readonly detailSteps = 'Steps';
+  readonly detailAppVersion = 'App version';
+  readonly detailNetwork = 'Network';
+  readonly detailLocation = 'Location';
+  readonly stepSession = 'Session request';
+  readonly stepLookup = 'Server lookup';
+  readonly stepStart = 'VPN start';
+  readonly stepNative = 'Waiting for the VPN';
+  readonly stepVerify = 'Internet check';
+  readonly stepConnected = 'After connecting';
+  readonly stepUnfinished = 'did not finish';
+  readonly networkWifi = 'Wi-Fi';
+  readonly networkCellular = 'Mobile data';
+  readonly networkUnknown = 'Connected';
+  readonly networkNone = 'No network';
+  readonly unknownValue = 'Unknown';
+  readonly supportSubject = 'Connection failed';
+
+  readonly waitingForNetwork = 'Waiting for network…';
+  readonly stoppedForNewServer = 'The VPN was stopped to change the server.';
+  readonly noConnection = 'No connection';
+
   readonly testLatency = 'Test server latency (TCP)';
   readonly noReadyServers = 'No ready servers available';
   readonly preparing = 'Preparing';
@@ -65,4 +110,8 @@ export class AppLocalizationsEn extends AppLocalizations {
     'Account or device conflicts with existing information. If already registered, choose Sign in.';
   readonly error429 = 'Too many attempts. Wait a few minutes.';
   readonly error500 = 'The service encountered an error. Please try again later.';
+
+  notificationsWithCount(badge: string): string {
+    return `Notifications, ${badge} unread`;
+  }
 }

@@ -44,6 +44,51 @@ export class AppLocalizationsFa extends AppLocalizations {
   readonly selectServer = 'انتخاب سرور';
   readonly connectionAutomatic = 'تنظیمات اتصال به‌صورت خودکار انجام می‌شود.';
 
+  readonly adviceOffline =
+    'گوشی به شبکه وصل نیست. داده‌های همراه یا وای‌فای را روشن کنید و پس از برگشتن شبکه دوباره تلاش کنید.';
+  readonly adviceLookup =
+    'این شبکه نتوانست نام سرور را پیدا کند. دوباره تلاش کنید یا شبکهٔ دیگری را امتحان کنید.';
+  readonly advicePortal =
+    'به نظر می‌رسد این شبکه اول ورود در صفحهٔ خودش را می‌خواهد (مانند وای‌فای هتل و کافه). در مرورگر وارد شوید و دوباره تلاش کنید.';
+  readonly adviceLocation =
+    'این سرور پاسخ نمی‌دهد. سرور دیگری یا سرور با کم‌ترین تأخیر را امتحان کنید.';
+  readonly adviceRefused = 'سرویس این اتصال را نپذیرفت. لطفاً دوباره وارد حساب شوید.';
+  readonly adviceBusy = 'سرویس الان شلوغ است. چند دقیقهٔ دیگر دوباره تلاش کنید.';
+  readonly adviceUnreachable =
+    'از این شبکه به سرویس دسترسی نیست. دوباره تلاش کنید یا شبکهٔ دیگری را امتحان کنید.';
+  readonly adviceVpnStopped =
+    'VPN راه‌اندازی نشد یا سیستم یا برنامهٔ VPN دیگری آن را متوقف کرد. دوباره به این برنامه اجازهٔ VPN بدهید و دوباره تلاش کنید.';
+  readonly adviceGeneral =
+    'اتصال برقرار نشد. دوباره تلاش کنید؛ اگر تکرار شد، جزئیات را برای پشتیبانی بفرستید.';
+  readonly tryAgain = 'تلاش دوباره';
+  readonly useLowestLatency = 'استفاده از کم‌ترین تأخیر';
+  readonly details = 'جزئیات';
+  readonly sendToSupport = 'ارسال به پشتیبانی';
+  readonly close = 'بستن';
+  readonly detailCode = 'کد';
+  readonly detailStage = 'مرحله';
+  readonly detailSteps = 'مراحل';
+  readonly detailAppVersion = 'نسخهٔ برنامه';
+  readonly detailNetwork = 'شبکه';
+  readonly detailLocation = 'سرور';
+  readonly stepSession = 'درخواست نشست';
+  readonly stepLookup = 'یافتن نشانی سرور';
+  readonly stepStart = 'راه‌اندازی VPN';
+  readonly stepNative = 'انتظار برای VPN';
+  readonly stepVerify = 'بررسی دسترسی به اینترنت';
+  readonly stepConnected = 'پس از اتصال';
+  readonly stepUnfinished = 'به پایان نرسید';
+  readonly networkWifi = 'وای‌فای';
+  readonly networkCellular = 'داده‌های همراه';
+  readonly networkUnknown = 'متصل';
+  readonly networkNone = 'بدون شبکه';
+  readonly unknownValue = 'نامعلوم';
+  readonly supportSubject = 'اتصال برقرار نشد';
+
+  readonly waitingForNetwork = 'در انتظار شبکه…';
+  readonly stoppedForNewServer = 'VPN برای تغییر سرور قطع شد.';
+  readonly noConnection = 'اتصال به شبکه برقرار نیست';
+
   readonly testLatency = 'تست پینگ سرورها (TCP)';
   readonly noReadyServers = 'سرور آماده‌ای در دسترس نیست';
   readonly preparing = 'در حال آماده‌سازی';
@@ -67,4 +112,8 @@ export class AppLocalizationsFa extends AppLocalizations {
     'حساب یا دستگاه با اطلاعات موجود تداخل دارد. اگر قبلاً ثبت‌نام کرده‌اید، ورود را انتخاب کنید.';
   readonly error429 = 'تعداد تلاش‌ها زیاد است. چند دقیقه صبر کنید.';
   readonly error500 = 'سرویس با خطا مواجه شده است. کمی بعد دوباره تلاش کنید.';
+
+  notificationsWithCount(badge: string): string {
+    return `اعلان‌ها، ${badge} خوانده‌نشده`;
+  }
 }

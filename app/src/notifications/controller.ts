@@ -130,8 +130,12 @@ export class NotificationsController extends PageController {
       }
       this.items = offset === null ? records : [...this.items, ...records];
       this.nextOffset = next;
+      this.loadSettled(null);
     } catch (error) {
-      if (!isScreenGone(error)) this.setError(error);
+      if (!isScreenGone(error)) {
+        this.loadSettled(error);
+        this.setError(error);
+      }
     } finally {
       this.end();
     }

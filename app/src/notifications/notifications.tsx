@@ -20,6 +20,7 @@ import { useTheme } from '@mui/material/styles';
 import { useId } from 'react';
 import type { FormEvent, InputHTMLAttributes } from 'react';
 import { apiErrorMessage } from '../account/api_error';
+import { NoConnectionBanner } from '../display/no_connection_banner';
 import { isFormatError, type JsonObject } from '../json';
 import { tr } from '../l10n/app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -27,12 +28,12 @@ import { useLocalizations } from '../l10n/localizations_context';
 import { isUnread, NotificationsController } from './controller';
 import { T } from './notifications_texts';
 import { PullToRefresh } from './pull_refresh';
-import { definePage } from '../pages/module';
+import { definePage, reloadingWithNetwork } from '../pages/module';
 import type { PageContext } from '../pages/module';
 import { DialogView } from '../pages/dialog_view';
 import { PageScaffold } from '../pages/scaffold';
 import { displayDate } from '../display/persian_date';
-import { ACCENT } from '../display/theme';
+import type { Theme } from '@mui/material/styles';
 import { useController } from '../pages/use_controller';
 import { MultilineText } from '../display/multiline_text';
 
@@ -40,7 +41,6 @@ type TextKey = keyof typeof T;
 type Texts = (key: TextKey) => string;
 
 /** Flutter-style grey for the icon of a read record. */
-const READ_GREY = '#9E9E9E';
 const TITLE_MAX_LENGTH = 120;
 const MESSAGE_MAX_LENGTH = 2000;
 const NOTICE_MS = 4000;
@@ -149,7 +149,11 @@ function SendForm({ c, t }: { c: NotificationsController; t: Texts }) {
 
 function RecordIcon({ record, admin }: { record: JsonObject; admin: boolean }) {
   // Sent announcements carry no "readAt", so the console's icons are always coloured.
-  const sx = { color: isUnread(record) ? ACCENT : READ_GREY, mt: '2px' };
+  const unread = isUnread(record);
+  const sx = {
+    color: (theme: Theme) => (unread ? theme.scheme.accent : theme.scheme.readGrey),
+    mt: '2px',
+  };
   // data-icon names the picture for tests: production builds drop the icons' own test ids.
   if (admin) return <CampaignRounded sx={sx} data-icon="campaign" />;
   return isUnread(record) ? (
@@ -289,13 +293,15 @@ export function NotificationsPage({
       progress={c.loading ? {} : null}
     >
       <PullToRefresh onRefresh={() => void c.pull()} keyboardLabel={t('refreshList')}>
-        {c.hasError && (
+        {c.noConnection && <NoConnectionBanner text={l.noConnection} />}
+        {c.hasError && !c.noConnection && (
           <Typography role="alert" color="error" sx={{ mb: 2 }}>
             {errorLine(c, l, t)}
           </Typography>
         )}
         {c.admin && <SendForm c={c} t={t} />}
-        {c.items.length === 0 && !c.loading && (
+        {/* After a load that got no answer the list is not known to be empty. */}
+        {c.items.length === 0 && !c.loading && !c.noConnection && (
           <Typography sx={{ textAlign: 'center', py: 3 }}>{t('empty')}</Typography>
         )}
         {c.items.map((record, index) => (
@@ -338,6 +344,11 @@ export function NotificationsPage({
 }
 
 export const page = definePage(
-  (context) => new NotificationsController(context.api, context.admin, context.platform.random),
+  (context) =>
+    reloadingWithNetwork(
+      context,
+      new NotificationsController(context.api, context.admin, context.platform.random),
+      (c) => void c.refresh(),
+    ),
   NotificationsPage,
 );

@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import { useEffect, useState } from 'react';
 import type { PageStackState, StackedPage } from './stack';
-import { PAGE_BACKGROUND } from '../display/theme';
 import { useController } from './use_controller';
 import { safeArea } from '../display/device_insets';
 
@@ -28,7 +27,7 @@ function PageLayer({ page, top }: { page: StackedPage; top: boolean }) {
         zIndex: (theme) => theme.zIndex.appBar + 1,
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: PAGE_BACKGROUND,
+        bgcolor: 'background.default',
         paddingTop: safeArea('top'),
       }}
     >

@@ -45,3 +45,13 @@ export function definePage<C extends PageController>(
     },
   };
 }
+
+/** A page's controller that loads again by itself once the phone's network is back. */
+export function reloadingWithNetwork<C extends PageController>(
+  context: PageContext,
+  controller: C,
+  reload: (controller: C) => void,
+): C {
+  controller.watchNetwork(context.platform.network, () => reload(controller));
+  return controller;
+}

@@ -1,5 +1,7 @@
+import type { NetworkMonitor } from '../platform/network_status';
 import { PageDialog } from './dialog';
 import type { Dismissible } from './dialog';
+import { NetworkReload } from './network_reload';
 import type { Observable } from './use_controller';
 
 /**
@@ -155,6 +157,27 @@ export abstract class GuardedController extends ScreenController {
 export abstract class PageController extends GuardedController {
   private dialogs: Dismissible[] = [];
   private wasAttached = false;
+  private networkReload: NetworkReload | null = null;
+
+  /**
+   * Follows the phone's network for this page: a load that got no answer while the phone has
+   * no network shows "No connection" (`noConnection`) and runs `reload` once it is back. The
+   * page reports each load's end with `loadSettled`.
+   */
+  watchNetwork(network: NetworkMonitor, reload: () => void): void {
+    this.networkReload?.dispose();
+    this.networkReload = new NetworkReload(network, reload, () => this.changed());
+  }
+
+  /** The last load got no answer and the phone has no network now. */
+  get noConnection(): boolean {
+    return this.networkReload?.noConnection ?? false;
+  }
+
+  /** A load ended: with its failure, or `null` when it succeeded. */
+  protected loadSettled(error: unknown): void {
+    this.networkReload?.settled(error);
+  }
 
   /**
    * The host calls this once the page's first frame is drawn; `attached` runs the first time
@@ -195,6 +218,7 @@ export abstract class PageController extends GuardedController {
 
   override dispose(): void {
     if (!this.shown) return;
+    this.networkReload?.dispose();
     super.dispose();
     // After the page is gone, so that the actions these answers wake see it gone.
     for (const dialog of this.dialogs.splice(0).reverse()) dialog.dismiss();

@@ -43,6 +43,8 @@ export class PageStack implements PageStackState {
     private readonly registry: PageRegistry,
     private readonly navigation: BackNavigation,
     private readonly shared: SharedContext,
+    /** A Back that reached the screen itself, with no page open (a tab, a form's mode). */
+    private readonly backWithoutPage: () => void = () => undefined,
   ) {
     this.stopListening = navigation.onBack(() => this.wentBack());
   }
@@ -115,8 +117,12 @@ export class PageStack implements PageStackState {
 
   private wentBack(): void {
     const top = this.stack.at(-1);
-    // An entry left over from before a reload, or a page's entry that was already closed.
-    if (top === undefined) return;
+    // The screen's own entry, one left over from before a reload, or a page's entry that was
+    // already closed: the screen decides.
+    if (top === undefined) {
+      this.backWithoutPage();
+      return;
+    }
     // Back closes the topmost thing first: an open dialog, then the page.
     if (top.opened.controller.dismissTopDialog() || !top.opened.controller.canClose()) {
       this.navigation.push();

@@ -5,6 +5,7 @@ import type { LinkLauncher } from './link_launcher';
 import type { EventChannel, MethodChannel } from './native_channels';
 import type { BackNavigation } from './navigation';
 import type { NameResolver, TcpTimer } from './network';
+import type { NetworkMonitor } from './network_status';
 import type { ProbeClientFactory } from './route_probe_port';
 import type { SecureRandom } from './secure_random';
 import type { SecureStore } from './secure_store';
@@ -20,6 +21,8 @@ export interface Platform {
   readonly methods: MethodChannel;
   readonly events: EventChannel;
   readonly lifecycle: AppLifecycle;
+  /** Whether the phone has a network, and of which kind. */
+  readonly network: NetworkMonitor;
   readonly navigation: BackNavigation;
   readonly links: LinkLauncher;
   /** Chunk reads of local files (the release file the update picker chose). */

@@ -14,6 +14,8 @@ import { FIXED, T } from './portal_texts';
 import type { LinkLauncher } from '../platform/link_launcher';
 import { MemoryBackNavigation } from '../platform/memory_navigation';
 import type { Platform } from '../platform/platform';
+import { ReportedNetwork } from '../platform/network_status';
+import { SocketError } from '../platform/errors';
 import { apiOver, FAKE_BASE_URL } from '../testing/service_api';
 import { conversation, ok, portalSettings, refusal, ticket } from '../testing/service_answers';
 import { ServiceWire } from '../testing/service_wire';
@@ -58,6 +60,7 @@ const stacks: PageStack[] = [];
 interface Harness {
   wire: ServiceWire;
   links: RecordingLinks;
+  network: ReportedNetwork;
   stack: PageStack;
   setLanguage(l: AppLocalizations): void;
 }
@@ -65,11 +68,12 @@ interface Harness {
 /** The app's own page registry and host, over an empty screen, with a scripted service. */
 function renderPages(wire: ServiceWire, first: AppLocalizations = fa): Harness {
   const links = new RecordingLinks();
+  const network = new ReportedNetwork();
   let language = first;
   let switchTo: (l: AppLocalizations) => void = () => undefined;
   const stack = new PageStack(appPages, new MemoryBackNavigation(), {
     api: apiOver(wire),
-    platform: { links } as unknown as Platform,
+    platform: { links, network } as unknown as Platform,
     languageCode: () => language.localeName,
   });
   function Root() {
@@ -88,7 +92,7 @@ function renderPages(wire: ServiceWire, first: AppLocalizations = fa): Harness {
   }
   render(<Root />);
   stacks.push(stack);
-  return { wire, links, stack, setLanguage: (l) => act(() => switchTo(l)) };
+  return { wire, links, network, stack, setLanguage: (l) => act(() => switchTo(l)) };
 }
 
 function service(settings: JsonObject = portalSettings('raruzive_help')): ServiceWire {
@@ -312,5 +316,53 @@ describe('the conversation page', () => {
     await screen.findByRole('heading', { name: FIXED.staff });
     trigger();
     expect((await screen.findByRole('alert')).textContent).toBe(sentence);
+  });
+});
+
+describe('the support page on a bad day', () => {
+  it('shows a ticket written by the app for the user to read and send', async () => {
+    const h = renderPages(service(), en);
+    void h.stack.open('support', {
+      subject: 'Connection failed: ROUTE_TLS',
+      body: 'Code: ROUTE_TLS',
+    });
+    expect(await screen.findByDisplayValue('Connection failed: ROUTE_TLS')).toBeDefined();
+    expect(screen.getByDisplayValue('Code: ROUTE_TLS')).toBeDefined();
+  });
+
+  it("keeps the contact button's room while loading, so the form does not move", async () => {
+    const wire = service();
+    const release = wire.hold('GET portal/settings');
+    renderPages(wire, en);
+    const h = { wire };
+    void stacks.at(-1)?.open('support');
+    const subject = await screen.findByLabelText(T.subject[1]);
+    const top = () => subject.closest('.MuiFormControl-root')?.previousElementSibling;
+    await waitFor(() => expect(h.wire.count('GET portal/settings')).toBe(1));
+    expect(top()?.getAttribute('aria-hidden')).toBe('true');
+    release();
+    await screen.findByRole('button', { name: T.telegramSupport[1] });
+    expect(top()?.textContent).toBe(T.telegramSupport[1]);
+  });
+
+  it('says "No connection" above the list after a load without network, and loads again once it is back', async () => {
+    const wire = service();
+    const h = renderPages(wire, en);
+    await open(h, 'support');
+    await screen.findByText('sara@example.com', { exact: false });
+    act(() => h.network.report({ connected: false, connectionType: 'none' }));
+    wire.fail('GET portal/settings', new SocketError('network is unreachable', 101));
+    fireEvent.click(button(T.refresh[1]));
+    expect(await screen.findByText(new AppLocalizationsEn().noConnection)).toBeDefined();
+    expect(screen.queryByText(T.requestFailed[1])).toBeNull();
+    // What the page showed stays.
+    expect(screen.getByText('sara@example.com', { exact: false })).toBeDefined();
+    wire.answer('GET portal/settings', ok(portalSettings('raruzive_help')));
+    const before = wire.count('GET portal/tickets');
+    act(() => h.network.report({ connected: true, connectionType: 'wifi' }));
+    await waitFor(() => expect(wire.count('GET portal/tickets')).toBe(before + 1));
+    await waitFor(() =>
+      expect(screen.queryByText(new AppLocalizationsEn().noConnection)).toBeNull(),
+    );
   });
 });

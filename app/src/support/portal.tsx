@@ -14,7 +14,7 @@ import type { JsonObject } from '../json';
 import { tr } from '../l10n/app_localizations';
 import { useLocalizations } from '../l10n/localizations_context';
 import type { PageContext } from '../pages/module';
-import { definePage } from '../pages/module';
+import { definePage, reloadingWithNetwork } from '../pages/module';
 import { PageScaffold } from '../pages/scaffold';
 import { displayDate, displayDateTime } from '../display/persian_date';
 import { FIXED, T } from './portal_texts';
@@ -25,6 +25,7 @@ import { TicketController } from './ticket_controller';
 import type { MessageAuthor, TicketMessageKind } from './ticket_controller';
 import { useController } from '../pages/use_controller';
 import { MultilineText } from '../display/multiline_text';
+import { NoConnectionBanner } from '../display/no_connection_banner';
 
 export const SUBJECT_MAX_LENGTH = 120;
 export const MESSAGE_MAX_LENGTH = 4_000;
@@ -147,6 +148,9 @@ function TicketForm({ controller: c }: { controller: PortalController }) {
           {t(T.telegramSupport)}
         </Button>
       )}
+      {/* Until the settings say whether there is a contact, its button's room is kept, so the
+          form does not move down when it appears. */}
+      {!c.settingsLoaded && <Box aria-hidden="true" sx={{ height: 48 }} />}
       <Field field={c.subject} label={t(T.subject)} maxLength={SUBJECT_MAX_LENGTH} counter />
       <Field
         field={c.message}
@@ -207,10 +211,12 @@ function PortalPageView({
 }) {
   const c = useController(controller);
   const { t } = useTr();
+  const l = useLocalizations();
   return (
     <PageScaffold context={context} title={t(T.title)} progress={c.busy ? {} : null}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        {c.error !== null && (
+        {c.noConnection && <NoConnectionBanner text={l.noConnection} />}
+        {c.error !== null && !c.noConnection && (
           <Typography role="alert" color="error">
             {t(PORTAL_MESSAGES[c.error])}
           </Typography>
@@ -312,15 +318,28 @@ function TicketPageView({
 }
 
 /** The support page: a user's own tickets, or every user's in the administrators' mode. */
+/** The ticket an opener wrote for the user to read and send, if it handed one over. */
+function draftOf(args: Readonly<Record<string, string>>): {
+  draft?: { subject: string; body: string };
+} {
+  const { subject, body } = args;
+  return subject === undefined || body === undefined ? {} : { draft: { subject, body } };
+}
+
 export const page = definePage(
   (context) =>
-    new PortalController({
-      api: context.api,
-      links: context.platform.links,
-      admin: context.admin,
-      openConversation: (ticketId) =>
-        context.open(context.admin ? 'staffTicket' : 'ticket', { ticketId }),
-    }),
+    reloadingWithNetwork(
+      context,
+      new PortalController({
+        api: context.api,
+        links: context.platform.links,
+        admin: context.admin,
+        openConversation: (ticketId) =>
+          context.open(context.admin ? 'staffTicket' : 'ticket', { ticketId }),
+        ...draftOf(context.args),
+      }),
+      (c) => void c.refresh(),
+    ),
   PortalPageView,
 );
 

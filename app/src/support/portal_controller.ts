@@ -16,6 +16,8 @@ export interface PortalDeps {
   readonly admin: boolean;
   /** Opens the conversation of one ticket over this page; resolves once it has closed. */
   openConversation(ticketId: string): Promise<void>;
+  /** A ticket written for the user to read and send (a failed connect's report). */
+  readonly draft?: { readonly subject: string; readonly body: string };
 }
 
 /** A settings member as the text of its field: absent (or null) gives the empty text. */
@@ -39,9 +41,15 @@ export class PortalController extends PageController {
   readonly message = this.input();
   /** The field of the settings' "telegram"; it exists once the settings have been loaded. */
   contact: TextInput | null = null;
+  /** The settings have been received once: the contact button's place is known. */
+  settingsLoaded = false;
 
   constructor(private readonly deps: PortalDeps) {
     super();
+    if (deps.draft !== undefined) {
+      this.subject.set(deps.draft.subject);
+      this.message.set(deps.draft.body);
+    }
   }
 
   get admin(): boolean {
@@ -120,8 +128,9 @@ export class PortalController extends PageController {
     this.error = null;
   }
 
-  protected failed(_error: unknown): void {
+  protected failed(error: unknown): void {
     this.error = 'requestFailed';
+    this.loadSettled(error);
   }
 
   /**
@@ -135,12 +144,14 @@ export class PortalController extends PageController {
       'settings',
     );
     this.settings = settings;
+    this.settingsLoaded = true;
     this.contact ??= this.input();
     this.contact.set(settingText(settings['telegram']));
     this.changed();
     const path = this.deps.admin ? 'admin/portal/tickets' : 'portal/tickets';
     const tickets = asArray(await this.whileShown(this.deps.api.call('GET', path)), 'tickets');
     this.tickets = tickets.map((ticket) => asObject(ticket, 'ticket'));
+    this.loadSettled(null);
     this.changed();
   }
 }

@@ -19,6 +19,7 @@ import { LinkLaunchError } from '../platform/link_launcher';
 import type { LinkLauncher } from '../platform/link_launcher';
 import { MemoryBackNavigation } from '../platform/memory_navigation';
 import type { NameResolver, TcpTimer } from '../platform/network';
+import { ReportedNetwork } from '../platform/network_status';
 import type { Platform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store';
 import type { PageId } from '../pages/registry';
@@ -153,6 +154,8 @@ export interface ScriptedWorld {
   vpn: FakeVpnService;
   tcp: TcpTimer;
   lifecycle: SwitchableLifecycle;
+  /** The phone's network; `report` it gone or back. */
+  network: ReportedNetwork;
   store: SecureStore;
   navigation: MemoryBackNavigation;
 }
@@ -220,6 +223,7 @@ export async function scriptedWorld(options: HarnessOptions = {}): Promise<Scrip
     options.tcp ??
     new ScriptedTcp({ 'de.proxy.test': 30, 'nl.proxy.test': 20, 'se.proxy.test': 50 });
   const lifecycle = new SwitchableLifecycle();
+  const network = new ReportedNetwork();
   const navigation = new MemoryBackNavigation();
   const store = await signedInStore(options);
   const platform: Platform = {
@@ -233,11 +237,12 @@ export async function scriptedWorld(options: HarnessOptions = {}): Promise<Scrip
     methods: vpn.methods,
     events: vpn.events,
     lifecycle,
+    network,
     navigation,
     links: unusedLinks,
     files: new NodeFileChunkReader(),
   };
-  return { platform, service, vpn, tcp, lifecycle, store, navigation };
+  return { platform, service, vpn, tcp, lifecycle, network, store, navigation };
 }
 
 export async function startScreen(options: HarnessOptions = {}): Promise<Harness> {

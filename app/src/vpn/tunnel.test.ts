@@ -46,6 +46,54 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('Tunnel.lastAttempt', () => {
+  const slowly =
+    <T>(ms: number, value: T) =>
+    () =>
+      new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
+
+  it('times each step of a connect that reaches connected', async () => {
+    const h = tunnelHarness();
+    expect(h.tunnel.lastAttempt).toBeNull();
+    h.resolver.answer = slowly(700, ['10.0.0.1']);
+    const connecting = h.tunnel.connect('de-1', 'Germany', 'en');
+    await vi.advanceTimersByTimeAsync(700);
+    await connecting;
+    await flush();
+    expect(h.tunnel.state).toBe('connected');
+    const attempt = h.tunnel.lastAttempt;
+    expect(attempt?.failedStep).toBeNull();
+    expect(attempt?.steps.map((s) => [s.step, s.ended])).toEqual([
+      ['session', true],
+      ['lookup', true],
+      // This native side reports "connected" with the start's answer: no wait for it.
+      ['start', true],
+      ['verify', true],
+    ]);
+    expect(attempt?.steps[1]?.ms).toBe(700);
+  });
+
+  it('names the step a failure cut short, with the time spent in it', async () => {
+    const h = tunnelHarness();
+    h.resolver.answer = () =>
+      new Promise((_resolve, reject) => setTimeout(() => reject(new TimeoutError('slow')), 10_000));
+    const connecting = h.tunnel.connect('de-1', 'Germany', 'en');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await connecting;
+    expect(h.tunnel.code).toBe('DNS_BOOTSTRAP_FAILED');
+    expect(h.tunnel.lastAttempt).toEqual({
+      steps: [
+        { step: 'session', ms: 0, ended: true },
+        { step: 'lookup', ms: 10_000, ended: false },
+      ],
+      failedStep: 'lookup',
+    });
+    // The user's own stop afterwards keeps the failed attempt to explain.
+    await h.tunnel.stop();
+    expect(h.tunnel.lastAttempt?.failedStep).toBe('lookup');
+  });
+});
+
 describe('Tunnel.connect', () => {
   it('goes through connecting and verifying to connected', async () => {
     const { tunnel, states, service, native, resolver } = tunnelHarness();

@@ -5,6 +5,8 @@ import { asObject, isJsonObject, readInteger, readObject, readString } from '../
 import type { NameResolver } from '../platform/network';
 import type { EventChannel, MethodChannel } from '../platform/native_channels';
 import type { ProbeClientFactory } from '../platform/route_probe_port';
+import type { ConnectAttempt } from './connect_steps';
+import { StepClock } from './connect_steps';
 import { resolveProxyAddress } from './proxy_address';
 import type { RouteProbeLimits } from './route_probe';
 import { ROUTE_PROBE_LIMITS, boundedRouteProbe, verifyRouteWithRetry } from './route_probe';
@@ -58,6 +60,9 @@ export class Tunnel {
   private generation = 0;
   private currentState: TunnelState = 'disconnected';
   private failureCode: string | null = null;
+  /** The stopwatch of the attempt under way or last made; it only measures. */
+  private steps: StepClock | null = null;
+  private ended: ConnectAttempt | null = null;
 
   constructor(
     private readonly api: ServiceCaller,
@@ -82,6 +87,14 @@ export class Tunnel {
     return this.failureCode;
   }
 
+  /**
+   * The time each step of the last attempt took, and the step it failed at: as it stands while
+   * the attempt runs, as it ended once it failed or was stopped. None before the first attempt.
+   */
+  get lastAttempt(): ConnectAttempt | null {
+    return this.ended ?? this.steps?.snapshot(false) ?? null;
+  }
+
   /** The listener is told after every state assignment; the returned function unsubscribes. */
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -99,6 +112,8 @@ export class Tunnel {
 
     this.failureCode = null;
     const g = ++this.generation;
+    const steps = this.startClock();
+    steps.begin('session');
     this.set('connecting');
     const timer = setTimeout(() => {
       if (this.startTimer === timer) this.startTimer = null;
@@ -122,6 +137,7 @@ export class Tunnel {
       const configuration = readObject(session, 'configuration');
 
       failureCode = 'DNS_BOOTSTRAP_FAILED';
+      steps.begin('lookup');
       const address = await resolveProxyAddress(
         readString(configuration, 'server'),
         this.deps.resolver,
@@ -130,6 +146,7 @@ export class Tunnel {
       if (this.generation !== g) return;
 
       failureCode = 'NATIVE_START_FAILED';
+      steps.begin('start');
       const document = buildSingboxConfig({
         type: 'shadowsocks',
         server: address,
@@ -142,6 +159,8 @@ export class Tunnel {
         leaseId: id,
         locationId,
       });
+      // A "connected" report that came with the start's answer has begun the proof already.
+      if (this.generation === g && this.currentState === 'connecting') steps.begin('native');
     } catch (error) {
       const code = isApiException(error) ? `AUTH_HTTP_${error.statusCode}` : failureCode;
       if (this.generation === g) await this.stop(code, true);
@@ -225,6 +244,8 @@ export class Tunnel {
 
   private async verify(g: number): Promise<void> {
     if (this.generation !== g) return;
+    // A VPN picked up at start has no clock yet: its attempt begins with the proof.
+    (this.steps ?? this.startClock()).begin('verify');
     this.set('verifying');
     const limits = this.deps.probeLimits ?? ROUTE_PROBE_LIMITS;
     const result = await verifyRouteWithRetry(
@@ -245,7 +266,10 @@ export class Tunnel {
         return;
       }
       await this.vpn.markVerified();
-      if (this.generation === g) this.set('connected');
+      if (this.generation === g) {
+        this.steps?.finish();
+        this.set('connected');
+      }
     } catch {
       if (this.generation === g) await this.stop('ROUTE_NATIVE_STATUS', true);
     }
@@ -257,6 +281,9 @@ export class Tunnel {
    */
   private async halt(code: string | null, failed: boolean): Promise<number> {
     this.failureCode = failed ? code : null;
+    // The attempt ends here, as it stood: a failure marks the step it was at.
+    if (this.steps !== null) this.ended = this.steps.snapshot(failed);
+    this.steps = null;
     this.cancelStartTimer();
     const mine = ++this.generation;
     const session = this.sessionId;
@@ -292,6 +319,12 @@ export class Tunnel {
     } catch {
       // Expected when the service is unreachable.
     }
+  }
+
+  private startClock(): StepClock {
+    this.ended = null;
+    this.steps = new StepClock();
+    return this.steps;
   }
 
   private cancelStartTimer(): void {

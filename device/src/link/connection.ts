@@ -70,6 +70,7 @@ export class DeviceConnection {
     socket.on('close', () => this.end());
     socket.on('error', () => socket.terminate());
     this.sendEvent('lifecycle', { resumed: phone.foreground });
+    this.sendEvent('network', { ...phone.networkStatus });
   }
 
   private receive(data: RawData, isBinary: boolean): void {

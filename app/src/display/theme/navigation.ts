@@ -1,11 +1,8 @@
 import type { Components, Theme } from '@mui/material/styles';
 import { safeArea } from '../device_insets';
-import type { ColorScheme } from './scheme';
+import type { AppColors } from './scheme';
 import { typeRole } from './type_scale';
-import { PAGE_BACKGROUND, STATE_LAYER, focusRing, withOpacity } from './tokens';
-
-/** The title bar's fixed colours, which the app's design sets apart from the scheme. */
-export const TITLE_BAR = { background: PAGE_BACKGROUND, foreground: '#172544' } as const;
+import { STATE_LAYER, focusRing, withOpacity } from './tokens';
 
 /** Material 3's navigation bar; the small top app bar's height is the theme's toolbar mixin. */
 const NAVIGATION_BAR_HEIGHT = 80;
@@ -25,13 +22,14 @@ const pillBox = {
 
 const pill = { ...pillBox, content: '""', pointerEvents: 'none' } as const;
 
-export function navigationComponents(c: ColorScheme, persian: boolean): Components<Theme> {
+export function navigationComponents(c: AppColors, persian: boolean): Components<Theme> {
   const motion = 'transform 200ms cubic-bezier(0.2, 0, 0, 1), opacity 200ms linear';
   return {
     MuiAppBar: {
       defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
       styleOverrides: {
-        root: { backgroundColor: TITLE_BAR.background, color: TITLE_BAR.foreground },
+        // The title bar's fixed colours, which the app's design sets apart from the scheme.
+        root: { backgroundColor: c.titleBar, color: c.onTitleBar },
       },
     },
     MuiToolbar: {

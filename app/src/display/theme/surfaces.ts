@@ -1,16 +1,16 @@
 import type { Components, Theme } from '@mui/material/styles';
 import { safeArea } from '../device_insets';
-import type { ColorScheme } from './scheme';
+import type { AppColors } from './scheme';
 import { typeRole } from './type_scale';
 import { CORNER, DISABLED, ELEVATION } from './tokens';
 
-/** The app's cards, which its design fixes: white, flat, a light border and a 22 corner. */
-export const CARD = { fill: '#FFFFFF', border: '#E5EAF5', radius: 22, margin: 7 } as const;
+/** The app's cards, which its design fixes: flat, a light border and a 22 corner (colours in `AppColors`). */
+export const CARD = { radius: 22, margin: 7 } as const;
 
 /** Space between a message bar and the screen's bottom edge (or the system's bar there). */
 const SNACKBAR_GAP = 16;
 
-export function surfaceComponents(c: ColorScheme, persian: boolean): Components<Theme> {
+export function surfaceComponents(c: AppColors, persian: boolean): Components<Theme> {
   return {
     MuiPaper: {
       styleOverrides: { root: { backgroundImage: 'none' } },
@@ -19,9 +19,9 @@ export function surfaceComponents(c: ColorScheme, persian: boolean): Components<
       defaultProps: { elevation: 0 },
       styleOverrides: {
         root: {
-          backgroundColor: CARD.fill,
+          backgroundColor: c.card,
           borderRadius: CARD.radius,
-          border: `1px solid ${CARD.border}`,
+          border: `1px solid ${c.cardBorder}`,
           margin: `${CARD.margin}px 0`,
         },
       },

@@ -1,6 +1,7 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { Network } from '@capacitor/network';
 
 import { PlatformError } from '../errors';
 import { HistoryBackNavigation } from '../history_navigation';
@@ -13,6 +14,7 @@ import { CapacitorLinkLauncher } from './link_launcher';
 import { CapacitorAppLifecycle } from './lifecycle';
 import { CapacitorEventChannel, CapacitorMethodChannel } from './native_channels';
 import { CapacitorNameResolver, CapacitorTcpTimer } from './network';
+import { CapacitorNetworkMonitor } from './network_status';
 import { CapacitorProbeClientFactory } from './route_probe_port';
 import { CapacitorSecureRandom } from './secure_random';
 import { CapacitorSecureStore } from './secure_store';
@@ -42,6 +44,7 @@ export function createCapacitorPlatform(): Platform {
     methods: new CapacitorMethodChannel(SingboxVpn),
     events: new CapacitorEventChannel(SingboxVpn),
     lifecycle: new CapacitorAppLifecycle(App),
+    network: new CapacitorNetworkMonitor(Network),
     navigation: new HistoryBackNavigation(window),
     links: new CapacitorLinkLauncher(KestroNet),
     files: new CapacitorFileChunkReader(KestroNet),

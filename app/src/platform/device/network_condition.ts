@@ -6,6 +6,7 @@
  */
 import type { JsonValue } from '../../json';
 import { FormatError, isIntegerIn, isJsonObject, isOneOf } from '../../json';
+import type { NetworkStatus } from '../network_status';
 
 /** How connections are cut, as a flaky network cuts them. */
 export type ResetRule =
@@ -164,3 +165,16 @@ export type NetworkState = {
   tunnelSent: number;
   tunnelReceived: number;
 };
+
+/**
+ * The network the phone reports to the app under a condition: none while offline; the clear
+ * network is the Wi-Fi at home, a preset a mobile network, and any other latency or rate a
+ * network whose kind the phone does not tell.
+ */
+export function networkStatusOf(condition: NetworkCondition): NetworkStatus {
+  if (condition.offline) return { connected: false, connectionType: 'none' };
+  if (condition.rttMs === 0 && condition.downKbps === null && condition.upKbps === null) {
+    return { connected: true, connectionType: 'wifi' };
+  }
+  return { connected: true, connectionType: presetOf(condition) === null ? 'unknown' : 'cellular' };
+}

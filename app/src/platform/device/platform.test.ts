@@ -26,6 +26,7 @@ import {
   isDeviceDoorRefusedError,
   isDeviceUnreachableError,
 } from './link_errors';
+import { CLEAR_NETWORK, presetCondition } from './network_condition';
 import { connectDevice } from './platform';
 import type { DevicePlatform } from './platform';
 
@@ -257,6 +258,34 @@ describe('the device platform over a real link', () => {
       await device.device.control.setForeground(true);
       await app.control.state();
       expect(seen).toEqual([false, true]);
+      stop();
+    });
+  });
+
+  describe('network status', () => {
+    afterEach(() => device.device.control.setNetwork(CLEAR_NETWORK));
+
+    it('reports the condition in force as the Network plugin would, once per change', async () => {
+      // The device's first report arrives with the connection.
+      await app.control.state();
+      expect(app.network.current()).toEqual({ connected: true, connectionType: 'wifi' });
+      const seen: unknown[] = [];
+      const stop = app.network.subscribe((status) => seen.push(status));
+      await app.control.setNetwork(presetCondition('3G'));
+      // A slower mobile network is the same kind: nothing new to tell.
+      await app.control.setNetwork(presetCondition('Edge'));
+      await app.control.setNetwork({ ...presetCondition('Edge'), offline: true });
+      await app.control.setNetwork({ ...CLEAR_NETWORK, rttMs: 80 });
+      await app.control.state();
+      expect(seen).toEqual([
+        { connected: true, connectionType: 'cellular' },
+        { connected: false, connectionType: 'none' },
+        { connected: true, connectionType: 'unknown' },
+      ]);
+      await app.control.setNetwork({ ...CLEAR_NETWORK, offline: true });
+      const reopened = await device.connect();
+      await reopened.control.state();
+      expect(reopened.network.current()).toEqual({ connected: false, connectionType: 'none' });
       stop();
     });
   });

@@ -19,6 +19,7 @@ import { DeviceLinkLauncher } from './link_launcher';
 import type { LinkLoss, LostLinkError, WebSocketConstructor } from './link';
 import { DeviceLink } from './link';
 import { DeviceNameResolver, DeviceTcpTimer } from './network';
+import { DeviceNetworkMonitor } from './network_status';
 import { DeviceProbeClientFactory } from './route_probe_port';
 import { DeviceSecureRandom } from './secure_random';
 import { DeviceSecureStore } from './secure_store';
@@ -132,6 +133,7 @@ async function openPlatform(
     methods: new DeviceMethodChannel(link),
     events: new DeviceEventChannel(link),
     lifecycle: new DeviceAppLifecycle(link),
+    network: new DeviceNetworkMonitor(link),
     navigation: options.navigation ?? defaultNavigation(),
     links: new DeviceLinkLauncher(link),
     files: new DeviceFileChunkReader(link),

@@ -30,10 +30,11 @@ export const PORTS = [
 export type PortName = (typeof PORTS)[number];
 
 /**
- * Streams the device pushes: the native `events` channel, the app's foreground state, and the
+ * Streams the device pushes: the native `events` channel, the app's foreground state, the phone's
+ * network (`{connected, connectionType}`, as Capacitor's Network plugin reports it), and the
  * device's own state (`DeviceState`), which only connections that asked to watch it receive.
  */
-export const STREAMS = ['events', 'lifecycle', 'device'] as const;
+export const STREAMS = ['events', 'lifecycle', 'network', 'device'] as const;
 export type StreamName = (typeof STREAMS)[number];
 
 /**
