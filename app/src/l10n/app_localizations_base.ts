@@ -78,6 +78,8 @@ export abstract class AppLocalizations {
   abstract readonly error409: string;
   abstract readonly error429: string;
   abstract readonly error500: string;
+  /** The lowest-latency search found no server that answered. */
+  abstract readonly noServerReachable: string;
 
   /** A measured latency, the same in both languages ("84 ms"). */
   latencyMs(milliseconds: number): string {

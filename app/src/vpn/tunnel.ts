@@ -1,7 +1,8 @@
-import type { ServiceCaller } from '../account/api';
+import type { IdempotentCaller } from '../account/api';
 import { apiPath, isApiException } from '../account/api';
 import type { JsonObject, JsonValue } from '../json';
 import { asObject, isJsonObject, readInteger, readObject, readString } from '../json';
+import { isHttpClientError, isSocketError, isTimeoutError } from '../platform/errors';
 import type { NameResolver } from '../platform/network';
 import type { EventChannel, MethodChannel } from '../platform/native_channels';
 import type { ProbeClientFactory } from '../platform/route_probe_port';
@@ -39,6 +40,12 @@ export interface TunnelDependencies {
 export const START_TIMEOUT_MS = 45_000;
 export const NATIVE_STOP_TIMEOUT_MS = 10_000;
 
+/**
+ * Before the session request is repeated: the moment a connection reset or a network change
+ * takes to pass, short beside the start limit.
+ */
+export const SESSION_REPEAT_WAIT_MS = 1_000;
+
 /** Both DNS servers ask this resolver: "remote" through the proxy, "local" directly. */
 const LOCAL_DNS_SERVER = '1.1.1.1';
 
@@ -60,7 +67,7 @@ export class Tunnel {
   private failureCode: string | null = null;
 
   constructor(
-    private readonly api: ServiceCaller,
+    private readonly api: IdempotentCaller,
     private readonly deps: TunnelDependencies,
   ) {
     this.vpn = new SingboxVpn(deps.methods, deps.events);
@@ -110,7 +117,7 @@ export class Tunnel {
 
     let failureCode = 'AUTH_REQUEST_FAILED';
     try {
-      const answer = await this.api.call('POST', 'vpn/sessions', true, { locationId });
+      const answer = await this.requestSession(locationId, g);
       if (this.generation !== g) {
         await this.deleteStaleSession(answer);
         return;
@@ -146,6 +153,26 @@ export class Tunnel {
       const code = isApiException(error) ? `AUTH_HTTP_${error.statusCode}` : failureCode;
       if (this.generation === g) await this.stop(code, true);
     }
+  }
+
+  /**
+   * POST vpn/sessions, sent a second time with the same Idempotency-Key when the first fails
+   * in transport: a lost answer is common on a mobile network, and the key makes the repeat
+   * the same session to the service. A status, a malformed answer or a newer command is not
+   * repeated.
+   */
+  private async requestSession(locationId: string, g: number): Promise<JsonValue | null> {
+    const idempotencyKey = this.api.newIdempotencyKey();
+    const send = () =>
+      this.api.call('POST', 'vpn/sessions', true, { locationId }, true, { idempotencyKey });
+    try {
+      return await send();
+    } catch (error) {
+      if (!isTransportError(error) || this.generation !== g) throw error;
+    }
+    await wait(SESSION_REPEAT_WAIT_MS);
+    if (this.generation !== g) return null;
+    return send();
   }
 
   /**
@@ -308,6 +335,16 @@ function editForNative(document: JsonObject): void {
   for (const server of dns['servers']) {
     if (isJsonObject(server) && server['tag'] === 'local') server['server'] = LOCAL_DNS_SERVER;
   }
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The request or its answer was lost on the way: the service may or may not have acted on it.
+ * A TLS refusal is not one: nothing reached the service, and a repeat meets the same refusal.
+ */
+function isTransportError(error: unknown): boolean {
+  return isSocketError(error) || isTimeoutError(error) || isHttpClientError(error);
 }
 
 function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
