@@ -270,6 +270,7 @@ export async function scriptedWorld(options: HarnessOptions = {}): Promise<Scrip
     navigation,
     links: unusedLinks,
     files: new NodeFileChunkReader(),
+    updateProgress: { listen: () => () => undefined },
   };
   return { platform, service, vpn, tcp, lifecycle, store, navigation };
 }

@@ -22,6 +22,7 @@ import { DeviceNameResolver, DeviceTcpTimer } from './network';
 import { DeviceProbeClientFactory } from './route_probe_port';
 import { DeviceSecureRandom } from './secure_random';
 import { DeviceSecureStore } from './secure_store';
+import { DeviceUpdateProgressFeed } from './update_progress';
 import { askDoor } from './door_check';
 import type { DeviceControl } from './protocol';
 
@@ -135,6 +136,7 @@ async function openPlatform(
     navigation: options.navigation ?? defaultNavigation(),
     links: new DeviceLinkLauncher(link),
     files: new DeviceFileChunkReader(link),
+    updateProgress: new DeviceUpdateProgressFeed(link),
     close: () => link.close(),
     onLoss: (listener) => link.onLoss(listener),
   };

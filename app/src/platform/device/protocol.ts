@@ -30,10 +30,11 @@ export const PORTS = [
 export type PortName = (typeof PORTS)[number];
 
 /**
- * Streams the device pushes: the native `events` channel, the app's foreground state, and the
- * device's own state (`DeviceState`), which only connections that asked to watch it receive.
+ * Streams the device pushes: the native `events` channel, the app's foreground state, the
+ * reports of a release download ("installUpdate", `readUpdateProgress`), and the device's own
+ * state (`DeviceState`), which only connections that asked to watch it receive.
  */
-export const STREAMS = ['events', 'lifecycle', 'device'] as const;
+export const STREAMS = ['events', 'lifecycle', 'updateProgress', 'device'] as const;
 export type StreamName = (typeof STREAMS)[number];
 
 /**
