@@ -11,8 +11,8 @@ import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
-import { useId } from 'react';
-import { T } from './app_updates_texts';
+import { Fragment, useId } from 'react';
+import { T, TRANSFER_SEPARATOR, transferParts } from './app_updates_texts';
 import type { Pair } from './app_updates_texts';
 import { AppUpdatesController } from './controller';
 import { MAX_NOTES, percentText, progressFraction, sizeText } from './rules';
@@ -121,18 +121,33 @@ export function AppUpdatesPage({
 }) {
   const c = useController(controller);
   const tr = useTr();
-  const { installed, release, progress } = c;
+  const { installed, release, progress, transfer } = c;
+  // An upload's bar follows what the service holds; a download's what the phone has received.
+  const fraction =
+    progress !== null
+      ? progressFraction(progress)
+      : transfer !== null
+        ? progressFraction({ offset: transfer.done, size: transfer.total })
+        : null;
   return (
     <PageScaffold
       context={context}
       title={tr(c.admin ? T.titleAdmin : T.titleUser)}
       backDisabled={c.busy}
-      progress={
-        c.busy ? (progress === null ? {} : { value: progressFraction(progress) * 100 }) : null
-      }
+      progress={c.busy ? (fraction === null ? {} : { value: fraction * 100 }) : null}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         {progress !== null && <Typography>{percentText(progress)}</Typography>}
+        {transfer !== null && (
+          <Typography data-testid="transfer">
+            {transferParts(transfer, tr).map((part, index) => (
+              <Fragment key={index}>
+                {index > 0 && TRANSFER_SEPARATOR}
+                <bdi>{part}</bdi>
+              </Fragment>
+            ))}
+          </Typography>
+        )}
         {/* Always in the document, so that a screen reader hears each new message; empty, it
             takes no room (its margin cancels the column's gap). */}
         <Typography role="status" sx={{ '&:empty': { mt: -2 } }}>
@@ -188,6 +203,7 @@ export const page = definePage(
       api: context.api,
       methods: context.platform.methods,
       files: context.platform.files,
+      updateProgress: context.platform.updateProgress,
       admin: context.admin,
     }),
   AppUpdatesPage,
