@@ -12,7 +12,8 @@ import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { Fragment, useId } from 'react';
-import { T, TRANSFER_SEPARATOR, transferParts } from './app_updates_texts';
+import { T, TRANSFER_SEPARATOR, transferWords } from './app_updates_texts';
+import type { TransferWords } from './app_updates_texts';
 import type { Pair } from './app_updates_texts';
 import { AppUpdatesController } from './controller';
 import { MAX_NOTES, percentText, progressFraction, sizeText } from './rules';
@@ -87,6 +88,32 @@ function PublishingSection({ controller: c }: { controller: AppUpdatesController
   );
 }
 
+/**
+ * "1.2 of 6.0 MB · 240 KB/s · 25 s left". Each part is isolated, and "6.0 MB" runs left to right
+ * as one: in a Persian line the number and its unit would otherwise change places.
+ */
+function TransferLine({ words }: { words: TransferWords }) {
+  const { amount, rate, left } = words;
+  return (
+    <Typography data-testid="transfer">
+      <bdi>
+        <bdi>{amount.done}</bdi>
+        {amount.of}
+        <bdi dir="ltr">{amount.total}</bdi>
+      </bdi>
+      {[rate, left].map(
+        (part) =>
+          part !== null && (
+            <Fragment key={part}>
+              {TRANSFER_SEPARATOR}
+              <bdi>{part}</bdi>
+            </Fragment>
+          ),
+      )}
+    </Typography>
+  );
+}
+
 function PublishDialog({ controller: c }: { controller: AppUpdatesController }) {
   const tr = useTr();
   return (
@@ -138,16 +165,7 @@ export function AppUpdatesPage({
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         {progress !== null && <Typography>{percentText(progress)}</Typography>}
-        {transfer !== null && (
-          <Typography data-testid="transfer">
-            {transferParts(transfer, tr).map((part, index) => (
-              <Fragment key={index}>
-                {index > 0 && TRANSFER_SEPARATOR}
-                <bdi>{part}</bdi>
-              </Fragment>
-            ))}
-          </Typography>
-        )}
+        {transfer !== null && <TransferLine words={transferWords(transfer, tr)} />}
         {/* Always in the document, so that a screen reader hears each new message; empty, it
             takes no room (its margin cancels the column's gap). */}
         <Typography role="status" sx={{ '&:empty': { mt: -2 } }}>

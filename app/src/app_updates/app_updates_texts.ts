@@ -55,25 +55,44 @@ export const T = {
     of: [' از ', ' of '],
     seconds: ['{s} ثانیه مانده', '{s} s left'],
     minutes: ['{m} دقیقه و {s} ثانیه مانده', '{m} min {s} s left'],
+    wholeMinutes: ['{m} دقیقه مانده', '{m} min left'],
     hours: ['{h} ساعت و {m} دقیقه مانده', '{h} h {m} min left'],
   },
 } as const satisfies Record<string, Pair | Record<string, Pair>>;
 
-/**
- * The figures of a transfer in the page's language (`tr`), with Western digits as every number
- * on this page: done of total in MB, the rate while it is known, and the time left at it. Each
- * part is one run of text, to be isolated from the others (`<bdi>`) and joined by " · ".
- */
-export function transferParts(figures: TransferFigures, tr: (pair: Pair) => string): string[] {
-  const { done, total, bytesPerSecond, secondsLeft } = figures;
-  const parts = [`${megabytes(done)}${tr(T.transfer.of)}${megabytes(total)} MB`];
-  if (bytesPerSecond !== null) parts.push(rateText(bytesPerSecond));
-  if (secondsLeft !== null) parts.push(timeLeftText(secondsLeft, tr));
-  return parts;
+/** A transfer's figures in words: each member one run of text, isolated from the others. */
+export interface TransferWords {
+  /** "1.2", " of ", "6.0 MB": the total is drawn as one left-to-right run in both languages. */
+  readonly amount: { readonly done: string; readonly of: string; readonly total: string };
+  /** "240 KB/s", while the rate is known. */
+  readonly rate: string | null;
+  /** "25 s left", while the rate is known. */
+  readonly left: string | null;
 }
 
-/** The separator between the parts of `transferParts`. */
+/**
+ * The figures of a transfer in the page's language (`tr`), with Western digits as every number
+ * on this page: done of total in MB, the rate while it is known, and the time left at it.
+ */
+export function transferWords(figures: TransferFigures, tr: (pair: Pair) => string): TransferWords {
+  const { done, total, bytesPerSecond, secondsLeft } = figures;
+  return {
+    amount: { done: megabytes(done), of: tr(T.transfer.of), total: `${megabytes(total)} MB` },
+    rate: bytesPerSecond === null ? null : rateText(bytesPerSecond),
+    left: secondsLeft === null ? null : timeLeftText(secondsLeft, tr),
+  };
+}
+
+/** The separator between the parts of the figures. */
 export const TRANSFER_SEPARATOR = ' · ';
+
+/** The figures as one line of plain text, as a screen reader reads them. */
+export function transferText(figures: TransferFigures, tr: (pair: Pair) => string): string {
+  const { amount, rate, left } = transferWords(figures, tr);
+  return [`${amount.done}${amount.of}${amount.total}`, rate, left]
+    .filter((part) => part !== null)
+    .join(TRANSFER_SEPARATOR);
+}
 
 const megabytes = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
 
@@ -88,7 +107,9 @@ function timeLeftText(seconds: number, tr: (pair: Pair) => string): string {
     tr(pair).replace(/\{(\w)\}/g, (_, key: string) => String(values[key] ?? 0));
   if (seconds < 60) return fill(T.transfer.seconds, { s: seconds });
   if (seconds < 3600) {
-    return fill(T.transfer.minutes, { m: Math.floor(seconds / 60), s: seconds % 60 });
+    const m = Math.floor(seconds / 60);
+    const s = seconds % 60;
+    return s === 0 ? fill(T.transfer.wholeMinutes, { m }) : fill(T.transfer.minutes, { m, s });
   }
   return fill(T.transfer.hours, {
     h: Math.floor(seconds / 3600),

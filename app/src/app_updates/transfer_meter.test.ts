@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { transferParts, TRANSFER_SEPARATOR } from './app_updates_texts';
+import { transferText } from './app_updates_texts';
 import type { Pair } from './app_updates_texts';
 import { TRANSFER_REDRAW_MS, TransferMeter } from './transfer_meter';
 
@@ -32,6 +32,14 @@ describe('a transfer meter', () => {
     for (let s = 1; s <= 8; s += 1) last = m.at(4500 + s * 1000, 4.5 * MB + s * 100_000) ?? last;
     expect(last?.bytesPerSecond).toBeLessThan(0.5 * MB);
     expect(last?.secondsLeft).toBeGreaterThan(12);
+  });
+
+  it('counts the time before the first byte moved as no part of the rate', () => {
+    const m = meter(MB);
+    m.at(0, 0);
+    // A slow link's set-up: three seconds without a byte, then 100 kB a second.
+    m.at(3000, 0);
+    expect(m.at(4000, 100_000)).toMatchObject({ bytesPerSecond: 100_000 });
   });
 
   it('knows no rate before half a second, nor while nothing moves', () => {
@@ -67,13 +75,18 @@ describe('the figures in words', () => {
       '1.2 از 6.0 MB · 1.5 MB/s · 2 دقیقه و 5 ثانیه مانده',
     ],
     [
+      { bytesPerSecond: 2 * MB, secondsLeft: 180 },
+      '1.2 of 6.0 MB · 2.0 MB/s · 3 min left',
+      '1.2 از 6.0 MB · 2.0 MB/s · 3 دقیقه مانده',
+    ],
+    [
       { bytesPerSecond: 300, secondsLeft: 4000 },
       '1.2 of 6.0 MB · 1 KB/s · 1 h 6 min left',
       '1.2 از 6.0 MB · 1 KB/s · 1 ساعت و 6 دقیقه مانده',
     ],
   ])('%j reads "%s", in Persian "%s"', (rate, english, persian) => {
     const figures = { done: 1.2 * MB, total: 6 * MB, ...rate };
-    expect(transferParts(figures, en).join(TRANSFER_SEPARATOR)).toBe(english);
-    expect(transferParts(figures, fa).join(TRANSFER_SEPARATOR)).toBe(persian);
+    expect(transferText(figures, en)).toBe(english);
+    expect(transferText(figures, fa)).toBe(persian);
   });
 });

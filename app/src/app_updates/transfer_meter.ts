@@ -36,6 +36,8 @@ export class TransferMeter {
     const last = this.samples.at(-1);
     // A transfer that starts over (a download that restarted from its first byte) is new.
     if (last !== undefined && done < last.done) this.samples.length = 0;
+    // Until the first byte moves, the clock does not run: a connection's set-up is no rate.
+    if (this.samples.length === 1 && this.samples[0]?.done === done) this.samples.length = 0;
     this.samples.push({ at, done });
     while (this.samples.length > 2 && at - (this.samples[1]?.at ?? at) >= RATE_WINDOW_MS) {
       this.samples.shift();
