@@ -257,7 +257,8 @@ test('a 1 MiB download on Edge cut every 400 kB finishes in one tap, its figures
   await expect(figures).toContainText(`${UPDATES.transfer.of[0]}1.0 MB`);
   // The rate and the time left, in Persian, once the phone has measured a little.
   await expect(figures).toContainText('KB/s', { timeout: 20_000 });
-  await expect(figures).toContainText(UPDATES.transfer.seconds[0].replace('{s} ', ''));
+  // Every form of the time left ends in "مانده" ("left").
+  await expect(figures).toContainText(UPDATES.transfer.seconds[0].split(' ').at(-1) ?? '');
   const early = await done();
   await expect.poll(done, { timeout: 60_000 }).toBeGreaterThan(early + 0.2);
 
