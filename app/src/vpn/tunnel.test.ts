@@ -7,7 +7,7 @@ import { ServiceWire } from '../testing/service_wire';
 import type { WireAnswer } from '../testing/service_wire';
 import { ChannelError, SocketError, TimeoutError } from '../platform/errors';
 import type { TunnelDependencies, TunnelState } from './tunnel';
-import { SESSION_REPEAT_WAIT_MS, Tunnel } from './tunnel';
+import { DELETE_RETRY_WAITS_MS, SESSION_REPEAT_WAIT_MS, Tunnel } from './tunnel';
 import type { Deferred } from '../testing/fake_native';
 import { FakeVpnService, deferred } from '../testing/fake_native';
 
@@ -232,6 +232,50 @@ describe('Tunnel.connect', () => {
       const keys = keysOf(h);
       expect(keys).toHaveLength(2);
       expect(keys[0]).not.toBe(keys[1]);
+    });
+  });
+
+  describe('a session delete lost in transport', () => {
+    const DELETES = /^DELETE vpn\/sessions\//;
+
+    it('is sent again later until the service has it', async () => {
+      const h = tunnelHarness();
+      await h.tunnel.connect('de-1', 'Germany', 'en');
+      await flush();
+      h.wire.fail(DELETES, new SocketError('network unreachable', 101));
+      await h.tunnel.stop();
+      expect(h.tunnel.state).toBe('disconnected');
+      expect(h.service.live()).toEqual(['session-1']);
+      await vi.advanceTimersByTimeAsync(DELETE_RETRY_WAITS_MS[0] ?? 0);
+      expect(h.wire.count(DELETES)).toBe(2);
+      // The network is back: the next send reaches the service.
+      h.wire.reset();
+      h.service = new FakeSessions(h.wire);
+      h.service.existing('session-1');
+      await vi.advanceTimersByTimeAsync(DELETE_RETRY_WAITS_MS[1] ?? 0);
+      expect(h.service.deleted).toEqual(['session-1']);
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(h.wire.count(DELETES)).toBe(1);
+    });
+
+    it('gives up after its last wait, and sends nothing once the tunnel is disposed', async () => {
+      const h = tunnelHarness();
+      await h.tunnel.connect('de-1', 'Germany', 'en');
+      await flush();
+      h.wire.fail(DELETES, new SocketError('network unreachable', 101));
+      await h.tunnel.stop();
+      const waits = DELETE_RETRY_WAITS_MS.reduce((a, b) => a + b, 0);
+      await vi.advanceTimersByTimeAsync(waits + 1);
+      expect(h.wire.count(DELETES)).toBe(DELETE_RETRY_WAITS_MS.length + 1);
+
+      const disposed = tunnelHarness();
+      await disposed.tunnel.connect('de-1', 'Germany', 'en');
+      await flush();
+      disposed.wire.fail(DELETES, new SocketError('network unreachable', 101));
+      await disposed.tunnel.stop();
+      disposed.tunnel.dispose();
+      await vi.advanceTimersByTimeAsync(waits + 1);
+      expect(disposed.wire.count(DELETES)).toBe(1);
     });
   });
 

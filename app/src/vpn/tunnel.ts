@@ -46,6 +46,9 @@ export const NATIVE_STOP_TIMEOUT_MS = 10_000;
  */
 export const SESSION_REPEAT_WAIT_MS = 1_000;
 
+/** The waits before each new send of a session delete that was lost in transport. */
+export const DELETE_RETRY_WAITS_MS: readonly number[] = [15_000, 60_000, 240_000];
+
 /** Both DNS servers ask this resolver: "remote" through the proxy, "local" directly. */
 const LOCAL_DNS_SERVER = '1.1.1.1';
 
@@ -65,6 +68,9 @@ export class Tunnel {
   private generation = 0;
   private currentState: TunnelState = 'disconnected';
   private failureCode: string | null = null;
+  /** The timers of session deletes to send again; a disposed tunnel sends none. */
+  private readonly deleteRetries = new Set<ReturnType<typeof setTimeout>>();
+  private disposed = false;
 
   constructor(
     private readonly api: IdempotentCaller,
@@ -213,6 +219,9 @@ export class Tunnel {
 
   /** Stops listening; a running VPN and its session are left for the next start to pick up. */
   dispose(): void {
+    this.disposed = true;
+    for (const timer of this.deleteRetries) clearTimeout(timer);
+    this.deleteRetries.clear();
     this.cancelStartTimer();
     this.stopListening();
     this.listeners.clear();
@@ -312,12 +321,23 @@ export class Tunnel {
     }
   }
 
-  /** A failed delete is left to the service, which expires the session itself. */
-  private async deleteSession(id: string): Promise<void> {
+  /**
+   * Deletes a session on the service. A delete lost in transport (offline, a reset) is sent
+   * again later, a few times, from this tunnel's own timers, so that the session does not stay
+   * on the service while the user connects no more; the service also ends it when the device
+   * opens its next session or signs out. A refusal (404: already ended) is final.
+   */
+  private async deleteSession(id: string, attempt = 0): Promise<void> {
     try {
       await this.api.call('DELETE', apiPath`vpn/sessions/${id}`);
-    } catch {
-      // Expected when the service is unreachable.
+    } catch (error) {
+      const wait = DELETE_RETRY_WAITS_MS[attempt];
+      if (!isTransportError(error) || wait === undefined || this.disposed) return;
+      const timer = setTimeout(() => {
+        this.deleteRetries.delete(timer);
+        void this.deleteSession(id, attempt + 1);
+      }, wait);
+      this.deleteRetries.add(timer);
     }
   }
 
