@@ -25,6 +25,7 @@ export async function uploadThroughApp(
     api,
     methods: platform.methods,
     files: platform.files,
+    updateProgress: platform.updateProgress,
     admin: true,
   });
   controller.notes.set('Benchmark');

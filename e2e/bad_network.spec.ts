@@ -1,3 +1,5 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { T as UPDATES } from '../app/src/app_updates/app_updates_texts';
@@ -13,7 +15,7 @@ test.describe.configure({ mode: 'serial' });
 
 const stack = useE2eStack();
 
-const APK_SIZE = 1_572_864;
+const APK_SIZE = 1_048_576;
 
 async function network(change: Partial<NetworkCondition> = {}): Promise<void> {
   await stack().device.control.setNetwork({ ...CLEAR_NETWORK, ...change });
@@ -125,14 +127,18 @@ test('on 4G the latency test shows what the network adds, offline it finds no an
 
   await network(presetCondition('4G'));
   await test.click();
-  // The TCP timing looks the server's name up, then sets the connection up: a round trip each.
+  // The server's name is looked up first; the time is the connection's set-up, a round trip.
   await expect(card).toContainText(/\d+ ms/);
   const measured = Number(/(\d+) ms/.exec((await card.textContent()) ?? '')?.[1]);
-  expect(measured).toBeGreaterThanOrEqual(2 * 150);
+  expect(measured).toBeGreaterThanOrEqual(150);
 
   await network({ offline: true });
   await test.click();
   await expect(card).toContainText(NO_RESPONSE_TEXT);
+  // The search for the fastest server finds none, and says so rather than blaming the service.
+  await app.body.getByRole('button', { name: fa.lowestLatencyServer, exact: true }).click();
+  await expect(page.getByRole('alert')).toHaveText(fa.noServerReachable);
+  await app.tab(fa.tabServers).click();
 
   await network(presetCondition('4G'));
   await app.body.getByRole('button', { name: fa.lowestLatencyServer, exact: true }).click();
@@ -201,7 +207,7 @@ test("a release upload cut again and again resumes from the service's offset, an
   await publishing.getByLabel(UPDATES.releaseNotes[0]).fill('بارگذاری روی شبکهٔ بد');
 
   // Every connection is cut once 700 000 bytes have crossed it: more than one chunk's request
-  // (about 524 000), less than two, so each attempt gets one chunk further.
+  // (about 524 000), less than two, so each attempt gets one chunk further (of three).
   await network({ resets: { kind: 'afterBytes', bytes: 700_000 } });
   const status = publishing.getByRole('status');
   await publishing.getByRole('button', { name: UPDATES.chooseAndUpload[0] }).click();
@@ -230,9 +236,10 @@ test("a release upload cut again and again resumes from the service's offset, an
   await expect(publishing.getByText(UPDATES.unpublishedUpload[0], { exact: false })).toHaveCount(0);
 });
 
-test('a release download cut part-way resumes with a range and installs; one cut too many ends in the failure text', async ({
+test('a 1 MiB download on Edge cut every 400 kB finishes in one tap, its figures moving, and installs', async ({
   page,
 }) => {
+  test.setTimeout(180_000);
   const app = new AppScreen(page, fa);
   await app.open(stack().appUrl);
   await stack().device.control.grantInstallPermission();
@@ -240,23 +247,50 @@ test('a release download cut part-way resumes with a range and installs; one cut
   const updates = layer(page, 'updates');
   const install = updates.getByRole('button', { name: UPDATES.downloadAndInstall[0] });
   const status = updates.getByRole('status');
+  const figures = updates.getByTestId('transfer');
 
-  // On 4G the phone reads the file as fast as it comes: a cut loses little of what arrived (a
-  // reset throws away what the phone had not read yet). Each connection carries at most
-  // 500 000 bytes: one resume is not enough for 1.5 MB.
-  const mobile = presetCondition('4G');
-  await network({ ...mobile, resets: { kind: 'afterBytes', bytes: 500_000 } });
+  // Each connection carries at most 400 000 bytes: the file needs three of them, each resumed
+  // with a range from what the phone holds.
+  await network({ ...presetCondition('Edge'), resets: { kind: 'afterBytes', bytes: 400_000 } });
   await install.click();
-  await expect(status).toHaveText(UPDATES.messages.failed[0]);
-  expect((await stack().device.control.state()).installer).toBeNull();
+  const done = async () => Number(/^([\d.]+)/.exec((await figures.textContent()) ?? '')?.[1]);
+  await expect(figures).toContainText(`${UPDATES.transfer.of[0]}1.0 MB`);
+  // The rate and the time left, in Persian, once the phone has measured a little.
+  await expect(figures).toContainText('KB/s', { timeout: 20_000 });
+  // Every form of the time left ends in "مانده" ("left").
+  await expect(figures).toContainText(UPDATES.transfer.seconds[0].split(' ').at(-1) ?? '');
+  const early = await done();
+  await expect.poll(done, { timeout: 60_000 }).toBeGreaterThan(early + 0.2);
 
-  // At most 1 000 000: the first connection breaks off, the resumed one brings the rest.
-  await network({ ...mobile, resets: { kind: 'afterBytes', bytes: 1_000_000 } });
-  await install.click();
-  await expect(status).toHaveText(UPDATES.messages.installerOpened[0]);
+  await expect(status).toHaveText(UPDATES.messages.installerOpened[0], { timeout: 120_000 });
+  await expect(figures).toHaveCount(0);
   // The installer read the version from the file itself, whole and checked.
   expect((await stack().device.control.state()).installer).toEqual({
     versionName: '0.7.0',
     versionCode: 7,
   });
+});
+
+test('a session the service ended takes the connect to the sign-in form, saying why; signing in again works', async ({
+  page,
+}) => {
+  const app = new AppScreen(page, fa);
+  await app.open(stack().appUrl);
+  await app.chooseServer(READY_LOCATION);
+  // Every token of the phone runs out on the service, as after long days offline.
+  const db = new Database(path.join(stack().dataDir, 'service', 'service.sqlite'));
+  try {
+    db.prepare('UPDATE tokens SET expires_at = 0').run();
+  } finally {
+    db.close();
+  }
+  await app.orb(fa.connect).click();
+  await expect(page.locator('form')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveText(fa.error401);
+  await expect(page.getByTestId('failure-code')).toHaveCount(0);
+  expect((await stack().device.control.state()).session).toBeNull();
+
+  await app.signIn(stack().user.email, stack().user.password);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(app.orb(fa.connect)).toBeEnabled();
 });

@@ -55,18 +55,18 @@ describe.skipIf(!SHADOWSOCKS)('the phone on a slow network: requests', () => {
     expect(literal.ms).toBeLessThan(RTT_MS);
   });
 
-  it('TCP timing ("probeServer"): the set-up is one round trip, a name one more', async () => {
+  it('TCP timing ("probeServer"): the set-up is one round trip; a name is looked up first, untimed', async () => {
     const byAddress = await phone().app.methods.invoke('probeServer', {
       host: '127.0.0.1',
       port: phone().port,
     });
     expect(typeof byAddress).toBe('number');
     expectBetween(byAddress as number, RTT_MS);
-    const byName = await phone().app.methods.invoke('probeServer', {
-      host: 'localhost',
-      port: phone().port,
-    });
-    expectBetween(byName as number, 2 * RTT_MS);
+    const byName = await timed(() =>
+      phone().app.methods.invoke('probeServer', { host: 'localhost', port: phone().port }),
+    );
+    expectBetween(byName.value as number, RTT_MS);
+    expectBetween(byName.ms, 2 * RTT_MS);
   });
 
   it('reports the condition in force and what it carried', async () => {

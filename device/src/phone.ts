@@ -92,11 +92,13 @@ export class EmulatedPhone {
       ca: options.ca,
       dialer: network,
       pickerFolder: options.pickerFolder,
+      onProgress: (progress) => this.broadcast('updateProgress', { ...progress }),
     });
     this.native = {
       vpn: this.vpn,
       routing,
       tcp: this.tcp,
+      resolver: this.resolver,
       tile: this.tile,
       updates: this.updates,
     };

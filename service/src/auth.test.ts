@@ -169,6 +169,10 @@ describe('accounts and tokens', () => {
         body: { refreshToken: first.refreshToken },
       })
     ).body as typeof first;
+    // The new pair is in use, so the old token cannot be a retry of a lost answer.
+    expect((await callService(service, 'GET', 'me', { token: second.accessToken })).status).toBe(
+      200,
+    );
 
     const replay = await callService(service, 'POST', 'auth/refresh', {
       body: { refreshToken: first.refreshToken },
@@ -186,6 +190,52 @@ describe('accounts and tokens', () => {
     expect((await callService(service, 'GET', 'me', { token: other.accessToken })).status).toBe(
       200,
     );
+  });
+
+  describe('a refresh repeated because its answer was lost', () => {
+    const refresh = (refreshToken: string) =>
+      callService(service, 'POST', 'auth/refresh', { body: { refreshToken } });
+    const meWith = async (tokens: { accessToken: string }) =>
+      (await callService(service, 'GET', 'me', { token: tokens.accessToken })).status;
+
+    it('answers a fresh pair in place of the unused one, as often as the answer is lost', async () => {
+      const first = await signIn(service, 'seeded@example.com', 'seeded-pw', 'auth/login', 'lost');
+      const lost = (await refresh(first.refreshToken)).body as typeof first;
+      const again = await refresh(first.refreshToken);
+      expect(again.status).toBe(200);
+      const retried = again.body as typeof first;
+      expect(retried.refreshToken).not.toBe(lost.refreshToken);
+      const third = (await refresh(first.refreshToken)).body as typeof first;
+
+      // Only the pair of the latest answer works; the ones it replaced are gone.
+      expect(await meWith(lost)).toBe(401);
+      expect(await meWith(retried)).toBe(401);
+      expect((await refresh(lost.refreshToken)).status).toBe(401);
+      expect(await meWith(third)).toBe(200);
+      expect((await refresh(third.refreshToken)).status).toBe(200);
+    });
+
+    it.each([
+      ['its access token was presented', 'me'],
+      ['its refresh token was rotated in turn', 'refresh'],
+    ] as const)('ends the device once the new pair was used (%s)', async (_case, use) => {
+      const installation = `used-${use}`;
+      const first = await signIn(
+        service,
+        'seeded@example.com',
+        'seeded-pw',
+        'auth/login',
+        installation,
+      );
+      const second = (await refresh(first.refreshToken)).body as typeof first;
+      let current = second;
+      if (use === 'me') expect(await meWith(second)).toBe(200);
+      else current = (await refresh(second.refreshToken)).body as typeof first;
+
+      expect((await refresh(first.refreshToken)).status).toBe(401);
+      expect(await meWith(current)).toBe(401);
+      expect((await refresh(current.refreshToken)).status).toBe(401);
+    });
   });
 
   it('refuses a refresh without a token or with an unknown one', async () => {

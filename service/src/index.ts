@@ -10,6 +10,7 @@ import { createApp } from './app';
 import { registerAuthRoutes } from './auth_routes';
 import { ensureCertificates } from './certificates';
 import { openDatabase } from './database';
+import { IdempotentWrites } from './idempotency';
 import { originOf } from './origin';
 import { registerInboxRoutes } from './inbox_routes';
 import { DEFAULT_MAX_RELEASE_BYTES, OPEN_UPLOADS_RELEASE_FACTOR, ReleaseStore } from './releases';
@@ -180,6 +181,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       maxOpenBytes: maxReleaseBytes * OPEN_UPLOADS_RELEASE_FACTOR,
     });
     await releases.expireAbandoned();
+    const idempotency = new IdempotentWrites(db);
     const app = createApp({
       key: tls.key,
       cert: tls.cert,
@@ -216,9 +218,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           db,
           tokens,
           locations,
+          idempotency,
           serverPort: (id) => running.portOf(id),
         });
-        registerPortalRoutes(api, { portal, tokens });
+        registerPortalRoutes(api, { portal, tokens, idempotency });
         registerInboxRoutes(api, { tokens, announcements });
         registerAdminLocationsRoutes(api, {
           tokens,

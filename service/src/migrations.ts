@@ -130,4 +130,24 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX users_by_look_alike_skeleton ON users(look_alike_skeleton);
   CREATE INDEX users_by_look_alike_latin ON users(look_alike_latin);
   `,
+  `
+  -- A refresh whose answer was lost comes back with the token it already rotated: the pair that
+  -- rotation made (replaced_by) tells a retry from a stolen copy by whether it was ever used
+  -- (its access token presented: used_at; its refresh token rotated in turn).
+  ALTER TABLE tokens ADD COLUMN replaced_by TEXT;
+  ALTER TABLE tokens ADD COLUMN used_at INTEGER;
+  -- The first answer to a write sent with an Idempotency-Key, per account, so that a repeat of
+  -- the same request is answered with it and stores nothing new.
+  CREATE TABLE idempotent_answers (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    request_hash TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    answer TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  CREATE INDEX idempotent_answers_by_age ON idempotent_answers(created_at);
+  CREATE INDEX vpn_sessions_by_device ON vpn_sessions(device_id);
+  `,
 ];

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAdmin, requirePrincipal } from './bearer';
 import { badRequest, notFound } from './http_error';
+import type { IdempotentWrites } from './idempotency';
 import type { PortalSettings, PortalStore, TicketMessage, TicketSummary } from './portal_store';
 import { PORTAL_SETTING_NAMES } from './portal_store';
 import type { BodyObject } from './request_body';
@@ -72,9 +73,9 @@ const author = (principal: Principal) => ({ userId: principal.userId, role: prin
  */
 export function registerPortalRoutes(
   app: FastifyInstance,
-  deps: { portal: PortalStore; tokens: TokenStore },
+  deps: { portal: PortalStore; tokens: TokenStore; idempotency: IdempotentWrites },
 ): void {
-  const { portal, tokens } = deps;
+  const { portal, tokens, idempotency } = deps;
 
   /** The ticket if the caller may see it; another user's ticket is as unknown as a missing one. */
   const reachableTicket = (principal: Principal, id: string): TicketSummary => {
@@ -108,11 +109,14 @@ export function registerPortalRoutes(
 
   app.post('/portal/tickets', async (request, reply) => {
     const principal = requirePrincipal(request, tokens);
-    const body = readBodyObject(request.body);
-    const subject = readTrimmed(body, 'subject', SUBJECT_MAX_LENGTH, 'line');
-    const message = readTrimmed(body, 'body', MESSAGE_MAX_LENGTH, 'text');
-    const ticket = portal.openTicket(author(principal), subject, message);
-    return reply.code(201).send(ticketJson(ticket, false));
+    const answer = idempotency.answer(request, principal.userId, () => {
+      const body = readBodyObject(request.body);
+      const subject = readTrimmed(body, 'subject', SUBJECT_MAX_LENGTH, 'line');
+      const message = readTrimmed(body, 'body', MESSAGE_MAX_LENGTH, 'text');
+      const ticket = portal.openTicket(author(principal), subject, message);
+      return { status: 201, body: ticketJson(ticket, false) };
+    });
+    return reply.code(answer.status).send(answer.body);
   });
 
   app.get<{ Params: { id: string } }>('/portal/tickets/:id', async (request) => {
@@ -126,8 +130,11 @@ export function registerPortalRoutes(
 
   app.post<{ Params: { id: string } }>('/portal/tickets/:id', async (request, reply) => {
     const principal = requirePrincipal(request, tokens);
-    const ticket = reachableTicket(principal, request.params.id);
-    const body = readTrimmed(readBodyObject(request.body), 'body', MESSAGE_MAX_LENGTH, 'text');
-    return reply.code(201).send(messageJson(portal.reply(ticket.id, author(principal), body)));
+    const answer = idempotency.answer(request, principal.userId, () => {
+      const ticket = reachableTicket(principal, request.params.id);
+      const body = readTrimmed(readBodyObject(request.body), 'body', MESSAGE_MAX_LENGTH, 'text');
+      return { status: 201, body: messageJson(portal.reply(ticket.id, author(principal), body)) };
+    });
+    return reply.code(answer.status).send(answer.body);
   });
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { requirePrincipal } from './bearer';
 import type { Db } from './database';
 import { HttpError, notFound } from './http_error';
+import type { IdempotentWrites } from './idempotency';
 import type { Location, LocationStore } from './locations';
 import { readBodyObject, readBodyText } from './request_body';
 import type { TokenStore } from './tokens';
@@ -11,6 +12,7 @@ export interface VpnDependencies {
   db: Db;
   tokens: TokenStore;
   locations: LocationStore;
+  idempotency: IdempotentWrites;
   /** The port of a location's running Shadowsocks server, or null while it is not running. */
   serverPort: (locationId: string) => number | null;
 }
@@ -19,7 +21,7 @@ export interface VpnDependencies {
 const SERVER_HOST = 'localhost';
 
 export function registerVpnRoutes(app: FastifyInstance, deps: VpnDependencies): void {
-  const { db, tokens, locations } = deps;
+  const { db, tokens, locations, idempotency } = deps;
   // The server sessions hand out: the one named by the location's link, or its own ss-server.
   const serverOf = (location: Location): { host: string; port: number } | null => {
     if (!location.enabled) return null;
@@ -57,23 +59,32 @@ export function registerVpnRoutes(app: FastifyInstance, deps: VpnDependencies): 
     return { configuration: { server: server.host, port: server.port } };
   });
 
+  // A device runs one VPN at a time: its new session ends the ones before it, so a session
+  // whose answer or whose DELETE was lost does not outlive the device's next connection.
   app.post('/vpn/sessions', async (request, reply) => {
     const principal = requirePrincipal(request, tokens);
-    const locationId = readBodyText(readBodyObject(request.body), 'locationId', { max: 64 });
-    const { location, server } = readyLocation(locationId);
-    const id = randomUUID();
-    db.prepare(
-      'INSERT INTO vpn_sessions (id, user_id, device_id, location_id, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(id, principal.userId, principal.deviceId, location.id, Date.now());
-    return reply.code(201).send({
-      id,
-      configuration: {
-        server: server.host,
-        port: server.port,
-        cipher: location.cipher,
-        password: location.clientPassword,
-      },
+    const answer = idempotency.answer(request, principal.userId, () => {
+      const locationId = readBodyText(readBodyObject(request.body), 'locationId', { max: 64 });
+      const { location, server } = readyLocation(locationId);
+      const id = randomUUID();
+      db.prepare('DELETE FROM vpn_sessions WHERE device_id = ?').run(principal.deviceId);
+      db.prepare(
+        'INSERT INTO vpn_sessions (id, user_id, device_id, location_id, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(id, principal.userId, principal.deviceId, location.id, Date.now());
+      return {
+        status: 201,
+        body: {
+          id,
+          configuration: {
+            server: server.host,
+            port: server.port,
+            cipher: location.cipher,
+            password: location.clientPassword,
+          },
+        },
+      };
     });
+    return reply.code(answer.status).send(answer.body);
   });
 
   app.delete<{ Params: { id: string } }>('/vpn/sessions/:id', async (request, reply) => {

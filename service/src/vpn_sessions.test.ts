@@ -64,9 +64,12 @@ describe.skipIf(!ssServerInstalled())('VPN sessions after sign-out', () => {
   it('ends the sessions of a device whose rotated refresh token comes back', async () => {
     const stolen = await phone('stolen');
     const session = await openSession(stolen);
-    await callService(service, 'POST', 'auth/refresh', {
-      body: { refreshToken: stolen.refreshToken },
-    });
+    const rotated = (
+      await callService(service, 'POST', 'auth/refresh', {
+        body: { refreshToken: stolen.refreshToken },
+      })
+    ).body as Tokens;
+    await callService(service, 'GET', 'me', { token: rotated.accessToken });
     expect(stored(session)).toBe(true);
     const replay = await callService(service, 'POST', 'auth/refresh', {
       body: { refreshToken: stolen.refreshToken },

@@ -52,6 +52,19 @@ export interface ApiDependencies {
 /** What a page or service needs of the API client: its calls. */
 export type ServiceCaller = Pick<Api, 'call'>;
 
+/** What a sender of writes that may be repeated needs: its calls and fresh Idempotency-Keys. */
+export type IdempotentCaller = Pick<Api, 'call' | 'newIdempotencyKey'>;
+
+/** What one call may carry besides its method, path and body. */
+export interface CallOptions {
+  /**
+   * Sent as the `Idempotency-Key` header: the one user action this request belongs to, the
+   * same on every resend of that action, so a service that received an earlier send answers
+   * with its first answer and stores nothing twice. A service that ignores it simply stores.
+   */
+  readonly idempotencyKey?: string;
+}
+
 /**
  * A service path with each interpolated value put in as one encoded path segment
  * (`apiPath\`notifications/${id}/read\``), so that no "/", "?" or "#" in a value from the service
@@ -78,6 +91,7 @@ export class Api {
   private readonly random: SecureRandom;
   private accessToken: string | null = null;
   private refreshing: Promise<void> | null = null;
+  private readonly sessionEndedListeners = new Set<() => void>();
 
   constructor(
     readonly baseUrl: string,
@@ -99,7 +113,9 @@ export class Api {
    * authenticated call refreshes the tokens once (shared with every other call waiting for it)
    * and repeats the call once. Non-success statuses raise `ApiException`; a malformed success
    * answer raises `FormatError`; transport failures arrive as the platform's errors. A `body`
-   * object is written with `JSON.stringify`; `JsonBytes` are sent as they are.
+   * object is written with `JSON.stringify`; `JsonBytes` are sent as they are. A refresh that
+   * the service refuses (the stored session is gone) clears the credentials and tells the
+   * `onSessionEnded` listeners before the call fails.
    */
   async call(
     method: string,
@@ -107,6 +123,7 @@ export class Api {
     authenticate = true,
     body: JsonObject | JsonBytes | null = null,
     retry = true,
+    options: CallOptions = {},
   ): Promise<JsonValue | null> {
     if (!this.configured) throw new ApiException(NO_SERVICE_ADDRESS);
     const headers: Record<string, string> = {
@@ -114,6 +131,7 @@ export class Api {
     };
     const sentToken = authenticate ? this.accessToken : null;
     if (sentToken !== null) headers['Authorization'] = `Bearer ${sentToken}`;
+    if (options.idempotencyKey !== undefined) headers['Idempotency-Key'] = options.idempotencyKey;
     const sent = body === null ? undefined : bodyBytes(body);
     const response = await this.client.request({
       method,
@@ -128,21 +146,40 @@ export class Api {
       // A refresh that ended while this request was out already replaced the token it carried;
       // refreshing again would rotate the new pair away under the calls now using it.
       if (this.accessToken !== null && this.accessToken !== sentToken) {
-        return this.call(method, path, true, body, false);
+        return this.call(method, path, true, body, false, options);
       }
       try {
         await this.refresh();
       } catch (error) {
+        // A transport failure keeps the stored pair for the next attempt; a refusal means the
+        // service ended the session.
         if (isApiException(error) && (error.statusCode === 401 || error.statusCode === 403)) {
           await this.clearCredentials();
+          for (const listener of [...this.sessionEndedListeners]) listener();
         }
         throw error;
       }
-      return this.call(method, path, true, body, false);
+      return this.call(method, path, true, body, false, options);
     }
     if (response.status < 200 || response.status > 299) throw new ApiException(response.status);
     if (response.status === 204) return null;
     return parseJsonBody(response);
+  }
+
+  /**
+   * `listener` is told each time the service refused a refresh and the credentials were
+   * cleared: the user is signed out, wherever the call came from. Returns the unsubscription.
+   */
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEndedListeners.add(listener);
+    return () => {
+      this.sessionEndedListeners.delete(listener);
+    };
+  }
+
+  /** A fresh version-4 UUID for an `Idempotency-Key`, from the secure random source. */
+  newIdempotencyKey(): string {
+    return uuidV4(this.random);
   }
 
   /** Signs in (or registers) and stores the tokens of the answer. */

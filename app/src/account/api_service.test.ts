@@ -162,6 +162,8 @@ describe('Api against the development service', () => {
     expect(after['accessToken']).not.toBe(before['accessToken']);
     expect(after['refreshToken']).not.toBe(before['refreshToken']);
     expect(await store.read('refresh')).toBe(after['refreshToken']);
+    // The new pair in use: the rotated token can no longer be a retry of a lost answer.
+    await api.call('GET', 'me');
 
     // A copy that still holds the rotated token is refused and signed out.
     const stale = makeApi(oldDevice);
@@ -174,6 +176,44 @@ describe('Api against the development service', () => {
     await expect(stale.call('GET', 'me')).rejects.toEqual(new ApiException(401));
     expect(await oldDevice.read('account-session-v1')).toBeNull();
     expect(await oldDevice.read('refresh')).toBeNull();
+  });
+
+  it('keeps the stored pair when the answer of a refresh is lost, and the next call refreshes with it', async () => {
+    const api = await signedIn();
+    const ended = vi.fn();
+    api.onSessionEnded(ended);
+    const before = await store.read('account-session-v1');
+    http.loseAnswer('POST auth/refresh');
+    await expect(api.refresh()).rejects.toBeInstanceOf(SocketError);
+    expect(await store.read('account-session-v1')).toBe(before);
+
+    // The service rotated that token already; its successor was never used, so this is a retry.
+    await store.write(
+      'account-session-v1',
+      JSON.stringify({ ...(JSON.parse(before ?? '{}') as JsonObject), accessToken: 'expired' }),
+    );
+    await api.restore();
+    await expect(api.call('GET', 'me')).resolves.toMatchObject({ role: 'user' });
+    expect(http.answered('POST auth/refresh').map((answer) => answer.status)).toEqual([200, 200]);
+    expect(ended).not.toHaveBeenCalled();
+  });
+
+  it('tells the session-ended listeners when a refresh is refused, and not when it is cut off', async () => {
+    const api = await signedIn();
+    const ended = vi.fn();
+    api.onSessionEnded(ended);
+    await store.write(
+      'account-session-v1',
+      JSON.stringify({ accessToken: 'expired', refreshToken: 'unknown' }),
+    );
+    await api.restore();
+    cutOff('POST auth/refresh');
+    await expect(api.call('GET', 'me')).rejects.toBeInstanceOf(SocketError);
+    expect(ended).not.toHaveBeenCalled();
+    expect(await store.read('account-session-v1')).not.toBeNull();
+    http.reset();
+    await expect(api.call('GET', 'me')).rejects.toEqual(new ApiException(401));
+    expect(ended).toHaveBeenCalledTimes(1);
   });
 
   it('clears the credentials when the refresh is answered 401', async () => {

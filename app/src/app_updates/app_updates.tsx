@@ -11,8 +11,9 @@ import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
-import { useId } from 'react';
-import { T } from './app_updates_texts';
+import { Fragment, useId } from 'react';
+import { T, TRANSFER_SEPARATOR, transferWords } from './app_updates_texts';
+import type { TransferWords } from './app_updates_texts';
 import type { Pair } from './app_updates_texts';
 import { AppUpdatesController } from './controller';
 import { MAX_NOTES, percentText, progressFraction, sizeText } from './rules';
@@ -88,6 +89,32 @@ function PublishingSection({ controller: c }: { controller: AppUpdatesController
   );
 }
 
+/**
+ * "1.2 of 6.0 MB · 240 KB/s · 25 s left". Each part is isolated, and "6.0 MB" runs left to right
+ * as one: in a Persian line the number and its unit would otherwise change places.
+ */
+function TransferLine({ words }: { words: TransferWords }) {
+  const { amount, rate, left } = words;
+  return (
+    <Typography data-testid="transfer">
+      <bdi>
+        <bdi>{amount.done}</bdi>
+        {amount.of}
+        <bdi dir="ltr">{amount.total}</bdi>
+      </bdi>
+      {[rate, left].map(
+        (part) =>
+          part !== null && (
+            <Fragment key={part}>
+              {TRANSFER_SEPARATOR}
+              <bdi>{part}</bdi>
+            </Fragment>
+          ),
+      )}
+    </Typography>
+  );
+}
+
 function PublishDialog({ controller: c }: { controller: AppUpdatesController }) {
   const tr = useTr();
   return (
@@ -123,19 +150,25 @@ export function AppUpdatesPage({
   const c = useController(controller);
   const tr = useTr();
   const l = useLocalizations();
-  const { installed, release, progress } = c;
+  const { installed, release, progress, transfer } = c;
+  // An upload's bar follows what the service holds; a download's what the phone has received.
+  const fraction =
+    progress !== null
+      ? progressFraction(progress)
+      : transfer !== null
+        ? progressFraction({ offset: transfer.done, size: transfer.total })
+        : null;
   return (
     <PageScaffold
       context={context}
       title={tr(c.admin ? T.titleAdmin : T.titleUser)}
       backDisabled={c.busy}
-      progress={
-        c.busy ? (progress === null ? {} : { value: progressFraction(progress) * 100 }) : null
-      }
+      progress={c.busy ? (fraction === null ? {} : { value: fraction * 100 }) : null}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         {c.noConnection && <NoConnectionBanner text={l.noConnection} />}
         {progress !== null && <Typography>{percentText(progress)}</Typography>}
+        {transfer !== null && <TransferLine words={transferWords(transfer, tr)} />}
         {/* Always in the document, so that a screen reader hears each new message; empty, it
             takes no room (its margin cancels the column's gap). */}
         <Typography role="status" sx={{ '&:empty': { mt: -2 } }}>
@@ -195,6 +228,7 @@ export const page = definePage(
         api: context.api,
         methods: context.platform.methods,
         files: context.platform.files,
+        updateProgress: context.platform.updateProgress,
         admin: context.admin,
       }),
       (c) => void c.submitLoad(),

@@ -13,6 +13,8 @@ import {
 import { Api } from '../account/api';
 import { AppUpdatesController } from './controller';
 import { CHUNK_SIZE, isNewerRelease, percentText, sizeText } from './rules';
+import type { TransferFigures } from './transfer_meter';
+import { CLEAR_NETWORK } from '../platform/device/network_condition';
 import type { JsonObject } from '../json';
 import type { DevicePlatform } from '../platform/device/platform';
 import { SocketError } from '../platform/errors';
@@ -124,7 +126,13 @@ async function openPage(options: { admin?: boolean; methods?: MethodChannel } = 
   if (admin) await api.login('admin@example.com', TEST_ADMIN_PASSWORD, false);
   const files = new CountedFiles(platform.files);
   const methods = new RecordedMethods(options.methods ?? platform.methods);
-  const controller = new AppUpdatesController({ api, methods, files, admin });
+  const controller = new AppUpdatesController({
+    api,
+    methods,
+    files,
+    updateProgress: platform.updateProgress,
+    admin,
+  });
   http.reset();
   return { controller, http, files, methods };
 }
@@ -283,6 +291,43 @@ describe('updates for users', () => {
       expect(c.installed).toEqual({ versionName: '4.2.0', versionCode: 42 });
       expect(c.newerAvailable).toBe(false);
     });
+
+    it("shows the download's figures from the phone's reports while it runs", async () => {
+      await device.device.control.setAppVersion({ versionName: '4.1.0', versionCode: 41 });
+      await device.device.control.grantInstallPermission();
+      const { controller: c } = await openPage({ admin: false });
+      await c.submitLoad();
+      const seen: TransferFigures[] = [];
+      c.subscribe(() => {
+        if (c.transfer !== null && c.transfer !== seen.at(-1)) seen.push(c.transfer);
+      });
+      // 100 000 bytes a second: the 150 kB file takes one and a half.
+      await platform.control.setNetwork({ ...CLEAR_NETWORK, downKbps: 800 });
+      try {
+        await c.submitInstall();
+      } finally {
+        await platform.control.setNetwork(CLEAR_NETWORK);
+      }
+      expect(c.message).toBe('installerOpened');
+      expect(seen.some((f) => f.done > 0 && f.done < file.length)).toBe(true);
+      expect(seen.at(-1)).toMatchObject({ done: file.length, total: file.length });
+      expect(seen.some((f) => f.bytesPerSecond !== null && f.secondsLeft !== null)).toBe(true);
+      expect(c.transfer).toBeNull();
+      await device.device.control.confirmInstall();
+    });
+  });
+
+  it.each([
+    ['DOWNLOAD_MISMATCH', 'digestMismatch'],
+    ['DOWNLOAD_FAILED', 'failed'],
+  ])('words a download refused with %s as %s', async (code, message) => {
+    const methods = new FakeMethodChannel()
+      .answer('appVersion', { versionName: '0.1', versionCode: 1 })
+      .fail('installUpdate', code, 'refused');
+    const { controller: c } = await openPage({ admin: false, methods });
+    await c.submitLoad();
+    await c.submitInstall();
+    expect(c.message).toBe(message);
   });
 
   it.each([
@@ -376,15 +421,20 @@ describe('publishing', () => {
     await c.submitLoad();
     c.notes.set('Notes');
     const shown: string[] = [];
+    const figures: TransferFigures[] = [];
     c.subscribe(() => {
       const text = c.progress === null ? null : percentText(c.progress);
       if (text !== null && text !== shown.at(-1)) shown.push(text);
+      if (c.transfer !== null && c.transfer !== figures.at(-1)) figures.push(c.transfer);
     });
     await c.submitUpload();
     expect(c.message).toBe('uploadComplete');
     // Each chunk is an eighth of the file less a little: 24.99…% after the second, 99.99…% after
     // the eighth.
     expect(shown).toEqual(['12%', '24%', '37%', '49%', '62%', '74%', '87%', '99%', '100%']);
+    expect(figures.at(0)?.done).toBeLessThan(size);
+    expect(figures.at(-1)).toMatchObject({ done: size, total: size });
+    expect(c.transfer).toBeNull();
   });
 
   it('registers the picked file with the trimmed notes, then publishes it after the confirmation', async () => {

@@ -4,16 +4,21 @@ import { CHUNK_SIZE, isNewerRelease, MAX_STALLED_ANSWERS } from './rules';
 import type { UploadProgress } from './rules';
 import type { JsonObject } from '../json';
 import { asArray, asObject, FormatError, readInteger, readNumber, readString } from '../json';
+import { isChannelError } from '../platform/errors';
 import type { FileChunkReader } from '../platform/file_chunks';
 import type { MethodChannel } from '../platform/native_channels';
+import type { UpdateProgressFeed } from '../platform/update_progress';
 import type { PageDialog } from '../pages/dialog';
 import { readCreatedUploadId, readPublishedRelease, readUploadRecord } from './release_record';
 import { PageController } from '../pages/screen_controller';
+import type { TransferFigures } from './transfer_meter';
+import { TransferMeter } from './transfer_meter';
 import { UploadChunkBodies } from './upload_chunk_body';
 
 /** The page's one status line, as a kind; the view words it in the active language. */
 export type UpdatesMessage =
   | 'failed'
+  | 'digestMismatch'
   | 'permissionRequired'
   | 'installerOpened'
   | 'enterNotes'
@@ -30,11 +35,17 @@ export interface AppUpdatesDeps {
   readonly api: Api;
   readonly methods: MethodChannel;
   readonly files: FileChunkReader;
+  /** The native side's reports on the download of "installUpdate". */
+  readonly updateProgress: UpdateProgressFeed;
   /** Adds the publishing console. */
   readonly admin: boolean;
+  /** A monotonic clock in milliseconds, for the transfer rate; `performance.now` by default. */
+  readonly now?: () => number;
 }
 
 const PERMISSION_REQUIRED = 'permission_required';
+/** The native side's refusal of a downloaded file whose length or SHA-256 is not the release's. */
+const DOWNLOAD_MISMATCH = 'DOWNLOAD_MISMATCH';
 
 /**
  * The app updates page: the installed and the published version, the install through the
@@ -48,6 +59,8 @@ export class AppUpdatesController extends PageController {
   release: JsonObject | null = null;
   /** How much of the upload the service holds, while sending. */
   progress: UploadProgress | null = null;
+  /** The running download's or upload's figures (MB done, rate, time left), redrawn a few times a second. */
+  transfer: TransferFigures | null = null;
   message: UpdatesMessage | null = null;
   readonly notes = this.input();
   /** The upload under way: the picker's answer plus "id" and the acknowledged "offset". */
@@ -170,15 +183,40 @@ export class AppUpdatesController extends PageController {
     if (release === null) return;
     const apk = apiPath`updates/android/${readString(release, 'id')}/apk`;
     const url = `${this.deps.api.baseUrl}/${apk}`;
-    const answer = await this.whileShown(
-      this.deps.methods.invoke('installUpdate', {
-        url,
-        sha256: release['sha256'],
-        size: release['size'],
-        versionCode: release['versionCode'],
-      }),
-    );
+    const stopWatching = this.watchDownload(release);
+    let answer: unknown;
+    try {
+      answer = await this.whileShown(
+        this.deps.methods.invoke('installUpdate', {
+          url,
+          sha256: release['sha256'],
+          size: release['size'],
+          versionCode: release['versionCode'],
+        }),
+      );
+    } finally {
+      stopWatching();
+    }
     this.message = answer === PERMISSION_REQUIRED ? 'permissionRequired' : 'installerOpened';
+  }
+
+  /** Shows the native side's reports on this release's download until the returned stop. */
+  private watchDownload(release: JsonObject): () => void {
+    const size = release['size'];
+    const sha256 = release['sha256'];
+    if (typeof size !== 'number' || typeof sha256 !== 'string') return () => undefined;
+    const meter = this.meter(size);
+    return this.deps.updateProgress.listen((report) => {
+      if (report.sha256 !== sha256.toLowerCase() || report.size !== size || !this.shown) return;
+      const figures = meter.record(report.received);
+      if (figures === null) return;
+      this.transfer = figures;
+      this.changed();
+    });
+  }
+
+  private meter(total: number): TransferMeter {
+    return new TransferMeter(total, this.deps.now ?? (() => performance.now()));
   }
 
   /** Picks and registers a file (unless one is pending) and sends it, a chunk at a time. */
@@ -250,6 +288,8 @@ export class AppUpdatesController extends PageController {
     const chunks = apiPath`admin/updates/android/${id}/chunks`;
     const bodies = new UploadChunkBodies();
     const handle = await files.open(path);
+    const meter = this.meter(size);
+    this.transfer = meter.record(offset);
     try {
       let stalled = 0;
       while (offset < size) {
@@ -270,6 +310,7 @@ export class AppUpdatesController extends PageController {
           throw new FormatError('the service does not take the upload forward');
         }
         this.progress = { offset, size };
+        this.transfer = meter.record(offset) ?? this.transfer;
         this.changed();
       }
     } finally {
@@ -288,10 +329,13 @@ export class AppUpdatesController extends PageController {
 
   protected override afterAction(): void {
     this.progress = null;
+    this.transfer = null;
   }
 
-  protected failed(): void {
-    this.message = 'failed';
+  /** A refused download says why; every other failure has the page's one failure text. */
+  protected failed(error: unknown): void {
+    this.message =
+      isChannelError(error) && error.code === DOWNLOAD_MISMATCH ? 'digestMismatch' : 'failed';
   }
 }
 

@@ -12,6 +12,7 @@ import {
   startScreen,
   startSettled,
 } from '../testing/client_screen_harness';
+import { SocketError } from '../platform/errors';
 import { eventually } from '../testing/eventually';
 import { account, ok, refusal } from '../testing/service_answers';
 
@@ -188,30 +189,52 @@ describe('login', () => {
 // ---- Quiet refresh -----------------------------------------------------------------------------
 
 describe('quiet refresh', () => {
-  it('answered 401 signs out silently and stops the tunnel', async () => {
-    // The service no longer knows the stored tokens: it refuses every request, the refresh too.
-    const service = screenService().answer(/./, refusal(401, 'Not signed in or token expired'));
+  it.each([
+    ['every request, the refresh too, is answered 401', 401],
+    // The service refuses the device itself: the stored tokens are as good as gone.
+    ['the refresh is answered 403', 403],
+  ])(
+    'signs out to the form with the sentence of a refused session when %s, and stops the tunnel',
+    async (_case, refreshStatus) => {
+      const service = screenService()
+        .answer(/./, refusal(401, 'Not signed in or token expired'))
+        .answer('POST auth/refresh', refusal(refreshStatus));
+      const cache = { profile: { id: 'u1' }, locations: LOCATIONS };
+      // A VPN left running by an earlier start, adopted by the restore.
+      const activeVpn = {
+        leaseId: 'session-0',
+        locationId: 'de',
+        state: 'connected' as const,
+        verified: true,
+        config: '{}',
+      };
+      const harness = await startScreen({ service, cache, activeVpn });
+      const c = harness.controller;
+      await settled(c);
+      expect(c.session.signedIn).toBe(false);
+      expect(c.session.accountLoadFailed).toBe(false);
+      expect(c.session.profile).toBeNull();
+      expect(c.servers.locations).toEqual([]);
+      expect(apiErrorMessage(c.error, en)).toBe(en.error401);
+      expect(c.hasError).toBe(true);
+      expect(harness.vpn.methods.callsOf('stop').length).toBeGreaterThan(0);
+      expect(harness.vpn.active).toBeNull();
+      expect(c.tunnel.state).toBe('disconnected');
+      expect(await harness.store.read('account-session-v1')).toBeNull();
+      expect(await harness.store.read('account-cache-v1')).toBeNull();
+    },
+  );
+
+  it('keeps the stored pair and the screen when the refresh fails in transport', async () => {
+    const service = screenService()
+      .answer('GET me', refusal(401, 'Not signed in or token expired'))
+      .fail('POST auth/refresh', new SocketError('connection reset by peer', 104));
     const cache = { profile: { id: 'u1' }, locations: LOCATIONS };
-    // A VPN left running by an earlier start, adopted by the restore.
-    const activeVpn = {
-      leaseId: 'session-0',
-      locationId: 'de',
-      state: 'connected' as const,
-      verified: true,
-      config: '{}',
-    };
-    const harness = await startScreen({ service, cache, activeVpn });
-    const c = harness.controller;
-    await settled(c);
-    expect(c.session.signedIn).toBe(false);
-    expect(c.session.profile).toBeNull();
-    expect(c.servers.locations).toEqual([]);
+    const { controller: c, store } = await startSettled({ service, cache });
+    expect(c.session.signedIn).toBe(true);
+    expect(c.servers.locations).toEqual(LOCATIONS);
     expect(c.hasError).toBe(false);
-    expect(harness.vpn.methods.callsOf('stop').length).toBeGreaterThan(0);
-    expect(harness.vpn.active).toBeNull();
-    expect(c.tunnel.state).toBe('disconnected');
-    expect(await harness.store.read('account-session-v1')).toBeNull();
-    expect(await harness.store.read('account-cache-v1')).toBeNull();
+    expect(await store.read('refresh')).toBe('refresh-1');
   });
 
   it('keeps the old data on any other failure', async () => {

@@ -19,6 +19,11 @@ export interface AccountSessionDeps {
   readonly servers: ServerSelection;
   /** Started after each load of the account. */
   readonly checks: BackgroundChecks;
+  /**
+   * The service no longer knows the stored session: the screen signs the user out and says
+   * why. The quiet refresh calls it for a 401 that outlived the token refresh.
+   */
+  readonly sessionEnded: () => Promise<void>;
 }
 
 /**
@@ -35,6 +40,8 @@ export class AccountSession extends ScreenController {
   registering = false;
   accountLoadFailed = false;
   refreshing = false;
+  /** The user's own sign-out is under way; a refused refresh during it ends nothing more. */
+  signingOut = false;
   /** The answer to GET me, as received. */
   profile: JsonObject | null = null;
 
@@ -78,7 +85,8 @@ export class AccountSession extends ScreenController {
         await this.load();
       }
     } catch (error) {
-      if (!isScreenGone(error) && this.shown) this.accountLoadFailed = true;
+      // A session that ended meanwhile has put the sign-in form up; there is nothing to retry.
+      if (!isScreenGone(error) && this.shown && this.signedIn) this.accountLoadFailed = true;
       throw error;
     }
     this.changed();
@@ -114,12 +122,15 @@ export class AccountSession extends ScreenController {
     try {
       await this.load();
     } catch (error) {
-      if (this.shown) this.accountLoadFailed = true;
+      if (this.shown && this.signedIn) this.accountLoadFailed = true;
       throw error;
     }
   }
 
-  /** `load` without the busy guard; a 401 signs out, every other failure keeps the old data. */
+  /**
+   * `load` without the busy guard; a 401 ends the session (the screen says so), every other
+   * failure keeps the old data. A refused token refresh has ended it already (`Api`).
+   */
   async refreshAccountQuietly(): Promise<void> {
     if (this.refreshing || !this.signedIn || !this.shown) return;
     this.refreshing = true;
@@ -127,7 +138,7 @@ export class AccountSession extends ScreenController {
       await this.load();
     } catch (error) {
       if (isApiException(error) && error.statusCode === 401 && this.shown) {
-        await this.signOutSilently().catch(() => undefined);
+        await this.deps.sessionEnded().catch(() => undefined);
       }
     } finally {
       this.refreshing = false;
@@ -139,10 +150,13 @@ export class AccountSession extends ScreenController {
   async signOut(): Promise<void> {
     await this.deps.tunnel.stop();
     let failure: { error: unknown } | null = null;
+    this.signingOut = true;
     try {
       await this.deps.api.logout();
     } catch (error) {
       failure = { error };
+    } finally {
+      this.signingOut = false;
     }
     if (this.shown) {
       this.signedIn = false;
@@ -160,7 +174,11 @@ export class AccountSession extends ScreenController {
     this.changed();
   }
 
-  private async signOutSilently(): Promise<void> {
+  /**
+   * The service ended the session: the stored credentials go (again, should they still be
+   * there), the account leaves the screen and the tunnel stops. The saved choice stays.
+   */
+  async forgetEndedSession(): Promise<void> {
     try {
       await this.deps.api.clearCredentials();
     } catch {

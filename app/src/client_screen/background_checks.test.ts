@@ -75,6 +75,7 @@ describe('update check', () => {
       api: c.api,
       methods: vpn.methods,
       files: new NodeFileChunkReader(),
+      updateProgress: { listen: () => () => undefined },
       admin: false,
     });
     await page.submitLoad();

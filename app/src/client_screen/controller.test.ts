@@ -113,6 +113,58 @@ describe('quick-settings tile', () => {
   });
 });
 
+describe('a session the service ended', () => {
+  /** From now on the service knows neither the access token nor the refresh token. */
+  const endSession = (harness: Harness) =>
+    harness.service
+      .answer(/./, refusal(401, 'Not signed in or token expired'))
+      .answer('POST auth/refresh', refusal(401, 'Refresh token is not valid'));
+
+  it('found by a connect signs out to the form, not to a failed connect', async () => {
+    const harness = await startSettled({ choice: '{"mode":"server","serverId":"de"}' });
+    const c = harness.controller;
+    endSession(harness);
+    await c.toggleConnection();
+    await settled(c);
+    expect(c.session.signedIn).toBe(false);
+    expect(c.tunnel.state).toBe('disconnected');
+    expect(apiErrorMessage(c.error, en)).toBe(en.error401);
+    expect(harness.service.count('POST auth/refresh')).toBe(1);
+  });
+
+  it("found by a page's request closes every page over the screen", async () => {
+    const harness = await startSettled();
+    const { controller: c, opened } = harness;
+    const support = c.openPage('support');
+    await eventually(() => expect(opened.ids).toEqual(['support']));
+    const ticket = opened.last().context.open('ticket', { ticketId: 't1' });
+    await eventually(() => expect(c.pages.pages).toHaveLength(2));
+    endSession(harness);
+    await expect(opened.last().context.api.call('GET', 'portal/tickets')).rejects.toSatisfy(
+      isApiException,
+    );
+    await Promise.all([support, ticket]);
+    expect(c.pages.pages).toEqual([]);
+    expect(opened.pages.every(({ page }) => !page.shown)).toBe(true);
+    expect(harness.navigation.entries).toBe(0);
+    expect(c.session.signedIn).toBe(false);
+    expect(apiErrorMessage(c.error, en)).toBe(en.error401);
+    // The support page's follow-up did not run against the ended session.
+    expect(harness.service.count('POST auth/refresh')).toBe(1);
+  });
+
+  it("during the user's own sign-out is only that sign-out", async () => {
+    const harness = await startSettled();
+    const c = harness.controller;
+    endSession(harness);
+    await c.submitSignOut();
+    expect(c.session.signedIn).toBe(false);
+    // The sign-out's own failure is what the form shows.
+    expect(apiErrorMessage(c.error, en)).toBe(en.error401);
+    expect(harness.service.count('POST auth/refresh')).toBe(1);
+  });
+});
+
 describe('pages and language', () => {
   /** Opens a page, waits until it is shown, then goes back as the user would. */
   async function visit(c: ClientScreenController, open: () => Promise<void>): Promise<void> {

@@ -1,4 +1,4 @@
-import { Api } from '../account/api';
+import { Api, ApiException, isApiException } from '../account/api';
 import type { BuildSettings } from '../build_settings';
 import type { JsonObject } from '../json';
 import { nextLanguage } from '../l10n/app_localizations';
@@ -67,6 +67,10 @@ export class ClientScreenController extends GuardedController {
   private readonly registry: PageRegistry;
   private readonly unsubscribe: (() => void)[];
   private readonly backEntries: BackEntries;
+  /** The end of the session that is being handled, so that one end is handled once. */
+  private ending: Promise<void> | null = null;
+  /** The session ended during the operation under way: its own failure is not the message. */
+  private endedDuringAction = false;
 
   constructor(private readonly deps: ClientScreenDeps) {
     super();
@@ -101,6 +105,7 @@ export class ClientScreenController extends GuardedController {
       api: this.api,
       tunnel: this.tunnel,
       tcp: platform.tcp,
+      resolver: platform.resolver,
       methods: platform.methods,
       store: platform.store,
       languageCode: deps.languageCode,
@@ -117,6 +122,7 @@ export class ClientScreenController extends GuardedController {
       tunnel: this.tunnel,
       servers: this.servers,
       checks: this.checks,
+      sessionEnded: () => this.sessionEnded(),
     });
     this.network = new NetworkWatch({
       network: platform.network,
@@ -126,6 +132,7 @@ export class ClientScreenController extends GuardedController {
     const relay = () => this.changed();
     this.unsubscribe = [
       stopLifecycle,
+      this.api.onSessionEnded(() => void this.sessionEnded().catch(() => undefined)),
       ...[this.pages, this.tunnel, this.session, this.servers, this.checks, this.network].map(
         (source) => source.subscribe(relay),
       ),
@@ -176,6 +183,7 @@ export class ClientScreenController extends GuardedController {
     this.busy = true;
     this.hasError = false;
     this.error = null;
+    this.endedDuringAction = false;
     this.changed();
     try {
       await this.session.restore();
@@ -254,7 +262,7 @@ export class ClientScreenController extends GuardedController {
   async openPage(id: PageId): Promise<void> {
     const entry = this.registry.get(id);
     if (entry === undefined || !this.shown) return;
-    if (!(await this.pages.open(id)) || !this.shown) return;
+    if (!(await this.pages.open(id)) || !this.shown || !this.session.signedIn) return;
     switch (entry.afterClose) {
       case 'refreshInbox':
         await this.checks.refreshInbox();
@@ -372,14 +380,40 @@ export class ClientScreenController extends GuardedController {
     return this.run(() => this.session.load());
   }
 
+  /**
+   * The service refused the stored session (a refused token refresh, wherever the call came
+   * from, or a 401 that outlived one): the pages close and the sign-in form says to sign in
+   * again, with the sentence of a refused session. The user's own sign-out is left to itself.
+   */
+  private sessionEnded(): Promise<void> {
+    if (this.ending !== null) return this.ending;
+    if (!this.shown || !this.session.signedIn || this.session.signingOut) {
+      return Promise.resolve();
+    }
+    this.pages.closeAll();
+    this.error = new ApiException(401);
+    this.hasError = true;
+    this.endedDuringAction = this.busy;
+    this.changed();
+    const ending = this.session.forgetEndedSession().finally(() => {
+      this.ending = null;
+    });
+    this.ending = ending;
+    return ending;
+  }
+
   /** A failure's message stays on screen until the next operation begins. */
   protected override beforeAction(): void {
     this.hasError = false;
     this.error = null;
     this.stoppedForNewServer = false;
+    this.endedDuringAction = false;
   }
 
   protected override failed(error: unknown): void {
+    // The operation failed because the session ended (a 401, or a refresh answered 403): the
+    // sign-in form keeps saying why.
+    if (this.endedDuringAction && isApiException(error)) return;
     this.error = error;
     this.hasError = true;
   }

@@ -1,13 +1,20 @@
+import { apiErrorMessage } from '../account/api_error';
 import type { JsonObject } from '../json';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { DEFAULT_FAILURE_CODE, NO_RESPONSE_TEXT } from '../l10n/app_localizations';
 import type { OrbState } from './connection_orb';
 import { isActive, isReady } from './rules';
+import { isNoServerReachable } from './no_server_reachable';
 
 /** The notifications badge: none for 0 or less, the count up to 99, then "99+". */
 export function badgeText(unread: number): string | null {
   if (unread <= 0) return null;
   return unread <= 99 ? String(unread) : '99+';
+}
+
+/** The sentence shown above the screen for the last failed operation. */
+export function screenErrorMessage(error: unknown, l: AppLocalizations): string {
+  return isNoServerReachable(error) ? l.noServerReachable : apiErrorMessage(error, l);
 }
 
 /** The status line's text in each state of the orb. */

@@ -1,18 +1,23 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { isApiException } from '../account/api';
-import { apiErrorMessage } from '../account/api_error';
 import { AppLocalizationsEn } from '../l10n/app_localizations_en';
+import { AppLocalizationsFa } from '../l10n/app_localizations_fa';
 import {
   disposeScreens,
   LOCATIONS,
+  PROXY_ADDRESSES,
   screenService,
+  ScriptedResolver,
   ScriptedTcp,
   startSettled,
 } from '../testing/client_screen_harness';
+import { PROXY_LOOKUP_TIMEOUT_MS } from '../vpn/proxy_address';
+import { screenErrorMessage } from './screen_texts';
 import { eventually } from '../testing/eventually';
 import { ok, refusal } from '../testing/service_answers';
 
 const en = new AppLocalizationsEn();
+const fa = new AppLocalizationsFa();
 
 afterEach(disposeScreens);
 
@@ -25,10 +30,11 @@ describe('fastest', () => {
     const { controller: c, service, store, vpn } = await startSettled({ tcp });
     await c.submitChooseFastest();
     expect(c.hasError).toBe(false);
+    // The set-up alone is timed, to the address the lookup gave, within 2 s.
     expect(tcp.calls).toEqual([
-      'de.proxy.test:8388/2000',
-      'nl.proxy.test:8388/2000',
-      'se.proxy.test:8388/2000',
+      `${PROXY_ADDRESSES['de.proxy.test']}:8388/2000`,
+      `${PROXY_ADDRESSES['nl.proxy.test']}:8388/2000`,
+      `${PROXY_ADDRESSES['se.proxy.test']}:8388/2000`,
     ]);
     expect(c.servers.selectedId).toBe('nl');
     expect(c.servers.fastestMode).toBe(true);
@@ -41,19 +47,55 @@ describe('fastest', () => {
     expect(start?.['language']).toBe('fa');
   });
 
-  it('when every location times out fails with 503 and connects nothing', async () => {
-    const tcp = new ScriptedTcp({
-      'de.proxy.test': 'timeout',
-      'nl.proxy.test': 'timeout',
-      'se.proxy.test': 'timeout',
-    });
-    const { controller: c, service } = await startSettled({ tcp, choice: '{"mode":"fastest"}' });
+  it('looks each name up within the proxy lookup limit, and skips a location whose lookup fails', async () => {
+    const resolver = new ScriptedResolver(['nl.proxy.test']);
+    const tcp = new ScriptedTcp({ 'de.proxy.test': 40, 'nl.proxy.test': 5, 'se.proxy.test': 30 });
+    const { controller: c } = await startSettled({ tcp, resolver, choice: '{"mode":"fastest"}' });
     await c.toggleConnection();
+    expect(resolver.calls.slice(0, 3)).toEqual([
+      `de.proxy.test/${PROXY_LOOKUP_TIMEOUT_MS}`,
+      `nl.proxy.test/${PROXY_LOOKUP_TIMEOUT_MS}`,
+      `se.proxy.test/${PROXY_LOOKUP_TIMEOUT_MS}`,
+    ]);
+    expect(tcp.calls).not.toContain(`${PROXY_ADDRESSES['nl.proxy.test']}:8388/2000`);
+    expect(c.servers.selectedId).toBe('se');
+  });
+
+  it.each([
+    [
+      'every connection times out',
+      { 'de.proxy.test': 'timeout', 'nl.proxy.test': 'timeout', 'se.proxy.test': 'timeout' },
+      [],
+    ],
+    ['every lookup fails', {}, ['de.proxy.test', 'nl.proxy.test', 'se.proxy.test']],
+  ] as const)(
+    'says no server could be reached when %s, and connects nothing',
+    async (_case, times, failing) => {
+      const tcp = new ScriptedTcp({ ...times });
+      const resolver = new ScriptedResolver(failing);
+      const { controller: c, service } = await startSettled({
+        tcp,
+        resolver,
+        choice: '{"mode":"fastest"}',
+      });
+      await c.toggleConnection();
+      expect(screenErrorMessage(c.error, en)).toBe(en.noServerReachable);
+      expect(screenErrorMessage(c.error, fa)).toBe(fa.noServerReachable);
+      expect(c.servers.findingFastest).toBe(false);
+      expect(service.count('POST vpn/sessions')).toBe(0);
+      expect(c.tunnel.state).toBe('disconnected');
+    },
+  );
+
+  it('fails with 503 when no location is ready at all', async () => {
+    const service = screenService().answer(
+      'GET vpn/locations',
+      ok(LOCATIONS.map((location) => ({ ...location, available: false }))),
+    );
+    const { controller: c } = await startSettled({ service, choice: '{"mode":"fastest"}' });
+    await c.submitChooseFastest();
     expect(isApiException(c.error) && c.error.statusCode).toBe(503);
-    expect(apiErrorMessage(c.error, en)).toBe(en.error500);
-    expect(c.servers.findingFastest).toBe(false);
-    expect(service.count('POST vpn/sessions')).toBe(0);
-    expect(c.tunnel.state).toBe('disconnected');
+    expect(screenErrorMessage(c.error, en)).toBe(en.error500);
   });
 
   it('skips a location whose configuration is malformed, which the service never sends', async () => {

@@ -6,13 +6,16 @@ import { asObject, FormatError, readInteger, readObject, readString } from '../j
 import { APP_TITLE } from '../l10n/app_localizations';
 import { ScreenController } from '../pages/screen_controller';
 import type { MethodChannel } from '../platform/native_channels';
-import type { TcpTimer } from '../platform/network';
+import type { NameResolver, TcpTimer } from '../platform/network';
 import type { SecureStore } from '../platform/secure_store';
+import { resolveProxyAddress } from '../vpn/proxy_address';
 import type { Tunnel } from '../vpn/tunnel';
 import { ConnectionChoice, ConnectionChoiceStore } from './connection_choice';
+import { NoServerReachableError } from './no_server_reachable';
 import { isReady, readyLocations } from './rules';
 import { findLocation, locationCountry, locationName } from './screen_texts';
 
+/** Each location's connection set-up; its name lookup before it has a limit of its own. */
 const TCP_TIMEOUT_MS = 2_000;
 /** Longer than any measured connect can take, so the first answer always wins. */
 const NO_LATENCY_YET = 2 ** 30;
@@ -22,6 +25,8 @@ export interface ServerSelectionDeps {
   readonly api: Api;
   readonly tunnel: Tunnel;
   readonly tcp: TcpTimer;
+  /** Looks a location's server up before its connection is timed. */
+  readonly resolver: NameResolver;
   readonly methods: MethodChannel;
   /** Where the saved choice lives, beside the credentials. */
   readonly store: SecureStore;
@@ -121,7 +126,10 @@ export class ServerSelection extends ScreenController {
 
   /**
    * Measures every ready location with a TCP connect, one after another, and connects to the
-   * fastest; `ApiException` 503 when none answered.
+   * fastest. The server's name is looked up first, within the lookup limit of the proxy
+   * address, so that the 2 s of each measurement time the connection's set-up alone: a slow
+   * network's lookup must not make every location miss. `ApiException` 503 when no location is
+   * ready; `NoServerReachableError` when none answered.
    */
   async fastest(): Promise<void> {
     this.ensureShown();
@@ -140,7 +148,8 @@ export class ServerSelection extends ScreenController {
         let elapsed: number;
         try {
           const { server, port } = await this.serverOf(id);
-          elapsed = await this.deps.tcp.connectTime(server, port, TCP_TIMEOUT_MS);
+          const address = await resolveProxyAddress(server, this.deps.resolver);
+          elapsed = await this.deps.tcp.connectTime(address, port, TCP_TIMEOUT_MS);
         } catch {
           continue;
         }
@@ -152,7 +161,8 @@ export class ServerSelection extends ScreenController {
         }
       }
       this.ensureShown();
-      if (bestId === null) throw new ApiException(NO_READY_LOCATION);
+      if (candidates.length === 0) throw new ApiException(NO_READY_LOCATION);
+      if (bestId === null) throw new NoServerReachableError();
       this.selectedId = bestId;
       this.findingFastest = false;
       this.changed();

@@ -11,7 +11,6 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { lazy, memo, Suspense, useDeferredValue, useState, useSyncExternalStore } from 'react';
-import { apiErrorMessage } from '../account/api_error';
 import { BusyBar } from '../display/busy_bar';
 import type { ClientScreenModel } from './model';
 import { ClientTitleBar } from './title_bar';
@@ -21,6 +20,7 @@ import { useLocalizations } from '../l10n/localizations_context';
 import { SignInForm } from './sign_in_form';
 import { StartupSplash } from '../display/startup_splash';
 import { safeArea } from '../display/device_insets';
+import { screenErrorMessage } from './screen_texts';
 
 // Tabs the first screen does not show, and the host of pushed pages, load on first use.
 const PageHost = lazy(() => import('../pages/host').then((m) => ({ default: m.PageHost })));
@@ -99,7 +99,7 @@ function Body({ controller: c }: { controller: ClientScreenModel }) {
         )}
         {c.hasError && (
           <Typography role="alert" color="error" sx={{ my: 2 }}>
-            {apiErrorMessage(c.error, l)}
+            {screenErrorMessage(c.error, l)}
           </Typography>
         )}
         <Suspense fallback={null}>{content}</Suspense>

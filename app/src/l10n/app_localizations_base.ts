@@ -118,6 +118,8 @@ export abstract class AppLocalizations {
   abstract readonly error409: string;
   abstract readonly error429: string;
   abstract readonly error500: string;
+  /** The lowest-latency search found no server that answered. */
+  abstract readonly noServerReachable: string;
 
   /** The notifications button's accessible name, with the count its badge shows. */
   abstract notificationsWithCount(badge: string): string;

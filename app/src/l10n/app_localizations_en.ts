@@ -110,6 +110,8 @@ export class AppLocalizationsEn extends AppLocalizations {
     'Account or device conflicts with existing information. If already registered, choose Sign in.';
   readonly error429 = 'Too many attempts. Wait a few minutes.';
   readonly error500 = 'The service encountered an error. Please try again later.';
+  readonly noServerReachable =
+    'No server could be reached. Check your connection, or choose a server yourself.';
 
   notificationsWithCount(badge: string): string {
     return `Notifications, ${badge} unread`;

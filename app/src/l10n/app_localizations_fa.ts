@@ -112,6 +112,8 @@ export class AppLocalizationsFa extends AppLocalizations {
     'حساب یا دستگاه با اطلاعات موجود تداخل دارد. اگر قبلاً ثبت‌نام کرده‌اید، ورود را انتخاب کنید.';
   readonly error429 = 'تعداد تلاش‌ها زیاد است. چند دقیقه صبر کنید.';
   readonly error500 = 'سرویس با خطا مواجه شده است. کمی بعد دوباره تلاش کنید.';
+  readonly noServerReachable =
+    'هیچ سروری پاسخ نداد. اتصال اینترنت را بررسی کنید یا خودتان سروری انتخاب کنید.';
 
   notificationsWithCount(badge: string): string {
     return `اعلان‌ها، ${badge} خوانده‌نشده`;

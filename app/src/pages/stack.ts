@@ -103,6 +103,22 @@ export class PageStack implements PageStackState {
     if (this.stack.length > 0) this.navigation.back();
   }
 
+  /**
+   * Closes every page at once, whether it would refuse or not (the user was signed out), and
+   * takes their entries off the back navigation.
+   */
+  closeAll(): void {
+    if (this.disposed || this.stack.length === 0) return;
+    const closing = this.stack.splice(0).reverse();
+    // The back finds no page left and is passed over (`wentBack`).
+    this.navigation.back(closing.length);
+    this.changed();
+    for (const page of closing) {
+      page.opened.controller.dispose();
+      page.closed();
+    }
+  }
+
   /** Closes every page without going back (the client screen itself is going away). */
   dispose(): void {
     if (this.disposed) return;

@@ -2,7 +2,7 @@ import type { BackNavigation } from './navigation';
 
 /** What the adapter uses of a window: its history and its `popstate` events. */
 export interface HistoryWindow {
-  readonly history: Pick<History, 'pushState' | 'back' | 'state'>;
+  readonly history: Pick<History, 'pushState' | 'back' | 'go' | 'state'>;
   addEventListener(type: 'popstate', listener: () => void): void;
   removeEventListener(type: 'popstate', listener: () => void): void;
 }
@@ -37,8 +37,10 @@ export class HistoryBackNavigation implements BackNavigation {
     this.window.history.pushState(PAGE_ENTRY, '');
   }
 
-  back(): void {
-    this.window.history.back();
+  back(steps = 1): void {
+    // One traversal: two back() calls in a row may be merged into one by the browser.
+    if (steps === 1) this.window.history.back();
+    else if (steps > 1) this.window.history.go(-steps);
   }
 
   onBack(listener: () => void): () => void {

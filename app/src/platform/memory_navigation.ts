@@ -12,9 +12,9 @@ export class MemoryBackNavigation implements BackNavigation {
     this.entries += 1;
   }
 
-  back(): void {
-    if (this.entries === 0) return;
-    this.entries -= 1;
+  back(steps = 1): void {
+    if (this.entries === 0 || steps < 1) return;
+    this.entries -= Math.min(steps, this.entries);
     setTimeout(() => {
       for (const listener of [...this.listeners]) listener();
     }, 0);

@@ -7,11 +7,14 @@
 export interface BackNavigation {
   /** Adds one entry, for a page that has just been pushed. */
   push(): void;
-  /** Asks to go back one entry, as the system's back does; `onBack` listeners then hear of it. */
-  back(): void;
   /**
-   * Called every time one entry has been taken off by going back, whoever asked for it. A page
-   * that refuses to close pushes its entry again. The returned function unsubscribes.
+   * Asks to go back `steps` entries (one by default, as the system's back does); `onBack`
+   * listeners then hear of it once.
+   */
+  back(steps?: number): void;
+  /**
+   * Called every time going back took entries off, whoever asked for it. A page that refuses to
+   * close pushes its entry again. The returned function unsubscribes.
    */
   onBack(listener: () => void): () => void;
 }

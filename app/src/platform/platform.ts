@@ -9,6 +9,7 @@ import type { NetworkMonitor } from './network_status';
 import type { ProbeClientFactory } from './route_probe_port';
 import type { SecureRandom } from './secure_random';
 import type { SecureStore } from './secure_store';
+import type { UpdateProgressFeed } from './update_progress';
 
 /** Everything the app needs from the outside, built once per platform by its entry point. */
 export interface Platform {
@@ -27,4 +28,6 @@ export interface Platform {
   readonly links: LinkLauncher;
   /** Chunk reads of local files (the release file the update picker chose). */
   readonly files: FileChunkReader;
+  /** How far the native side's release download ("installUpdate") has come. */
+  readonly updateProgress: UpdateProgressFeed;
 }

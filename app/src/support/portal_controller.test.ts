@@ -3,7 +3,7 @@ import type { TestDevice } from '../../../device/src/testing/device_fixture';
 import { startTestDevice } from '../../../device/src/testing/device_fixture';
 import type { TestService } from '../../../service/src/test_support';
 import { startTestService, TEST_ADMIN_PASSWORD } from '../../../service/src/test_support';
-import type { Api } from '../account/api';
+import type { Api, IdempotentCaller } from '../account/api';
 import type { JsonObject } from '../json';
 import type { DevicePlatform } from '../platform/device/platform';
 import { SocketError } from '../platform/errors';
@@ -57,10 +57,7 @@ interface Options {
 }
 
 /** The page as the host opens it: created, then attached, which starts its first load. */
-async function openPortal(
-  api: Pick<Api, 'call'>,
-  options: Options = {},
-): Promise<PortalController> {
+async function openPortal(api: IdempotentCaller, options: Options = {}): Promise<PortalController> {
   const page = new PortalController({
     api,
     links: phone.links,
@@ -121,6 +118,29 @@ describe('sending a ticket', () => {
     await page.sendTicket();
     expect(page.error).toBe('requestFailed');
     expect([page.subject.value, page.message.value]).toEqual(['Offline', 'Typed on the train.']);
+  });
+
+  it('sent again after its answer was lost, is one ticket; changed, it is another', async () => {
+    const { api, wire } = watchedUser;
+    const page = await openPortal(api);
+    page.subject.set('Lost on the way back');
+    page.message.set('Stored, but the answer never came.');
+    wire.loseAnswer('POST portal/tickets');
+    await page.sendTicket();
+    expect(page.error).toBe('requestFailed');
+    await page.sendTicket();
+    expect(page.error).toBeNull();
+    expect(subjects(page).filter((s) => s === 'Lost on the way back')).toHaveLength(1);
+    const [lost, resent] = wire.sent('POST portal/tickets').map((r) => r.request.headers);
+    expect(resent?.['Idempotency-Key']).toBe(lost?.['Idempotency-Key']);
+
+    // The same texts once more, after the first was answered: a new ticket, under a new key.
+    page.subject.set('Lost on the way back');
+    page.message.set('Stored, but the answer never came.');
+    await page.sendTicket();
+    expect(subjects(page).filter((s) => s === 'Lost on the way back')).toHaveLength(2);
+    const keys = wire.sent('POST portal/tickets').map((r) => r.request.headers['Idempotency-Key']);
+    expect(new Set(keys).size).toBe(2);
   });
 
   it('sends one ticket for a double tap, and stays busy until the new list has arrived', async () => {

@@ -1,4 +1,5 @@
-import type { ServiceCaller } from '../account/api';
+import type { IdempotentCaller } from '../account/api';
+import { ResendKey } from '../account/resend_key';
 import type { JsonObject, JsonValue } from '../json';
 import { asArray, asObject, FormatError, readString } from '../json';
 import type { LinkLauncher } from '../platform/link_launcher';
@@ -10,7 +11,7 @@ import { telegramLink } from './telegram_link';
 export type PortalMessage = 'requestFailed';
 
 export interface PortalDeps {
-  readonly api: ServiceCaller;
+  readonly api: IdempotentCaller;
   readonly links: LinkLauncher;
   /** The administrators' mode: every user's tickets and the support settings. */
   readonly admin: boolean;
@@ -43,9 +44,12 @@ export class PortalController extends PageController {
   contact: TextInput | null = null;
   /** The settings have been received once: the contact button's place is known. */
   settingsLoaded = false;
+  /** A ticket sent again after a failure is the same ticket to the service. */
+  private readonly ticketKey: ResendKey;
 
   constructor(private readonly deps: PortalDeps) {
     super();
+    this.ticketKey = new ResendKey(deps.api);
     if (deps.draft !== undefined) {
       this.subject.set(deps.draft.subject);
       this.message.set(deps.draft.body);
@@ -75,12 +79,12 @@ export class PortalController extends PageController {
   sendTicket(): Promise<void> {
     return this.run(async () => {
       // No check here: the service refuses empty texts, and the page shows its refusal.
+      const ticket = { subject: this.subject.value.trim(), body: this.message.value.trim() };
+      const idempotencyKey = this.ticketKey.for(ticket);
       await this.whileShown(
-        this.deps.api.call('POST', 'portal/tickets', true, {
-          subject: this.subject.value.trim(),
-          body: this.message.value.trim(),
-        }),
+        this.deps.api.call('POST', 'portal/tickets', true, ticket, true, { idempotencyKey }),
       );
+      this.ticketKey.sent();
       this.subject.set('');
       this.message.set('');
       await this.load();

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestService } from '../../../service/src/test_support';
 import { startTestService, TEST_ADMIN_PASSWORD } from '../../../service/src/test_support';
-import type { Api } from '../account/api';
+import type { Api, IdempotentCaller } from '../account/api';
 import type { JsonObject, JsonValue } from '../json';
 import { isFormatError } from '../json';
 import { messageAuthor, TicketController, ticketPath } from './ticket_controller';
@@ -56,7 +56,7 @@ async function newTicket(subject = 'No connection', body = 'Nothing works.'): Pr
  * the staff when `staff` says so.
  */
 function openConversation(
-  api: Pick<Api, 'call'>,
+  api: IdempotentCaller,
   ticketId: string,
   staff = false,
 ): TicketController {
@@ -67,7 +67,7 @@ function openConversation(
 }
 
 /** A page whose first load, the one `attached` starts, the test can wait for. */
-function openLoading(api: Pick<Api, 'call'>, ticketId: string) {
+function openLoading(api: IdempotentCaller, ticketId: string) {
   const page = new TicketController({ api, ticketId, staff: false });
   pages.push(page);
   return { page, firstLoad: page.load() };
@@ -243,6 +243,36 @@ describe('failures', () => {
     expect(page.error).toBe('sendFailed');
     expect(page.reply.value).toBe('   ');
     expect(page.busy).toBe(false);
+  });
+
+  it('a reply sent again after its answer was lost is stored once; an edited one is new', async () => {
+    const { api, wire } = watched;
+    const id = await newTicket();
+    const page = openConversation(api, id);
+    await eventually(() => expect(page.messages).toHaveLength(1));
+    page.reply.set('Still offline?');
+    wire.loseAnswer(`POST ${ticketPath(id)}`);
+    await page.sendReply();
+    expect(page.error).toBe('sendFailed');
+    await page.sendReply();
+    expect(shown(page).map(([, body]) => body)).toEqual(['Nothing works.', 'Still offline?']);
+
+    page.reply.set('Lost again');
+    wire.loseAnswer(`POST ${ticketPath(id)}`);
+    await page.sendReply();
+    page.reply.set('Lost again, edited');
+    await page.sendReply();
+    expect(shown(page).map(([, body]) => body)).toEqual([
+      'Nothing works.',
+      'Still offline?',
+      'Lost again',
+      'Lost again, edited',
+    ]);
+    const keys = wire
+      .sent(`POST ${ticketPath(id)}`)
+      .map((r) => r.request.headers['Idempotency-Key']);
+    expect(keys[1]).toBe(keys[0]);
+    expect(new Set(keys).size).toBe(3);
   });
 
   it("cannot load another user's ticket, and says so", async () => {

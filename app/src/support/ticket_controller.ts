@@ -1,5 +1,6 @@
-import type { ServiceCaller } from '../account/api';
+import type { IdempotentCaller } from '../account/api';
 import { apiPath } from '../account/api';
+import { ResendKey } from '../account/resend_key';
 import type { JsonObject } from '../json';
 import { asObject, readArray } from '../json';
 import { isScreenGone, PageController } from '../pages/screen_controller';
@@ -8,7 +9,7 @@ import { isScreenGone, PageController } from '../pages/screen_controller';
 export type TicketMessageKind = 'loadFailed' | 'sendFailed';
 
 export interface TicketDeps {
-  readonly api: ServiceCaller;
+  readonly api: IdempotentCaller;
   /** The ticket's "id", as the support page received it. */
   readonly ticketId: string;
   /** Read by the staff (the administrators' mode), not by the customer who wrote the ticket. */
@@ -62,9 +63,12 @@ export class TicketController extends PageController {
   readonly reply = this.input();
   /** Counts loads, so that only the latest one started may change the messages. */
   private loads = 0;
+  /** A reply sent again after "Send failed" is the same reply to the service. */
+  private readonly replyKey: ResendKey;
 
   constructor(private readonly deps: TicketDeps) {
     super();
+    this.replyKey = new ResendKey(deps.api);
   }
 
   get staff(): boolean {
@@ -113,11 +117,14 @@ export class TicketController extends PageController {
   /** Sends the reply field's text (trimmed, even when empty), then loads the conversation. */
   sendReply(): Promise<void> {
     return this.run(async () => {
+      const reply = { body: this.reply.value.trim() };
+      const idempotencyKey = this.replyKey.for(reply);
       await this.whileShown(
-        this.deps.api.call('POST', ticketPath(this.deps.ticketId), true, {
-          body: this.reply.value.trim(),
+        this.deps.api.call('POST', ticketPath(this.deps.ticketId), true, reply, true, {
+          idempotencyKey,
         }),
       );
+      this.replyKey.sent();
       this.reply.set('');
       await this.load();
     });

@@ -103,14 +103,48 @@ export function screenService(existingSessions: readonly string[] = []): Service
   return wire;
 }
 
-/** TCP connect timing by host: milliseconds, or the failure the platform would raise. */
+/**
+ * What the scripted resolver answers for each ready location's server name: an address of its
+ * own, in a documentation range (nothing is ever sent there).
+ */
+export const PROXY_ADDRESSES: Readonly<Record<string, string>> = {
+  'de.proxy.test': '198.51.100.11',
+  'nl.proxy.test': '198.51.100.12',
+  'se.proxy.test': '198.51.100.13',
+};
+
+const nameOfAddress = (address: string): string =>
+  Object.entries(PROXY_ADDRESSES).find(([, known]) => known === address)?.[0] ?? address;
+
+/** Name lookups by table (`PROXY_ADDRESSES`), every other name on loopback; each call is kept. */
+export class ScriptedResolver implements NameResolver {
+  readonly calls: string[] = [];
+  constructor(
+    private readonly failing: readonly string[] = [],
+    private readonly addresses: Readonly<Record<string, string>> = PROXY_ADDRESSES,
+  ) {}
+
+  lookupAll(host: string, timeoutMs: number): Promise<string[]> {
+    this.calls.push(`${host}/${timeoutMs}`);
+    if (this.failing.includes(host)) {
+      return Promise.reject(new SocketError(`lookup of ${host} failed`));
+    }
+    return Promise.resolve([this.addresses[host] ?? '127.0.0.1']);
+  }
+}
+
+/**
+ * TCP connect timing by server: milliseconds, or the failure the platform would raise. Times are
+ * keyed by the server's name; a connect to the address the scripted resolver gave that name
+ * takes the name's time. `calls` records what the timer was asked: address, port and limit.
+ */
 export class ScriptedTcp implements TcpTimer {
   readonly calls: string[] = [];
   constructor(private readonly times: Record<string, number | 'timeout' | 'refused'> = {}) {}
 
   connectTime(host: string, port: number, timeoutMs: number): Promise<number> {
     this.calls.push(`${host}:${port}/${timeoutMs}`);
-    const time = this.times[host] ?? 'refused';
+    const time = this.times[nameOfAddress(host)] ?? 'refused';
     if (time === 'timeout') return Promise.reject(new TimeoutError(`connect to ${host} timed out`));
     if (time === 'refused')
       return Promise.reject(new SocketError(`connect to ${host} refused`, 111));
@@ -141,7 +175,6 @@ export class SwitchableLifecycle implements AppLifecycle {
   }
 }
 
-const loopbackResolver: NameResolver = { lookupAll: () => Promise.resolve(['127.0.0.1']) };
 /** The client screen itself opens no links. */
 const unusedLinks: LinkLauncher = {
   open: () => Promise.reject(new LinkLaunchError('notOpened', 'no links on this phone')),
@@ -172,6 +205,7 @@ export interface HarnessOptions {
   /** A client that takes the place of the wire, for a test of the real one. */
   http?: HttpClientFactory;
   tcp?: TcpTimer;
+  resolver?: NameResolver;
   store?: SecureStore;
   baseUrl?: string;
   signedIn?: boolean;
@@ -230,7 +264,7 @@ export async function scriptedWorld(options: HarnessOptions = {}): Promise<Scrip
     http: options.http ?? service,
     store,
     random: new NodeSecureRandom(),
-    resolver: loopbackResolver,
+    resolver: options.resolver ?? new ScriptedResolver(),
     tcp,
     // Answers 204, as a working tunnel would.
     probe: new FakeProbes(),
@@ -241,6 +275,7 @@ export async function scriptedWorld(options: HarnessOptions = {}): Promise<Scrip
     navigation,
     links: unusedLinks,
     files: new NodeFileChunkReader(),
+    updateProgress: { listen: () => () => undefined },
   };
   return { platform, service, vpn, tcp, lifecycle, network, store, navigation };
 }

@@ -7,7 +7,7 @@ import { ServiceWire } from '../testing/service_wire';
 import type { WireAnswer } from '../testing/service_wire';
 import { ChannelError, SocketError, TimeoutError } from '../platform/errors';
 import type { TunnelDependencies, TunnelState } from './tunnel';
-import { Tunnel } from './tunnel';
+import { DELETE_RETRY_WAITS_MS, SESSION_REPEAT_WAIT_MS, Tunnel } from './tunnel';
 import type { Deferred } from '../testing/fake_native';
 import { FakeVpnService, deferred } from '../testing/fake_native';
 
@@ -214,13 +214,117 @@ describe('Tunnel.connect', () => {
   ])('fails on %s with its code and leaves nothing behind', async (_label, arrange, code) => {
     const h = tunnelHarness();
     arrange(h);
-    await h.tunnel.connect('de-1', 'Germany', 'en');
+    const connecting = h.tunnel.connect('de-1', 'Germany', 'en');
+    // Past the wait before a session request is repeated.
+    await vi.advanceTimersByTimeAsync(SESSION_REPEAT_WAIT_MS);
+    await connecting;
     await flush();
     expect(h.tunnel.state).toBe('failed');
     expect(h.tunnel.code).toBe(code);
     expect(h.states.at(-1)).toBe('failed');
     expect(h.service.live()).toEqual([]);
     expect(h.nativeCalls('stop')).toBe(2);
+  });
+
+  describe('a session request that fails in transport', () => {
+    const keysOf = (h: ReturnType<typeof tunnelHarness>) =>
+      h.wire.sent('POST vpn/sessions').map((r) => r.request.headers['Idempotency-Key']);
+
+    it('is sent once more with the same Idempotency-Key after a moment, and connects', async () => {
+      const h = tunnelHarness();
+      h.wire.loseAnswer('POST vpn/sessions');
+      const connecting = h.tunnel.connect('de-1', 'Germany', 'en');
+      await flush();
+      expect(h.wire.count('POST vpn/sessions')).toBe(1);
+      await vi.advanceTimersByTimeAsync(SESSION_REPEAT_WAIT_MS);
+      await connecting;
+      await flush();
+      expect(h.tunnel.state).toBe('connected');
+      const [first, again] = keysOf(h);
+      expect(first).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
+      expect(again).toBe(first);
+      // The fake service ignores the key: the lost session is the one the next connect ends.
+      expect(h.native.active?.leaseId).toBe('session-2');
+    });
+
+    it('fails with AUTH_REQUEST_FAILED after the one repeat', async () => {
+      const h = tunnelHarness();
+      h.service.createSession = () => Promise.reject(new SocketError('reset', 104));
+      const connecting = h.tunnel.connect('de-1', 'Germany', 'en');
+      await vi.advanceTimersByTimeAsync(SESSION_REPEAT_WAIT_MS * 3);
+      await connecting;
+      expect([h.tunnel.state, h.tunnel.code]).toEqual(['failed', 'AUTH_REQUEST_FAILED']);
+      expect(h.wire.count('POST vpn/sessions')).toBe(2);
+    });
+
+    it('is not repeated once the user stopped meanwhile', async () => {
+      const h = tunnelHarness();
+      h.service.createSession = () => Promise.reject(new SocketError('reset', 104));
+      const connecting = h.tunnel.connect('de-1', 'Germany', 'en');
+      await flush();
+      await h.tunnel.stop();
+      await vi.advanceTimersByTimeAsync(SESSION_REPEAT_WAIT_MS);
+      await connecting;
+      expect(h.tunnel.state).toBe('disconnected');
+      expect(h.wire.count('POST vpn/sessions')).toBe(1);
+    });
+
+    it('each connect has a key of its own, and a refusal is not repeated', async () => {
+      const h = tunnelHarness();
+      h.service.createSession = async () => refusal(503, 'Internal service error');
+      await h.tunnel.connect('de-1', 'Germany', 'en');
+      await h.tunnel.connect('de-1', 'Germany', 'en');
+      expect(h.tunnel.code).toBe('AUTH_HTTP_503');
+      const keys = keysOf(h);
+      expect(keys).toHaveLength(2);
+      expect(keys[0]).not.toBe(keys[1]);
+    });
+  });
+
+  describe('a session delete lost in transport', () => {
+    const DELETES = /^DELETE vpn\/sessions\//;
+
+    it('is sent again later until the service has it', async () => {
+      const h = tunnelHarness();
+      await h.tunnel.connect('de-1', 'Germany', 'en');
+      await flush();
+      h.wire.fail(DELETES, new SocketError('network unreachable', 101));
+      await h.tunnel.stop();
+      expect(h.tunnel.state).toBe('disconnected');
+      expect(h.service.live()).toEqual(['session-1']);
+      await vi.advanceTimersByTimeAsync(DELETE_RETRY_WAITS_MS[0] ?? 0);
+      expect(h.wire.count(DELETES)).toBe(2);
+      // The network is back: the next send reaches the service.
+      h.wire.reset();
+      h.service = new FakeSessions(h.wire);
+      h.service.existing('session-1');
+      await vi.advanceTimersByTimeAsync(DELETE_RETRY_WAITS_MS[1] ?? 0);
+      expect(h.service.deleted).toEqual(['session-1']);
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(h.wire.count(DELETES)).toBe(1);
+    });
+
+    it('gives up after its last wait, and sends nothing once the tunnel is disposed', async () => {
+      const h = tunnelHarness();
+      await h.tunnel.connect('de-1', 'Germany', 'en');
+      await flush();
+      h.wire.fail(DELETES, new SocketError('network unreachable', 101));
+      await h.tunnel.stop();
+      const waits = DELETE_RETRY_WAITS_MS.reduce((a, b) => a + b, 0);
+      await vi.advanceTimersByTimeAsync(waits + 1);
+      expect(h.wire.count(DELETES)).toBe(DELETE_RETRY_WAITS_MS.length + 1);
+
+      const disposed = tunnelHarness();
+      await disposed.tunnel.connect('de-1', 'Germany', 'en');
+      await flush();
+      disposed.wire.fail(DELETES, new SocketError('network unreachable', 101));
+      await disposed.tunnel.stop();
+      disposed.tunnel.dispose();
+      await vi.advanceTimersByTimeAsync(waits + 1);
+      expect(disposed.wire.count(DELETES)).toBe(1);
+    });
   });
 
   it('fails with AUTH_HTTP_0 before any request when the build has no usable service address', async () => {

@@ -1,7 +1,8 @@
-import type { ServiceCaller } from '../account/api';
+import type { IdempotentCaller } from '../account/api';
 import { apiPath, isApiException } from '../account/api';
 import type { JsonObject, JsonValue } from '../json';
 import { asObject, isJsonObject, readInteger, readObject, readString } from '../json';
+import { isHttpClientError, isSocketError, isTimeoutError } from '../platform/errors';
 import type { NameResolver } from '../platform/network';
 import type { EventChannel, MethodChannel } from '../platform/native_channels';
 import type { ProbeClientFactory } from '../platform/route_probe_port';
@@ -41,6 +42,15 @@ export interface TunnelDependencies {
 export const START_TIMEOUT_MS = 45_000;
 export const NATIVE_STOP_TIMEOUT_MS = 10_000;
 
+/**
+ * Before the session request is repeated: the moment a connection reset or a network change
+ * takes to pass, short beside the start limit.
+ */
+export const SESSION_REPEAT_WAIT_MS = 1_000;
+
+/** The waits before each new send of a session delete that was lost in transport. */
+export const DELETE_RETRY_WAITS_MS: readonly number[] = [15_000, 60_000, 240_000];
+
 /** Both DNS servers ask this resolver: "remote" through the proxy, "local" directly. */
 const LOCAL_DNS_SERVER = '1.1.1.1';
 
@@ -63,9 +73,12 @@ export class Tunnel {
   /** The stopwatch of the attempt under way or last made; it only measures. */
   private steps: StepClock | null = null;
   private ended: ConnectAttempt | null = null;
+  /** The timers of session deletes to send again; a disposed tunnel sends none. */
+  private readonly deleteRetries = new Set<ReturnType<typeof setTimeout>>();
+  private disposed = false;
 
   constructor(
-    private readonly api: ServiceCaller,
+    private readonly api: IdempotentCaller,
     private readonly deps: TunnelDependencies,
   ) {
     this.vpn = new SingboxVpn(deps.methods, deps.events);
@@ -125,7 +138,7 @@ export class Tunnel {
 
     let failureCode = 'AUTH_REQUEST_FAILED';
     try {
-      const answer = await this.api.call('POST', 'vpn/sessions', true, { locationId });
+      const answer = await this.requestSession(locationId, g);
       if (this.generation !== g) {
         await this.deleteStaleSession(answer);
         return;
@@ -168,6 +181,26 @@ export class Tunnel {
   }
 
   /**
+   * POST vpn/sessions, sent a second time with the same Idempotency-Key when the first fails
+   * in transport: a lost answer is common on a mobile network, and the key makes the repeat
+   * the same session to the service. A status, a malformed answer or a newer command is not
+   * repeated.
+   */
+  private async requestSession(locationId: string, g: number): Promise<JsonValue | null> {
+    const idempotencyKey = this.api.newIdempotencyKey();
+    const send = () =>
+      this.api.call('POST', 'vpn/sessions', true, { locationId }, true, { idempotencyKey });
+    try {
+      return await send();
+    } catch (error) {
+      if (!isTransportError(error) || this.generation !== g) throw error;
+    }
+    await wait(SESSION_REPEAT_WAIT_MS);
+    if (this.generation !== g) return null;
+    return send();
+  }
+
+  /**
    * Ends whatever runs: stops the native VPN (10 seconds at most) and deletes the session.
    * Ends `disconnected`, or `failed` with `code` when `failed` is true, or `failed` with
    * STOP_TIMEOUT when the native stop fails. Never rejects.
@@ -205,6 +238,9 @@ export class Tunnel {
 
   /** Stops listening; a running VPN and its session are left for the next start to pick up. */
   dispose(): void {
+    this.disposed = true;
+    for (const timer of this.deleteRetries) clearTimeout(timer);
+    this.deleteRetries.clear();
     this.cancelStartTimer();
     this.stopListening();
     this.listeners.clear();
@@ -312,12 +348,23 @@ export class Tunnel {
     }
   }
 
-  /** A failed delete is left to the service, which expires the session itself. */
-  private async deleteSession(id: string): Promise<void> {
+  /**
+   * Deletes a session on the service. A delete lost in transport (offline, a reset) is sent
+   * again later, a few times, from this tunnel's own timers, so that the session does not stay
+   * on the service while the user connects no more; the service also ends it when the device
+   * opens its next session or signs out. A refusal (404: already ended) is final.
+   */
+  private async deleteSession(id: string, attempt = 0): Promise<void> {
     try {
       await this.api.call('DELETE', apiPath`vpn/sessions/${id}`);
-    } catch {
-      // Expected when the service is unreachable.
+    } catch (error) {
+      const wait = DELETE_RETRY_WAITS_MS[attempt];
+      if (!isTransportError(error) || wait === undefined || this.disposed) return;
+      const timer = setTimeout(() => {
+        this.deleteRetries.delete(timer);
+        void this.deleteSession(id, attempt + 1);
+      }, wait);
+      this.deleteRetries.add(timer);
     }
   }
 
@@ -341,6 +388,16 @@ function editForNative(document: JsonObject): void {
   for (const server of dns['servers']) {
     if (isJsonObject(server) && server['tag'] === 'local') server['server'] = LOCAL_DNS_SERVER;
   }
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The request or its answer was lost on the way: the service may or may not have acted on it.
+ * A TLS refusal is not one: nothing reached the service, and a repeat meets the same refusal.
+ */
+function isTransportError(error: unknown): boolean {
+  return isSocketError(error) || isTimeoutError(error) || isHttpClientError(error);
 }
 
 function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {

@@ -26,6 +26,8 @@ import {
 import type { TestDevice } from '../testing/device_fixture';
 import { startTestDevice } from '../testing/device_fixture';
 import { expectSameBytes } from '../../../app/src/testing/same_bytes';
+import { eventually } from '../../../app/src/testing/eventually';
+import { CLEAR_NETWORK } from '../../../app/src/platform/device/network_condition';
 import { sha256OfBytes as sha256 } from '../../../node_shared/sha256_file';
 
 describe('the device’s updates', () => {
@@ -233,21 +235,26 @@ describe('the device’s updates', () => {
 });
 
 /**
- * A TCP relay to the service that cuts the first `cuts` connections once they have carried
- * `cutAfter` bytes towards the client, as a phone's network drops a long download. TLS passes
- * through it untouched, so the device still checks the service's certificate.
+ * A TCP relay to the service that cuts each connection once it has carried the bytes `cutAt`
+ * gives for it (null: never) towards the client, as a phone's network drops a long download.
+ * TLS passes through it untouched, so the device still checks the service's certificate.
  */
-async function startCuttingRelay(servicePort: number, cutAfter: number, cuts: number) {
+async function startCuttingRelay(servicePort: number) {
   const carried: number[] = [];
   const sockets = new Set<Socket>();
-  const relay = createServer((client) => {
+  const relay = {
+    /** Where the connection numbered `index` (from 0) is cut. */
+    cutAt: (_index: number): number | null => null,
+  };
+  const server = createServer((client) => {
     const index = carried.push(0) - 1;
+    const cut = relay.cutAt(index);
     const upstream = connect(servicePort, '127.0.0.1');
     sockets.add(client).add(upstream);
     client.pipe(upstream);
     upstream.on('data', (data: Buffer) => {
       carried[index] = (carried[index] ?? 0) + data.length;
-      if (index < cuts && (carried[index] ?? 0) > cutAfter) {
+      if (cut !== null && (carried[index] ?? 0) > cut) {
         client.destroy();
         upstream.destroy();
       } else {
@@ -258,18 +265,18 @@ async function startCuttingRelay(servicePort: number, cutAfter: number, cuts: nu
     client.on('close', () => upstream.destroy());
     upstream.on('close', () => client.end());
   });
-  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `https://127.0.0.1:${(relay.address() as AddressInfo).port}`,
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return Object.assign(relay, {
+    origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
     /** Bytes carried towards the client, one entry per connection. */
     carried,
     close: () =>
       new Promise<void>((resolve) => {
         // Kept-alive connections would hold the relay open until the service drops them.
         for (const socket of sockets) socket.destroy();
-        relay.close(() => resolve());
+        server.close(() => resolve());
       }),
-  };
+  });
 }
 
 describe('a release download that breaks off', () => {
@@ -277,6 +284,9 @@ describe('a release download that breaks off', () => {
   let service: TestService;
   let file: Buffer;
   let id: string;
+  let relay: Awaited<ReturnType<typeof startCuttingRelay>>;
+  let device: TestDevice;
+  let app: DevicePlatform;
 
   beforeAll(async () => {
     service = await startTestService({ maxReleaseBytes: SIZE });
@@ -294,59 +304,98 @@ describe('a release download that breaks off', () => {
       });
     }
     await callService(service, 'POST', `admin/updates/android/${id}/publish`, { token });
-  });
-  afterAll(() => service.stop());
-
-  /** A device whose only way to the service is a relay cutting `cuts` connections mid-file. */
-  async function installThroughRelay(cuts: number, sha256Hex = sha256(file)) {
-    const relay = await startCuttingRelay(service.port, SIZE / 3, cuts);
-    const device = await startTestDevice({
+    relay = await startCuttingRelay(service.port);
+    // The device's only way to the service is the relay.
+    device = await startTestDevice({
       caCertPath: service.caCertPath,
       serviceOrigin: relay.origin,
       appVersion: { versionName: '1.0', versionCode: 10 },
     });
-    try {
-      const app = await device.connect();
-      await app.control.grantInstallPermission();
-      const outcome = await app.methods
-        .invoke('installUpdate', {
-          url: `${relay.origin}/api/v1/updates/android/${id}/apk`,
-          sha256: sha256Hex,
-          size: SIZE,
-          versionCode: 20,
-        })
-        .catch((error: unknown) => error);
-      const kept = (await readdir(join(device.dataDir, 'updates'))).filter((name) =>
-        name.startsWith('download-'),
-      );
-      const installer = (await app.control.state()).installer;
-      const installed = kept.map((name) => readFileSync(join(device.dataDir, 'updates', name)));
-      return { outcome, installer, installed, carried: [...relay.carried] };
-    } finally {
-      await device.close();
-      await relay.close();
-    }
-  }
-
-  it('resumes once from where it stopped and checks the whole file', async () => {
-    const { outcome, installer, installed, carried } = await installThroughRelay(1);
-    expect(outcome).toBe('installer_opened');
-    expect(installer).toEqual({ versionName: '20', versionCode: 20 });
-    expect(installed).toHaveLength(1);
-    expect(installed[0]?.equals(file)).toBe(true);
-    // The second connection carried the rest only, not the file again.
-    expect(carried).toHaveLength(2);
-    expect((carried[0] ?? 0) + (carried[1] ?? 0)).toBeLessThan(SIZE * 1.2);
+    app = await device.connect();
+    await app.control.grantInstallPermission();
+  });
+  afterAll(async () => {
+    await device.close();
+    await relay.close();
+    await service.stop();
   });
 
-  it.each([
-    ['it breaks off a second time', 2, undefined, 'DOWNLOAD_FAILED'],
-    ['the whole file has another SHA-256', 1, sha256(Buffer.from('other')), 'DOWNLOAD_MISMATCH'],
-  ])('keeps nothing when %s', async (_case, cuts, sha256Hex, code) => {
-    const { outcome, installer, installed } = await installThroughRelay(cuts, sha256Hex);
-    expect(outcome).toMatchObject({ name: 'ChannelError', code });
-    expect(installer).toBeNull();
-    expect(installed).toEqual([]);
+  const folder = () => join(device.dataDir, 'updates');
+  const named = async (prefix: string) =>
+    (await readdir(folder()).catch(() => [] as string[])).filter((n) => n.startsWith(prefix));
+
+  /** One "installUpdate"; the relay cuts the call's connections as `cutAt` says. */
+  async function install(cutAt: (index: number) => number | null, sha256Hex = sha256(file)) {
+    const first = relay.carried.length;
+    relay.cutAt = (index) => cutAt(index - first);
+    const outcome = await app.methods
+      .invoke('installUpdate', {
+        url: `${relay.origin}/api/v1/updates/android/${id}/apk`,
+        sha256: sha256Hex,
+        size: SIZE,
+        versionCode: 20,
+      })
+      .catch((error: unknown) => error);
+    const carried = relay.carried.slice(first);
+    const installed = await Promise.all(
+      (await named('download-')).map((name) => readFileSync(join(folder(), name))),
+    );
+    // The installer's file goes with the confirmation, so the next test starts clean.
+    await app.control.confirmInstall();
+    return { outcome, carried, installed };
+  }
+
+  it('resumes for as long as each attempt brings bytes, reporting its progress, and checks the whole file', async () => {
+    const reports: { received: number; at: number }[] = [];
+    const stop = app.updateProgress.listen((p) => {
+      expect(p).toMatchObject({ sha256: sha256(file), size: SIZE });
+      reports.push({ received: p.received, at: performance.now() });
+    });
+    // 2 MB/s: long enough for several reports.
+    await app.control.setNetwork({ ...CLEAR_NETWORK, downKbps: 16_000 });
+    try {
+      // Each of the first three connections breaks off after a quarter of the file.
+      const { outcome, carried, installed } = await install((i) => (i < 3 ? SIZE / 4 : null));
+      expect(outcome).toBe('installer_opened');
+      expect(installed).toHaveLength(1);
+      expect(installed[0]?.equals(file)).toBe(true);
+      // Every resumed connection carried the rest only, not the file again.
+      expect(carried).toHaveLength(4);
+      expect(carried.reduce((a, b) => a + b, 0)).toBeLessThan(SIZE * 1.2);
+    } finally {
+      stop();
+      await app.control.setNetwork(CLEAR_NETWORK);
+    }
+    await eventually(() => expect(reports.at(-1)?.received).toBe(SIZE));
+    const received = reports.map((r) => r.received);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+    expect(reports.length).toBeGreaterThan(3);
+    // At most four a second, and the last one, for the whole file, when it comes.
+    const spanMs = (reports.at(-1)?.at ?? 0) - (reports[0]?.at ?? 0);
+    expect(reports.length).toBeLessThanOrEqual(Math.floor(spanMs / 250) + 2);
+  });
+
+  it('gives up after attempts without progress, keeping what it has for the next call to go on from', async () => {
+    // A third of the file, then connections that break before a byte of it.
+    const stalled = await install((i) => (i === 0 ? SIZE / 3 : 1));
+    expect(stalled.outcome).toMatchObject({ name: 'ChannelError', code: 'DOWNLOAD_FAILED' });
+    expect(stalled.carried).toHaveLength(4);
+    expect(await named('partial-')).toHaveLength(1);
+
+    const resumed = await install(() => null);
+    expect(resumed.outcome).toBe('installer_opened');
+    expect(resumed.installed[0]?.equals(file)).toBe(true);
+    expect(resumed.carried).toHaveLength(1);
+    expect(resumed.carried[0]).toBeLessThan(SIZE * 0.8);
+    expect(await named('partial-')).toEqual([]);
+  });
+
+  it('removes a whole file of another SHA-256, so the next call starts from its first byte', async () => {
+    const wrong = await install(() => null, sha256(Buffer.from('other')));
+    expect(wrong.outcome).toMatchObject({ name: 'ChannelError', code: 'DOWNLOAD_MISMATCH' });
+    expect(wrong.installed).toEqual([]);
+    expect(await named('partial-')).toEqual([]);
+    expect((await app.control.state()).installer).toBeNull();
   });
 });
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, realpath, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, realpath, rename, unlink } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { sha256OfOpenFile } from '../../../node_shared/sha256_file';
 import { isJsonObject } from '../../../app/src/json';
@@ -11,6 +11,7 @@ import type {
 } from '../../../app/src/platform/device/protocol';
 import { MAX_GENERATED_APK_BYTES } from '../../../app/src/platform/device/protocol';
 import { ChannelError } from '../../../app/src/platform/errors';
+import type { UpdateProgress } from '../../../app/src/platform/update_progress';
 import type { Dialer } from '../network/dialer';
 import { DialingHttpsAgent } from '../network/dialing_agents';
 import { writeJsonAtomically } from '../node/atomic_file';
@@ -76,7 +77,12 @@ export interface DeviceUpdatesOptions {
    * operator; none: only files in the data folder (those `generateApk` writes, for one).
    */
   readonly pickerFolder?: string | undefined;
+  /** Told how far a release download has come, at most a few times a second. */
+  readonly onProgress?: (progress: UpdateProgress) => void;
 }
+
+/** The part-downloaded file of the release with this SHA-256, kept until it is whole. */
+const partialName = (sha256: string) => `partial-${sha256}.apk`;
 
 /**
  * The phone's side of app updates: the installed version, the permission to install from this
@@ -93,6 +99,8 @@ export class DeviceUpdates {
   private readonly statePath: string;
   private readonly folder: string;
   private readonly changes = new SerialQueue();
+  /** One release download at a time: two would write the same part-downloaded file. */
+  private readonly downloads = new SerialQueue();
   private readonly origin: string | null;
 
   constructor(private readonly options: DeviceUpdatesOptions) {
@@ -300,26 +308,43 @@ export class DeviceUpdates {
 
   /**
    * Downloads the release from the configured service's origin over HTTPS, checks its length
-   * and SHA-256, and opens the installer on it. The file is never run.
+   * and SHA-256, and opens the installer on it. The file is never run. What a download that
+   * gave up had received stays, under the release's SHA-256, for the next call to go on from;
+   * the part-downloaded files of other releases go.
    */
   async install(request: InstallRequest): Promise<string> {
     const url = this.allowedUrl(request.url);
     if (!this.lasting.installPermission) return PERMISSION_REQUIRED;
+    return this.downloads.run(() => this.downloadAndOpen(url, request));
+  }
+
+  private async downloadAndOpen(url: URL, request: InstallRequest): Promise<string> {
+    const sha256 = request.sha256.toLowerCase();
     await mkdir(this.folder, { recursive: true, mode: 0o700 });
-    const path = join(this.folder, `download-${randomBytes(6).toString('hex')}.apk`);
+    const partial = join(this.folder, partialName(sha256));
+    await this.removePartialsBut(partialName(sha256));
     const agent = new DialingHttpsAgent(this.options.dialer);
+    const { onProgress } = this.options;
     try {
       await downloadVerified({
         url,
         ca: this.options.ca,
         size: request.size,
-        sha256: request.sha256.toLowerCase(),
-        toPath: path,
+        sha256,
+        partialPath: partial,
         agent,
+        ...(onProgress === undefined
+          ? {}
+          : {
+              onProgress: (received: number) =>
+                onProgress({ sha256, received, size: request.size }),
+            }),
       });
     } finally {
       agent.destroy();
     }
+    const path = join(this.folder, `download-${randomBytes(6).toString('hex')}.apk`);
+    await rename(partial, path);
     const version = (await manifestOf(path)) ?? {
       versionCode: request.versionCode,
       versionName: String(request.versionCode),
@@ -330,6 +355,15 @@ export class DeviceUpdates {
     }));
     if (replaced !== null) await unlink(replaced).catch(() => undefined);
     return INSTALLER_OPENED;
+  }
+
+  private async removePartialsBut(kept: string): Promise<void> {
+    const names = await readdir(this.folder).catch(() => [] as string[]);
+    for (const name of names) {
+      if (name.startsWith('partial-') && name !== kept) {
+        await unlink(join(this.folder, name)).catch(() => undefined);
+      }
+    }
   }
 
   private allowedUrl(text: string): URL {

@@ -1,6 +1,7 @@
 import type { JsonObject, JsonValue } from '../../../app/src/json';
 import { ChannelError, isChannelError, MissingPluginError } from '../../../app/src/platform/errors';
-import type { TcpTimer } from '../../../app/src/platform/network';
+import type { NameResolver, TcpTimer } from '../../../app/src/platform/network';
+import { resolveProxyAddress } from '../../../app/src/vpn/proxy_address';
 import { readStartRequest } from '../vpn/start_request';
 import type { DeviceUpdates } from './app_updates';
 import type { VpnService } from '../vpn/vpn_service';
@@ -11,13 +12,18 @@ import type { TileRequests } from './tile_requests';
 export const INVALID_ARGUMENTS = 'INVALID_ARGUMENTS';
 export const NATIVE_ERROR = 'NATIVE_ERROR';
 
-/** How long "probeServer" waits for a TCP connection before it answers none. */
+/**
+ * How long "probeServer" waits for the TCP connection's set-up before it answers none. The
+ * name lookup before it has its own limit, the proxy address's: on a slow network a lookup
+ * and a set-up together can take longer than a set-up alone may.
+ */
 const PROBE_SERVER_LIMIT_MS = 2_000;
 
 export interface NativeContext {
   readonly vpn: VpnService;
   readonly routing: RoutingStore;
   readonly tcp: TcpTimer;
+  readonly resolver: NameResolver;
   readonly tile: TileRequests;
   readonly updates: DeviceUpdates;
 }
@@ -54,7 +60,7 @@ const HANDLERS: Readonly<Record<string, Handler>> = {
     await vpn.markVerified();
     return null;
   },
-  async probeServer({ tcp }, { args }) {
+  async probeServer({ tcp, resolver }, { args }) {
     const { host, port } = args;
     if (typeof host !== 'string' || host === '') {
       throw new ChannelError(INVALID_ARGUMENTS, '"host" is not a text');
@@ -63,7 +69,8 @@ const HANDLERS: Readonly<Record<string, Handler>> = {
       throw new ChannelError(INVALID_ARGUMENTS, '"port" is not a port number');
     }
     try {
-      return await tcp.connectTime(host, port, PROBE_SERVER_LIMIT_MS);
+      const address = await resolveProxyAddress(host, resolver);
+      return await tcp.connectTime(address, port, PROBE_SERVER_LIMIT_MS);
     } catch {
       return null;
     }

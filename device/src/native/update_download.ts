@@ -1,6 +1,5 @@
-import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { open, stat, unlink } from 'node:fs/promises';
+import { open, stat, truncate, unlink } from 'node:fs/promises';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { pipeline } from 'node:stream/promises';
@@ -12,8 +11,18 @@ export const DOWNLOAD_REFUSED = 'DOWNLOAD_REFUSED';
 export const DOWNLOAD_FAILED = 'DOWNLOAD_FAILED';
 export const DOWNLOAD_MISMATCH = 'DOWNLOAD_MISMATCH';
 
-/** No byte for this long ends the download. */
+/** No byte for this long ends an attempt. */
 const IDLE_LIMIT_MS = 30_000;
+
+/**
+ * The waits before each attempt in a row that brought no new byte; once they are used up the
+ * download gives up, keeping what it has for the next call. An attempt that brought bytes
+ * starts the count again, so a link that breaks often but moves on finishes.
+ */
+export const STALLED_RETRY_WAITS_MS: readonly number[] = [1_000, 2_000];
+
+/** Progress is told at most this often, and once more when the file is whole. */
+export const PROGRESS_EVERY_MS = 250;
 
 export interface VerifiedDownload {
   readonly url: URL;
@@ -22,13 +31,20 @@ export interface VerifiedDownload {
   readonly size: number;
   /** Lower-case hex. */
   readonly sha256: string;
-  /** Created new (never overwritten), mode 0600. */
-  readonly toPath: string;
+  /**
+   * Where the file grows, kept across calls (the caller names it after the SHA-256): a call
+   * goes on from what an earlier one wrote. Mode 0600 when made.
+   */
+  readonly partialPath: string;
   /** The agent that opens the connection: the phone's network. */
   readonly agent: https.Agent;
+  /** How many bytes of the file are here, at most every `PROGRESS_EVERY_MS` and at the end. */
+  readonly onProgress?: (received: number) => void;
+  /** `STALLED_RETRY_WAITS_MS` unless a test shortens them. */
+  readonly stalledWaitsMs?: readonly number[];
 }
 
-/** A download that stopped part-way; what it wrote may be resumed from. */
+/** An attempt that stopped part-way; what it wrote is kept and resumed from. */
 class BrokenOff extends Error {
   constructor(readonly failure: ChannelError) {
     super(failure.message);
@@ -36,62 +52,99 @@ class BrokenOff extends Error {
   }
 }
 
-/**
- * Downloads `url` over HTTPS into `toPath` while hashing it, never holding the file whole, and
- * keeps the file only when its length and SHA-256 are the expected ones. A download that breaks
- * off is resumed once from where it stopped, with a range request; the SHA-256 of a resumed file
- * is computed over the whole file as written. Redirects are not followed. Every failure removes
- * what was written and is a `ChannelError`.
- */
-export async function downloadVerified(download: VerifiedDownload): Promise<void> {
-  // Made before any byte arrives, so a resumed attempt always finds what the first one wrote.
-  await (await open(download.toPath, 'wx', 0o600)).close();
-  try {
-    let digest: string;
-    try {
-      digest = await receive(download, 0);
-    } catch (error) {
-      if (!(error instanceof BrokenOff)) throw error;
-      const written = (await stat(download.toPath)).size;
-      if (written < download.size) {
-        await receive(download, written).catch((again: unknown) => {
-          throw again instanceof BrokenOff ? again.failure : again;
-        });
-      }
-      // What the broken attempt hashed need not all have reached the file: hash the file itself.
-      digest = await sha256Of(download.toPath);
-    }
-    if (digest !== download.sha256) {
-      throw new ChannelError(DOWNLOAD_MISMATCH, 'the file has another SHA-256 than expected');
-    }
-  } catch (error) {
-    await unlink(download.toPath).catch(() => undefined);
-    throw error;
+/** The attempts without progress ran out: what the file holds is kept for the next call. */
+class GaveUp extends Error {
+  constructor(readonly failure: ChannelError) {
+    super(failure.message);
+    this.name = 'GaveUp';
   }
 }
 
 /**
- * Receives the file from byte `from` on (the whole file from 0) into `toPath` at that position,
- * and answers the SHA-256 of the bytes received. A transfer that stops part-way is a `BrokenOff`.
+ * Downloads `url` over HTTPS into `partialPath`, never holding the file whole, and resolves
+ * once the file there has the expected length and SHA-256, computed over the whole file as
+ * written. An attempt that breaks off is resumed with a range request from the bytes the file
+ * holds, for as long as attempts bring bytes; `stalledWaitsMs` bounds the attempts in a row that
+ * bring none, after which the call fails with DOWNLOAD_FAILED and keeps the file for the next
+ * call. A file of another length or SHA-256 fails with DOWNLOAD_MISMATCH; an answer that is not
+ * the file fails at once (DOWNLOAD_FAILED for a status, DOWNLOAD_MISMATCH for another length);
+ * both remove the file, so the next call starts from its first byte. Redirects are not
+ * followed. Every failure is a `ChannelError`.
  */
-async function receive(download: VerifiedDownload, from: number): Promise<string> {
-  const response = await get(download, from);
-  const expected = download.size - from;
-  if (from === 0 ? response.statusCode !== 200 : !answersRange(response, from, download.size)) {
-    response.resume();
-    throw new ChannelError(
-      DOWNLOAD_FAILED,
-      from === 0
-        ? `the download answered ${response.statusCode}`
-        : `the resumed download answered ${response.statusCode} without the rest of the file`,
+export async function downloadVerified(download: VerifiedDownload): Promise<void> {
+  const progress = throttled(download.onProgress);
+  let held = await prepare(download);
+  progress(held, false);
+  const waits = download.stalledWaitsMs ?? STALLED_RETRY_WAITS_MS;
+  let stalled = 0;
+  try {
+    while (held < download.size) {
+      try {
+        await receive(download, held, (received) => progress(received, false));
+      } catch (error) {
+        if (!(error instanceof BrokenOff)) throw error;
+        const now = (await stat(download.partialPath)).size;
+        stalled = now > held ? 0 : stalled + 1;
+        held = now;
+        const wait = waits[stalled - 1];
+        if (stalled > 0 && wait === undefined) throw new GaveUp(error.failure);
+        if (wait !== undefined) await sleep(wait);
+        continue;
+      }
+      held = (await stat(download.partialPath)).size;
+    }
+    if (held !== download.size || (await sha256Of(download.partialPath)) !== download.sha256) {
+      throw new ChannelError(DOWNLOAD_MISMATCH, 'the file has another SHA-256 than expected');
+    }
+  } catch (error) {
+    // Only bytes of the right file are worth keeping: a refusal or another file starts afresh.
+    if (!(error instanceof GaveUp) || held === 0) {
+      await unlink(download.partialPath).catch(() => undefined);
+    }
+    throw error instanceof GaveUp ? error.failure : error;
+  }
+  progress(download.size, true);
+}
+
+/** The bytes the partial file already holds (made empty when missing or longer than the file). */
+async function prepare(download: VerifiedDownload): Promise<number> {
+  await (await open(download.partialPath, 'a', 0o600)).close();
+  const held = (await stat(download.partialPath)).size;
+  if (held <= download.size) return held;
+  await truncate(download.partialPath, 0);
+  return 0;
+}
+
+/**
+ * Receives the file from byte `from` on into `partialPath` at that position. A server that
+ * answers a range request with the whole file gets it written from the start. A transfer that
+ * stops part-way is a `BrokenOff`; an answer that is not this file fails at once.
+ */
+async function receive(
+  download: VerifiedDownload,
+  from: number,
+  onBytes: (received: number) => void,
+): Promise<void> {
+  let response: IncomingMessage;
+  try {
+    response = await get(download, from);
+  } catch (error) {
+    throw new BrokenOff(
+      error instanceof ChannelError
+        ? error
+        : new ChannelError(DOWNLOAD_FAILED, `the download failed (${codeOf(error)})`, {
+            cause: error,
+          }),
     );
   }
+  const start = startOf(response, from, download.size);
+  const expected = download.size - start;
   const declared = Number(response.headers['content-length']);
   if (Number.isFinite(declared) && declared !== expected) {
     response.destroy();
     throw new ChannelError(DOWNLOAD_MISMATCH, 'the file has another length than expected');
   }
-  const hash = createHash('sha256');
+  if (start < from) await truncate(download.partialPath, start);
   let length = 0;
   const measure = new Transform({
     transform(chunk: Buffer, _encoding, done) {
@@ -100,8 +153,8 @@ async function receive(download: VerifiedDownload, from: number): Promise<string
         done(new ChannelError(DOWNLOAD_MISMATCH, 'the file is longer than expected'));
         return;
       }
-      hash.update(chunk);
       done(null, chunk);
+      onBytes(start + length);
     },
   });
   response.setTimeout(IDLE_LIMIT_MS, () =>
@@ -111,7 +164,7 @@ async function receive(download: VerifiedDownload, from: number): Promise<string
     await pipeline(
       response,
       measure,
-      createWriteStream(download.toPath, { flags: 'r+', start: from }),
+      createWriteStream(download.partialPath, { flags: 'r+', start }),
     );
   } catch (error) {
     if (error instanceof ChannelError && error.code === DOWNLOAD_MISMATCH) throw error;
@@ -127,14 +180,26 @@ async function receive(download: VerifiedDownload, from: number): Promise<string
   if (length < expected) {
     throw new BrokenOff(new ChannelError(DOWNLOAD_FAILED, 'the download ended early'));
   }
-  return hash.digest('hex');
 }
 
-/** A 206 that carries exactly the rest of the file from `from`. */
-function answersRange(response: IncomingMessage, from: number, size: number): boolean {
-  return (
+/**
+ * Where the answer's bytes go in the file: 0 for the whole file, `from` for a 206 with exactly
+ * the rest. Anything else is not this release's file (gone, or another one under its address).
+ */
+function startOf(response: IncomingMessage, from: number, size: number): number {
+  if (response.statusCode === 200) return 0;
+  if (
+    from > 0 &&
     response.statusCode === 206 &&
     response.headers['content-range'] === `bytes ${from}-${size - 1}/${size}`
+  ) {
+    return from;
+  }
+  response.resume();
+  // The service answers 416 when the file is shorter than the bytes already here.
+  throw new ChannelError(
+    response.statusCode === 416 ? DOWNLOAD_MISMATCH : DOWNLOAD_FAILED,
+    `the download answered ${response.statusCode}`,
   );
 }
 
@@ -153,17 +218,27 @@ function get(download: VerifiedDownload, from: number): Promise<IncomingMessage>
     request.once('timeout', () =>
       request.destroy(new ChannelError(DOWNLOAD_FAILED, 'the download did not start in time')),
     );
-    request.once('error', (error) => {
-      reject(
-        error instanceof ChannelError
-          ? error
-          : new ChannelError(DOWNLOAD_FAILED, `the download failed (${codeOf(error)})`, {
-              cause: error,
-            }),
-      );
-    });
+    request.once('error', reject);
   });
 }
+
+/** `report` at most every `PROGRESS_EVERY_MS`, the last word always told. */
+function throttled(
+  report: ((received: number) => void) | undefined,
+): (received: number, last: boolean) => void {
+  let toldAt = -Infinity;
+  let told = -1;
+  return (received, last) => {
+    if (report === undefined || received === told) return;
+    const now = performance.now();
+    if (!last && now - toldAt < PROGRESS_EVERY_MS) return;
+    toldAt = now;
+    told = received;
+    report(received);
+  };
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function codeOf(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;

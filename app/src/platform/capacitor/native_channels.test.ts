@@ -8,8 +8,10 @@ import type {
   InvokeOptions,
   InvokeResult,
   SingboxVpnPlugin,
+  UpdateProgressEvent,
   VpnStatusEvent,
 } from './singbox_vpn/definitions';
+import { CapacitorUpdateProgressFeed } from './update_progress';
 import { SingboxVpnWeb } from './singbox_vpn/web';
 
 /** A VPN plugin whose answers and listener registration are scripted per test. */
@@ -25,15 +27,27 @@ class ScriptedVpnPlugin implements SingboxVpnPlugin {
     return this.answer(options);
   }
 
-  async addListener(
-    _eventName: 'status',
+  /** The listeners of the download reports, apart from the status ones. */
+  readonly progressListeners = new Set<(event: UpdateProgressEvent) => void>();
+
+  addListener(
+    eventName: 'status',
     listener: (event: VpnStatusEvent) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'updateProgress',
+    listener: (event: UpdateProgressEvent) => void,
+  ): Promise<PluginListenerHandle>;
+  async addListener(
+    eventName: 'status' | 'updateProgress',
+    listener: (event: VpnStatusEvent & UpdateProgressEvent) => void,
   ): Promise<PluginListenerHandle> {
     await this.registration;
-    this.listeners.add(listener);
+    const set = eventName === 'status' ? this.listeners : this.progressListeners;
+    set.add(listener);
     return {
       remove: async () => {
-        this.listeners.delete(listener);
+        set.delete(listener);
       },
     };
   }
@@ -187,5 +201,25 @@ describe('CapacitorEventChannel', () => {
 
     expect(errors).toHaveLength(1);
     expect(errors[0]).toBeInstanceOf(MissingPluginError);
+  });
+});
+
+describe('CapacitorUpdateProgressFeed', () => {
+  it('passes on well-formed download reports only, until it stops listening', async () => {
+    const plugin = new ScriptedVpnPlugin();
+    const heard: unknown[] = [];
+    const stop = new CapacitorUpdateProgressFeed(plugin).listen((p) => heard.push(p));
+    await flush();
+    const sha256 = 'ab'.repeat(32);
+    for (const listener of plugin.progressListeners) {
+      listener({ sha256, received: 10, size: 100 });
+      listener({ sha256, received: 101, size: 100 });
+      listener({ sha256: 'AB'.repeat(32), received: 1, size: 100 });
+      listener({ received: 1, size: 100 });
+    }
+    expect(heard).toEqual([{ sha256, received: 10, size: 100 }]);
+    stop();
+    await flush();
+    expect(plugin.progressListeners.size).toBe(0);
   });
 });

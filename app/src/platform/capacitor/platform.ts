@@ -19,6 +19,7 @@ import { CapacitorProbeClientFactory } from './route_probe_port';
 import { CapacitorSecureRandom } from './secure_random';
 import { CapacitorSecureStore } from './secure_store';
 import { SingboxVpn } from './singbox_vpn';
+import { CapacitorUpdateProgressFeed } from './update_progress';
 
 /**
  * The platform of the Android shell. Only the Android entry calls this.
@@ -48,5 +49,6 @@ export function createCapacitorPlatform(): Platform {
     navigation: new HistoryBackNavigation(window),
     links: new CapacitorLinkLauncher(KestroNet),
     files: new CapacitorFileChunkReader(KestroNet),
+    updateProgress: new CapacitorUpdateProgressFeed(SingboxVpn),
   };
 }

@@ -23,6 +23,7 @@ import { DeviceNetworkMonitor } from './network_status';
 import { DeviceProbeClientFactory } from './route_probe_port';
 import { DeviceSecureRandom } from './secure_random';
 import { DeviceSecureStore } from './secure_store';
+import { DeviceUpdateProgressFeed } from './update_progress';
 import { askDoor } from './door_check';
 import type { DeviceControl } from './protocol';
 
@@ -137,6 +138,7 @@ async function openPlatform(
     navigation: options.navigation ?? defaultNavigation(),
     links: new DeviceLinkLauncher(link),
     files: new DeviceFileChunkReader(link),
+    updateProgress: new DeviceUpdateProgressFeed(link),
     close: () => link.close(),
     onLoss: (listener) => link.onLoss(listener),
   };

@@ -31,10 +31,11 @@ export type PortName = (typeof PORTS)[number];
 
 /**
  * Streams the device pushes: the native `events` channel, the app's foreground state, the phone's
- * network (`{connected, connectionType}`, as Capacitor's Network plugin reports it), and the
- * device's own state (`DeviceState`), which only connections that asked to watch it receive.
+ * network (`{connected, connectionType}`, as Capacitor's Network plugin reports it), the reports
+ * of a release download ("installUpdate", `readUpdateProgress`), and the device's own state
+ * (`DeviceState`), which only connections that asked to watch it receive.
  */
-export const STREAMS = ['events', 'lifecycle', 'network', 'device'] as const;
+export const STREAMS = ['events', 'lifecycle', 'network', 'updateProgress', 'device'] as const;
 export type StreamName = (typeof STREAMS)[number];
 
 /**

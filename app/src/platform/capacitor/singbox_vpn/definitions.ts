@@ -30,6 +30,18 @@ export interface SingboxVpnPlugin {
     listenerFunc: (event: VpnStatusEvent) => void,
   ): Promise<PluginListenerHandle>;
 
+  /**
+   * Reports on the release download while `installUpdate` runs, each
+   * `{ sha256, received, size }`: the release's SHA-256 as the call gave it (lower-case hex), the
+   * bytes of the file on the phone so far and its length. Sent with
+   * `notifyListeners('updateProgress', …)` at most four times a second, and once when the file
+   * is whole; `installUpdate`'s own answer is unchanged.
+   */
+  addListener(
+    eventName: 'updateProgress',
+    listenerFunc: (event: UpdateProgressEvent) => void,
+  ): Promise<PluginListenerHandle>;
+
   removeAllListeners(): Promise<void>;
 }
 
@@ -49,4 +61,11 @@ export interface InvokeResult {
 export interface VpnStatusEvent {
   state?: unknown;
   message?: unknown;
+}
+
+/** One download report; read and checked on the app side (`readUpdateProgress`). */
+export interface UpdateProgressEvent {
+  sha256?: unknown;
+  received?: unknown;
+  size?: unknown;
 }
