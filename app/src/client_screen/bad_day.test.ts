@@ -26,6 +26,8 @@ describe('a failed connect', () => {
     const h = await startSettled({ choice: IN_SERVER_MODE });
     const c = h.controller;
     h.network.report(OFFLINE);
+    // The session request and its one repeat both go unanswered.
+    h.service.loseAnswer('POST vpn/sessions');
     h.service.loseAnswer('POST vpn/sessions');
     await c.toggleConnection();
     await eventually(() => expect(c.tunnel.state).toBe('failed'));
