@@ -30,8 +30,6 @@ export interface PhoneNetworkOptions {
    * 443): the host a captive portal answers for.
    */
   readonly checkHost?: string;
-  /** Told, at most every quarter second, that bytes moved; the counters have changed. */
-  readonly onActivity?: () => void;
   /**
    * Gives the phone network namespaces of its own (see `TestNetwork`), where that can be had
    * (as root); otherwise, or when false, the phone's connections are loopback sockets.
@@ -79,6 +77,7 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
   private testNetwork: TestNetwork | null = null;
   /** Why the phone has no namespaces of its own (null when it has, or was not asked to). */
   private namespaceFailure: string | null = null;
+  private activityListener: (() => void) | null = null;
 
   private constructor(private readonly options: PhoneNetworkOptions) {
     this.checkHost = options.checkHost === undefined ? null : parseHost(options.checkHost);
@@ -106,6 +105,11 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
       }
     }
     return network;
+  }
+
+  /** Told, at most every quarter second, that bytes moved; the counters have changed. */
+  onActivity(listener: () => void): void {
+    this.activityListener = listener;
   }
 
   /** The phone's namespaces and its test network; null when its sockets are loopback ones. */
@@ -408,8 +412,8 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
       this.counted.received += bytes;
       if (tunnel) this.counted.tunnelReceived += bytes;
     }
-    const notify = this.options.onActivity;
-    if (notify === undefined || this.activityTimer !== null) return;
+    const notify = this.activityListener;
+    if (notify === null || this.activityTimer !== null) return;
     this.activityTimer = setTimeout(() => {
       this.activityTimer = null;
       notify();
