@@ -5,7 +5,7 @@ import type { Server, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { NetworkError } from './socket_errors';
 
-const PROGRAM = fileURLToPath(new URL('./namespace_agent.mjs', import.meta.url));
+const PROGRAM = fileURLToPath(new URL('./namespace_agent_main.mjs', import.meta.url));
 const READY_LIMIT_MS = 15_000;
 
 /** What the agent answers; a failure carries Node's error fields, rebuilt here. */
@@ -21,7 +21,7 @@ interface Answer {
 type Pending = (answer: Answer, handle: unknown) => void;
 
 /**
- * A helper process inside one network namespace (`namespace_agent.mjs`) that makes sockets
+ * A helper process inside one network namespace (`namespace_agent_main.mjs`) that makes sockets
  * there and hands them over: connected TCP sockets, listening servers, bound datagram sockets,
  * and the answers of a DNS server asked from inside. The device then uses the sockets itself.
  */

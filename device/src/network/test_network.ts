@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import type { Socket as UdpSocket } from 'node:dgram';
 import { connect, isIP } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import type { NetworkCondition } from '../../../app/src/platform/device/network_condition';
@@ -68,6 +69,7 @@ export class TestNetwork implements ProgramHost {
   private readonly inside = new Set<Socket>();
   private nextHost = 10;
   private doh: DohServer | null = null;
+  private udp: UdpSocket | null = null;
   private closed = false;
 
   private constructor(
@@ -168,6 +170,7 @@ export class TestNetwork implements ProgramHost {
     }
     for (const socket of this.inside) socket.destroy();
     this.doh?.close();
+    this.udp?.close();
     await this.link.close();
   }
 
@@ -180,7 +183,8 @@ export class TestNetwork implements ProgramHost {
     };
     this.doh = await DohServer.start(await issued(TEST_ADDRESSES.resolver, authority), context);
     await this.expose(TEST_ADDRESSES.resolver, 443);
-    serveUdp(await this.link.net.udp(TEST_ADDRESSES.resolver, 53), context);
+    this.udp = await this.link.net.udp(TEST_ADDRESSES.resolver, 53);
+    serveUdp(this.udp, context);
   }
 
   private arrived(socket: Socket, address: string, port: number): void {

@@ -65,7 +65,10 @@ export class ProxyCore implements VpnCore {
   /** Spawns ss-local; rejects with a `ChannelError` when it cannot be started at all. */
   static async start(server: ShadowsocksServer, options: ProxyCoreOptions): Promise<ProxyCore> {
     const socksPort = await freeLoopbackPort();
-    const configPath = join(options.dataDir, `${CONFIG_PREFIX}${randomBytes(8).toString('hex')}.json`);
+    const configPath = join(
+      options.dataDir,
+      `${CONFIG_PREFIX}${randomBytes(8).toString('hex')}.json`,
+    );
     await writePrivateFile(
       configPath,
       JSON.stringify({

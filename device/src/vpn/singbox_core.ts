@@ -40,7 +40,13 @@ export function checkDocument(binary: SingboxBinary, text: string): Promise<stri
     child.once('close', (status) => {
       const lines = coreLines(output);
       if (status === 0) resolve(lines);
-      else reject(new ChannelError(INVALID_CONFIG, lines.at(-1) ?? `sing-box check exited ${String(status)}`));
+      else
+        reject(
+          new ChannelError(
+            INVALID_CONFIG,
+            lines.at(-1) ?? `sing-box check exited ${String(status)}`,
+          ),
+        );
     });
   });
 }
@@ -53,7 +59,9 @@ export function checkDocument(binary: SingboxBinary, text: string): Promise<stri
 export function coreLines(output: string): string[] {
   return output
     .split('\n')
-    .map((line) => line.replace(/^\s*(?:[+-]\d{4} \S+ \S+ )?(?:[A-Z]+\[\d+\]|[A-Z]+)\s+/, '').trim())
+    .map((line) =>
+      line.replace(/^\s*(?:[+-]\d{4} \S+ \S+ )?(?:[A-Z]+\[\d+\]|[A-Z]+)\s+/, '').trim(),
+    )
     .filter((line) => line !== '');
 }
 

@@ -90,6 +90,11 @@ export class VpnService {
   private refuseStart = false;
   private closed = false;
   private readonly dataDir: string;
+  /**
+   * The end of the last core stopped: a new sing-box waits for it, since two cores in one
+   * phone would share its routing (the old one's rules would make the new one look ready).
+   */
+  private previousCore: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: VpnServiceOptions) {
     // Absolute, as the cores' command lines carry it: that is how a leftover core is known.
@@ -147,6 +152,7 @@ export class VpnService {
     const { core } = started;
     if (cancelled()) {
       core.stop();
+      this.previousCore = core.ended(CORE_STOP_GRACE_MS);
       throw new ChannelError(START_CANCELLED, 'the VPN was stopped while it was starting');
     }
     const vpn: RunningVpn = {
@@ -184,11 +190,13 @@ export class VpnService {
     binary: SingboxBinary,
     network: TestNetwork,
   ): Promise<Omit<RunningVpn, 'document' | 'record'> & { configPath: string }> {
+    await this.previousCore;
     const { document: run, substitutions } = resolverSubstituted(document);
     const trustFile = join(this.dataDir, TRUST_FILE);
     await writeFile(trustFile, network.authority, { mode: 0o644 });
     const server = tunnelServerOf(run, network.zone);
-    const release = server === null ? () => undefined : await network.tunnelTo(server.host, server.port);
+    const release =
+      server === null ? () => undefined : await network.tunnelTo(server.host, server.port);
     let core: SingboxCore;
     try {
       core = await SingboxCore.start({
@@ -381,6 +389,7 @@ export class VpnService {
     if (vpn === null) return false;
     this.running = null;
     vpn.core.stop();
+    this.previousCore = vpn.core.ended(CORE_STOP_GRACE_MS);
     void this.records.remove();
     return true;
   }

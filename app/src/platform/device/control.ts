@@ -183,7 +183,11 @@ function readCore(map: JsonObject): ProxyCoreInfo {
 }
 
 function readSubstitution(map: JsonObject): DocumentSubstitution {
-  return { path: readString(map, 'path'), from: readString(map, 'from'), to: readString(map, 'to') };
+  return {
+    path: readString(map, 'path'),
+    from: readString(map, 'from'),
+    to: readString(map, 'to'),
+  };
 }
 
 function readNetworkState(map: JsonObject): NetworkState {

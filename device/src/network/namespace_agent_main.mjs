@@ -4,7 +4,7 @@
 // itself, with the phone's routing (its VPN's TUN included) or the test network's.
 //
 // Plain JavaScript with nothing but Node's own modules: it starts in a few tens of
-// milliseconds, before any loader could. The messages are documented in namespace_agent.ts.
+// milliseconds, before any loader could. The messages are documented in namespace_agent.ts (a module of another name: a resolver may prefer .mjs).
 
 import dgram from 'node:dgram';
 import { Resolver } from 'node:dns/promises';
