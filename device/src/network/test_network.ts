@@ -6,6 +6,7 @@ import type { NetworkCondition } from '../../../app/src/platform/device/network_
 import type { Pems } from './decoys';
 import { issued, makeAuthority } from './decoys';
 import type { Endpoint } from './dialer';
+import { isListening } from './listening_ports';
 import { NamespaceLink, pipeBoth } from './namespace_link';
 import { PLAN } from './namespaces';
 import { reset } from './shaped_connection';
@@ -103,10 +104,23 @@ export class TestNetwork implements ProgramHost {
     return this.link.phone.lookup(name, TEST_ADDRESSES.resolver, timeoutMs);
   }
 
-  /** Makes `address:port` of the test ranges a listener of the network (once). */
+  /**
+   * Makes `address:port` of the test ranges a listener of the network (once), while the server
+   * it stands for listens; otherwise the address has no listener there, and the system refuses
+   * a connection to it as a phone's network would.
+   */
   async expose(address: string, port: number): Promise<void> {
     if (!inTestRanges(address)) return;
     const key = `${address}:${port}`;
+    if (!(await this.serverListens(address, port))) {
+      const stale = this.facades.get(key);
+      this.facades.delete(key);
+      void stale?.then(
+        (server) => server.close(),
+        () => undefined,
+      );
+      return;
+    }
     let facade = this.facades.get(key);
     if (facade === undefined) {
       facade = this.link.net.listen(address, port).then((server) => {
@@ -247,6 +261,24 @@ export class TestNetwork implements ProgramHost {
     const host = this.hosts.get(`${address}:${port}`);
     if (host !== undefined) return dialMachine(host);
     throw new Error('nothing stands at that address');
+  }
+
+  /** Whether the server behind `address:port` listens now; the network's own servers always do. */
+  private async serverListens(address: string, port: number): Promise<boolean> {
+    const machine = machineHostOf(address);
+    if (machine !== null) {
+      if (this.hostedPorts.has(port)) return true;
+      // A captive portal answers for the check host whatever listens behind it.
+      if (this.isCheckHost(address, port) && this.shaping.portal() !== null) return true;
+      return isListening(machine === '::1' ? '::1' : '127.0.0.1', port);
+    }
+    if (address === TEST_ADDRESSES.foreignServer) return true;
+    if (address === TEST_ADDRESSES.resolver) return port === 443;
+    const host = this.hosts.get(`${address}:${port}`);
+    if (host === undefined) return false;
+    return host.host === '127.0.0.1' || host.host === '::1'
+      ? isListening(host.host, host.port)
+      : true;
   }
 
   private isCheckHost(address: string, port: number): boolean {

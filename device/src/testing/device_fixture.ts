@@ -28,7 +28,11 @@ export interface TestDevice {
   close(): Promise<void>;
 }
 
-/** A device on a free loopback port with a fresh data folder, admitting Node clients. */
+/**
+ * A device on a free loopback port with a fresh data folder, admitting Node clients. Its phone
+ * network is of loopback sockets, with ss-local standing in for the core, unless the options ask
+ * for the phone's own namespaces (`ownNamespace: true`, or a `prepared` network).
+ */
 export async function startTestDevice(options: Partial<DeviceOptions> = {}): Promise<TestDevice> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'device-test-')));
   const device = await startDevice({
@@ -37,6 +41,7 @@ export async function startTestDevice(options: Partial<DeviceOptions> = {}): Pro
     appOrigins: ['http://127.0.0.1:5173'],
     allowNoOrigin: true,
     log: () => undefined,
+    ownNamespace: false,
     ...options,
   });
   const platforms: DevicePlatform[] = [];
