@@ -77,6 +77,8 @@ export interface RunningDevice {
   token: string;
   /** The phone's outside controls, in-process; the same operations are on the link. */
   control: DeviceControl;
+  /** The phone's network: its connections and lookups, and its test network when it has one. */
+  phoneNetwork: PhoneNetwork;
   /**
    * Stops listening, drops every app connection and ends ss-local by its process id, resolving
    * once it has exited. The VPN's session record stays in the data folder; the next start finds
@@ -177,6 +179,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     url,
     token,
     control,
+    phoneNetwork: network,
     close() {
       closing ??= (async () => {
         process.off('exit', endCoreOnExit);

@@ -101,13 +101,11 @@ export class SingboxCore implements VpnCore {
     });
     this.exit = new Promise((resolve) => {
       child.once('exit', () => {
-        void (async () => {
-          // A core that was killed leaves its rules; its TUN and routes went with it.
-          await removeExtraRules(link.pair.phone);
-          this.exited = true;
-          resolve();
-          for (const listener of [...this.exitListeners]) listener(this.expectedExit);
-        })();
+        this.exited = true;
+        for (const listener of [...this.exitListeners]) listener(this.expectedExit);
+        // A core that was killed leaves its rules; its TUN and routes went with it. The next
+        // core waits for this (see `exitedPromise`).
+        void removeExtraRules(link.pair.phone).then(resolve, resolve);
       });
     });
   }
@@ -188,6 +186,7 @@ export class SingboxCore implements VpnCore {
     await this.exit;
   }
 
+  /** Resolves once the process has ended and the phone's routing is as before it. */
   exitedPromise(): Promise<void> {
     return this.exit;
   }
