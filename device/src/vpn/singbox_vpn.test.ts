@@ -1,9 +1,12 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CLEAR_NETWORK } from '../../../app/src/platform/device/network_condition';
 import type { DevicePlatform } from '../../../app/src/platform/device/platform';
@@ -262,3 +265,67 @@ function testNetworkOf(device: TestDevice): TestNetwork {
   if (network === null) throw new Error('the device has no namespaces of its own');
   return network;
 }
+
+const DEVICE_PROCESS = fileURLToPath(new URL('../testing/device_process.ts', import.meta.url));
+
+/** Whether a process with this id still runs (and is not a zombie waiting for its parent). */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/\) Z /.test(stat);
+  } catch {
+    return false;
+  }
+}
+
+function namespaces(): string[] {
+  return execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.split(' ')[0] ?? '');
+}
+
+describe.skipIf(!runnable)('after a kill -9 of the device', () => {
+  let dataDir = '';
+  let child: ChildProcess | null = null;
+
+  afterEach(async () => {
+    child?.kill('SIGKILL');
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['own-namespace', 'sing-box in the phone’s namespaces'],
+    ['loopback', 'ss-local standing in'],
+  ])('the next start removes what %s left (%s)', async (mode) => {
+    dataDir = await mkdtemp(join(tmpdir(), 'device-killed-'));
+    child = spawn(process.execPath, ['--import', 'tsx', DEVICE_PROCESS, dataDir, mode], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const line = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      child?.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('\n')) resolve(text.split('\n')[0] ?? '');
+      });
+      child?.once('exit', () => reject(new Error('the device process ended early')));
+    });
+    const left = JSON.parse(line) as { phone: string | null; net: string | null; pid: number };
+    const killed = new Promise((resolve) => child?.once('exit', resolve));
+    child.kill('SIGKILL');
+    await killed;
+    // Killed: nothing of it could clean up.
+    expect(alive(left.pid)).toBe(true);
+    if (mode === 'own-namespace') expect(namespaces()).toContain(left.phone);
+
+    const next = await startTestDevice({ dataDir, ownNamespace: mode === 'own-namespace' });
+    try {
+      await expect.poll(() => alive(left.pid)).toBe(false);
+      expect(namespaces()).not.toContain(left.phone);
+      expect(namespaces()).not.toContain(left.net);
+      const app = await next.connect();
+      expect(await app.methods.invoke('activeSession')).toBeNull();
+    } finally {
+      await next.stop();
+    }
+  });
+});
