@@ -96,7 +96,10 @@ export class TestNetwork implements ProgramHost {
   /** A connection from the phone to `address:port`, made inside the phone's namespace. */
   async phoneConnect(address: string, port: number): Promise<Socket> {
     await this.expose(address, port);
-    return this.link.phone.connect(address, port);
+    const socket = await this.link.phone.connect(address, port);
+    // Until its user listens (a TCP timing first waits out the set-up), a reset must not throw.
+    socket.on('error', () => undefined);
+    return socket;
   }
 
   /** The addresses of `name`, asked of the network's resolver from inside the phone. */

@@ -87,7 +87,6 @@ export interface SingboxCoreOptions {
 export class SingboxCore implements VpnCore {
   private exited = false;
   private expectedExit = false;
-  private output = '';
   private readonly exitListeners = new Set<(expected: boolean) => void>();
   private readonly exit: Promise<void>;
 
@@ -96,9 +95,6 @@ export class SingboxCore implements VpnCore {
     readonly pid: number,
     private readonly link: NamespaceLink,
   ) {
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-      this.output = (this.output + chunk).slice(-KEPT_OUTPUT_BYTES);
-    });
     this.exit = new Promise((resolve) => {
       child.once('exit', () => {
         this.exited = true;
@@ -115,7 +111,8 @@ export class SingboxCore implements VpnCore {
       options.binary.path,
       ['run', '--disable-color', '-D', options.dataDir, '-c', 'stdin'],
       {
-        stdio: ['pipe', 'ignore', 'pipe'],
+        // What the core says while it runs is not kept (its log is disabled anyway).
+        stdio: ['pipe', 'ignore', 'ignore'],
         env: { ...process.env, SSL_CERT_FILE: options.trustFile },
       },
     );
@@ -140,11 +137,6 @@ export class SingboxCore implements VpnCore {
 
   get running(): boolean {
     return !this.exited;
-  }
-
-  /** What the core last said on its error output, for a message. */
-  get lastWords(): string | null {
-    return coreLines(this.output).at(-1) ?? null;
   }
 
   onExit(listener: (expected: boolean) => void): () => void {
