@@ -113,9 +113,9 @@ async function onPath(name: string, env: NodeJS.ProcessEnv): Promise<string | nu
 }
 
 /**
- * The sing-box to use: the one `SINGBOX_PATH` names, else the pinned release in the build
- * cache, else one on PATH, each only when it is of a supported version with the gVisor stack.
- * With `SINGBOX_PATH` set, nothing else is considered. Null, with the reasons, when none fits.
+ * The sing-box to use: the one `SINGBOX_PATH` names, else one on PATH, else the pinned release
+ * in the build cache, each only when it is of a supported version with the gVisor stack. With
+ * `SINGBOX_PATH` set, nothing else is considered. Null, with the reasons, when none fits.
  */
 export async function findSingbox(
   env: NodeJS.ProcessEnv = process.env,
@@ -128,10 +128,10 @@ export async function findSingbox(
       return { binary: null, reasons: [`SINGBOX_PATH names ${named}, which is not on PATH`] };
     candidates.push(resolved);
   } else {
-    const cached = cachedSingboxPath(env);
-    if (await executable(cached)) candidates.push(cached);
     const found = await onPath('sing-box', env);
-    if (found !== null && found !== cached) candidates.push(found);
+    if (found !== null) candidates.push(found);
+    const cached = cachedSingboxPath(env);
+    if (cached !== found && (await executable(cached))) candidates.push(cached);
   }
   const reasons: string[] = [];
   for (const candidate of candidates) {

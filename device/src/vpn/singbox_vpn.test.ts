@@ -14,7 +14,7 @@ import { isChannelError, SocketError } from '../../../app/src/platform/errors';
 import { probeTunnelRoute } from '../../../app/src/vpn/route_probe';
 import type { TestCertificate, TestHttpsServer } from '../node/https_test_server';
 import { makeTestCertificate, startTestHttpsServer } from '../node/https_test_server';
-import { PLAN } from '../network/namespaces';
+import { pidsIn, PLAN } from '../network/namespaces';
 import type { TestNetwork } from '../network/test_network';
 import type { TestDevice, TestSsServer } from '../testing/device_fixture';
 import {
@@ -240,6 +240,34 @@ describe.skipIf(!runnable)('the VPN on sing-box in the phone’s own namespace',
       .not.toContain('lookup 2022');
     // Without the TUN the phone reaches the network directly again.
     expect(await probeTunnelRoute(probeUrl, app.probe.create())).toBeNull();
+  });
+
+  it('ends the core of a start that a stop overtook, and a stop ends a running one at once', async () => {
+    const [host] = await app.resolver.lookupAll('localhost', 5_000);
+    const starting = app.methods.invoke('start', {
+      config: appDocument({ host: host ?? '', ...ssServer }),
+      name: 'Germany',
+      language: 'fa',
+      nativeSession: SESSION,
+    });
+    const stopping = app.methods.invoke('stop');
+    const overtaken = await starting.then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(isChannelError(overtaken) && overtaken.code).toBe('START_CANCELLED');
+    expect(await stopping).toBeNull();
+    const corePids = async () =>
+      (await pidsIn(network.link.pair.phone)).filter((pid) => pid !== network.link.phone.pid);
+    await expect.poll(corePids).toEqual([]);
+
+    await connectVpn();
+    expect(await corePids()).toHaveLength(1);
+    const started = performance.now();
+    expect(await app.methods.invoke('stop')).toBeNull();
+    expect(performance.now() - started).toBeLessThan(10_000);
+    await expect.poll(corePids).toEqual([]);
+    expect((await app.control.state()).coreRunning).toBe(false);
   });
 
   it('refuses a connection to a port where nothing listens, as a phone’s network does', async () => {
