@@ -68,6 +68,8 @@ export class TestNetwork implements ProgramHost {
   private readonly tunnels = new Map<string, number>();
   private readonly refusedTunnels = new Set<string>();
   private readonly inside = new Set<Socket>();
+  /** The phone's own connections, made in its namespace. */
+  private readonly phoneSockets = new Set<Socket>();
   private nextHost = 10;
   private doh: DohServer | null = null;
   private udp: UdpSocket | null = null;
@@ -99,7 +101,20 @@ export class TestNetwork implements ProgramHost {
     const socket = await this.link.phone.connect(address, port);
     // Until its user listens (a TCP timing first waits out the set-up), a reset must not throw.
     socket.on('error', () => undefined);
+    this.phoneSockets.add(socket);
+    socket.once('close', () => this.phoneSockets.delete(socket));
     return socket;
+  }
+
+  /**
+   * The VPN went down: the phone's connections that went through its TUN have no way left (their
+   * address was the TUN's), so they are ended, as Android ends an app's sockets on a network
+   * that is gone. An idle kept connection then closes, and the next request opens a new one.
+   */
+  endTunnelledConnections(): void {
+    for (const socket of this.phoneSockets) {
+      if (socket.localAddress !== PLAN.phoneAddress) socket.destroy();
+    }
   }
 
   /** The addresses of `name`, asked of the network's resolver from inside the phone. */

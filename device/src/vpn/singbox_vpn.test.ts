@@ -242,6 +242,31 @@ describe.skipIf(!runnable)('the VPN on sing-box in the phone’s own namespace',
     expect(await probeTunnelRoute(probeUrl, app.probe.create())).toBeNull();
   });
 
+  it('ends the connections that went through the VPN when it goes down, so a kept one is not left hanging', async () => {
+    await connectVpn();
+    const client = app.http.create();
+    const get = () =>
+      client.request({
+        method: 'GET',
+        url: probeUrl,
+        headers: {},
+        headTimeoutMs: 5_000,
+        bodyTimeoutMs: 5_000,
+      });
+    try {
+      // Kept alive by the client, through the TUN.
+      expect((await get()).status).toBe(204);
+      await app.control.exitCore();
+      await recorder.next('disconnected', 'CORE_EXITED', 5_000);
+      // A request on that connection would wait for its answer's limit: there is a new one.
+      const started = performance.now();
+      expect((await get()).status).toBe(204);
+      expect(performance.now() - started).toBeLessThan(4_000);
+    } finally {
+      client.close();
+    }
+  });
+
   it('ends the core of a start that a stop overtook, and a stop ends a running one at once', async () => {
     const [host] = await app.resolver.lookupAll('localhost', 5_000);
     const starting = app.methods.invoke('start', {

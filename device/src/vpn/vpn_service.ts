@@ -210,7 +210,10 @@ export class VpnService {
       release();
       throw error;
     }
-    core.onExit(release);
+    core.onExit(() => {
+      release();
+      network.endTunnelledConnections();
+    });
     return { core, substitutions, socksPort: null, configPath: this.dataDir };
   }
 
