@@ -12,11 +12,22 @@ export interface BackendProcess {
 const SCRIPT = fileURLToPath(new URL('./loopback_backend.ts', import.meta.url));
 const START_LIMIT_MS = 60_000;
 
-/** Starts the service and the device in a child process of their own, with 1 to 4 locations. */
-export async function startBackendProcess({ locations = 1 } = {}): Promise<BackendProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SCRIPT, `--locations=${locations}`], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+/** Which core the phone's VPN runs on: sing-box where it can, or ss-local standing in. */
+export type BenchCore = 'sing-box' | 'ss-local';
+
+/**
+ * Starts the service and the device in a child process of their own, with 1 to 4 locations,
+ * the VPN on sing-box in the phone's namespace where it can run there, or on ss-local.
+ */
+export async function startBackendProcess({
+  locations = 1,
+  core = 'sing-box' as BenchCore,
+} = {}): Promise<BackendProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', SCRIPT, `--locations=${locations}`, `--core=${core}`],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const addresses = await new Promise<BackendAddresses>((resolve, reject) => {
     const timer = setTimeout(

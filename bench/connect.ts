@@ -6,6 +6,7 @@ import { connectDevice } from '../app/src/platform/device/platform';
 import { Tunnel } from '../app/src/vpn/tunnel';
 import type { TunnelState } from '../app/src/vpn/tunnel';
 import { startBackendProcess } from './backend_process';
+import type { BenchCore } from './backend_process';
 import type { BenchResult } from './results';
 import { runAlone } from './results';
 import { settled } from './settled';
@@ -30,9 +31,16 @@ interface Cycle {
   waits: Record<WaitKind, number>;
 }
 
-export async function runConnectBench(cycles = CONNECT_CYCLES): Promise<BenchResult[]> {
-  const backend = await startBackendProcess();
+export async function runConnectBench(
+  core: BenchCore = 'sing-box',
+  cycles = CONNECT_CYCLES,
+): Promise<BenchResult[]> {
+  const backend = await startBackendProcess({ core });
   const { addresses } = backend;
+  if (!addresses.core.startsWith(core)) {
+    await backend.close();
+    throw new Error(`${core} cannot run here (the VPN would run on ${addresses.core})`);
+  }
   const platform = await connectDevice(addresses.deviceUrl, addresses.deviceToken, { WebSocket });
   const ledger = new WaitLedger();
   const timed = timedPlatform(platform, ledger);
@@ -56,7 +64,7 @@ export async function runConnectBench(cycles = CONNECT_CYCLES): Promise<BenchRes
       if (i >= WARM_UP_CYCLES) measured.push(cycle);
       await tunnel.stop();
     }
-    return summarize(measured);
+    return summarize(measured, core);
   } finally {
     await tunnel.stop();
     tunnel.dispose();
@@ -102,7 +110,7 @@ function settledState(
   );
 }
 
-function summarize(cycles: readonly Cycle[]): BenchResult[] {
+function summarize(cycles: readonly Cycle[], core: BenchCore): BenchResult[] {
   const shares: [string, (cycle: Cycle) => number][] = [
     ['total', (c) => c.total],
     ...WAIT_KINDS.map((kind): [string, (cycle: Cycle) => number] => [kind, (c) => c.waits[kind]]),
@@ -111,13 +119,13 @@ function summarize(cycles: readonly Cycle[]): BenchResult[] {
   for (const [name, pick] of shares) {
     const sample = cycles.map(pick);
     results.push({
-      name: `connect: ${name}, median`,
+      name: `connect (${core}): ${name}, median`,
       value: median(sample),
       unit: 'ms',
       target: null,
     });
     results.push({
-      name: `connect: ${name}, p95`,
+      name: `connect (${core}): ${name}, p95`,
       value: percentile(sample, 95),
       unit: 'ms',
       target: null,
@@ -125,14 +133,14 @@ function summarize(cycles: readonly Cycle[]): BenchResult[] {
   }
   const app = cycles.map((c) => c.app);
   results.push({
-    name: `connect: app's own share, median of ${cycles.length}`,
+    name: `connect (${core}): app's own share, median of ${cycles.length}`,
     value: median(app),
     unit: 'ms',
     target: APP_SHARE_TARGET_MS,
     relation: '<',
   });
   results.push({
-    name: `connect: app's own share, p95 of ${cycles.length}`,
+    name: `connect (${core}): app's own share, p95 of ${cycles.length}`,
     value: percentile(app, 95),
     unit: 'ms',
     target: null,
@@ -141,5 +149,7 @@ function summarize(cycles: readonly Cycle[]): BenchResult[] {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await runAlone('connect → connected on loopback', () => runConnectBench());
+  for (const core of ['sing-box', 'ss-local'] as const) {
+    await runAlone(`connect → connected on loopback, ${core}`, () => runConnectBench(core));
+  }
 }

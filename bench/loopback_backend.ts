@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connectivityCheckUrl } from '../app/src/connectivity_check';
-import { startDevice } from '../device/src/index';
+import { preparePhoneNetwork, startDevice } from '../device/src/index';
 import { namedCheckHost } from '../scripts/check_host';
 import { startService } from '../service/src/index';
 
@@ -38,6 +38,8 @@ export interface BackendAddresses {
    * (every request is capped at one upload chunk's JSON), so raw transfers are measured here.
    */
   rawSinkUrl: string;
+  /** The core the phone's VPN runs on: "sing-box 1.13.2", or "ss-local" standing in. */
+  core: string;
 }
 
 const LOCATIONS = [
@@ -46,13 +48,22 @@ const LOCATIONS = [
   { id: 'fi', name: 'Helsinki', countryCode: 'FI' },
   { id: 'se', name: 'Stockholm', countryCode: 'SE' },
 ];
+const option = (name: string): string | undefined =>
+  process.argv
+    .slice(2)
+    .find((arg) => arg.startsWith(`--${name}=`))
+    ?.slice(name.length + 3);
 // `--locations=N`: how many of them the service seeds, each with its ss-server (1 by default).
-const seeded = Number(/^--locations=(\d)$/.exec(process.argv.at(-1) ?? '')?.[1] ?? '1');
+const seeded = Number(/^\d$/.exec(option('locations') ?? '')?.[0] ?? '1');
+// `--core=ss-local`: ss-local stands in on loopback; otherwise sing-box in the phone's namespace
+// where it can run there.
+const standIn = option('core') === 'ss-local';
 const quiet = () => undefined;
 // Handed to the parent over the pipe; the service and its data folder end with this process.
 const ADMIN_PASSWORD = randomBytes(12).toString('base64url');
 
 const dataDir = await mkdtemp(join(tmpdir(), 'bench-backend-'));
+const phoneNetwork = await preparePhoneNetwork({ ownNamespace: !standIn, log: quiet });
 const service = await startService({
   dataDir: join(dataDir, 'service'),
   port: 0,
@@ -60,6 +71,7 @@ const service = await startService({
   // Sign-ins of the benchmark itself are never failures, but keep the limiter out of the way.
   rateLimit: { maxFailures: 1000, windowSeconds: 60 },
   adminPassword: ADMIN_PASSWORD,
+  ...(phoneNetwork.host === null ? {} : { shadowsocksHost: phoneNetwork.host }),
   log: quiet,
 });
 const checkHost = namedCheckHost(service.connectivityCheckUrl);
@@ -71,6 +83,7 @@ const device = await startDevice({
   caCertPath: service.caCertPath,
   serviceOrigin: service.origin,
   connectivityCheckHost: checkHost,
+  prepared: phoneNetwork,
   log: quiet,
 });
 
@@ -102,6 +115,10 @@ const addresses: BackendAddresses = {
   adminEmail: service.adminEmail,
   adminPassword: ADMIN_PASSWORD,
   rawSinkUrl: `https://localhost:${sinkPort}/`,
+  core:
+    phoneNetwork.host !== null && phoneNetwork.singbox !== null
+      ? `sing-box ${phoneNetwork.singbox.version}`
+      : 'ss-local',
 };
 process.stdout.write(`${JSON.stringify(addresses)}\n`);
 
@@ -112,6 +129,7 @@ const shutdown = async () => {
   sink.close();
   await device.close();
   await service.close();
+  await phoneNetwork.close();
   await rm(dataDir, { recursive: true, force: true });
   process.exit(0);
 };

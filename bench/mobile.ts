@@ -10,6 +10,7 @@ import { CLEAR_NETWORK, presetCondition } from '../app/src/platform/device/netwo
 import { Tunnel } from '../app/src/vpn/tunnel';
 import { uploadThroughApp } from './app_upload';
 import { startBackendProcess } from './backend_process';
+import type { BenchCore } from './backend_process';
 import type { BenchResult } from './results';
 import { runAlone } from './results';
 import { settled } from './settled';
@@ -36,9 +37,11 @@ const SETTLE_LIMIT_MS = 90_000;
  * The round trips of the connection road, one after another: the session request (on the
  * API's kept connection), the lookup of the VPN server's name, then the route probe through the
  * tunnel: the lookup of the check host, the tunnel's own connection to its server, the TLS 1.3
- * handshake and the GET itself.
+ * handshake and the GET itself. With sing-box the check host's lookup is the core's own DNS
+ * over HTTPS through the proxy, on a connection of its own: its set-up, its TLS 1.3 handshake
+ * and the query (ss-local answers lookups from the phone's resolver, in one round trip).
  */
-const CONNECT_ROUND_TRIPS = 6;
+const CONNECT_ROUND_TRIPS: Record<BenchCore, number> = { 'ss-local': 6, 'sing-box': 8 };
 /** Each location: its configuration request, then the TCP timing's lookup and set-up. */
 const SEARCH_ROUND_TRIPS_PER_LOCATION = 3;
 
@@ -75,9 +78,14 @@ function judged(name: string, ms: number, boundMs: number, target: number): Benc
   ];
 }
 
-export async function runMobileConnectBench(): Promise<BenchResult[]> {
-  const backend = await startBackendProcess();
+export async function runMobileConnectBench(core: BenchCore = 'sing-box'): Promise<BenchResult[]> {
+  const backend = await startBackendProcess({ core });
   const { addresses } = backend;
+  if (!addresses.core.startsWith(core)) {
+    await backend.close();
+    throw new Error(`${core} cannot run here (the VPN would run on ${addresses.core})`);
+  }
+  const roundTrips = CONNECT_ROUND_TRIPS[core];
   const platform = await connectDevice(addresses.deviceUrl, addresses.deviceToken, { WebSocket });
   const api = new Api(addresses.baseUrl, platform);
   const tunnel = new Tunnel(api, {
@@ -106,25 +114,25 @@ export async function runMobileConnectBench(): Promise<BenchResult[]> {
         const before = await carried(platform);
         totals.push(await connectOnce(tunnel, addresses.locationId));
         const moved = since(before, await carried(platform));
-        bounds.push(protocolBoundMs(CONNECT_ROUND_TRIPS, condition, moved));
+        bounds.push(protocolBoundMs(roundTrips, condition, moved));
         await tunnel.stop();
       }
       const ratios = totals.map((total, i) => total / (bounds[i] ?? total));
       results.push(
         {
-          name: `connect on ${preset}, median of ${CONNECT_CYCLES}`,
+          name: `connect (${core}) on ${preset}, median of ${CONNECT_CYCLES}`,
           value: median(totals),
           unit: 'ms',
           target: null,
         },
         {
-          name: `connect on ${preset}: ${CONNECT_ROUND_TRIPS} × ${condition.rttMs} ms + bytes at the rate`,
+          name: `connect (${core}) on ${preset}: ${roundTrips} × ${condition.rttMs} ms + bytes at the rate`,
           value: median(bounds),
           unit: 'ms',
           target: null,
         },
         {
-          name: `connect on ${preset}, time ÷ bound (median)`,
+          name: `connect (${core}) on ${preset}, time ÷ bound (median)`,
           value: median(ratios),
           unit: '×',
           target: CONNECT_TARGET,
@@ -337,7 +345,9 @@ function until(screen: ClientScreenController, test: () => boolean): Promise<tru
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await runAlone('connect on 4G and 3G', () => runMobileConnectBench());
+  for (const core of ['sing-box', 'ss-local'] as const) {
+    await runAlone(`connect on 4G and 3G, ${core}`, () => runMobileConnectBench(core));
+  }
   await runAlone('an 8 MB release upload on 4G', () => runMobileUploadBench());
   await runAlone('the lowest-latency search on 4G', () => runMobileSearchBench());
 }

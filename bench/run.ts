@@ -18,12 +18,26 @@ import { runStartupBench } from './startup';
  */
 
 const benches: [string, () => Promise<BenchResult[]>][] = [
-  ['connect → connected on loopback (20 cycles)', () => runConnectBench()],
+  [
+    'connect → connected on loopback (20 cycles), sing-box in the phone’s namespace',
+    () => runConnectBench('sing-box'),
+  ],
+  [
+    'connect → connected on loopback (20 cycles), ss-local standing in',
+    () => runConnectBench('ss-local'),
+  ],
   ['startup at 4× CPU slowdown, signed in with a cached account', () => runStartupBench()],
   ['React renders during 10 s of the connected pulse', () => runPulseBench()],
   ['a 64 MB release upload on loopback, beside a raw HTTPS POST', () => runUploadBench()],
   ['Lighthouse, mobile settings, on the production build', () => runLighthouseBench()],
-  ['connect → connected on 4G and 3G, against its bound', () => runMobileConnectBench()],
+  [
+    'connect → connected on 4G and 3G, against its bound, sing-box',
+    () => runMobileConnectBench('sing-box'),
+  ],
+  [
+    'connect → connected on 4G and 3G, against its bound, ss-local',
+    () => runMobileConnectBench('ss-local'),
+  ],
   ['an 8 MB release upload on 4G, against its bound', () => runMobileUploadBench()],
   [
     'the lowest-latency search of 4 locations on 4G, against its bound',

@@ -19,9 +19,12 @@ let ssServer: TestSsServer;
 let link: string;
 
 test.beforeAll(async () => {
-  ssServer = await startTestSsServer(randomBytes(12).toString('base64url'));
+  // On the phone's test network, where its VPN reaches it by the machine's name.
+  ssServer = await startTestSsServer(randomBytes(12).toString('base64url'), {
+    host: stack().phoneNetwork.host,
+  });
   const userInfo = Buffer.from(`${ssServer.method}:${ssServer.password}`).toString('base64url');
-  link = `ss://${userInfo}@127.0.0.1:${ssServer.port}#${NAME}`;
+  link = `ss://${userInfo}@localhost:${ssServer.port}#${NAME}`;
 });
 test.afterAll(async () => {
   await ssServer?.close();
@@ -88,7 +91,9 @@ test('an administrator adds a location from a link, and a user connects to it', 
   const outbound = (state.runningDocument?.['outbounds'] as { type: string }[]).find(
     (entry) => entry.type === 'shadowsocks',
   );
-  expect(outbound).toMatchObject({ server: '127.0.0.1', server_port: ssServer.port });
+  // The app resolved the link's name with the phone's resolver.
+  const [address] = await stack().device.phoneNetwork.lookupAll('localhost', 5_000);
+  expect(outbound).toMatchObject({ server: address, server_port: ssServer.port });
   await app.orb(fa.disconnect).click();
   await expect(app.status).toHaveText(fa.statusDisconnected);
   await app.signOut();

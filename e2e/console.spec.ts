@@ -7,6 +7,7 @@ import { AppScreen, READY_LOCATION, fa } from './support/app_screen';
 import { expectAccessible } from './support/axe_check';
 import type { ProcessInfo, RunningStart, StartOptions } from './support/start_command';
 import { freePorts, processesNaming, runStartCommand, stillRunning } from './support/start_command';
+import { locateSingbox } from '../device/src/vpn/singbox_binary';
 
 // One start command for the file, driven test after test like a developer at the console: the
 // tests run in order, each where the previous one left the device.
@@ -253,7 +254,10 @@ test('Ctrl-C stops every process the start command started; a new start keeps th
 
   const before: ProcessInfo[] = running().descendants();
   const named = (name: string) => before.some((info) => info.commandLine.includes(name));
-  expect(named('ss-server') && named('ss-local') && named('scripts/start.ts')).toBe(true);
+  // The VPN's core: sing-box in the phone's namespace where it can run there, else ss-local.
+  const core =
+    (await locateSingbox()) !== null && process.getuid?.() === 0 ? 'sing-box' : 'ss-local';
+  expect(named('ss-server') && named(core) && named('scripts/start.ts')).toBe(true);
 
   const ended = await running().stop('SIGINT');
   start = null;

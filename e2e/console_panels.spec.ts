@@ -78,6 +78,17 @@ test('the document panel shows the running document, masked, collapsed until ask
   await connect(c);
 
   await expect(documentPanel).toContainText('1 inbound (tun) · 2 outbounds (shadowsocks, direct)');
+  // Which core runs it, and what the device changed for it: the test network's resolver.
+  const { core } = await stack().device.control.state();
+  const vpnPanel = c.panel('VPN');
+  if (core.name === 'sing-box') {
+    await expect(vpnPanel.getByTestId('proxy-core')).toHaveText(`sing-box ${core.version ?? ''}`);
+    await expect(documentPanel.getByTestId('document-substitutions')).toContainText(
+      'dns.servers[0].server: 1.1.1.1 → 203.0.113.53',
+    );
+  } else {
+    await expect(vpnPanel.getByTestId('proxy-core')).toHaveText('ss-local, standing in');
+  }
   const shown = documentPanel.getByTestId('running-document');
   await expect(shown).toBeHidden();
   const toggle = documentPanel.getByRole('button', { name: 'Show the document' });

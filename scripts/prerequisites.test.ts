@@ -15,6 +15,7 @@ const PROGRAMS_OF: Record<string, string[]> = {
   'shadowsocks-libev': ['ss-local', 'ss-server'],
   chromium: ['chromium'],
   'fonts-noto-color-emoji': [],
+  iproute2: ['ip'],
 };
 
 /**
@@ -69,7 +70,8 @@ let machine: FakeDebian;
 
 beforeEach(async () => {
   machine = new FakeDebian(await mkdtemp(path.join(tmpdir(), 'prerequisites-')));
-  await machine.install('fc-list');
+  // A Debian base system has fontconfig's lister and iproute2's ip.
+  await machine.install('fc-list', 'ip');
 });
 
 afterEach(async () => {
@@ -131,6 +133,16 @@ describe('prerequisites', () => {
       expect(aptCalls()).toEqual([]);
     },
   );
+
+  it('needs ip, for the network namespace of the phone, only as root, and installs it from iproute2', async () => {
+    await rm(path.join(machine.bin, 'ip'));
+    await machine.install('ss-local', 'ss-server', 'chromium');
+    machine.fontInstalled = true;
+    await ensurePrerequisites('start', machine.options(false));
+    expect(aptCalls()).toEqual([]);
+    await ensurePrerequisites('start', machine.options(true));
+    expect(aptCalls().at(-1)?.args).toContain('iproute2');
+  });
 
   it('as root installs every missing package after one update, non-interactively', async () => {
     await ensurePrerequisites('test', machine.options(true));

@@ -3,6 +3,7 @@ import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { captureCommand, ensureProxyCore } from './proxy_core';
 
 /**
  * The Debian programs the start command and the tests need beyond Node and npm. Each is found
@@ -78,14 +79,22 @@ const emojiFont: Prerequisite = {
   },
 };
 
-/** What each purpose needs: the VPN on both sides always; the browser and its font for tests. */
-export function prerequisitesFor(purpose: Purpose): readonly Prerequisite[] {
-  const shadowsocks = [
+/**
+ * What each purpose needs: the VPN on both sides always (with `ip`, which gives the emulated
+ * phone its network namespace, where that can be had: as root); the browser and its font for
+ * tests.
+ */
+export function prerequisitesFor(
+  purpose: Purpose,
+  { isRoot = false }: { isRoot?: boolean } = {},
+): readonly Prerequisite[] {
+  const vpn = [
     program('ss-local', 'shadowsocks-libev'),
     program('ss-server', 'shadowsocks-libev', 'SERVICE_SS_SERVER_PATH'),
+    ...(isRoot ? [program('ip', 'iproute2')] : []),
   ];
-  if (purpose === 'start') return shadowsocks;
-  return [...shadowsocks, program('chromium', 'chromium', 'CHROMIUM_PATH'), emojiFont];
+  if (purpose === 'start') return vpn;
+  return [...vpn, program('chromium', 'chromium', 'CHROMIUM_PATH'), emojiFont];
 }
 
 /** The set-up cannot go on: `message` is the one line to show. */
@@ -106,7 +115,7 @@ export interface EnsureOptions extends Probe {
  * @throws MissingPrerequisiteError when something is missing and could not be installed.
  */
 export async function ensurePrerequisites(purpose: Purpose, options: EnsureOptions): Promise<void> {
-  const wanted = prerequisitesFor(purpose);
+  const wanted = prerequisitesFor(purpose, { isRoot: options.isRoot });
   const missing = await missingOf(wanted, options);
   if (missing.length === 0) return;
   const packages = [...new Set(missing.map((item) => item.debianPackage))];
@@ -181,19 +190,38 @@ export const machineProbe: Probe = {
     ),
 };
 
-/** For the start and test commands: checks (and as root installs), or stops with one line. */
+/** Go on PATH, or where its official archive puts it when a login shell has not added it yet. */
+async function findGo(probe: Probe): Promise<string | null> {
+  return (
+    (await findOnPath('go', probe)) ??
+    ((await probe.isExecutable(GO_DEFAULT_PATH)) ? GO_DEFAULT_PATH : null)
+  );
+}
+
+const GO_DEFAULT_PATH = '/usr/local/go/bin/go';
+
+/**
+ * For the start and test commands: checks (and as root installs) the Debian programs, or stops
+ * with one line; then finds or builds the proxy core, which never stops them (without it the
+ * device stands in with ss-local and says so).
+ */
 export async function ensurePrerequisitesOrExit(purpose: Purpose): Promise<void> {
+  const isRoot = process.getuid?.() === 0;
+  const log = (line: string) => console.log(line);
   try {
-    await ensurePrerequisites(purpose, {
-      ...machineProbe,
-      isRoot: process.getuid?.() === 0,
-      log: (line) => console.log(line),
-    });
+    await ensurePrerequisites(purpose, { ...machineProbe, isRoot, log });
   } catch (error) {
     if (!(error instanceof MissingPrerequisiteError)) throw error;
     console.error(error.message);
     process.exit(1);
   }
+  await ensureProxyCore({
+    env: process.env,
+    isRoot,
+    run: captureCommand,
+    log,
+    goPath: await findGo(machineProbe),
+  });
 }
 
 // `node --import tsx scripts/prerequisites.ts test` (the test command's first step).

@@ -7,9 +7,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PreviewServer, ViteDevServer } from 'vite';
 import { build, createServer, preview } from 'vite';
-import { startDevice } from '../device/src/index';
+import { preparePhoneNetwork, startDevice } from '../device/src/index';
 import { endConnectionsWithoutRequest } from '../node_shared/first_request_deadline';
-import type { RunningDevice } from '../device/src/index';
+import type { PreparedNetwork, RunningDevice } from '../device/src/index';
 import { startService } from '../service/src/index';
 import type { RunningService, ServiceOptions } from '../service/src/index';
 import { namedCheckHost } from './check_host';
@@ -47,6 +47,8 @@ export interface StackOptions {
 export interface RunningStack {
   service: RunningService;
   device: RunningDevice;
+  /** The emulated phone's network; `host` starts servers on its test network (null on loopback). */
+  phoneNetwork: PreparedNetwork;
   /** The app's page, told where its device is and the device's door token. */
   appUrl: string;
   /** The device console: the app in a phone frame beside the device's controls. */
@@ -80,11 +82,16 @@ async function startLocked(
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
 
+  // The phone's network comes first: the service's Shadowsocks servers are hosted on its test
+  // network, where the phone's VPN reaches them (and they reach out for it). It closes last.
+  const phoneNetwork = await preparePhoneNetwork({ log });
+  closers.unshift(() => phoneNetwork.close());
   const service = await startService({
     dataDir: path.join(options.dataDir, 'service'),
     host,
     port: options.servicePort ?? 8443,
     log,
+    ...(phoneNetwork.host === null ? {} : { shadowsocksHost: phoneNetwork.host }),
     ...options.service,
   });
   closers.unshift(() => service.close());
@@ -115,6 +122,7 @@ async function startLocked(
     caCertPath: service.caCertPath,
     serviceOrigin: service.origin,
     connectivityCheckHost: checkHost,
+    prepared: phoneNetwork,
     // A tab opened before a restart stays admitted after it.
     keepToken: true,
     ...(options.pickerFolder === undefined ? {} : { pickerFolder: options.pickerFolder }),
@@ -130,6 +138,7 @@ async function startLocked(
   return {
     service,
     device,
+    phoneNetwork,
     appUrl: `${appOrigin}/?${query.toString()}`,
     consoleUrl: `${appOrigin}/console.html?${query.toString()}`,
     async close() {

@@ -6,6 +6,9 @@ import { LocalDeviceControl } from './control';
 import { keptDoorToken, newDoorToken } from './door_token';
 import { listenForApps } from './link/device_server';
 import { PhoneNetwork } from './network/phone_network';
+import type { ProgramHost } from './network/test_network';
+import type { SingboxBinary } from './vpn/singbox_binary';
+import { locateSingbox } from './vpn/singbox_binary';
 import { EmulatedPhone } from './phone';
 
 export type { DeviceControl, DeviceState } from '../../app/src/platform/device/protocol';
@@ -35,6 +38,22 @@ export interface DeviceOptions {
   caCertPath?: string;
   /** Default "ss-local", looked up on PATH. */
   ssLocalPath?: string;
+  /**
+   * The sing-box that checks every VPN document and, in the phone's own network namespace, runs
+   * it. Default: the one `SINGBOX_PATH` names, the pinned release in the build cache, or one on
+   * PATH (see `locateSingbox`); null: none, and ss-local stands in without a check.
+   */
+  singbox?: SingboxBinary | null;
+  /**
+   * Whether the phone gets network namespaces of its own where it can (as root, with sing-box):
+   * default true. False: ss-local stands in, on loopback, as where they cannot be had.
+   */
+  ownNamespace?: boolean;
+  /**
+   * The phone's network, made beforehand with `preparePhoneNetwork` so that servers can be
+   * hosted on its test network before the device starts. Its maker closes it, after the device.
+   */
+  prepared?: PreparedNetwork;
   /** The installed app's version until one is recorded in the data folder; default {"0.1.0", 1}. */
   appVersion?: { versionName: string; versionCode: number };
   /** The development service's origin ("https://HOST:PORT"), the only place "installUpdate" downloads from. */
@@ -62,6 +81,8 @@ export interface RunningDevice {
   token: string;
   /** The phone's outside controls, in-process; the same operations are on the link. */
   control: DeviceControl;
+  /** The phone's network: its connections and lookups, and its test network when it has one. */
+  phoneNetwork: PhoneNetwork;
   /**
    * Stops listening, drops every app connection and ends ss-local by its process id, resolving
    * once it has exited. The VPN's session record stays in the data folder; the next start finds
@@ -72,6 +93,37 @@ export interface RunningDevice {
 
 export const DOOR_TOKEN_FILE = 'door-token';
 
+/** The phone's network and the core it will run on, made before the device itself. */
+export interface PreparedNetwork {
+  readonly network: PhoneNetwork;
+  readonly singbox: SingboxBinary | null;
+  /** Where servers the phone reaches are started: inside the test network; null on loopback. */
+  readonly host: ProgramHost | null;
+  close(): Promise<void>;
+}
+
+/**
+ * Makes the phone's network: with namespaces of its own where sing-box is present and they can
+ * be made (as root), otherwise of loopback sockets for ss-local to stand in. Says in one line
+ * when ss-local stands in and why.
+ */
+export async function preparePhoneNetwork(
+  options: Pick<DeviceOptions, 'singbox' | 'ownNamespace' | 'log'> = {},
+): Promise<PreparedNetwork> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const singbox = options.singbox === undefined ? await locateSingbox() : options.singbox;
+  const wanted = singbox !== null && (options.ownNamespace ?? true);
+  const network = await PhoneNetwork.start({ ownNamespace: wanted, log });
+  if (singbox === null) {
+    log('device: no sing-box found, so the VPN stands in with ss-local');
+  } else if (wanted && network.namespaces === null) {
+    log(
+      `device: the phone's network namespace could not be made (${network.namespaceProblem ?? 'unknown'}), so the VPN stands in with ss-local`,
+    );
+  }
+  return { network, singbox, host: network.namespaces, close: () => network.close() };
+}
+
 /** Starts the emulated phone and its WebSocket on loopback (by default). */
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
   const host = options.host ?? '127.0.0.1';
@@ -80,16 +132,15 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const ca =
     options.caCertPath === undefined ? undefined : await readFile(options.caCertPath, 'utf8');
   // The network comes first; the phone it serves then hears when its byte counters move.
-  let activity: () => void = () => undefined;
-  const network = await PhoneNetwork.start({
-    ...(options.connectivityCheckHost === undefined
-      ? {}
-      : { checkHost: options.connectivityCheckHost }),
-    onActivity: () => activity(),
-  });
+  const prepared = options.prepared ?? (await preparePhoneNetwork({ ...options, log }));
+  const { network } = prepared;
+  if (options.connectivityCheckHost !== undefined) {
+    network.setCheckHost(options.connectivityCheckHost);
+  }
   const phone = new EmulatedPhone({
     dataDir: options.dataDir,
     ssLocalPath: options.ssLocalPath ?? 'ss-local',
+    singbox: prepared.singbox,
     ca,
     appVersion: options.appVersion ?? { versionName: '0.1.0', versionCode: 1 },
     serviceOrigin: options.serviceOrigin,
@@ -97,7 +148,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     pickerFolder: options.pickerFolder,
     log,
   });
-  activity = () => phone.changed();
+  network.onActivity(() => phone.changed());
   const control = new LocalDeviceControl(phone);
   let token: string;
   let server: Awaited<ReturnType<typeof listenForApps>>;
@@ -125,7 +176,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     );
   } catch (error) {
     // A start that fails (its port taken, say) leaves no listening socket of the network behind.
-    await network.close();
+    if (options.prepared === undefined) await network.close();
     throw error;
   }
   const url = `ws://${isIP(host) === 6 ? `[${host}]` : host}:${server.port}`;
@@ -138,6 +189,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     url,
     token,
     control,
+    phoneNetwork: network,
     close() {
       closing ??= (async () => {
         process.off('exit', endCoreOnExit);
@@ -145,7 +197,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
         await server.close();
         await phone.updates.endGrant();
         await coreEnded;
-        await network.close();
+        if (options.prepared === undefined) await network.close();
       })();
       return closing;
     },

@@ -17,6 +17,7 @@ import { NodeHttpClientFactory } from './node/http_client';
 import { NodeProbeClientFactory } from './node/probe_client';
 import { NodeSecureRandom } from './node/secure_random';
 import { faultyProbeFactory, ProbeFaults } from './probe_faults';
+import type { SingboxBinary } from './vpn/singbox_binary';
 import { USER_DISCONNECTED, VpnService } from './vpn/vpn_service';
 
 export interface PhoneOptions {
@@ -30,6 +31,8 @@ export interface PhoneOptions {
   readonly serviceOrigin: string | undefined;
   /** Every connection and lookup of the phone goes through it. */
   readonly network: PhoneNetwork;
+  /** The sing-box that checks (and, in the phone's namespace, runs) VPN documents; null: none. */
+  readonly singbox: SingboxBinary | null;
   /** A folder besides the data folder whose files the update picker may offer. */
   readonly pickerFolder?: string | undefined;
   readonly log: (line: string) => void;
@@ -84,6 +87,8 @@ export class EmulatedPhone {
       report: (event) => this.broadcast('events', event),
       excludedApps: () => routing.excluded(),
       relay: (host, port) => network.relay(host, port),
+      singbox: options.singbox,
+      namespaces: network.namespaces,
     });
     this.updates = new DeviceUpdates({
       dataDir: options.dataDir,

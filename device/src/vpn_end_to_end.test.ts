@@ -12,8 +12,8 @@ import type { TunnelState } from '../../app/src/vpn/tunnel';
 import { ServiceWire } from '../../app/src/testing/service_wire';
 import type { RunningService } from '../../service/src/index';
 import { startService } from '../../service/src/index';
-import type { RunningDevice } from './index';
-import { startDevice } from './index';
+import type { PreparedNetwork, RunningDevice } from './index';
+import { preparePhoneNetwork, startDevice } from './index';
 import { hasShadowsocks } from './testing/device_fixture';
 
 /**
@@ -111,6 +111,7 @@ describe.skipIf(!shadowsocks)('a VPN connection from the app through the emulate
   let dataDir: string;
   let service: RunningService;
   let device: RunningDevice;
+  let prepared: PreparedNetwork;
   let platform: DevicePlatform;
   let http: ServiceWire;
   let api: Api;
@@ -119,11 +120,14 @@ describe.skipIf(!shadowsocks)('a VPN connection from the app through the emulate
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'vpn-end-to-end-'));
+    // The phone's network first: the service's ss-servers are hosted on its test network.
+    prepared = await preparePhoneNetwork({ log: () => undefined });
     service = await startService({
       dataDir: join(dataDir, 'service'),
       port: 0,
       adminPassword: 'admin-pass-1',
       locations: [WORKING, WRONG_PASSWORD],
+      ...(prepared.host === null ? {} : { shadowsocksHost: prepared.host }),
       log: () => undefined,
     });
     device = await startDevice({
@@ -132,6 +136,7 @@ describe.skipIf(!shadowsocks)('a VPN connection from the app through the emulate
       appOrigins: [],
       allowNoOrigin: true,
       caCertPath: service.caCertPath,
+      prepared,
       log: () => undefined,
     });
     platform = await connectDevice(device.url, device.token, { WebSocket });
@@ -160,6 +165,7 @@ describe.skipIf(!shadowsocks)('a VPN connection from the app through the emulate
     platform?.close();
     await device?.close();
     await service?.close();
+    await prepared?.close();
     await rm(dataDir, { recursive: true, force: true });
   });
 

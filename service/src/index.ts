@@ -23,6 +23,7 @@ import { defaultPasswordCheckConcurrency, KeyLanes, PasswordCheckLimit } from '.
 import { FailureLimiter } from './rate_limit';
 import { seedAccount } from './seed_accounts';
 import { ShadowsocksMissingError, ShadowsocksServers } from './shadowsocks';
+import type { ServerHost } from './shadowsocks';
 import { TokenStore } from './tokens';
 import { registerUpdatesRoutes } from './updates_routes';
 import { registerVpnRoutes } from './vpn_routes';
@@ -74,6 +75,11 @@ export interface ServiceOptions {
   locations?: SeedLocation[]; // default: two or three sensible locations (e.g. de "Frankfurt", nl "Amsterdam", one disabled)
   runShadowsocks?: boolean; // start one `ss-server` per enabled location; default true
   ssServerPath?: string; // default "ss-server" on PATH
+  /**
+   * Where the ss-servers run: by default as children on this machine's loopback; a host may run
+   * them elsewhere (the emulated phone's test network) and keep each reachable at its port here.
+   */
+  shadowsocksHost?: ServerHost;
   rateLimit?: RateLimitOptions; // default 10 failed sign-ins per e-mail and client address per 15 min
   inboxPageSize?: number; // announcements per page of GET notifications; default 20
   maxReleaseBytes?: number; // the largest release file an administrator may upload; default 200 MB (200 × 1024 × 1024 bytes)
@@ -166,6 +172,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       ssServerPath: options.ssServerPath ?? 'ss-server',
       configDir: join(options.dataDir, 'shadowsocks'),
       pidFile: join(options.dataDir, 'shadowsocks-pids.json'),
+      ...(options.shadowsocksHost === undefined ? {} : { host: options.shadowsocksHost }),
       log,
     });
     // Also when this start runs none: the old ones still accept the locations' passwords.

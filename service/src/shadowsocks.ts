@@ -18,6 +18,14 @@ interface RunningServer {
   configFile: string;
 }
 
+/**
+ * Runs a server program somewhere other than as a plain child here, keeping it reachable on this
+ * machine's loopback at `port` while it runs (the emulated phone's test network hosts them so).
+ */
+export interface ServerHost {
+  spawn(program: string, args: readonly string[], port: number): ChildProcess;
+}
+
 export class ShadowsocksMissingError extends Error {
   constructor(path: string) {
     super(`"${path}" was not found; install the Debian package shadowsocks-libev`);
@@ -51,6 +59,7 @@ export class ShadowsocksServers {
       configDir: string;
       /** Where the running processes are listed. */
       pidFile: string;
+      host?: ServerHost;
       log: (line: string) => void;
     },
   ) {
@@ -115,9 +124,11 @@ export class ShadowsocksServers {
         }),
         { mode: 0o600 },
       );
-      const child = spawn(this.options.ssServerPath, ['-c', configFile], {
-        stdio: ['ignore', 'ignore', 'ignore'],
-      });
+      const args = ['-c', configFile];
+      const child =
+        this.options.host === undefined
+          ? spawn(this.options.ssServerPath, args, { stdio: ['ignore', 'ignore', 'ignore'] })
+          : this.options.host.spawn(this.options.ssServerPath, args, port);
       this.track(child, spec.locationId, configFile);
       const server: RunningServer = { child, port, running: false, configFile };
       try {

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDevice } from '../../../device/src/index';
+import { preparePhoneNetwork, startDevice } from '../../../device/src/index';
+import type { PreparedNetwork } from '../../../device/src/index';
 import { startService, type RunningService } from '../../../service/src/index';
 import { isApiException } from '../account/api';
 import { apiErrorMessage } from '../account/api_error';
@@ -332,15 +333,19 @@ const nodeTcp: TcpTimer = {
 
 describe('against the development service', () => {
   let service: RunningService;
+  let phoneNetwork: PreparedNetwork;
   let dataDir: string;
   const USER = { email: 'user@example.com', password: 'user-pass-1' };
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'client-screen-'));
+    // The emulated phone's network first: the service's ss-servers are hosted on it.
+    phoneNetwork = await preparePhoneNetwork({ log: () => {} });
     service = await startService({
       dataDir,
       port: 0,
       runShadowsocks: true,
+      ...(phoneNetwork.host === null ? {} : { shadowsocksHost: phoneNetwork.host }),
       adminPassword: 'admin-pass-1',
       users: [USER],
       locations: [
@@ -353,6 +358,7 @@ describe('against the development service', () => {
 
   afterAll(async () => {
     await service?.close();
+    await phoneNetwork?.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -412,6 +418,7 @@ describe('against the development service', () => {
       appOrigins: [],
       allowNoOrigin: true,
       caCertPath: service.caCertPath,
+      prepared: phoneNetwork,
       log: () => {},
     });
     const platform = await connectDevice(device.url, device.token, { WebSocket });

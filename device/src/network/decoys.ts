@@ -14,7 +14,7 @@ const PAGE =
   '<!doctype html><html lang="en"><meta charset="utf-8"><title>Sign in to this network</title>' +
   '<h1>Sign in to use this network</h1></html>';
 
-interface Pems {
+export interface Pems {
   readonly key: string;
   readonly cert: string;
 }
@@ -107,7 +107,8 @@ async function selfSigned(): Promise<Pems> {
   return { key: pems.private, cert: pems.cert };
 }
 
-async function makeAuthority(): Promise<Pems> {
+/** A certificate authority of the network's own, made in memory. */
+export async function makeAuthority(): Promise<Pems> {
   const pems = await generate([{ name: 'commonName', value: 'Emulated network operator' }], {
     ...KEY,
     extensions: [
@@ -118,7 +119,8 @@ async function makeAuthority(): Promise<Pems> {
   return { key: pems.private, cert: pems.cert };
 }
 
-async function issued(name: string, authority: Pems): Promise<Pems> {
+/** A server certificate for `name` (a host name or an address) from `authority`. */
+export async function issued(name: string, authority: Pems): Promise<Pems> {
   const pems = await generate([{ name: 'commonName', value: name }], {
     ...KEY,
     ca: { key: authority.key, cert: authority.cert },

@@ -17,6 +17,9 @@ import { bare } from './dialer';
 import { listenOnLoopback, LOOPBACK } from './loopback';
 import { LoopbackPairs } from './loopback_pairs';
 import { SeededRandom } from './seeded_random';
+import { phoneAddressOf } from './test_addresses';
+import type { Shaping } from './test_network';
+import { TestNetwork } from './test_network';
 import type { Carrier, Direction } from './shaped_connection';
 import { reset, ShapedConnection } from './shaped_connection';
 import { lookupFailure, networkUnreachable } from './socket_errors';
@@ -27,8 +30,12 @@ export interface PhoneNetworkOptions {
    * 443): the host a captive portal answers for.
    */
   readonly checkHost?: string;
-  /** Told, at most every quarter second, that bytes moved; the counters have changed. */
-  readonly onActivity?: () => void;
+  /**
+   * Gives the phone network namespaces of its own (see `TestNetwork`), where that can be had
+   * (as root); otherwise, or when false, the phone's connections are loopback sockets.
+   */
+  readonly ownNamespace?: boolean;
+  readonly log?: (line: string) => void;
 }
 
 /** A loopback port standing in for a server, for a hop the phone does not open itself. */
@@ -59,13 +66,18 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
   private readonly live = new Set<ShapedConnection>();
   private readonly relays = new Set<Server>();
   private readonly pairs = new LoopbackPairs();
-  private readonly decoys: Decoys;
-  private readonly checkHost: { name: string; port: number } | null;
   private readonly system = new NodeNameResolver();
   private random: SeededRandom | null = null;
   private activityTimer: NodeJS.Timeout | null = null;
   private readonly counted = { sent: 0, received: 0, tunnelSent: 0, tunnelReceived: 0 };
   private readonly carrier: Carrier;
+  private checkHost: { name: string; port: number } | null;
+  private decoys: Decoys;
+  /** The phone's namespaces, when it has them; null: loopback sockets stand in. */
+  private testNetwork: TestNetwork | null = null;
+  /** Why the phone has no namespaces of its own (null when it has, or was not asked to). */
+  private namespaceFailure: string | null = null;
+  private activityListener: (() => void) | null = null;
 
   private constructor(private readonly options: PhoneNetworkOptions) {
     this.checkHost = options.checkHost === undefined ? null : parseHost(options.checkHost);
@@ -85,7 +97,39 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
   static async start(options: PhoneNetworkOptions = {}): Promise<PhoneNetwork> {
     const network = new PhoneNetwork(options);
     await network.pairs.start();
+    if (options.ownNamespace === true) {
+      try {
+        network.testNetwork = await TestNetwork.start(network.shaping());
+      } catch (error) {
+        network.namespaceFailure = (error as Error).message;
+      }
+    }
     return network;
+  }
+
+  /** Told, at most every quarter second, that bytes moved; the counters have changed. */
+  onActivity(listener: () => void): void {
+    this.activityListener = listener;
+  }
+
+  /** The phone's namespaces and its test network; null when its sockets are loopback ones. */
+  get namespaces(): TestNetwork | null {
+    return this.testNetwork;
+  }
+
+  /** Why the phone has no namespaces although they were asked for; null otherwise. */
+  get namespaceProblem(): string | null {
+    return this.namespaceFailure;
+  }
+
+  /**
+   * Names the connectivity check host once it is known (the service it belongs to may start
+   * after the network); valid until a captive portal has been set.
+   */
+  setCheckHost(text: string): void {
+    this.checkHost = parseHost(text);
+    void this.decoys.close();
+    this.decoys = new Decoys(this.checkHost.name);
   }
 
   get state(): NetworkState {
@@ -131,7 +175,7 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
     const literal = bare(host);
     if (isIP(literal) !== 0) return [literal];
     try {
-      return await withinLimit(this.lookup(host), timeoutMs, `lookup of ${host}`);
+      return await withinLimit(this.lookup(host, timeoutMs), timeoutMs, `lookup of ${host}`);
     } catch (error) {
       throw toPlatformError(error, { what: `lookup of ${host}` });
     }
@@ -141,9 +185,18 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
   async connectTime(host: string, port: number, timeoutMs: number): Promise<number> {
     const what = `connect to ${host}:${port}`;
     const started = performance.now();
+    const test = this.testNetwork;
+    const opening =
+      test === null
+        ? this.dial(host, port)
+        : this.connectInPhone(host, port, test).then(async (socket) => {
+            // The phone's link answered the handshake at once; a real one takes its round trip.
+            await delay(this.condition.rttMs);
+            return socket;
+          });
     let socket: Socket;
     try {
-      socket = await withinLimit(this.dial(host, port), timeoutMs, what, (late) => late.destroy());
+      socket = await withinLimit(opening, timeoutMs, what, (late) => late.destroy());
     } catch (error) {
       throw toPlatformError(error, { what });
     }
@@ -153,6 +206,7 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
   }
 
   async connect(host: string, port: number): Promise<Socket> {
+    if (this.testNetwork !== null) return this.connectInPhone(host, port, this.testNetwork);
     const networkSide = await this.dial(host, port);
     let pair;
     try {
@@ -210,6 +264,7 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
 
   async close(): Promise<void> {
     for (const connection of [...this.live]) connection.cut();
+    await this.testNetwork?.close();
     for (const server of this.relays) server.close();
     this.relays.clear();
     this.pairs.close();
@@ -217,9 +272,62 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
     await this.decoys.close();
   }
 
+  /**
+   * A connection the phone opens from its own namespace: to an address literal (the machine's
+   * loopback standing for the development machine) or to the address its resolver gives.
+   */
+  private async connectInPhone(host: string, port: number, test: TestNetwork): Promise<Socket> {
+    if (this.condition.offline) throw networkUnreachable(host, port);
+    const name = bare(host);
+    const address =
+      isIP(name) !== 0
+        ? phoneAddressOf(name)
+        : preferIpv4(await this.lookup(name, SYSTEM_LOOKUP_LIMIT_MS));
+    if (this.condition.offline) throw networkUnreachable(host, port);
+    return test.phoneConnect(address, port);
+  }
+
+  /** What the test network needs of this network: the condition and the shaping of bytes. */
+  private shaping(): Shaping {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- read by the getter below
+    const network = this;
+    return {
+      condition: () => this.condition,
+      carry: (phoneSide, networkSide, tunnel, notBefore) => {
+        const connection = new ShapedConnection(
+          phoneSide,
+          networkSide,
+          this.carrier,
+          tunnel,
+          notBefore,
+        );
+        connection.cutAfter(this.nextCut());
+        this.live.add(connection);
+      },
+      roundTrip: () => delay(this.condition.rttMs),
+      portal: () =>
+        this.condition.portal === 'none'
+          ? null
+          : this.condition.portal === 'page'
+            ? this.decoys.portalServer()
+            : this.decoys.untrustedServer(),
+      untrustedServer: () => this.decoys.untrustedServer(),
+      get checkHost() {
+        return network.checkHost;
+      },
+      log: (line) => (this.options.log ?? (() => undefined))(line),
+    };
+  }
+
   /** A name's addresses as the network answers them; a lookup is one round trip. */
-  private async lookup(host: string): Promise<string[]> {
+  private async lookup(host: string, limitMs = SYSTEM_LOOKUP_LIMIT_MS): Promise<string[]> {
     if (this.condition.offline) throw lookupFailure('EAI_AGAIN', host);
+    const test = this.testNetwork;
+    if (test !== null) {
+      // Asked from inside the phone: the network's resolver, or the VPN's DNS while one runs.
+      // Its own limit outlasts the caller's, whose time-out is then the one seen.
+      return test.phoneLookup(host, limitMs + 1_000);
+    }
     await delay(this.condition.rttMs);
     const { offline, lookups } = this.condition;
     if (offline) throw lookupFailure('EAI_AGAIN', host);
@@ -304,8 +412,8 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
       this.counted.received += bytes;
       if (tunnel) this.counted.tunnelReceived += bytes;
     }
-    const notify = this.options.onActivity;
-    if (notify === undefined || this.activityTimer !== null) return;
+    const notify = this.activityListener;
+    if (notify === null || this.activityTimer !== null) return;
     this.activityTimer = setTimeout(() => {
       this.activityTimer = null;
       notify();

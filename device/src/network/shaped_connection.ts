@@ -47,6 +47,11 @@ export class ShapedConnection {
     private readonly carrier: Carrier,
     /** The VPN's own connection to its server. */
     readonly tunnel: boolean,
+    /**
+     * No byte leaves either side before this moment (on the monotonic clock): the set-up's
+     * round trip of a connection whose handshake the system completed at once.
+     */
+    notBefore = 0,
   ) {
     for (const socket of [phoneSide, networkSide]) {
       socket.setNoDelay(true);
@@ -54,8 +59,8 @@ export class ShapedConnection {
       socket.on('error', ignore);
     }
     this.lanes = [
-      new Lane(phoneSide, networkSide, 'up', this, carrier),
-      new Lane(networkSide, phoneSide, 'down', this, carrier),
+      new Lane(phoneSide, networkSide, 'up', this, carrier, notBefore),
+      new Lane(networkSide, phoneSide, 'down', this, carrier, notBefore),
     ];
     let open = 2;
     const closed = () => {
@@ -118,6 +123,7 @@ class Lane {
     private readonly direction: Direction,
     private readonly connection: ShapedConnection,
     private readonly carrier: Carrier,
+    private readonly notBefore: number,
   ) {
     source.on('data', (chunk: Buffer) => this.carry(chunk));
     source.once('end', () => {
@@ -129,6 +135,11 @@ class Lane {
       if (!this.sourceEnded) this.enqueueMark('abort');
     });
     sink.on('drain', () => this.maybeResume());
+  }
+
+  /** The set-up is over: bytes may leave. */
+  private ready(): boolean {
+    return performance.now() >= this.notBefore;
   }
 
   stop(): void {
@@ -146,8 +157,8 @@ class Lane {
     const allowed = this.connection.allowance(chunk.length);
     const bytes = allowed < chunk.length ? chunk.subarray(0, allowed) : chunk;
     const cut = allowed < chunk.length;
-    const now = performance.now();
-    if (!cut && this.queue.length === 0 && this.carrier.clear(this.direction)) {
+    const now = Math.max(performance.now(), this.notBefore);
+    if (!cut && this.queue.length === 0 && this.ready() && this.carrier.clear(this.direction)) {
       this.deliver(bytes);
       if (this.sink.writableNeedDrain) this.pause(now);
       return;
@@ -170,8 +181,8 @@ class Lane {
 
   private enqueueMark(kind: 'end' | 'abort'): void {
     if (this.stopped || this.closedToData) return;
-    const now = performance.now();
-    if (this.queue.length === 0 && this.carrier.clear(this.direction)) {
+    const now = Math.max(performance.now(), this.notBefore);
+    if (this.queue.length === 0 && this.ready() && this.carrier.clear(this.direction)) {
       this.settle(kind);
       return;
     }

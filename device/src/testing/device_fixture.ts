@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import type { DevicePlatform } from '../../../app/src/platform/device/platform';
 import { connectDevice } from '../../../app/src/platform/device/platform';
+import { buildSingboxConfig } from '../../../app/src/vpn/plugin/singbox_config';
 import type { DeviceOptions, RunningDevice } from '../index';
+import type { ProgramHost } from '../network/test_network';
 import { startDevice } from '../index';
 
 /** True when Debian's shadowsocks-libev binaries are on PATH. */
@@ -28,7 +30,11 @@ export interface TestDevice {
   close(): Promise<void>;
 }
 
-/** A device on a free loopback port with a fresh data folder, admitting Node clients. */
+/**
+ * A device on a free loopback port with a fresh data folder, admitting Node clients. Its phone
+ * network is of loopback sockets, with ss-local standing in for the core, unless the options ask
+ * for the phone's own namespaces (`ownNamespace: true`, or a `prepared` network).
+ */
 export async function startTestDevice(options: Partial<DeviceOptions> = {}): Promise<TestDevice> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'device-test-')));
   const device = await startDevice({
@@ -37,6 +43,7 @@ export async function startTestDevice(options: Partial<DeviceOptions> = {}): Pro
     appOrigins: ['http://127.0.0.1:5173'],
     allowNoOrigin: true,
     log: () => undefined,
+    ownNamespace: false,
     ...options,
   });
   const platforms: DevicePlatform[] = [];
@@ -75,9 +82,12 @@ export interface TestSsServer {
  * password goes in a configuration file only this user can read, never on the command line,
  * where every local user could see it.
  */
-export async function startTestSsServer(password: string): Promise<TestSsServer> {
+export async function startTestSsServer(
+  password: string,
+  options: { method?: string; host?: ProgramHost | null } = {},
+): Promise<TestSsServer> {
   const port = await freePort();
-  const method = 'chacha20-ietf-poly1305';
+  const method = options.method ?? 'chacha20-ietf-poly1305';
   const configDir = await mkdtemp(join(tmpdir(), 'ss-server-'));
   const configFile = join(configDir, 'server.json');
   await writeFile(
@@ -85,7 +95,11 @@ export async function startTestSsServer(password: string): Promise<TestSsServer>
     JSON.stringify({ server: '127.0.0.1', server_port: port, password, method, mode: 'tcp_only' }),
     { mode: 0o600 },
   );
-  const child: ChildProcess = spawn('ss-server', ['-c', configFile], { stdio: 'ignore' });
+  // On the phone's test network when a host is given: the server then reaches out from there.
+  const child: ChildProcess =
+    options.host === undefined || options.host === null
+      ? spawn('ss-server', ['-c', configFile], { stdio: 'ignore' })
+      : options.host.spawn('ss-server', ['-c', configFile], port);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     await waitForPort(port, 5_000);
@@ -108,7 +122,30 @@ export async function startTestSsServer(password: string): Promise<TestSsServer>
   };
 }
 
-/** A sing-box document as the app sends it, with one Shadowsocks outbound and a TUN inbound. */
+/**
+ * The app's own document for a server, edited as the tunnel hands it to the native side (no
+ * log; both DNS servers ask the public resolver).
+ */
+export function appDocument(server: {
+  host: string;
+  port: number;
+  password: string;
+  method: string;
+}): string {
+  const document = buildSingboxConfig({
+    type: 'shadowsocks',
+    server: server.host,
+    server_port: server.port,
+    method: server.method,
+    password: server.password,
+  });
+  document.log = { disabled: true };
+  const dns = document.dns as { servers: { tag: string; server: string }[] };
+  for (const entry of dns.servers) if (entry.tag === 'local') entry.server = '1.1.1.1';
+  return JSON.stringify(document);
+}
+
+/** A minimal sing-box document, with one Shadowsocks outbound and a TUN inbound. */
 export function singboxDocument(
   server: { port: number; password: string; method: string },
   edit: (document: Record<string, unknown>) => void = () => undefined,

@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestDevice } from '../testing/device_fixture';
+import { freePort, hasShadowsocks, startTestDevice, waitForPort } from '../testing/device_fixture';
 
 const hasProc = existsSync('/proc/self/cmdline');
 
@@ -115,3 +115,59 @@ describe.skipIf(!hasProc)('a recorded VPN at device start', () => {
     }
   });
 });
+
+describe.skipIf(!hasProc || !hasShadowsocks())(
+  'what a killed device left in its data folder',
+  () => {
+    let dataDir = '';
+    const children: ChildProcess[] = [];
+
+    afterEach(async () => {
+      for (const child of children) child.kill('SIGKILL');
+      children.length = 0;
+      await rm(dataDir, { recursive: true, force: true });
+    });
+
+    it('ends an ss-local the folder started before any record was written, and removes its files', async () => {
+      dataDir = await mkdtemp(join(tmpdir(), 'device-leftovers-'));
+      // As a kill right after the spawn leaves it: the configuration file, the process, no record.
+      const config = join(dataDir, 'ss-local-00112233aabbccdd.json');
+      const port = await freePort();
+      await writeFile(
+        config,
+        JSON.stringify({
+          server: '127.0.0.1',
+          server_port: 9,
+          local_address: '127.0.0.1',
+          local_port: port,
+          password: 'left-behind-secret',
+          method: 'aes-128-gcm',
+        }),
+        { mode: 0o600 },
+      );
+      const orphan = spawn('ss-local', ['-c', config], { stdio: 'ignore' });
+      children.push(orphan);
+      const exited = new Promise<boolean>((resolve) => orphan.once('exit', () => resolve(true)));
+      await waitForPort(port);
+      // An interrupted write's temporary file, here and in a folder of the device's.
+      await writeFile(join(dataDir, 'secure-store.json.0a1b2c3d4e5f.tmp'), 'half');
+      await mkdir(join(dataDir, 'updates'));
+      await writeFile(join(dataDir, 'updates', 'app-updates.json.abcdef012345.tmp'), 'half');
+      await writeFile(join(dataDir, 'updates', 'kept.json'), '{}');
+
+      const device = await startTestDevice({ dataDir });
+      try {
+        expect(await within(exited, 2_000, false)).toBe(true);
+        expect(await readdir(dataDir)).toEqual(
+          expect.not.arrayContaining([
+            'ss-local-00112233aabbccdd.json',
+            'secure-store.json.0a1b2c3d4e5f.tmp',
+          ]),
+        );
+        expect(await readdir(join(dataDir, 'updates'))).toEqual(['kept.json']);
+      } finally {
+        await device.stop();
+      }
+    });
+  },
+);

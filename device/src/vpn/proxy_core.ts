@@ -12,7 +12,25 @@ export const CORE_MISSING = 'CORE_MISSING';
 export const CORE_START_FAILED = 'CORE_START_FAILED';
 
 const LOOPBACK = '127.0.0.1';
+/** ss-local's configuration files in the data folder; one left by a killed device is removed at start. */
+export const CONFIG_PREFIX = 'ss-local-';
 const LISTEN_POLL_MS = 25;
+
+/** A proxy core process carrying the VPN: ss-local standing in, or sing-box. */
+export interface VpnCore {
+  readonly pid: number;
+  readonly running: boolean;
+  /** Called once when the process ends; `expected` is true after `stop`. */
+  onExit(listener: (expected: boolean) => void): () => void;
+  /** True once the core carries traffic; false when it ended or the time ran out first. */
+  waitReady(timeoutMs: number): Promise<boolean>;
+  /** Ends the process by its id; its exit is then reported as expected. */
+  stop(): void;
+  /** Kills the process by its id as a crash would; its exit is reported as unexpected. */
+  crash(): void;
+  /** Resolves once the process has ended after `stop`; one still there after `graceMs` is killed. */
+  ended(graceMs: number): Promise<void>;
+}
 
 export interface ProxyCoreOptions {
   /** The ss-local executable: a path, or a name looked up on PATH. */
@@ -26,7 +44,7 @@ export interface ProxyCoreOptions {
  * loopback. The settings reach it in a private configuration file rather than on its command
  * line, where every local user could read the password.
  */
-export class ProxyCore {
+export class ProxyCore implements VpnCore {
   private exited = false;
   private expectedExit = false;
   private readonly exitListeners = new Set<(expected: boolean) => void>();
@@ -47,7 +65,10 @@ export class ProxyCore {
   /** Spawns ss-local; rejects with a `ChannelError` when it cannot be started at all. */
   static async start(server: ShadowsocksServer, options: ProxyCoreOptions): Promise<ProxyCore> {
     const socksPort = await freeLoopbackPort();
-    const configPath = join(options.dataDir, `ss-local-${randomBytes(8).toString('hex')}.json`);
+    const configPath = join(
+      options.dataDir,
+      `${CONFIG_PREFIX}${randomBytes(8).toString('hex')}.json`,
+    );
     await writePrivateFile(
       configPath,
       JSON.stringify({
@@ -93,7 +114,7 @@ export class ProxyCore {
    * Resolves true once the SOCKS port accepts connections, false when the process ended or the
    * time ran out first. The configuration file is removed then: ss-local has read it.
    */
-  async waitListening(timeoutMs: number): Promise<boolean> {
+  async waitReady(timeoutMs: number): Promise<boolean> {
     const deadline = Date.now() + timeoutMs;
     try {
       while (this.running && Date.now() < deadline) {

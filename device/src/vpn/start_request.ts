@@ -16,6 +16,8 @@ export interface NativeSessionRecord {
 }
 
 export interface StartRequest {
+  /** The configuration as the app sent it, to the byte. Holds the password: never log it. */
+  readonly text: string;
   /** The whole configuration document. Holds the password: never log it. */
   readonly document: JsonObject;
   readonly server: ShadowsocksServer;
@@ -46,6 +48,7 @@ export function readStartRequest(args: JsonObject): StartRequest {
     throw refuse(INVALID_CONFIG, 'the configuration has no "tun" inbound');
   }
   return {
+    text: config,
     document,
     server,
     session: readNativeSession(args.nativeSession),

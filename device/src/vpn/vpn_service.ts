@@ -1,12 +1,23 @@
+import { writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import type { JsonObject } from '../../../app/src/json';
 import type { Relay } from '../network/phone_network';
+import type { TestNetwork } from '../network/test_network';
 import { ChannelError } from '../../../app/src/platform/errors';
-import type { ActiveSession, NativeStatus } from '../../../app/src/platform/device/protocol';
-import { endOrphanCore } from './orphan_core';
-import { ProxyCore } from './proxy_core';
+import type {
+  ActiveSession,
+  DocumentSubstitution,
+  NativeStatus,
+} from '../../../app/src/platform/device/protocol';
+import { endCoresOfDataFolder, endOrphanCore, removeLeftoverFiles } from './orphan_core';
+import { CONFIG_PREFIX, ProxyCore } from './proxy_core';
+import type { VpnCore } from './proxy_core';
 import { excludedPackagesOf, maskSecrets, withExcludedPackages } from './running_document';
+import { resolverSubstituted, tunnelServerOf } from './core_document';
 import type { SessionRecord } from './session_record';
 import { SessionRecordFile } from './session_record';
+import type { SingboxBinary } from './singbox_binary';
+import { checkDocument, SingboxCore } from './singbox_core';
 import type { StartRequest } from './start_request';
 
 export const CORE_EXITED = 'CORE_EXITED';
@@ -15,8 +26,10 @@ export const VPN_PERMISSION_REVOKED = 'VPN_PERMISSION_REVOKED';
 export const START_REFUSED = 'START_REFUSED';
 export const START_CANCELLED = 'START_CANCELLED';
 
-/** How long ss-local may take to open its SOCKS port before the start counts as failed. */
+/** How long a core may take to carry traffic (ss-local's port, sing-box's TUN) before the start fails. */
 const LISTEN_LIMIT_MS = 10_000;
+/** The authorities the sing-box core trusts for TLS, in the data folder (certificates only). */
+const TRUST_FILE = 'core-trust.pem';
 /** How long a closing device waits for ss-local to end on SIGTERM before it kills it. */
 const CORE_STOP_GRACE_MS = 2_000;
 
@@ -33,6 +46,16 @@ export interface VpnServiceOptions {
    * through the phone's network, so that tunnelled bytes are shaped and counted like the rest.
    */
   readonly relay: (host: string, port: number) => Promise<Relay>;
+  /** sing-box: it checks every document; with `namespaces` it runs them. Null: none is present. */
+  readonly singbox: SingboxBinary | null;
+  /** The phone's own namespaces; null: ss-local stands in for the core, on loopback. */
+  readonly namespaces: TestNetwork | null;
+}
+
+/** Which core carries the VPN, as the console shows it. */
+export interface CoreDescription {
+  readonly name: 'sing-box' | 'ss-local';
+  readonly version: string | null;
 }
 
 export interface SocksEndpoint {
@@ -41,9 +64,13 @@ export interface SocksEndpoint {
 }
 
 interface RunningVpn {
-  readonly core: ProxyCore;
+  readonly core: VpnCore;
   /** The configuration it was started with; kept in memory only, since it holds the password. */
   readonly document: JsonObject;
+  /** What the device changed in the document for the core it runs on. */
+  readonly substitutions: DocumentSubstitution[];
+  /** The SOCKS port the device's own traffic takes while ss-local stands in; null with sing-box. */
+  readonly socksPort: number | null;
   record: SessionRecord;
 }
 
@@ -62,19 +89,37 @@ export class VpnService {
   private hangStop = false;
   private refuseStart = false;
   private closed = false;
+  private readonly dataDir: string;
+  /**
+   * The end of the last core stopped: a new sing-box waits for it, since two cores in one
+   * phone would share its routing (the old one's rules would make the new one look ready).
+   */
+  private previousCore: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: VpnServiceOptions) {
-    this.records = new SessionRecordFile(options.dataDir);
+    // Absolute, as the cores' command lines carry it: that is how a leftover core is known.
+    this.dataDir = resolve(options.dataDir);
+    this.records = new SessionRecordFile(this.dataDir);
+  }
+
+  /** The core the VPN runs on: sing-box in the phone's namespace, or ss-local standing in. */
+  get core(): CoreDescription {
+    return this.options.namespaces !== null && this.options.singbox !== null
+      ? { name: 'sing-box', version: this.options.singbox.version }
+      : { name: 'ss-local', version: null };
   }
 
   /**
-   * At device start a recorded VPN cannot still be running: the device that ran it is gone. A
-   * core it may have left behind is ended, and the record is dropped, so "activeSession"
-   * reports none, as after a phone's reboot.
+   * At device start a recorded VPN cannot still be running: the device that ran it is gone.
+   * Every core a device on this data folder left behind is ended (also one killed before its
+   * record was written), the files it left are removed, and the record is dropped, so
+   * "activeSession" reports none, as after a phone's reboot.
    */
   async restore(): Promise<void> {
     const record = await this.records.load();
     if (record !== null) await endOrphanCore(record.pid, record.configPath);
+    await endCoresOfDataFolder(this.dataDir);
+    await removeLeftoverFiles(this.dataDir, CONFIG_PREFIX);
     await this.records.remove();
   }
 
@@ -91,30 +136,27 @@ export class VpnService {
     const mine = ++this.epoch;
     // A new start replaces the running VPN without reporting its end: the VPN stays wanted.
     this.endRunning();
+    const cancelled = () => mine !== this.epoch || this.closed;
+    // The core checks the exact text it was handed, as the phone's native side has it do.
+    const { singbox, namespaces } = this.options;
+    if (singbox !== null) await checkDocument(singbox, request.text);
     // The stored choice applies from each start on; a running VPN keeps the one it began with.
     const document = withExcludedPackages(request.document, await this.options.excludedApps());
-    if (mine !== this.epoch || this.closed) {
+    if (cancelled()) {
       throw new ChannelError(START_CANCELLED, 'the VPN was stopped while it was starting');
     }
-    const { server } = request;
-    const relay = await this.options.relay(server.server, server.serverPort);
-    let core: ProxyCore;
-    try {
-      core = await ProxyCore.start(
-        { ...server, server: relay.host, serverPort: relay.port },
-        this.options,
-      );
-    } catch (error) {
-      relay.close();
-      throw error;
-    }
-    core.onExit(() => relay.close());
-    if (mine !== this.epoch || this.closed) {
+    const started =
+      singbox !== null && namespaces !== null
+        ? await this.startSingbox(document, singbox, namespaces)
+        : await this.startSsLocal(request);
+    const { core } = started;
+    if (cancelled()) {
       core.stop();
+      this.previousCore = core.ended(CORE_STOP_GRACE_MS);
       throw new ChannelError(START_CANCELLED, 'the VPN was stopped while it was starting');
     }
     const vpn: RunningVpn = {
-      core,
+      ...started,
       document,
       record: {
         leaseId: request.session.leaseId,
@@ -122,7 +164,7 @@ export class VpnService {
         state: 'connecting',
         verified: false,
         pid: core.pid,
-        configPath: core.configPath,
+        configPath: started.configPath,
       },
     };
     this.running = vpn;
@@ -136,6 +178,63 @@ export class VpnService {
       this.options.report({ state: 'connecting' });
       void this.watchStart(vpn);
     };
+  }
+
+  /**
+   * sing-box runs the document in the phone's namespace, with one substitution: the public
+   * resolver becomes the test network's, whose certificate's authority the core is told to
+   * trust through its environment.
+   */
+  private async startSingbox(
+    document: JsonObject,
+    binary: SingboxBinary,
+    network: TestNetwork,
+  ): Promise<Omit<RunningVpn, 'document' | 'record'> & { configPath: string }> {
+    await this.previousCore;
+    const { document: run, substitutions } = resolverSubstituted(document);
+    const trustFile = join(this.dataDir, TRUST_FILE);
+    await writeFile(trustFile, network.authority, { mode: 0o644 });
+    const server = tunnelServerOf(run, network.zone);
+    const release =
+      server === null ? () => undefined : await network.tunnelTo(server.host, server.port);
+    let core: SingboxCore;
+    try {
+      core = await SingboxCore.start({
+        binary,
+        link: network.link,
+        text: JSON.stringify(run),
+        dataDir: this.dataDir,
+        trustFile,
+      });
+    } catch (error) {
+      release();
+      throw error;
+    }
+    core.onExit(() => {
+      release();
+      network.endTunnelledConnections();
+    });
+    return { core, substitutions, socksPort: null, configPath: this.dataDir };
+  }
+
+  /** ss-local stands in: only the document's Shadowsocks outbound, through a shaped relay. */
+  private async startSsLocal(
+    request: StartRequest,
+  ): Promise<Omit<RunningVpn, 'document' | 'record'> & { configPath: string }> {
+    const { server } = request;
+    const relay = await this.options.relay(server.server, server.serverPort);
+    let core: ProxyCore;
+    try {
+      core = await ProxyCore.start(
+        { ...server, server: relay.host, serverPort: relay.port },
+        { ssLocalPath: this.options.ssLocalPath, dataDir: this.dataDir },
+      );
+    } catch (error) {
+      relay.close();
+      throw error;
+    }
+    core.onExit(() => relay.close());
+    return { core, substitutions: [], socksPort: core.socksPort, configPath: core.configPath };
   }
 
   /** Resolves when the VPN has stopped; after `hangNextStop` the next call never resolves. */
@@ -170,6 +269,11 @@ export class VpnService {
     return vpn === null ? null : (maskSecrets(vpn.document) as JsonObject);
   }
 
+  /** What the device changed in the running document for its core; empty while none runs. */
+  substitutions(): DocumentSubstitution[] {
+    return this.running?.substitutions.map((substitution) => ({ ...substitution })) ?? [];
+  }
+
   /** The apps the running VPN lets bypass it, as its document says; null while none runs. */
   excludedInForce(): string[] | null {
     const vpn = this.running;
@@ -186,8 +290,9 @@ export class VpnService {
   /** The local proxy the device's own traffic goes through while the VPN is up, as a TUN would. */
   socksProxy(): SocksEndpoint | null {
     const vpn = this.running;
-    if (vpn === null || this.status.state !== 'connected' || !vpn.core.running) return null;
-    return { host: '127.0.0.1', port: vpn.core.socksPort };
+    if (vpn === null || vpn.socksPort === null) return null;
+    if (this.status.state !== 'connected' || !vpn.core.running) return null;
+    return { host: '127.0.0.1', port: vpn.socksPort };
   }
 
   /** A VPN runs: started and not ended, whether still connecting or connected. */
@@ -243,17 +348,18 @@ export class VpnService {
   }
 
   private async watchStart(vpn: RunningVpn): Promise<void> {
-    const listening = await vpn.core.waitListening(LISTEN_LIMIT_MS);
+    const listening = await vpn.core.waitReady(LISTEN_LIMIT_MS);
     if (this.running !== vpn) return;
     if (!listening) {
       // An exit is reported by the exit listener; a core that never opened its port is ended here.
       if (!vpn.core.running) return;
       this.end(null, false);
-      this.setStatus('error', 'the proxy core did not open its local port');
-      this.options.report({
-        state: 'error',
-        message: 'the proxy core did not open its local port',
-      });
+      const message =
+        vpn.socksPort === null
+          ? 'the proxy core did not bring up its TUN'
+          : 'the proxy core did not open its local port';
+      this.setStatus('error', message);
+      this.options.report({ state: 'error', message });
       return;
     }
     vpn.record = { ...vpn.record, state: 'connected' };
@@ -286,6 +392,7 @@ export class VpnService {
     if (vpn === null) return false;
     this.running = null;
     vpn.core.stop();
+    this.previousCore = vpn.core.ended(CORE_STOP_GRACE_MS);
     void this.records.remove();
     return true;
   }

@@ -13,8 +13,9 @@ import { documentSummary } from '../document_summary';
 type Copy = { text: string; done: boolean };
 
 /**
- * The configuration document the running VPN was started with, as the device holds it (the
- * per-app exclusions in force, every password masked): collapsed to a summary, or in full.
+ * The configuration document the running VPN was started with, as the app handed it over (with
+ * the per-app exclusions in force, every password masked), and what the device changed in it for
+ * its core: collapsed to a summary, or in full.
  */
 export function DocumentPanel({ state }: PanelProps) {
   const [open, setOpen] = useState(false);
@@ -51,6 +52,15 @@ export function DocumentPanel({ state }: PanelProps) {
   return (
     <>
       <Typography variant="body2">{documentSummary(document)} · passwords masked</Typography>
+      <Typography variant="body2" data-testid="document-substitutions">
+        {state.core.name === 'ss-local'
+          ? 'ss-local stands in: it runs only the Shadowsocks outbound.'
+          : state.documentSubstitutions.length === 0
+            ? 'sing-box runs it as handed over.'
+            : `sing-box runs it with ${state.documentSubstitutions
+                .map((change) => `${change.path}: ${change.from} → ${change.to}`)
+                .join('; ')} (the test network's resolver for the public one).`}
+      </Typography>
       <Stack direction="row" sx={{ gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
         <Button
           variant="outlined"

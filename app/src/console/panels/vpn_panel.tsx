@@ -1,7 +1,15 @@
 import Chip from '@mui/material/Chip';
+import type { DeviceState } from '../../platform/device/protocol';
 import type { PanelProps } from '../panel_props';
 import { formatBytes } from '../network_form';
 import { Facts } from '../panel_card';
+
+/** "sing-box 1.13.2" in the phone's own namespace, or "ss-local, standing in" where it cannot run. */
+export function coreLabel(core: DeviceState['core']): string {
+  return core.name === 'sing-box'
+    ? `sing-box ${core.version ?? ''}`.trim()
+    : 'ss-local, standing in';
+}
 
 /** The native VPN as the device runs it: its report, the session the app handed it, its core. */
 export function VpnPanel({ state }: PanelProps) {
@@ -22,7 +30,8 @@ export function VpnPanel({ state }: PanelProps) {
           ['Location', session?.locationId ?? 'none'],
           ['Lease', session?.leaseId ?? 'none'],
           ['Verified', session === null ? 'no session' : session.verified ? 'yes' : 'not yet'],
-          ['Proxy core (ss-local)', state.coreRunning ? 'running' : 'not running'],
+          ['Proxy core', <span data-testid="proxy-core">{coreLabel(state.core)}</span>],
+          ['Core process', state.coreRunning ? 'running' : 'not running'],
           [
             'Sent through the tunnel',
             <span data-testid="tunnel-sent">{formatBytes(state.network.tunnelSent)}</span>,

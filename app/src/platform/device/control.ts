@@ -1,6 +1,7 @@
 import type { JsonObject, JsonValue } from '../../json';
 import {
   asObject,
+  FormatError,
   isJsonObject,
   readBoolean,
   readInteger,
@@ -15,11 +16,13 @@ import type {
   ControlAction,
   DeviceControl,
   DeviceState,
+  DocumentSubstitution,
   LinkLaunch,
   ApkChoice,
   AppVersion,
   GeneratedApkRequest,
   ProbeFault,
+  ProxyCoreInfo,
   RoutedApp,
   RoutingState,
 } from './protocol';
@@ -150,6 +153,7 @@ export function readDeviceState(value: JsonValue): DeviceState {
     status: { state: readString(status, 'state'), message: readOptionalString(status, 'message') },
     session: isJsonObject(map.session) ? readActiveSession(map.session) : null,
     coreRunning: readBoolean(map, 'coreRunning'),
+    core: readCore(readObject(map, 'core')),
     tileOn: readBoolean(map, 'tileOn'),
     tilePending: readBoolean(map, 'tilePending'),
     hangNextStop: readBoolean(map, 'hangNextStop'),
@@ -158,6 +162,9 @@ export function readDeviceState(value: JsonValue): DeviceState {
     linkLaunches: readArray(map, 'linkLaunches').map((entry) => readLinkLaunch(entry)),
     failLinkLaunches: readBoolean(map, 'failLinkLaunches'),
     runningDocument: isJsonObject(map.runningDocument) ? map.runningDocument : null,
+    documentSubstitutions: readArray(map, 'documentSubstitutions').map((entry) =>
+      readSubstitution(asObject(entry, 'document substitution')),
+    ),
     appVersion: readAppVersion(readObject(map, 'appVersion')),
     installPermission: readBoolean(map, 'installPermission'),
     installer: isJsonObject(map.installer) ? readAppVersion(map.installer) : null,
@@ -166,6 +173,20 @@ export function readDeviceState(value: JsonValue): DeviceState {
     probeFault: map.probeFault === null ? null : readProbeFault(map.probeFault),
     probes: readInteger(map, 'probes'),
     network: readNetworkState(readObject(map, 'network')),
+  };
+}
+
+function readCore(map: JsonObject): ProxyCoreInfo {
+  const name = readString(map, 'name');
+  if (name !== 'sing-box' && name !== 'ss-local') throw new FormatError('unknown proxy core');
+  return { name, version: readOptionalString(map, 'version') };
+}
+
+function readSubstitution(map: JsonObject): DocumentSubstitution {
+  return {
+    path: readString(map, 'path'),
+    from: readString(map, 'from'),
+    to: readString(map, 'to'),
   };
 }
 

@@ -189,8 +189,13 @@ export type DeviceState = {
   foreground: boolean;
   status: NativeStatus;
   session: ActiveSession | null;
-  /** True while the proxy core (ss-local) process runs. */
+  /** True while the proxy core's process runs. */
   coreRunning: boolean;
+  /**
+   * The core the VPN runs on: sing-box (its version) running the document in the phone's own
+   * network namespace, or ss-local standing in (version null) where that cannot be had.
+   */
+  core: ProxyCoreInfo;
   /** The quick-settings tile shows the VPN as on: a VPN runs (connecting or connected). */
   tileOn: boolean;
   /** A tap of the tile asked for a connection that the app has not taken yet. */
@@ -208,6 +213,8 @@ export type DeviceState = {
    * exclusions in force), every password masked; null while no VPN runs.
    */
   runningDocument: JsonObject | null;
+  /** What the device changed in that document for the core it runs on; empty while none runs. */
+  documentSubstitutions: DocumentSubstitution[];
   appVersion: AppVersion;
   /** The user allowed installs from this app. */
   installPermission: boolean;
@@ -224,6 +231,11 @@ export type DeviceState = {
   /** The phone's network: the condition in force and the bytes it carried. */
   network: NetworkState;
 };
+
+export type ProxyCoreInfo = { name: 'sing-box' | 'ss-local'; version: string | null };
+
+/** One value of the running document that the device replaced: where, what it was, what it is. */
+export type DocumentSubstitution = { path: string; from: string; to: string };
 
 /** An app by its package id, with its launcher label; null when no installed app has that id. */
 export type RoutedApp = { id: string; name: string | null };
