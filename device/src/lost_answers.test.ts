@@ -15,8 +15,8 @@ import { ServiceWire } from '../../app/src/testing/service_wire';
 import { DATABASE_FILE } from '../../service/src/database';
 import type { RunningService } from '../../service/src/index';
 import { startService } from '../../service/src/index';
-import type { RunningDevice } from './index';
-import { startDevice } from './index';
+import type { PreparedNetwork, RunningDevice } from './index';
+import { preparePhoneNetwork, startDevice } from './index';
 import { hasShadowsocks } from './testing/device_fixture';
 
 /**
@@ -46,6 +46,7 @@ describe.skipIf(!shadowsocks)(
   { timeout: 90_000 },
   () => {
     let dataDir: string;
+    let prepared: PreparedNetwork;
     let service: RunningService;
     let device: RunningDevice;
     let platform: DevicePlatform;
@@ -84,6 +85,8 @@ describe.skipIf(!shadowsocks)(
 
     beforeAll(async () => {
       dataDir = await mkdtemp(join(tmpdir(), 'lost-answers-'));
+      // The phone's network first: the service's ss-servers are hosted on its test network.
+      prepared = await preparePhoneNetwork({ log: () => undefined });
       service = await startService({
         dataDir: join(dataDir, 'service'),
         port: 0,
@@ -91,6 +94,7 @@ describe.skipIf(!shadowsocks)(
         users: [USER],
         demo: false,
         locations: LOCATIONS,
+        ...(prepared.host === null ? {} : { shadowsocksHost: prepared.host }),
         log: () => undefined,
       });
       device = await startDevice({
@@ -99,6 +103,7 @@ describe.skipIf(!shadowsocks)(
         appOrigins: [],
         allowNoOrigin: true,
         caCertPath: service.caCertPath,
+        prepared,
         log: () => undefined,
       });
       platform = await connectDevice(device.url, device.token, { WebSocket });
@@ -135,6 +140,7 @@ describe.skipIf(!shadowsocks)(
       platform?.close();
       await device?.close();
       await service?.close();
+      await prepared?.close();
       await rm(dataDir, { recursive: true, force: true });
     });
 
