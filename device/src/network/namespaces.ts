@@ -31,8 +31,9 @@ export const PLAN = {
   testRanges: ['198.51.100.0/24', '203.0.113.0/24'],
   /**
    * Every address of the test ranges but the phone's link is the network's own (a local route),
-   * so it can be listened on. The local table is looked up before the link's own route: one
-   * covering the phone's address would keep the replies to the phone in the network.
+   * so it can be listened on. Once the namespace has a policy rule, its local table is looked up
+   * before the link's route (until then the kernel merges the two): a local route covering the
+   * phone's address would then keep the replies to the phone in the network.
    */
   localRanges: [
     '198.51.100.0/24',
