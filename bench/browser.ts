@@ -2,6 +2,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
+import { LOCAL_NAMES_ONLY } from '../scripts/chromium_flags';
 
 const NAMES = ['chromium', 'chromium-browser'];
 
@@ -26,7 +27,7 @@ export function chromiumPath(): string {
 }
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath() });
+  return chromium.launch({ executablePath: chromiumPath(), args: [LOCAL_NAMES_ONLY] });
 }
 
 /** A phone-sized page with motion allowed, as the app's users see it. */

@@ -7,6 +7,7 @@ import lighthouse from 'lighthouse';
 import type { Result as LighthouseResult } from 'lighthouse';
 import { signIn } from './app_page';
 import { startBenchStack } from './app_stack';
+import { LOCAL_NAMES_ONLY } from '../scripts/chromium_flags';
 import { chromiumPath, launchChromium, phonePage } from './browser';
 import type { BenchResult } from './results';
 import { runAlone } from './results';
@@ -33,9 +34,15 @@ const LAYOUT_SHIFT_TARGET = 0.05;
 /** A folder to write each full report into (`<label>.json`, for Lighthouse's viewer); optional. */
 const REPORTS_DIR = process.env.LIGHTHOUSE_REPORTS;
 
-/** The flags this machine's Chromium needs: no display, no GPU, and no sandbox as root. */
+/** The flags this machine's Chromium needs: no display, no GPU, no sandbox as root, no outside names. */
 function chromeFlags(): string[] {
-  const flags = ['--headless=new', '--disable-gpu', '--disable-dev-shm-usage', '--no-first-run'];
+  const flags = [
+    '--headless=new',
+    '--disable-gpu',
+    '--disable-dev-shm-usage',
+    '--no-first-run',
+    LOCAL_NAMES_ONLY,
+  ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   return flags;
 }

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig, devices } from '@playwright/test';
+import { LOCAL_NAMES_ONLY } from '../scripts/chromium_flags';
 
 /**
  * The system's own Chromium (Debian's `chromium` on PATH, or CHROMIUM_PATH): browsers are never
@@ -48,6 +49,7 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        LOCAL_NAMES_ONLY,
       ],
     },
   },

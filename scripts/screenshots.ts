@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { LOCAL_NAMES_ONLY } from './chromium_flags';
 import { ensurePrerequisitesOrExit, findOnPath, machineProbe, runCommand } from './prerequisites';
 
 /**
@@ -101,7 +102,10 @@ const stack = await startScratchStack({
   userEmail: 'screenshots@example.com',
   service: { demo },
 });
-const browser = await chromium.launch({ executablePath: await chromiumPath() });
+const browser = await chromium.launch({
+  executablePath: await chromiumPath(),
+  args: [LOCAL_NAMES_ONLY],
+});
 const written: string[] = [];
 try {
   await mkdir(OUT_DIR, { recursive: true });

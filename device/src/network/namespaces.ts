@@ -13,18 +13,37 @@ const NAME = /^raruzive-(\d+)-(\d+)-(\d+)-(phone|net)$/;
 /**
  * The address plan inside each pair of namespaces. Every device has a pair of its own, so the
  * plan is the same in all of them and never meets another's: nothing of it exists in the
- * machine's own namespace.
+ * machine's own namespace. The phone's link is carved out of the documentation ranges as well:
+ * a private link address would be sent past the proxy by the VPN document's rule for private
+ * addresses.
  */
 export const PLAN = {
   /** The phone's side of its link, its only interface besides loopback and the VPN's TUN. */
   phoneInterface: 'eth0',
-  phoneAddress: '192.168.96.2',
+  phoneAddress: '203.0.113.254',
   /** The network's side of that link: the phone's gateway. */
   gatewayInterface: 'phone0',
-  gatewayAddress: '192.168.96.1',
+  gatewayAddress: '203.0.113.253',
+  /** The link: 203.0.113.252/30. */
+  link: '203.0.113.252',
   prefix: 30,
-  /** Every address of these ranges is the network's own (a local route), so it can be listened on. */
+  /** The ranges the test network's addresses come from. */
   testRanges: ['198.51.100.0/24', '203.0.113.0/24'],
+  /**
+   * Every address of the test ranges but the phone's link is the network's own (a local route),
+   * so it can be listened on. Once the namespace has a policy rule, its local table is looked up
+   * before the link's route (until then the kernel merges the two): a local route covering the
+   * phone's address would then keep the replies to the phone in the network.
+   */
+  localRanges: [
+    '198.51.100.0/24',
+    '203.0.113.0/25',
+    '203.0.113.128/26',
+    '203.0.113.192/27',
+    '203.0.113.224/28',
+    '203.0.113.240/29',
+    '203.0.113.248/30',
+  ],
 } as const;
 
 export interface NamespacePair {
@@ -101,7 +120,7 @@ export async function createPair(pair: NamespacePair): Promise<void> {
         'link set lo up',
         `link set ${PLAN.gatewayInterface} up`,
         `addr add ${PLAN.gatewayAddress}/${PLAN.prefix} dev ${PLAN.gatewayInterface}`,
-        ...PLAN.testRanges.map((range) => `route add local ${range} dev lo`),
+        ...PLAN.localRanges.map((range) => `route add local ${range} dev lo`),
       ]),
     ]);
   } catch (error) {

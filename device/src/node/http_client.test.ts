@@ -218,7 +218,8 @@ describe('NodeHttpClientFactory', () => {
   it('classifies an unresolvable name as SocketError without an OS error number', async () => {
     client = new NodeHttpClientFactory().create();
     const failure = await client
-      .request({ ...get('/'), url: 'https://no-such-host.invalid/' })
+      // Too long a label for any query: the system resolver fails it without asking the network.
+      .request({ ...get('/'), url: `https://${'x'.repeat(64)}.invalid/` })
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(SocketError);
     expect((failure as SocketError).osErrorNumber).toBeUndefined();

@@ -19,7 +19,9 @@ describe('NodeNameResolver', () => {
   });
 
   it('fails an unknown name with a socket error without an OS error number', async () => {
-    const failure = new NodeNameResolver().lookupAll('no-such-host.invalid', 5_000);
+    // A label of more than 63 octets cannot go into a query: the system resolver fails the name
+    // without asking the machine's DNS server, which tests never send anything to.
+    const failure = new NodeNameResolver().lookupAll(`${'x'.repeat(64)}.invalid`, 5_000);
     await expect(failure).rejects.toBeInstanceOf(SocketError);
     await failure.catch((error: SocketError) => expect(error.osErrorNumber).toBeUndefined());
   });

@@ -14,7 +14,7 @@ import { isChannelError, SocketError } from '../../../app/src/platform/errors';
 import { probeTunnelRoute } from '../../../app/src/vpn/route_probe';
 import type { TestCertificate, TestHttpsServer } from '../node/https_test_server';
 import { makeTestCertificate, startTestHttpsServer } from '../node/https_test_server';
-import { pidsIn, PLAN } from '../network/namespaces';
+import { pidsIn } from '../network/namespaces';
 import type { TestNetwork } from '../network/test_network';
 import type { TestDevice, TestSsServer } from '../testing/device_fixture';
 import {
@@ -26,6 +26,7 @@ import {
   startTestSsServer,
 } from '../testing/device_fixture';
 import { locateSingbox } from './singbox_binary';
+import { checkDocument } from './singbox_core';
 
 /**
  * The VPN as a phone runs it: sing-box with the app's own document in the phone's network
@@ -68,6 +69,26 @@ function read(socket: Socket): Promise<string> {
     socket.once('error', reject);
   });
 }
+
+/**
+ * The document's rule that sends private addresses direct, as a phone does for its LAN, is shown
+ * here and by the document builder's tests only: test traffic never goes to an address outside
+ * the documentation ranges, and a private one is outside them by definition.
+ */
+describe.skipIf(singbox === null)("the core's check of the app's document", () => {
+  it.each([
+    ['an address', '203.0.113.2'],
+    ['a name', 'localhost'],
+  ])(
+    'accepts it for a server named by %s, private addresses sent direct, without a warning',
+    async (_, host) => {
+      const text = appDocument({ host, port: 8388, password: PASSWORD, method: 'aes-256-gcm' });
+      expect(text).toContain('{"ip_is_private":true,"action":"route","outbound":"direct"}');
+      if (singbox === null) return;
+      expect(await checkDocument(singbox, text)).toEqual([]);
+    },
+  );
+});
 
 describe.skipIf(!runnable)('the VPN on sing-box in the phone’s own namespace', () => {
   let certificate: TestCertificate;
@@ -176,24 +197,6 @@ describe.skipIf(!runnable)('the VPN on sing-box in the phone’s own namespace',
     // The resolver was reached through the Shadowsocks server, not from the phone directly.
     const toResolver = network.arrivals.slice(seen).filter((a) => a.address === '203.0.113.53');
     expect(toResolver.map((arrival) => arrival.from)).not.toContain('phone');
-  });
-
-  it('sends a private address direct, past the proxy', async () => {
-    await connectVpn();
-    const port = await freePort();
-    const lan = await network.link.net.listen(PLAN.gatewayAddress, port);
-    const sources: string[] = [];
-    lan.on('connection', (socket: Socket) => {
-      sources.push(socket.remoteAddress ?? '');
-      socket.end();
-    });
-    try {
-      await read(await device.device.phoneNetwork.connect(PLAN.gatewayAddress, port));
-      // Through the proxy it would come from the Shadowsocks server, inside the network.
-      expect(sources).toEqual([PLAN.phoneAddress]);
-    } finally {
-      lan.close();
-    }
   });
 
   it.each(CIPHERS)('connects and proves the route with %s', async (method) => {
