@@ -9,15 +9,16 @@ const appRoot = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.dirname(appRoot);
 
 /**
- * What the development server may hand out: the app's own sources and assets, and the packages
- * it imports. Nothing else under the repository is served (the service's and the device's data
- * can live there when DATA_DIR says so), and the data folder is denied by name wherever it is.
+ * What the development server may hand out: the app's own sources and assets, the contract it
+ * shares with the native side, and the packages it imports. Nothing else under the repository is
+ * served (the service's and the device's data can live there when DATA_DIR says so), and the
+ * data folder is denied by name wherever it is.
  * Vite's own deny list is repeated, because setting one replaces it.
  */
 function servedFiles(dataDir: string | undefined) {
   return {
     strict: true,
-    allow: [appRoot, path.join(repoRoot, 'node_modules')],
+    allow: [appRoot, path.join(repoRoot, 'contract'), path.join(repoRoot, 'node_modules')],
     deny: [
       '.env',
       '.env.*',

@@ -4,8 +4,8 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { T as UPDATES } from '../app/src/app_updates/app_updates_texts';
 import { NO_RESPONSE_TEXT } from '../app/src/l10n/app_localizations';
-import type { NetworkCondition } from '../app/src/platform/device/network_condition';
-import { CLEAR_NETWORK, presetCondition } from '../app/src/platform/device/network_condition';
+import type { NetworkCondition } from '../contract/device_link/network_condition';
+import { CLEAR_NETWORK, presetCondition } from '../contract/device_link/network_condition';
 import { AppScreen, READY_LOCATION, fa, layer } from './support/app_screen';
 import { useE2eStack } from './support/e2e_stack';
 

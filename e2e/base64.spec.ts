@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import type { ViteDevServer } from 'vite';
-import type * as Base64Module from '../app/src/platform/base64';
+import type * as Base64Module from '../contract/base64';
 import { createServer } from 'vite';
 
 /**

@@ -6,7 +6,7 @@ import { SUPPORT_TEXT } from '../app/src/l10n/app_localizations';
 import type { PageId } from '../app/src/pages/registry';
 import { T as PORTAL } from '../app/src/support/portal_texts';
 import { MASKED } from '../device/src/vpn/running_document';
-import { presetCondition } from '../app/src/platform/device/network_condition';
+import { presetCondition } from '../contract/device_link/network_condition';
 import { SAMPLE_TELEGRAM } from '../service/src/portal_samples';
 import { AppScreen, READY_LOCATION, fa, layer } from './support/app_screen';
 import { expectAccessible } from './support/axe_check';

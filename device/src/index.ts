@@ -1,7 +1,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
-import type { DeviceControl } from '../../app/src/platform/device/protocol';
+import type { DeviceControl } from '../../contract/device_link/device_control';
 import { LocalDeviceControl } from './control';
 import { keptDoorToken, newDoorToken } from './door_token';
 import { listenForApps } from './link/device_server';
@@ -11,7 +11,8 @@ import type { SingboxBinary } from './vpn/singbox_binary';
 import { locateSingbox } from './vpn/singbox_binary';
 import { EmulatedPhone } from './phone';
 
-export type { DeviceControl, DeviceState } from '../../app/src/platform/device/protocol';
+export type { DeviceControl } from '../../contract/device_link/device_control';
+export type { DeviceState } from '../../contract/device_link/device_state';
 
 export interface DeviceOptions {
   /** State lives here: secure store, per-app routing, the running VPN and its session record. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Api } from '../../app/src/account/api';
-import { isJsonObject } from '../../app/src/json';
+import { isJsonObject } from '../../contract/json';
 import type { DevicePlatform } from '../../app/src/platform/device/platform';
 import { connectDevice } from '../../app/src/platform/device/platform';
 import { Tunnel } from '../../app/src/vpn/tunnel';

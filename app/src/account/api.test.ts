@@ -3,10 +3,10 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Api, ApiException, apiPath, headTimeoutFor, NO_SERVICE_ADDRESS } from './api';
-import { FormatError, JsonBytes } from '../json';
-import type { JsonValue } from '../json';
-import { SocketError, TlsError } from '../platform/errors';
-import type { SecureStore } from '../platform/secure_store';
+import { FormatError, JsonBytes } from '../../../contract/json';
+import type { JsonValue } from '../../../contract/json';
+import { SocketError, TlsError } from '../../../contract/errors';
+import type { SecureStore } from '../../../contract/ports/secure_store';
 import { MemorySecureStore } from '../../../device/src/node/file_store';
 import { NodeHttpClientFactory } from '../../../device/src/node/http_client';
 import type {

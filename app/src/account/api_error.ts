@@ -2,7 +2,12 @@ import { isApiException, NO_SERVICE_ADDRESS } from './api';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { AppLocalizationsEn } from '../l10n/app_localizations_en';
 import { AppLocalizationsFa } from '../l10n/app_localizations_fa';
-import { isHttpClientError, isSocketError, isTimeoutError, isTlsError } from '../platform/errors';
+import {
+  isHttpClientError,
+  isSocketError,
+  isTimeoutError,
+  isTlsError,
+} from '../../../contract/errors';
 
 const english = new AppLocalizationsEn();
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SecureRandom } from '../platform/secure_random';
+import type { SecureRandom } from '../../../contract/ports/secure_random';
 import { uuidV4 } from './uuid';
 import { NodeSecureRandom } from '../../../device/src/node/secure_random';
 

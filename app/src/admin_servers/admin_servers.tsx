@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import { AdminServersController } from './controller';
 import { OutlinedField } from './field';
 import type { ServerDialog } from './controller';
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../../../contract/json';
 import { adminServersTexts, serversErrorText } from './admin_servers_texts';
 import { useLocalizations } from '../l10n/localizations_context';
 import { definePage, reloadingWithNetwork } from '../pages/module';

@@ -5,7 +5,7 @@ import { serversErrorText } from './admin_servers_texts';
 import { AdminServersController, DIALOG_RELEASE_DELAY_MS } from './controller';
 import type { Delay } from './controller';
 import type { Api } from '../account/api';
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../../../contract/json';
 import { AdminServersTextsEn, AdminServersTextsFa } from './admin_servers_texts';
 import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localizations';
 import { deferred } from '../testing/fake_native';

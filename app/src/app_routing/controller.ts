@@ -1,6 +1,6 @@
-import type { JsonObject } from '../json';
-import { asObject, FormatError, readArray, readString } from '../json';
-import type { MethodChannel } from '../platform/native_channels';
+import type { JsonObject } from '../../../contract/json';
+import { asObject, FormatError, readArray, readString } from '../../../contract/json';
+import type { MethodChannel } from '../../../contract/ports/native_channels';
 import { PageController } from '../pages/screen_controller';
 
 /** What the status line says; `none` shows the explanation instead. */

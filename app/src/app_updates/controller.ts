@@ -2,12 +2,19 @@ import type { Api } from '../account/api';
 import { apiPath } from '../account/api';
 import { CHUNK_SIZE, isNewerRelease, MAX_STALLED_ANSWERS } from './rules';
 import type { UploadProgress } from './rules';
-import type { JsonObject } from '../json';
-import { asArray, asObject, FormatError, readInteger, readNumber, readString } from '../json';
-import { isChannelError } from '../platform/errors';
-import type { FileChunkReader } from '../platform/file_chunks';
-import type { MethodChannel } from '../platform/native_channels';
-import type { UpdateProgressFeed } from '../platform/update_progress';
+import type { JsonObject } from '../../../contract/json';
+import {
+  asArray,
+  asObject,
+  FormatError,
+  readInteger,
+  readNumber,
+  readString,
+} from '../../../contract/json';
+import { isChannelError } from '../../../contract/errors';
+import type { FileChunkReader } from '../../../contract/ports/file_chunks';
+import type { MethodChannel } from '../../../contract/ports/native_channels';
+import type { UpdateProgressFeed } from '../../../contract/ports/update_progress';
 import type { PageDialog } from '../pages/dialog';
 import { readCreatedUploadId, readPublishedRelease, readUploadRecord } from './release_record';
 import { PageController } from '../pages/screen_controller';

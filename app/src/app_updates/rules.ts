@@ -1,4 +1,4 @@
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../../../contract/json';
 
 /** The bytes of one upload chunk; only the last chunk of a file may be shorter. */
 export const CHUNK_SIZE = 393_216;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { portableBase64 } from '../platform/base64';
+import { portableBase64 } from '../../../contract/base64';
 import { expectSameBytes } from '../testing/same_bytes';
 import { UploadChunkBodies, uploadChunkBody } from './upload_chunk_body';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeHttpClientFactory } from '../../../device/src/node/http_client';
 import { apiErrorMessage } from '../account/api_error';
-import { isFormatError, type JsonObject, type JsonValue } from '../json';
+import { isFormatError, type JsonObject, type JsonValue } from '../../../contract/json';
 import { AppLocalizationsEn } from '../l10n/app_localizations_en';
 import {
   disposeScreens,
@@ -12,7 +12,7 @@ import {
   startScreen,
   startSettled,
 } from '../testing/client_screen_harness';
-import { SocketError } from '../platform/errors';
+import { SocketError } from '../../../contract/errors';
 import { eventually } from '../testing/eventually';
 import { account, ok, refusal } from '../testing/service_answers';
 

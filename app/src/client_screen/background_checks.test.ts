@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileChunkReader } from '../../../device/src/node/file_chunks';
 import { AppUpdatesController } from '../app_updates/controller';
-import type { JsonObject, JsonValue } from '../json';
+import type { JsonObject, JsonValue } from '../../../contract/json';
 import {
   disposeScreens,
   screenService,

@@ -1,10 +1,10 @@
 import type { Api } from '../account/api';
 import { readPublishedRelease } from '../app_updates/release_record';
 import { isNewerRelease } from '../app_updates/rules';
-import { asObject, readInteger, readNumber } from '../json';
+import { asObject, readInteger, readNumber } from '../../../contract/json';
 import { ScreenController } from '../pages/screen_controller';
-import type { AppLifecycle } from '../platform/lifecycle';
-import type { MethodChannel } from '../platform/native_channels';
+import type { AppLifecycle } from '../../../contract/ports/lifecycle';
+import type { MethodChannel } from '../../../contract/ports/native_channels';
 
 const INBOX_REFRESH_MS = 30_000;
 

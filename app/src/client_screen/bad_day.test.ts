@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localizations';
-import { SocketError } from '../platform/errors';
+import { SocketError } from '../../../contract/errors';
 import { created, refusal, vpnSession } from '../testing/service_answers';
 import {
   disposeScreens,

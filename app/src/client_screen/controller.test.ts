@@ -11,8 +11,8 @@ import { isApiException } from '../account/api';
 import { apiErrorMessage } from '../account/api_error';
 import { AppLocalizationsEn } from '../l10n/app_localizations_en';
 import { connectDevice } from '../platform/device/platform';
-import { SocketError, TimeoutError } from '../platform/errors';
-import type { TcpTimer } from '../platform/network';
+import { SocketError, TimeoutError } from '../../../contract/errors';
+import type { TcpTimer } from '../../../contract/ports/network';
 import {
   disposeAfterTest,
   disposeScreens,

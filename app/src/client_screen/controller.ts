@@ -1,6 +1,6 @@
 import { Api, ApiException, isApiException } from '../account/api';
 import type { BuildSettings } from '../build_settings';
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../../../contract/json';
 import { nextLanguage } from '../l10n/app_localizations';
 import type { PageEntry, PageId, PageRegistry } from '../pages/registry';
 import { appPages } from '../pages/registry';

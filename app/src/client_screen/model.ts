@@ -1,7 +1,7 @@
 import type { OrbState } from './connection_orb';
 import type { FailureAdvice } from './failure_advice';
 import type { FailureFacts } from './failure_report';
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../../../contract/json';
 import type { PageEntry, PageId } from '../pages/registry';
 import type { PageStackState } from '../pages/stack';
 import type { Observable } from '../pages/use_controller';

@@ -1,5 +1,5 @@
 import { apiErrorMessage } from '../account/api_error';
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../../../contract/json';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { DEFAULT_FAILURE_CODE, NO_RESPONSE_TEXT } from '../l10n/app_localizations';
 import type { OrbState } from './connection_orb';

@@ -11,7 +11,7 @@ import {
   ScriptedTcp,
   startSettled,
 } from '../testing/client_screen_harness';
-import { PROXY_LOOKUP_TIMEOUT_MS } from '../vpn/proxy_address';
+import { PROXY_LOOKUP_TIMEOUT_MS } from '../../../contract/native/proxy_address';
 import { screenErrorMessage } from './screen_texts';
 import { eventually } from '../testing/eventually';
 import { ok, refusal } from '../testing/service_answers';

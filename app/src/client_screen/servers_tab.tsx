@@ -11,7 +11,7 @@ import type { ClientScreenModel } from './model';
 import { isReady } from './rules';
 import { latencyText, locationCountry, locationId, locationName } from './screen_texts';
 import { ForwardChevron } from '../display/forward_chevron';
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../../../contract/json';
 import { useLocalizations } from '../l10n/localizations_context';
 import { ServerFlag } from '../display/server_flag';
 

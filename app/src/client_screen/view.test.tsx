@@ -7,7 +7,7 @@ import { ClientScreenView } from './view';
 import type { OrbState } from './connection_orb';
 import { adviseFailure } from './failure_advice';
 import { connectEnabled, isAdmin, readyLocations } from './rules';
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../../../contract/json';
 import { endAnimation } from '../testing/motion_test_support';
 import { SPLASH_ENTRANCE_ANIMATION } from '../display/startup_splash';
 import { AppLocalizationsEn } from '../l10n/app_localizations';

@@ -1,4 +1,5 @@
-import type { DeviceControl, DeviceState } from '../platform/device/protocol';
+import type { DeviceControl } from '../../../contract/device_link/device_control';
+import type { DeviceState } from '../../../contract/device_link/device_state';
 import { isDeviceDoorRefusedError } from '../platform/device/link_errors';
 import { PageController } from '../pages/screen_controller';
 

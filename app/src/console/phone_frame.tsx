@@ -14,7 +14,8 @@ import type { CSSProperties } from 'react';
 import { insetParameter } from '../display/device_insets';
 import { logoUrl } from '../display/logo';
 import { isPageEntry } from '../platform/history_navigation';
-import type { DeviceControl, DeviceState } from '../platform/device/protocol';
+import type { DeviceControl } from '../../../contract/device_link/device_control';
+import type { DeviceState } from '../../../contract/device_link/device_state';
 
 /** A phone's screen in CSS pixels, and the bars an edge-to-edge app draws under. */
 export const SCREEN = { width: 360, height: 780 } as const;

@@ -8,10 +8,10 @@ import {
   type TestService,
 } from '../../../service/src/test_support';
 import { type Api, isApiException } from '../account/api';
-import { isFormatError, type JsonObject, type JsonValue } from '../json';
+import { isFormatError, type JsonObject, type JsonValue } from '../../../contract/json';
 import type { ServiceCaller } from '../account/api';
 import { NotificationsController } from './controller';
-import { SocketError } from '../platform/errors';
+import { SocketError } from '../../../contract/errors';
 import { eventually } from '../testing/eventually';
 import { signedInOverWire } from '../testing/service_api';
 import type { ServiceWire } from '../testing/service_wire';

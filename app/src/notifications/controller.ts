@@ -9,9 +9,9 @@ import {
   readIdText,
   type JsonObject,
   type JsonValue,
-} from '../json';
+} from '../../../contract/json';
 import type { PageDialog } from '../pages/dialog';
-import type { SecureRandom } from '../platform/secure_random';
+import type { SecureRandom } from '../../../contract/ports/secure_random';
 import { isScreenGone, PageController } from '../pages/screen_controller';
 import { uuidV4 } from '../account/uuid';
 

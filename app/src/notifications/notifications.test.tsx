@@ -2,7 +2,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../../../contract/json';
 import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { LocalizationsContext } from '../l10n/localizations_context';
@@ -10,7 +10,7 @@ import { NotificationsPage } from './notifications';
 import { T } from './notifications_texts';
 import { NotificationsController } from './controller';
 import type { PageContext } from '../pages/module';
-import type { SecureRandom } from '../platform/secure_random';
+import type { SecureRandom } from '../../../contract/ports/secure_random';
 import { queuedWorkDone } from '../testing/queued_work';
 import { apiOver, FAKE_BASE_URL } from '../testing/service_api';
 import {

@@ -21,7 +21,7 @@ import { useId } from 'react';
 import type { FormEvent, InputHTMLAttributes } from 'react';
 import { apiErrorMessage } from '../account/api_error';
 import { NoConnectionBanner } from '../display/no_connection_banner';
-import { isFormatError, type JsonObject } from '../json';
+import { isFormatError, type JsonObject } from '../../../contract/json';
 import { tr } from '../l10n/app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useLocalizations } from '../l10n/localizations_context';

@@ -1,4 +1,4 @@
-import type { NetworkMonitor } from '../platform/network_status';
+import type { NetworkMonitor } from '../../../contract/ports/network_status';
 import { PageDialog } from './dialog';
 import type { Dismissible } from './dialog';
 import { NetworkReload } from './network_reload';

@@ -10,7 +10,7 @@ import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../../../contract/json';
 import { tr } from '../l10n/app_localizations';
 import { useLocalizations } from '../l10n/localizations_context';
 import type { PageContext } from '../pages/module';

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { TestService } from '../../../service/src/test_support';
 import { startTestService, TEST_ADMIN_PASSWORD } from '../../../service/src/test_support';
 import type { Api, IdempotentCaller } from '../account/api';
-import type { JsonObject, JsonValue } from '../json';
-import { isFormatError } from '../json';
+import type { JsonObject, JsonValue } from '../../../contract/json';
+import { isFormatError } from '../../../contract/json';
 import { messageAuthor, TicketController, ticketPath } from './ticket_controller';
 import { apiOver, FAKE_BASE_URL, signedInApi, signedInOverWire } from '../testing/service_api';
 import { conversation, noContent, ok, refusal, ticketMessage } from '../testing/service_answers';

@@ -7,7 +7,7 @@ import {
   TEST_ADMIN_PASSWORD,
   type TestService,
 } from '../../../service/src/test_support';
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../../../contract/json';
 import * as answers from './service_answers';
 
 /**

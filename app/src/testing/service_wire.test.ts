@@ -5,8 +5,8 @@ import {
   type TestService,
 } from '../../../service/src/test_support';
 import { ApiException } from '../account/api';
-import { FormatError } from '../json';
-import { HttpClientError, SocketError, TimeoutError } from '../platform/errors';
+import { FormatError } from '../../../contract/json';
+import { HttpClientError, SocketError, TimeoutError } from '../../../contract/errors';
 import { apiOver, FAKE_BASE_URL, signedInOverWire } from './service_api';
 import { account, created, noContent, ok, refusal } from './service_answers';
 import { ServiceWire } from './service_wire';

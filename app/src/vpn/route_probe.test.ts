@@ -1,8 +1,12 @@
 import { createServer } from 'node:net';
 import type { AddressInfo, Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HttpClientError, SocketError, TimeoutError, TlsError } from '../platform/errors';
-import type { ProbeClient, ProbeClientFactory, ProbeExchange } from '../platform/route_probe_port';
+import { HttpClientError, SocketError, TimeoutError, TlsError } from '../../../contract/errors';
+import type {
+  ProbeClient,
+  ProbeClientFactory,
+  ProbeExchange,
+} from '../../../contract/ports/route_probe';
 import { boundedRouteProbe, probeTunnelRoute, verifyRouteWithRetry } from './route_probe';
 import {
   makeTestCertificate,

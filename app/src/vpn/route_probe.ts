@@ -1,5 +1,5 @@
-import { isSocketError, isTimeoutError, isTlsError } from '../platform/errors';
-import type { ProbeClient, ProbeClientFactory } from '../platform/route_probe_port';
+import { isSocketError, isTimeoutError, isTlsError } from '../../../contract/errors';
+import type { ProbeClient, ProbeClientFactory } from '../../../contract/ports/route_probe';
 
 const ATTEMPTS = 3;
 

@@ -1,19 +1,25 @@
 import type { IdempotentCaller } from '../account/api';
 import { apiPath, isApiException } from '../account/api';
-import type { JsonObject, JsonValue } from '../json';
-import { asObject, isJsonObject, readInteger, readObject, readString } from '../json';
-import { isHttpClientError, isSocketError, isTimeoutError } from '../platform/errors';
-import type { NameResolver } from '../platform/network';
-import type { EventChannel, MethodChannel } from '../platform/native_channels';
-import type { ProbeClientFactory } from '../platform/route_probe_port';
+import type { JsonObject, JsonValue } from '../../../contract/json';
+import {
+  asObject,
+  isJsonObject,
+  readInteger,
+  readObject,
+  readString,
+} from '../../../contract/json';
+import { isHttpClientError, isSocketError, isTimeoutError } from '../../../contract/errors';
+import type { NameResolver } from '../../../contract/ports/network';
+import type { EventChannel, MethodChannel } from '../../../contract/ports/native_channels';
+import type { ProbeClientFactory } from '../../../contract/ports/route_probe';
 import type { ConnectAttempt } from './connect_steps';
 import { StepClock } from './connect_steps';
-import { resolveProxyAddress } from './proxy_address';
+import { resolveProxyAddress } from '../../../contract/native/proxy_address';
 import type { RouteProbeLimits } from './route_probe';
 import { ROUTE_PROBE_LIMITS, boundedRouteProbe, verifyRouteWithRetry } from './route_probe';
-import { buildSingboxConfig } from './plugin/singbox_config';
+import { buildSingboxConfig } from '../../../contract/native/singbox_document';
 import { SingboxVpn } from './plugin/singbox_vpn';
-import type { VpnStatus } from './plugin/vpn_status';
+import type { VpnStatus } from '../../../contract/native/vpn_status';
 
 export type TunnelState = 'disconnected' | 'connecting' | 'verifying' | 'connected' | 'failed';
 

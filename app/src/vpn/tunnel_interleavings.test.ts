@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SocketError, TimeoutError } from '../platform/errors';
+import { SocketError, TimeoutError } from '../../../contract/errors';
 import { apiOver, FAKE_BASE_URL } from '../testing/service_api';
 import { refusal } from '../testing/service_answers';
 import { ServiceWire } from '../testing/service_wire';

@@ -9,7 +9,7 @@ import type { TestCertificate, TestHttpsServer } from '../node/https_test_server
 import { makeTestCertificate, startTestHttpsServer } from '../node/https_test_server';
 import type { TestDevice } from '../testing/device_fixture';
 import { startTestDevice } from '../testing/device_fixture';
-import { encodeBinaryMessage } from '../../../app/src/platform/device/protocol';
+import { encodeBinaryMessage } from '../../../contract/device_link/framing';
 import { expectSameBytes } from '../../../app/src/testing/same_bytes';
 import { MAX_MESSAGE_BYTES } from './device_server';
 

@@ -7,8 +7,8 @@ import {
   endConnectionsWithoutRequest,
   FIRST_REQUEST_LIMIT_MS,
 } from '../../../node_shared/first_request_deadline';
-import type { DeviceControl } from '../../../app/src/platform/device/protocol';
-import { APP_PEER, DOOR_PATH, PEER_PARAMETER } from '../../../app/src/platform/device/protocol';
+import type { DeviceControl } from '../../../contract/device_link/device_control';
+import { APP_PEER, DOOR_PATH, PEER_PARAMETER } from '../../../contract/device_link/framing';
 import type { EmulatedPhone } from '../phone';
 import { DeviceConnection } from './connection';
 import type { DoorRules } from './door';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isFormatError } from '../../../app/src/json';
-import { isChannelError } from '../../../app/src/platform/errors';
+import { isFormatError } from '../../../contract/json';
+import { isChannelError } from '../../../contract/errors';
 import { LAUNCH_FAILED, LinkLaunches } from './link_launches';
 
 const failureOf = (launch: () => void): unknown => {

@@ -15,7 +15,7 @@ import {
   FileClosedError,
   FileOpenError,
   FileReadError,
-} from '../../../app/src/platform/errors';
+} from '../../../contract/errors';
 import {
   callService,
   signIn,
@@ -27,7 +27,7 @@ import type { TestDevice } from '../testing/device_fixture';
 import { startTestDevice } from '../testing/device_fixture';
 import { expectSameBytes } from '../../../app/src/testing/same_bytes';
 import { eventually } from '../../../app/src/testing/eventually';
-import { CLEAR_NETWORK } from '../../../app/src/platform/device/network_condition';
+import { CLEAR_NETWORK } from '../../../contract/device_link/network_condition';
 import { sha256OfBytes as sha256 } from '../../../node_shared/sha256_file';
 
 describe('the device’s updates', () => {

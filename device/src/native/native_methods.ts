@@ -1,7 +1,7 @@
-import type { JsonObject, JsonValue } from '../../../app/src/json';
-import { ChannelError, isChannelError, MissingPluginError } from '../../../app/src/platform/errors';
-import type { NameResolver, TcpTimer } from '../../../app/src/platform/network';
-import { resolveProxyAddress } from '../../../app/src/vpn/proxy_address';
+import type { JsonObject, JsonValue } from '../../../contract/json';
+import { ChannelError, isChannelError, MissingPluginError } from '../../../contract/errors';
+import type { NameResolver, TcpTimer } from '../../../contract/ports/network';
+import { resolveProxyAddress } from '../../../contract/native/proxy_address';
 import { readStartRequest } from '../vpn/start_request';
 import type { DeviceUpdates } from './app_updates';
 import type { VpnService } from '../vpn/vpn_service';

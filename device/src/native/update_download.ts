@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { sha256Of } from '../../../node_shared/sha256_file';
-import { ChannelError } from '../../../app/src/platform/errors';
+import { ChannelError } from '../../../contract/errors';
 
 export const DOWNLOAD_REFUSED = 'DOWNLOAD_REFUSED';
 export const DOWNLOAD_FAILED = 'DOWNLOAD_FAILED';

@@ -4,11 +4,11 @@ import { rootCertificates } from 'node:tls';
 import type {
   NetworkCondition,
   NetworkState,
-} from '../../../app/src/platform/device/network_condition';
-import { CLEAR_NETWORK } from '../../../app/src/platform/device/network_condition';
-import { FormatError } from '../../../app/src/json';
-import { TimeoutError } from '../../../app/src/platform/errors';
-import type { NameResolver, TcpTimer } from '../../../app/src/platform/network';
+} from '../../../contract/device_link/network_condition';
+import { CLEAR_NETWORK } from '../../../contract/device_link/network_condition';
+import { FormatError } from '../../../contract/json';
+import { TimeoutError } from '../../../contract/errors';
+import type { NameResolver, TcpTimer } from '../../../contract/ports/network';
 import { NodeNameResolver } from '../node/name_resolver';
 import { toPlatformError } from '../node/platform_error';
 import { Decoys, FOREIGN_SERVER, NOTHING_LISTENS } from './decoys';

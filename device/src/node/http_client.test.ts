@@ -2,7 +2,7 @@ import { createServer as createHttpServer } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 import type { AddressInfo, Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpClient, HttpRequest } from '../../../app/src/platform/http';
+import type { HttpClient, HttpRequest } from '../../../contract/ports/http';
 import {
   HttpClientError,
   SocketError,
@@ -12,7 +12,7 @@ import {
   isSocketError,
   isTimeoutError,
   isTlsError,
-} from '../../../app/src/platform/errors';
+} from '../../../contract/errors';
 import { NodeHttpClientFactory, toPlatformError } from './http_client';
 import type { TestCertificate, TestHttpsServer } from './https_test_server';
 import { makeTestCertificate, startTestHttpsServer } from './https_test_server';

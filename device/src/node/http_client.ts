@@ -6,8 +6,8 @@ import type {
   HttpClientFactory,
   HttpRequest,
   HttpResponse,
-} from '../../../app/src/platform/http';
-import { HttpClientError, TimeoutError } from '../../../app/src/platform/errors';
+} from '../../../contract/ports/http';
+import { HttpClientError, TimeoutError } from '../../../contract/errors';
 import type { Dialer } from '../network/dialer';
 import { DialingHttpAgent, DialingHttpsAgent } from '../network/dialing_agents';
 import { toPlatformError } from './platform_error';

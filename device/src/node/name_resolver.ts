@@ -1,6 +1,6 @@
 import { lookup } from 'node:dns';
-import type { NameResolver } from '../../../app/src/platform/network';
-import { TimeoutError } from '../../../app/src/platform/errors';
+import type { NameResolver } from '../../../contract/ports/network';
+import { TimeoutError } from '../../../contract/errors';
 import { toPlatformError } from './platform_error';
 
 /** The system resolver (getaddrinfo), every family, in the order the system gives. */

@@ -1,5 +1,5 @@
 import { constants } from 'node:os';
-import type { PlatformError } from '../../../app/src/platform/errors';
+import type { PlatformError } from '../../../contract/errors';
 import {
   HttpClientError,
   SocketError,
@@ -9,7 +9,7 @@ import {
   isSocketError,
   isTimeoutError,
   isTlsError,
-} from '../../../app/src/platform/errors';
+} from '../../../contract/errors';
 
 /** Certificate verification failures as OpenSSL names them (Node puts the name in `code`). */
 const CERTIFICATE_CODES = new Set([

@@ -4,12 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { connect, createServer } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  HttpClientError,
-  SocketError,
-  TimeoutError,
-  TlsError,
-} from '../../../app/src/platform/errors';
+import { HttpClientError, SocketError, TimeoutError, TlsError } from '../../../contract/errors';
 import { makeTestCertificate, startTestHttpsServer } from './https_test_server';
 import type { TestCertificate, TestHttpsServer } from './https_test_server';
 import { NodeProbeClientFactory } from './probe_client';

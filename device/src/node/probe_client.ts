@@ -6,8 +6,8 @@ import type {
   ProbeClient,
   ProbeClientFactory,
   ProbeExchange,
-} from '../../../app/src/platform/route_probe_port';
-import { HttpClientError, TimeoutError } from '../../../app/src/platform/errors';
+} from '../../../contract/ports/route_probe';
+import { HttpClientError, TimeoutError } from '../../../contract/errors';
 import type { Dialer } from '../network/dialer';
 import { bare } from '../network/dialer';
 import { toPlatformError } from './platform_error';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import type { DevicePlatform } from '../../../app/src/platform/device/platform';
 import { connectDevice } from '../../../app/src/platform/device/platform';
-import { buildSingboxConfig } from '../../../app/src/vpn/plugin/singbox_config';
+import { buildSingboxConfig } from '../../../contract/native/singbox_document';
 import type { DeviceOptions, RunningDevice } from '../index';
 import type { ProgramHost } from '../network/test_network';
 import { startDevice } from '../index';

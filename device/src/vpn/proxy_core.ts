@@ -5,7 +5,7 @@ import { open, unlink } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { ChannelError } from '../../../app/src/platform/errors';
+import { ChannelError } from '../../../contract/errors';
 import type { ShadowsocksServer } from './start_request';
 
 export const CORE_MISSING = 'CORE_MISSING';

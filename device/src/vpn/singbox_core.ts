@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { ChannelError } from '../../../app/src/platform/errors';
+import { ChannelError } from '../../../contract/errors';
 import type { NamespaceLink } from '../network/namespace_link';
 import { extraRules, removeExtraRules } from '../network/namespaces';
 import { CORE_START_FAILED } from './proxy_core';

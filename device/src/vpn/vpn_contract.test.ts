@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevicePlatform } from '../../../app/src/platform/device/platform';
 import { probeTunnelRoute } from '../../../app/src/vpn/route_probe';
-import { isChannelError } from '../../../app/src/platform/errors';
+import { isChannelError } from '../../../contract/errors';
 import type { TestCertificate, TestHttpsServer } from '../node/https_test_server';
 import { makeTestCertificate, startTestHttpsServer } from '../node/https_test_server';
 import type { TestDevice, TestSsServer } from '../testing/device_fixture';

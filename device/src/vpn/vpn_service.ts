@@ -1,14 +1,14 @@
 import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { JsonObject } from '../../../app/src/json';
+import type { JsonObject } from '../../../contract/json';
 import type { Relay } from '../network/phone_network';
 import type { TestNetwork } from '../network/test_network';
-import { ChannelError } from '../../../app/src/platform/errors';
+import { ChannelError } from '../../../contract/errors';
 import type {
   ActiveSession,
   DocumentSubstitution,
   NativeStatus,
-} from '../../../app/src/platform/device/protocol';
+} from '../../../contract/device_link/device_state';
 import { endCoresOfDataFolder, endOrphanCore, removeLeftoverFiles } from './orphan_core';
 import { CONFIG_PREFIX, ProxyCore } from './proxy_core';
 import type { VpnCore } from './proxy_core';

@@ -1,5 +1,5 @@
 import Chip from '@mui/material/Chip';
-import type { DeviceState } from '../../platform/device/protocol';
+import type { DeviceState } from '../../../../contract/device_link/device_state';
 import type { PanelProps } from '../panel_props';
 import { formatBytes } from '../network_form';
 import { Facts } from '../panel_card';

@@ -2,7 +2,12 @@ import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 
-import { ChannelError, isChannelError, isMissingPluginError, MissingPluginError } from '../errors';
+import {
+  ChannelError,
+  isChannelError,
+  isMissingPluginError,
+  MissingPluginError,
+} from '../../../../contract/errors';
 import { CapacitorEventChannel, CapacitorMethodChannel } from './native_channels';
 import type {
   InvokeOptions,

@@ -1,5 +1,5 @@
-import { ChannelError, MissingPluginError } from '../errors';
-import type { EventChannel, MethodChannel } from '../native_channels';
+import { ChannelError, MissingPluginError } from '../../../../contract/errors';
+import type { EventChannel, MethodChannel } from '../../../../contract/ports/native_channels';
 import { isMissingHandler, readRejection } from './native_rejection';
 import type { SingboxVpnPlugin } from './singbox_vpn/definitions';
 

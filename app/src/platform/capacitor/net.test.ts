@@ -12,10 +12,10 @@ import {
   SocketError,
   TimeoutError,
   TlsError,
-} from '../errors';
-import { FormatError } from '../../json';
-import type { SecureRandom } from '../secure_random';
-import { decodeBase64, encodeBase64 } from '../base64';
+} from '../../../../contract/errors';
+import { FormatError } from '../../../../contract/json';
+import type { SecureRandom } from '../../../../contract/ports/secure_random';
+import { decodeBase64, encodeBase64 } from '../../../../contract/base64';
 import { CapacitorFileChunkReader } from './file_chunks';
 import { CapacitorHttpClientFactory } from './http';
 import type {
@@ -39,7 +39,7 @@ import type {
   ProbeStageOptions,
 } from './kestro_net/definitions';
 import { KestroNetWeb } from './kestro_net/web';
-import { isLinkLaunchError } from '../link_launcher';
+import { isLinkLaunchError } from '../../../../contract/ports/url_launcher';
 import { CapacitorLinkLauncher } from './link_launcher';
 import { CapacitorNameResolver, CapacitorTcpTimer } from './network';
 import { CapacitorProbeClientFactory } from './route_probe_port';

@@ -3,7 +3,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
 
-import { PlatformError } from '../errors';
+import { PlatformError } from '../../../../contract/errors';
 import { HistoryBackNavigation } from '../history_navigation';
 import type { Platform } from '../platform';
 import { routeBackButton } from './back_button';

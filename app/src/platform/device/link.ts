@@ -2,9 +2,14 @@
  * The app's end of the device link: one WebSocket, calls matched to their answers by id, events
  * handed to the listeners of their stream. The link does not reconnect; a page reload does.
  */
-import type { JsonObject, JsonValue } from '../../json';
-import { FormatError } from '../../json';
-import type { CallMessage, DeviceMessage, PortName, StreamName } from './protocol';
+import type { JsonObject, JsonValue } from '../../../../contract/json';
+import { FormatError } from '../../../../contract/json';
+import type {
+  CallMessage,
+  DeviceMessage,
+  PortName,
+  StreamName,
+} from '../../../../contract/device_link/framing';
 import {
   APP_PEER,
   APP_REPLACED_CLOSE_CODE,
@@ -14,8 +19,8 @@ import {
   encodeMessage,
   PEER_PARAMETER,
   TOKEN_PARAMETER,
-} from './protocol';
-import { fromWireError } from './wire_errors';
+} from '../../../../contract/device_link/framing';
+import { fromWireError } from '../../../../contract/device_link/wire_errors';
 
 /** The part of a WebSocket the link uses; the browser's `WebSocket` and the `ws` package fit. */
 export interface LinkSocket {

@@ -15,9 +15,15 @@ import {
 import type { TestDevice } from '../../../../device/src/testing/device_fixture';
 import { freePort, startTestDevice } from '../../../../device/src/testing/device_fixture';
 import { LINK_LAUNCHES_KEPT } from '../../../../device/src/links/link_launches';
-import { ChannelError, HttpClientError, SocketError, TimeoutError, TlsError } from '../errors';
-import { isLinkLaunchError } from '../link_launcher';
-import type { HttpRequest } from '../http';
+import {
+  ChannelError,
+  HttpClientError,
+  SocketError,
+  TimeoutError,
+  TlsError,
+} from '../../../../contract/errors';
+import { isLinkLaunchError } from '../../../../contract/ports/url_launcher';
+import type { HttpRequest } from '../../../../contract/ports/http';
 import { expectSameBytes } from '../../testing/same_bytes';
 import { connectWatched } from '../../testing/watched_link';
 import {
@@ -26,7 +32,7 @@ import {
   isDeviceDoorRefusedError,
   isDeviceUnreachableError,
 } from './link_errors';
-import { CLEAR_NETWORK, presetCondition } from './network_condition';
+import { CLEAR_NETWORK, presetCondition } from '../../../../contract/device_link/network_condition';
 import { connectDevice } from './platform';
 import type { DevicePlatform } from './platform';
 

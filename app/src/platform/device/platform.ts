@@ -4,7 +4,7 @@ import {
   HttpClientError,
   PlatformError,
   SocketError,
-} from '../errors';
+} from '../../../../contract/errors';
 import { HistoryBackNavigation } from '../history_navigation';
 import { MemoryBackNavigation } from '../memory_navigation';
 import type { BackNavigation } from '../navigation';
@@ -25,7 +25,7 @@ import { DeviceSecureRandom } from './secure_random';
 import { DeviceSecureStore } from './secure_store';
 import { DeviceUpdateProgressFeed } from './update_progress';
 import { askDoor } from './door_check';
-import type { DeviceControl } from './protocol';
+import type { DeviceControl } from '../../../../contract/device_link/device_control';
 
 /** The app's platform on the emulated device, plus the phone's outside controls. */
 export interface DevicePlatform extends Platform {

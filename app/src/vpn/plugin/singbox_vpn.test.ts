@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ChannelError, MissingPluginError } from '../../platform/errors';
+import { ChannelError, MissingPluginError } from '../../../../contract/errors';
 import { SingboxVpn } from './singbox_vpn';
-import { VpnStatus } from './vpn_status';
+import { VpnStatus } from '../../../../contract/native/vpn_status';
 import { FakeEventChannel, FakeMethodChannel } from '../../testing/fake_native';
 
 function bridge(): { vpn: SingboxVpn; methods: FakeMethodChannel; events: FakeEventChannel } {

@@ -1,7 +1,7 @@
-import type { JsonObject } from '../../json';
-import { isJsonObject } from '../../json';
-import type { EventChannel, MethodChannel } from '../../platform/native_channels';
-import { VpnStatus } from './vpn_status';
+import type { JsonObject } from '../../../../contract/json';
+import { isJsonObject } from '../../../../contract/json';
+import type { EventChannel, MethodChannel } from '../../../../contract/ports/native_channels';
+import { VpnStatus } from '../../../../contract/native/vpn_status';
 
 /** What the native service keeps while the VPN runs, so the app can re-attach after a restart. */
 export interface NativeSession {

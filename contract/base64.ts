@@ -1,4 +1,4 @@
-import { FormatError } from '../json';
+import { FormatError } from './json';
 
 /**
  * Standard Base64 with padding (RFC 4648), the form bodies take across the native bridge and

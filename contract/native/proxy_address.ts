@@ -1,5 +1,5 @@
-import { SocketError } from '../platform/errors';
-import type { NameResolver } from '../platform/network';
+import { SocketError } from '../errors';
+import type { NameResolver } from '../ports/network';
 
 export const PROXY_LOOKUP_TIMEOUT_MS = 10_000;
 

@@ -4,9 +4,9 @@
  *
  * This must be kept in sync with the device's shaping layer (device/src/network/).
  */
-import type { JsonValue } from '../../json';
-import { FormatError, isIntegerIn, isJsonObject, isOneOf } from '../../json';
-import type { NetworkStatus } from '../network_status';
+import type { JsonValue } from '../json';
+import { FormatError, isIntegerIn, isJsonObject, isOneOf } from '../json';
+import type { NetworkStatus } from '../ports/network_status';
 
 /** How connections are cut, as a flaky network cuts them. */
 export type ResetRule =

@@ -3,7 +3,7 @@
  * the app rebuilds them into the same typed errors, so callers see what a local adapter would
  * have thrown.
  */
-import { FormatError, isFormatError } from '../../json';
+import { FormatError, isFormatError } from '../json';
 import {
   ChannelError,
   FileClosedError,
@@ -25,7 +25,7 @@ import {
   TimeoutError,
   TlsError,
 } from '../errors';
-import type { WireError } from './protocol';
+import type { WireError } from './framing';
 
 export function toWireError(error: unknown): WireError {
   const message = error instanceof Error ? error.message : String(error);

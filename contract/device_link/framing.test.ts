@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../../json';
-import { expectSameBytes } from '../../testing/same_bytes';
+import { FormatError } from '../json';
+import { expectSameBytes } from '../../app/src/testing/same_bytes';
 import {
   ChannelError,
   HttpClientError,
@@ -11,8 +11,8 @@ import {
   TlsError,
 } from '../errors';
 import { decodeBase64, encodeBase64 } from '../base64';
-import { decodeBinaryMessage, decodeMessage, encodeBinaryMessage, encodeMessage } from './protocol';
-import type { CallMessage, DeviceMessage, ResultMessage } from './protocol';
+import { decodeBinaryMessage, decodeMessage, encodeBinaryMessage, encodeMessage } from './framing';
+import type { CallMessage, DeviceMessage, ResultMessage } from './framing';
 import { fromWireError, toWireError } from './wire_errors';
 
 describe('device messages', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SocketError, TimeoutError } from '../platform/errors';
-import type { NameResolver } from '../platform/network';
+import { SocketError, TimeoutError } from '../errors';
+import type { NameResolver } from '../ports/network';
 import { isIP } from 'node:net';
 import { isIpv4Literal, isIpv6Literal, resolveProxyAddress } from './proxy_address';
 

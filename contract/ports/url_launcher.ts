@@ -1,4 +1,4 @@
-import { PlatformError } from './errors';
+import { PlatformError } from '../errors';
 
 /**
  * Why a link was not launched: "refused" when it is not an absolute https link (nothing was

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../json';
-import { buildSingboxConfig, isDomain } from './singbox_config';
+import type { JsonObject } from '../json';
+import { buildSingboxConfig, isDomain } from './singbox_document';
 
 const LOG = '{"level":"error","timestamp":true}';
 const SERVERS =

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '../../json';
+import type { JsonObject, JsonValue } from '../json';
 
 /**
  * The whole sing-box document for one Shadowsocks outbound. Member order is part of the result:
