@@ -14,24 +14,15 @@ import {
   readOptionalString,
   readString,
 } from '../json';
+import type { ActiveSession, AppVersion, NativeStatus } from '../native/methods';
+import type { VpnState } from '../native/vpn_status';
+import { VPN_STATES } from '../native/vpn_status';
 import type { ApkChoice, ProbeFault } from './device_control';
 import { readProbeFault } from './device_control';
 import type { NetworkState } from './network_condition';
 import { readNetworkCondition } from './network_condition';
 
-/** The native VPN's current report, as on the `events` channel. */
-export type NativeStatus = { state: string; message: string | null };
-
-/** The session record the app handed to "start", with what the native side knows about it. */
-export type ActiveSession = {
-  leaseId: string;
-  locationId: string;
-  state: string;
-  verified: boolean;
-};
-
-/** The installed app's version, as the native "appVersion" answers it. */
-export type AppVersion = { versionName: string; versionCode: number };
+export type { ActiveSession, AppVersion, NativeStatus } from '../native/methods';
 
 /** What the device console and the tests may inspect; never holds a secret. */
 export type DeviceState = {
@@ -104,7 +95,7 @@ export function readDeviceState(value: JsonValue): DeviceState {
   const status = readObject(map, 'status');
   return {
     foreground: readBoolean(map, 'foreground'),
-    status: { state: readString(status, 'state'), message: readOptionalString(status, 'message') },
+    status: { state: readState(status), message: readOptionalString(status, 'message') },
     session: isJsonObject(map.session) ? readActiveSession(map.session) : null,
     coreRunning: readBoolean(map, 'coreRunning'),
     core: readCore(readObject(map, 'core')),
@@ -184,11 +175,19 @@ function readLinkLaunch(value: JsonValue): LinkLaunch {
   return { url: readString(map, 'url'), opened: readBoolean(map, 'opened') };
 }
 
+/** A state the device reports; it sends only the contract's own words. */
+function readState(map: JsonObject): VpnState {
+  const state = readString(map, 'state');
+  const known = VPN_STATES.find((word) => word === state);
+  if (known === undefined) throw new FormatError(`unknown VPN state "${state}"`);
+  return known;
+}
+
 function readActiveSession(map: JsonObject): ActiveSession {
   return {
     leaseId: readString(map, 'leaseId'),
     locationId: readString(map, 'locationId'),
-    state: readString(map, 'state'),
+    state: readState(map),
     verified: readBoolean(map, 'verified'),
   };
 }

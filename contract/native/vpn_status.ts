@@ -2,6 +2,16 @@
 export type VpnState =
   'connecting' | 'connected' | 'disconnecting' | 'disconnected' | 'reasserting' | 'error';
 
+/** Every state, as the native side writes it. */
+export const VPN_STATES: readonly VpnState[] = [
+  'connecting',
+  'connected',
+  'disconnecting',
+  'disconnected',
+  'reasserting',
+  'error',
+];
+
 const REPORTED: ReadonlySet<string> = new Set<VpnState>([
   'connecting',
   'connected',

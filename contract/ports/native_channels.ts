@@ -1,6 +1,8 @@
 /**
  * The native side's method channel. Arguments and results are codec values: maps with text
- * keys, lists, texts, numbers, booleans, null.
+ * keys, lists, texts, numbers, booleans, null. It carries any method name, as a platform
+ * channel does (an unknown one is a `MissingPluginError`); the app calls it only through the
+ * typed calls of the contract's table (`NativeMethods`).
  */
 export interface MethodChannel {
   /**

@@ -46,8 +46,8 @@ describe('the per-app routing page', () => {
       ['ir.divar', true],
       ['com.example.NOTES', true],
     ]);
-    // Members the page does not use are kept in the copied record, and ignored.
-    expect(page.apps[0]?.record).toEqual(APPS[0]);
+    // Members the page does not use are left out.
+    expect(page.apps[0]).toEqual({ id: 'org.telegram.messenger', name: 'Telegram' });
     expect(page.status).toBe('none');
   });
 

@@ -32,7 +32,6 @@ function useTr(): (pair: Pair) => string {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const number = (value: unknown): string => (typeof value === 'number' ? String(value) : '');
 
 function PublishingSection({ controller: c }: { controller: AppUpdatesController }) {
   const tr = useTr();
@@ -179,8 +178,7 @@ export function AppUpdatesPage({
         {installed !== null && (
           <Typography>
             {tr(T.installed)}
-            <bdi>{text(installed['versionName'])}</bdi> (
-            <bdi>{number(installed['versionCode'])}</bdi>)
+            <bdi>{installed.versionName}</bdi> (<bdi>{String(installed.versionCode)}</bdi>)
           </Typography>
         )}
         {release !== null && (

@@ -201,7 +201,8 @@ describe('the rules of the page', () => {
     [null, 41, false],
     ['42', 41, false],
   ])('a release %j against installed %j is newer: %s', (release, installed, newer) => {
-    expect(isNewerRelease(v(installed), release === null ? null : v(release))).toBe(newer);
+    const have = { versionName: 'x', versionCode: installed };
+    expect(isNewerRelease(have, release === null ? null : v(release))).toBe(newer);
   });
 
   it.each([

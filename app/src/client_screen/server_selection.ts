@@ -5,6 +5,7 @@ import type { JsonObject } from '../../../contract/json';
 import { asObject, FormatError, readInteger, readObject, readString } from '../../../contract/json';
 import { APP_TITLE } from '../l10n/app_localizations';
 import { ScreenController } from '../pages/screen_controller';
+import { NativeMethods } from '../platform/native_methods';
 import type { MethodChannel } from '../../../contract/ports/native_channels';
 import type { NameResolver, TcpTimer } from '../../../contract/ports/network';
 import type { SecureStore } from '../../../contract/ports/secure_store';
@@ -55,10 +56,12 @@ export class ServerSelection extends ScreenController {
   latencies: ReadonlyMap<string, number | null> = new Map();
 
   private readonly choiceStore: ConnectionChoiceStore;
+  private readonly native: NativeMethods;
 
   constructor(private readonly deps: ServerSelectionDeps) {
     super();
     this.choiceStore = new ConnectionChoiceStore(deps.store);
+    this.native = new NativeMethods(deps.methods);
   }
 
   /** Locations whose "available" is the JSON value true, in the service's order. */
@@ -207,9 +210,7 @@ export class ServerSelection extends ScreenController {
       let latency: number | null;
       try {
         const { server, port } = await this.serverOf(id);
-        const answer = await this.deps.methods.invoke('probeServer', { host: server, port });
-        latency =
-          typeof answer === 'number' && Number.isInteger(answer) && answer >= 0 ? answer : null;
+        latency = await this.native.probeServer({ host: server, port });
       } catch {
         latency = null;
       }

@@ -18,7 +18,12 @@ import { resolveProxyAddress } from '../../../contract/native/proxy_address';
 import type { RouteProbeLimits } from './route_probe';
 import { ROUTE_PROBE_LIMITS, boundedRouteProbe, verifyRouteWithRetry } from './route_probe';
 import { buildSingboxConfig } from '../../../contract/native/singbox_document';
-import { SingboxVpn } from './plugin/singbox_vpn';
+import {
+  CORE_EXITED,
+  USER_DISCONNECTED,
+  VPN_PERMISSION_REVOKED,
+} from '../../../contract/native/codes';
+import { SingboxVpn } from './singbox_vpn';
 import type { VpnStatus } from '../../../contract/native/vpn_status';
 
 export type TunnelState = 'disconnected' | 'connecting' | 'verifying' | 'connected' | 'failed';
@@ -222,20 +227,15 @@ export class Tunnel {
   async restoreNative(): Promise<void> {
     const active = await this.vpn.activeSession();
     if (active === null) return;
-    const leaseId = active['leaseId'];
-    if (leaseId === undefined || leaseId === null) return;
-    if (typeof leaseId !== 'string')
-      throw new TypeError('"leaseId" of the active session is not a text');
-    this.sessionId = leaseId;
-    const state = active['state'];
-    if (state === 'connected') {
-      if (active['verified'] === true) {
+    this.sessionId = active.leaseId;
+    if (active.state === 'connected') {
+      if (active.verified) {
         this.set('connected');
       } else {
         this.set('connecting');
         void this.verify(this.generation);
       }
-    } else if (state === 'connecting') {
+    } else if (active.state === 'connecting') {
       // The native "connected" report starts the verification; no start limit is armed here.
       this.set('connecting');
     }
@@ -271,8 +271,8 @@ export class Tunnel {
       case 'disconnected':
         // After the tunnel's own stop no session is held, so its echo lands here unheard.
         if (this.sessionId === null) return;
-        if (report.message === 'USER_DISCONNECTED') void this.stop();
-        else if (report.message === 'CORE_EXITED' || report.message === 'VPN_PERMISSION_REVOKED') {
+        if (report.message === USER_DISCONNECTED) void this.stop();
+        else if (report.message === CORE_EXITED || report.message === VPN_PERMISSION_REVOKED) {
           void this.stop(report.message, true);
         } else void this.stop('NATIVE_DISCONNECTED', true);
         return;

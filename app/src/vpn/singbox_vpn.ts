@@ -1,13 +1,9 @@
-import type { JsonObject } from '../../../../contract/json';
-import { isJsonObject } from '../../../../contract/json';
-import type { EventChannel, MethodChannel } from '../../../../contract/ports/native_channels';
-import { VpnStatus } from '../../../../contract/native/vpn_status';
+import type { NativeSession, ReportedSession } from '../../../contract/native/methods';
+import { VpnStatus } from '../../../contract/native/vpn_status';
+import type { EventChannel, MethodChannel } from '../../../contract/ports/native_channels';
+import { NativeMethods } from '../platform/native_methods';
 
-/** What the native service keeps while the VPN runs, so the app can re-attach after a restart. */
-export interface NativeSession {
-  readonly leaseId: string;
-  readonly locationId: string;
-}
+export type { NativeSession } from '../../../contract/native/methods';
 
 /** Native VPN reports; never ends with an error (errors arrive as `error` statuses). */
 export interface VpnStatusStream {
@@ -21,11 +17,10 @@ export interface VpnStatusStream {
  */
 export class SingboxVpn {
   readonly statusStream: VpnStatusStream;
+  private readonly native: NativeMethods;
 
-  constructor(
-    private readonly methods: MethodChannel,
-    events: EventChannel,
-  ) {
+  constructor(methods: MethodChannel, events: EventChannel) {
+    this.native = new NativeMethods(methods);
     this.statusStream = {
       listen: (onStatus) =>
         events.listen(
@@ -42,7 +37,7 @@ export class SingboxVpn {
     language: string,
     nativeSession: NativeSession,
   ): Promise<void> {
-    await this.methods.invoke('start', {
+    await this.native.start({
       config,
       name,
       language,
@@ -50,29 +45,25 @@ export class SingboxVpn {
     });
   }
 
-  async stop(): Promise<void> {
-    await this.methods.invoke('stop');
+  stop(): Promise<void> {
+    return this.native.stop();
   }
 
   /** A non-map answer (none included) means nothing runs: `disconnected` without a message. */
-  async currentStatus(): Promise<VpnStatus> {
-    const answer = await this.methods.invoke('status');
-    return isJsonObject(answer) ? VpnStatus.fromMap(answer) : new VpnStatus('disconnected');
+  currentStatus(): Promise<VpnStatus> {
+    return this.native.status();
   }
 
   /**
    * The running VPN's {"leaseId", "locationId", "state", "verified"}, or null when none of this
-   * app runs. Any other answer is a `TypeError`.
+   * app runs (or it names no lease). Any other answer is a `TypeError`.
    */
-  async activeSession(): Promise<JsonObject | null> {
-    const answer = await this.methods.invoke('activeSession');
-    if (answer === null || answer === undefined) return null;
-    if (!isJsonObject(answer)) throw new TypeError('the active session must be a map or none');
-    return answer;
+  activeSession(): Promise<ReportedSession | null> {
+    return this.native.activeSession();
   }
 
-  async markVerified(): Promise<void> {
-    await this.methods.invoke('verified');
+  markVerified(): Promise<void> {
+    return this.native.verified();
   }
 }
 
