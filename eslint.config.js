@@ -35,7 +35,7 @@ const COMPOSITION_ROOTS = [
   `${APP}/entry_android.tsx`,
   `${APP}/entry_browser.tsx`,
   // The browser root's half that loads only when there is no device.
-  `${APP}/device_gone.ts`,
+  `${APP}/shell/device_gone.ts`,
   // The device console is a page of the device, not of the phone: it drives the device link.
   `${APP}/console/**`,
 ];
@@ -64,6 +64,12 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  // Between packages, and between the app's folders: one table, scripts/zones.js.
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { layers },
+    rules: { 'layers/zones': 'error' },
+  },
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
@@ -137,7 +143,7 @@ export default tseslint.config(
     },
   },
   {
-    files: [`${APP}/device_gone.ts`, `${APP}/console/**/*.ts`],
+    files: [`${APP}/shell/device_gone.ts`, `${APP}/console/**/*.ts`],
     ignores: [...VIEW_MODULES.map(asGlob), ...TESTS],
     rules: { '@typescript-eslint/no-restricted-imports': restricted(VIEW_PACKAGES) },
   },

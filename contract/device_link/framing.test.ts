@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../json';
-import { expectSameBytes } from '../../app/src/testing/same_bytes';
+import { expectSameBytes } from '../../node_shared/testing/same_bytes';
 import {
   ChannelError,
   HttpClientError,

@@ -204,3 +204,5 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     },
   };
 }
+
+export { LINK_LAUNCHES_KEPT } from './links/link_launches';

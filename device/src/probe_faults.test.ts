@@ -6,7 +6,7 @@ import { isFormatError } from '../../contract/json';
 import type { DevicePlatform } from '../../app/src/platform/device/platform';
 import type { ProbeFault } from '../../contract/device_link/device_control';
 import { isHttpClientError, isTimeoutError } from '../../contract/errors';
-import { probeTunnelRoute } from '../../app/src/vpn/route_probe';
+import { probeTunnelRoute } from '../../contract/ports/route_probe_attempt';
 import type { TestHttpsServer } from './node/https_test_server';
 import { makeTestCertificate, startTestHttpsServer } from './node/https_test_server';
 import type { TestDevice } from './testing/device_fixture';

@@ -103,6 +103,9 @@ export interface RunningService {
 
 const newSecret = (): string => randomBytes(18).toString('base64url');
 
+/** The database's file in the data folder, which tests read to see what the service stored. */
+export { DATABASE_FILE } from './database';
+
 export const DEFAULT_DEMO_EMAIL = 'demo@example.com';
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {

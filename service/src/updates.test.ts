@@ -17,7 +17,7 @@ import {
   type Tokens,
 } from './test_support';
 import { APK_CONTENT_TYPE } from './updates_routes';
-import { expectSameBytes } from '../../app/src/testing/same_bytes';
+import { expectSameBytes } from '../../node_shared/testing/same_bytes';
 import { sha256OfBytes as sha256 } from '../../node_shared/sha256_file';
 
 const MAX_RELEASE_BYTES = 4 * CHUNK_BYTES;

@@ -7,18 +7,15 @@ import { FormatError, JsonBytes } from '../../../contract/json';
 import type { JsonValue } from '../../../contract/json';
 import { SocketError, TlsError } from '../../../contract/errors';
 import type { SecureStore } from '../../../contract/ports/secure_store';
-import { MemorySecureStore } from '../../../device/src/node/file_store';
-import { NodeHttpClientFactory } from '../../../device/src/node/http_client';
+import { MemorySecureStore } from '../../../device/src/node/index';
+import { NodeHttpClientFactory } from '../../../device/src/node/index';
 import type {
   SeenRequest,
   TestCertificate,
   TestHttpsServer,
-} from '../../../device/src/node/https_test_server';
-import {
-  makeTestCertificate,
-  startTestHttpsServer,
-} from '../../../device/src/node/https_test_server';
-import { NodeSecureRandom } from '../../../device/src/node/secure_random';
+} from '../../../device/src/testing/index';
+import { makeTestCertificate, startTestHttpsServer } from '../../../device/src/testing/index';
+import { NodeSecureRandom } from '../../../device/src/node/index';
 import { ServiceWire } from '../testing/service_wire';
 
 type Route = (request: SeenRequest, response: ServerResponse) => void;

@@ -7,9 +7,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Api, ApiException } from './api';
 import type { JsonObject } from '../../../contract/json';
 import { SocketError } from '../../../contract/errors';
-import { MemorySecureStore } from '../../../device/src/node/file_store';
-import { NodeHttpClientFactory } from '../../../device/src/node/http_client';
-import { NodeSecureRandom } from '../../../device/src/node/secure_random';
+import { MemorySecureStore } from '../../../device/src/node/index';
+import { NodeHttpClientFactory } from '../../../device/src/node/index';
+import { NodeSecureRandom } from '../../../device/src/node/index';
 import { startService } from '../../../service/src/index';
 import { ServiceWire } from '../testing/service_wire';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SecureRandom } from '../../../contract/ports/secure_random';
 import { uuidV4 } from './uuid';
-import { NodeSecureRandom } from '../../../device/src/node/secure_random';
+import { NodeSecureRandom } from '../../../device/src/node/index';
 
 class FixedRandom implements SecureRandom {
   constructor(private readonly fill: number) {}

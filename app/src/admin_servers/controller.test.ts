@@ -9,7 +9,7 @@ import type { JsonObject } from '../../../contract/json';
 import { AdminServersTextsEn, AdminServersTextsFa } from './admin_servers_texts';
 import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localizations';
 import { deferred } from '../testing/fake_native';
-import { eventually } from '../testing/eventually';
+import { eventually } from '../../../node_shared/testing/eventually';
 import { signedInOverWire } from '../testing/service_api';
 import type { ServiceWire } from '../testing/service_wire';
 

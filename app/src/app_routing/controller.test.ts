@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TestDevice } from '../../../device/src/testing/device_fixture';
-import { startTestDevice } from '../../../device/src/testing/device_fixture';
+import type { TestDevice } from '../../../device/src/testing/index';
+import { startTestDevice } from '../../../device/src/testing/index';
 import { AppRoutingController } from './controller';
 import type { DevicePlatform } from '../platform/device/platform';
 import { queuedWorkDone } from '../testing/queued_work';
 import { FakeMethodChannel } from '../testing/fake_native';
-import { eventually } from '../testing/eventually';
+import { eventually } from '../../../node_shared/testing/eventually';
 
 const APPS = [
   { id: 'org.telegram.messenger', name: 'Telegram', version: 3 },

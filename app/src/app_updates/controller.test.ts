@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TestDevice } from '../../../device/src/testing/device_fixture';
-import { startTestDevice } from '../../../device/src/testing/device_fixture';
+import type { TestDevice } from '../../../device/src/testing/index';
+import { startTestDevice } from '../../../device/src/testing/index';
 import {
   callService,
   signIn,
@@ -23,8 +23,8 @@ import type { MethodChannel } from '../../../contract/ports/native_channels';
 import { FakeMethodChannel } from '../testing/fake_native';
 import { ok } from '../testing/service_answers';
 import { ServiceWire, type WireAnswer, type WireRequest } from '../testing/service_wire';
-import { expectSameBytes } from '../testing/same_bytes';
-import { eventually } from '../testing/eventually';
+import { expectSameBytes } from '../../../node_shared/testing/same_bytes';
+import { eventually } from '../../../node_shared/testing/eventually';
 
 // ---- Watching the real device and service --------------------------------------------------------
 

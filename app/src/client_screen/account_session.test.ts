@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { NodeHttpClientFactory } from '../../../device/src/node/http_client';
+import { NodeHttpClientFactory } from '../../../device/src/node/index';
 import { apiErrorMessage } from '../account/api_error';
 import { isFormatError, type JsonObject, type JsonValue } from '../../../contract/json';
 import { AppLocalizationsEn } from '../l10n/app_localizations_en';
@@ -13,7 +13,7 @@ import {
   startSettled,
 } from '../testing/client_screen_harness';
 import { SocketError } from '../../../contract/errors';
-import { eventually } from '../testing/eventually';
+import { eventually } from '../../../node_shared/testing/eventually';
 import { account, ok, refusal } from '../testing/service_answers';
 
 const en = new AppLocalizationsEn();

@@ -10,7 +10,7 @@ import {
   settled,
   startSettled,
 } from '../testing/client_screen_harness';
-import { eventually } from '../testing/eventually';
+import { eventually } from '../../../node_shared/testing/eventually';
 import { queuedWorkDone } from '../testing/queued_work';
 import type { FakeProbes } from '../testing/tunnel_fakes';
 import { failureReport } from './failure_report';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStore } from '../../../device/src/node/file_store';
+import { MemorySecureStore } from '../../../device/src/node/index';
 import { ConnectionChoice, ConnectionChoiceStore } from './connection_choice';
 import type { SecureStore } from '../../../contract/ports/secure_store';
 

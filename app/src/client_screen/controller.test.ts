@@ -24,7 +24,7 @@ import {
   unreadInbox,
 } from '../testing/client_screen_harness';
 import type { Harness } from '../testing/client_screen_harness';
-import { eventually } from '../testing/eventually';
+import { eventually } from '../../../node_shared/testing/eventually';
 import { queuedWorkDone } from '../testing/queued_work';
 import { wireTo } from '../testing/service_api';
 import { account, ok, refusal } from '../testing/service_answers';

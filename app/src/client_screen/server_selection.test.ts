@@ -13,7 +13,7 @@ import {
 } from '../testing/client_screen_harness';
 import { PROXY_LOOKUP_TIMEOUT_MS } from '../../../contract/native/proxy_address';
 import { screenErrorMessage } from './screen_texts';
-import { eventually } from '../testing/eventually';
+import { eventually } from '../../../node_shared/testing/eventually';
 import { ok, refusal } from '../testing/service_answers';
 
 const en = new AppLocalizationsEn();

@@ -8,7 +8,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { emotionCacheFor } from '../display/emotion_caches';
-import { FULL_PAGE_TEXTS, showFullPageMessage } from '../full_page_message';
+import { FULL_PAGE_TEXTS, showFullPageMessage } from '../shell/full_page_message';
 import { connectDevice } from '../platform/device/platform';
 import { waitForDeviceReturn } from '../platform/device/link_return';
 import { appTheme } from '../display/theme';

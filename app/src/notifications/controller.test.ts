@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NodeSecureRandom } from '../../../device/src/node/secure_random';
+import { NodeSecureRandom } from '../../../device/src/node/index';
 import {
   callService,
   signIn,
@@ -12,7 +12,7 @@ import { isFormatError, type JsonObject, type JsonValue } from '../../../contrac
 import type { ServiceCaller } from '../account/api';
 import { NotificationsController } from './controller';
 import { SocketError } from '../../../contract/errors';
-import { eventually } from '../testing/eventually';
+import { eventually } from '../../../node_shared/testing/eventually';
 import { signedInOverWire } from '../testing/service_api';
 import type { ServiceWire } from '../testing/service_wire';
 

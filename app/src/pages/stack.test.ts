@@ -6,7 +6,7 @@ import { PageStack } from './stack';
 import type { Platform } from '../platform/platform';
 import { MemoryBackNavigation } from '../platform/memory_navigation';
 import { OpenedPages, recordingRegistry } from '../testing/page_fakes';
-import { eventually } from '../testing/eventually';
+import { eventually } from '../../../node_shared/testing/eventually';
 
 function stackOf(registry?: PageRegistry) {
   const opened = new OpenedPages();

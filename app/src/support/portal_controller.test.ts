@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { TestDevice } from '../../../device/src/testing/device_fixture';
-import { startTestDevice } from '../../../device/src/testing/device_fixture';
+import type { TestDevice } from '../../../device/src/testing/index';
+import { startTestDevice } from '../../../device/src/testing/index';
 import type { TestService } from '../../../service/src/test_support';
 import { startTestService, TEST_ADMIN_PASSWORD } from '../../../service/src/test_support';
 import type { Api, IdempotentCaller } from '../account/api';
@@ -11,7 +11,7 @@ import { PortalController } from './portal_controller';
 import { apiOver, FAKE_BASE_URL, signedInApi, signedInOverWire } from '../testing/service_api';
 import { ok, portalSettings, refusal } from '../testing/service_answers';
 import { ServiceWire } from '../testing/service_wire';
-import { eventually } from '../testing/eventually';
+import { eventually } from '../../../node_shared/testing/eventually';
 
 const USER = { email: 'user@example.com', password: 'user-pass-1' };
 const OTHER = { email: 'other@example.com', password: 'other-pass-1' };

@@ -8,7 +8,7 @@ import { messageAuthor, TicketController, ticketPath } from './ticket_controller
 import { apiOver, FAKE_BASE_URL, signedInApi, signedInOverWire } from '../testing/service_api';
 import { conversation, noContent, ok, refusal, ticketMessage } from '../testing/service_answers';
 import { ServiceWire } from '../testing/service_wire';
-import { eventually } from '../testing/eventually';
+import { eventually } from '../../../node_shared/testing/eventually';
 
 const USER = { email: 'user@example.com', password: 'user-pass-1' };
 const OTHER = { email: 'other@example.com', password: 'other-pass-1' };

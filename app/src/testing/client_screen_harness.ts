@@ -6,9 +6,9 @@
  * each test.
  */
 import { expect, vi } from 'vitest';
-import { MemorySecureStore } from '../../../device/src/node/file_store';
-import { NodeFileChunkReader } from '../../../device/src/node/file_chunks';
-import { NodeSecureRandom } from '../../../device/src/node/secure_random';
+import { MemorySecureStore } from '../../../device/src/node/index';
+import { NodeFileChunkReader } from '../../../device/src/node/index';
+import { NodeSecureRandom } from '../../../device/src/node/index';
 import type { BuildSettings } from '../build_settings';
 import { ClientScreenController } from '../client_screen/controller';
 import type { JsonObject } from '../../../contract/json';
@@ -23,7 +23,7 @@ import { ReportedNetwork } from '../../../contract/ports/network_status';
 import type { Platform } from '../platform/platform';
 import type { SecureStore } from '../../../contract/ports/secure_store';
 import type { PageId } from '../pages/registry';
-import { eventually } from './eventually';
+import { eventually } from '../../../node_shared/testing/eventually';
 import { FakeVpnService } from './fake_native';
 import { OpenedPages, recordingRegistry } from './page_fakes';
 import { FAKE_BASE_URL } from './service_api';

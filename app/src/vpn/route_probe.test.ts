@@ -8,12 +8,9 @@ import type {
   ProbeExchange,
 } from '../../../contract/ports/route_probe';
 import { boundedRouteProbe, probeTunnelRoute, verifyRouteWithRetry } from './route_probe';
-import {
-  makeTestCertificate,
-  startTestHttpsServer,
-} from '../../../device/src/node/https_test_server';
-import type { TestCertificate, TestHttpsServer } from '../../../device/src/node/https_test_server';
-import { NodeProbeClientFactory } from '../../../device/src/node/probe_client';
+import { makeTestCertificate, startTestHttpsServer } from '../../../device/src/testing/index';
+import type { TestCertificate, TestHttpsServer } from '../../../device/src/testing/index';
+import { NodeProbeClientFactory } from '../../../device/src/node/index';
 
 type Stage = 'open' | 'response' | 'drainBody';
 

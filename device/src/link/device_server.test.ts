@@ -10,7 +10,7 @@ import { makeTestCertificate, startTestHttpsServer } from '../node/https_test_se
 import type { TestDevice } from '../testing/device_fixture';
 import { startTestDevice } from '../testing/device_fixture';
 import { encodeBinaryMessage } from '../../../contract/device_link/framing';
-import { expectSameBytes } from '../../../app/src/testing/same_bytes';
+import { expectSameBytes } from '../../../node_shared/testing/same_bytes';
 import { MAX_MESSAGE_BYTES } from './device_server';
 
 /** An upgraded raw TCP connection to the device, for writing frames by hand. */

@@ -25,8 +25,8 @@ import {
 } from '../../../service/src/test_support';
 import type { TestDevice } from '../testing/device_fixture';
 import { startTestDevice } from '../testing/device_fixture';
-import { expectSameBytes } from '../../../app/src/testing/same_bytes';
-import { eventually } from '../../../app/src/testing/eventually';
+import { expectSameBytes } from '../../../node_shared/testing/same_bytes';
+import { eventually } from '../../../node_shared/testing/eventually';
 import { CLEAR_NETWORK } from '../../../contract/device_link/network_condition';
 import { sha256OfBytes as sha256 } from '../../../node_shared/sha256_file';
 

@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CLEAR_NETWORK } from '../../../contract/device_link/network_condition';
 import type { DevicePlatform } from '../../../app/src/platform/device/platform';
 import { isChannelError, SocketError } from '../../../contract/errors';
-import { probeTunnelRoute } from '../../../app/src/vpn/route_probe';
+import { probeTunnelRoute } from '../../../contract/ports/route_probe_attempt';
 import type { TestCertificate, TestHttpsServer } from '../node/https_test_server';
 import { makeTestCertificate, startTestHttpsServer } from '../node/https_test_server';
 import { pidsIn, PLAN } from '../network/namespaces';

@@ -2,7 +2,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevicePlatform } from '../../../app/src/platform/device/platform';
-import { probeTunnelRoute } from '../../../app/src/vpn/route_probe';
+import { probeTunnelRoute } from '../../../contract/ports/route_probe_attempt';
 import { isChannelError } from '../../../contract/errors';
 import type { TestCertificate, TestHttpsServer } from '../node/https_test_server';
 import { makeTestCertificate, startTestHttpsServer } from '../node/https_test_server';

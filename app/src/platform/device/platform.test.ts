@@ -4,17 +4,11 @@ import type { AddressInfo, Server, Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type {
-  TestCertificate,
-  TestHttpsServer,
-} from '../../../../device/src/node/https_test_server';
-import {
-  makeTestCertificate,
-  startTestHttpsServer,
-} from '../../../../device/src/node/https_test_server';
-import type { TestDevice } from '../../../../device/src/testing/device_fixture';
-import { freePort, startTestDevice } from '../../../../device/src/testing/device_fixture';
-import { LINK_LAUNCHES_KEPT } from '../../../../device/src/links/link_launches';
+import type { TestCertificate, TestHttpsServer } from '../../../../device/src/testing/index';
+import { makeTestCertificate, startTestHttpsServer } from '../../../../device/src/testing/index';
+import type { TestDevice } from '../../../../device/src/testing/index';
+import { freePort, startTestDevice } from '../../../../device/src/testing/index';
+import { LINK_LAUNCHES_KEPT } from '../../../../device/src/index';
 import {
   ChannelError,
   HttpClientError,
@@ -24,7 +18,7 @@ import {
 } from '../../../../contract/errors';
 import { isLinkLaunchError } from '../../../../contract/ports/url_launcher';
 import type { HttpRequest } from '../../../../contract/ports/http';
-import { expectSameBytes } from '../../testing/same_bytes';
+import { expectSameBytes } from '../../../../node_shared/testing/same_bytes';
 import { connectWatched } from '../../testing/watched_link';
 import {
   DeviceDoorRefusedError,

@@ -4,20 +4,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { ClientScreenController } from '../../app/src/client_screen/controller';
-import type { NetworkCondition } from '../../contract/device_link/network_condition';
-import { CLEAR_NETWORK } from '../../contract/device_link/network_condition';
-import type { DevicePlatform } from '../../app/src/platform/device/platform';
-import { connectDevice } from '../../app/src/platform/device/platform';
-import { PortalController } from '../../app/src/support/portal_controller';
-import { TicketController } from '../../app/src/support/ticket_controller';
-import { ServiceWire } from '../../app/src/testing/service_wire';
-import { DATABASE_FILE } from '../../service/src/database';
-import type { RunningService } from '../../service/src/index';
-import { startService } from '../../service/src/index';
-import type { PreparedNetwork, RunningDevice } from './index';
-import { preparePhoneNetwork, startDevice } from './index';
-import { hasShadowsocks } from './testing/device_fixture';
+import { ClientScreenController } from './controller';
+import type { NetworkCondition } from '../../../contract/device_link/network_condition';
+import { CLEAR_NETWORK } from '../../../contract/device_link/network_condition';
+import type { DevicePlatform } from '../platform/device/platform';
+import { connectDevice } from '../platform/device/platform';
+import { PortalController } from '../support/portal_controller';
+import { TicketController } from '../support/ticket_controller';
+import { ServiceWire } from '../testing/service_wire';
+import { DATABASE_FILE } from '../../../service/src/index';
+import type { RunningService } from '../../../service/src/index';
+import { startService } from '../../../service/src/index';
+import type { PreparedNetwork, RunningDevice } from '../../../device/src/index';
+import { preparePhoneNetwork, startDevice } from '../../../device/src/index';
+import { hasShadowsocks } from '../../../device/src/testing/index';
 
 /**
  * The app's client screen and support pages on the emulated phone, against the development

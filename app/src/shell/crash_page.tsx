@@ -4,8 +4,8 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { Component } from 'react';
 import type { ReactNode } from 'react';
-import { safeArea } from './display/device_insets';
-import { useLocalizations } from './l10n/localizations_context';
+import { safeArea } from '../display/device_insets';
+import { useLocalizations } from '../l10n/localizations_context';
 
 /**
  * How a crashed view is reported: once, on the console, with the component stack, for whoever

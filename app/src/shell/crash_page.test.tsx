@@ -8,10 +8,10 @@ import {
   AppLocalizationsEn,
   AppLocalizationsFa,
   lookupAppLocalizations,
-} from './l10n/app_localizations';
-import type { AppLocalizations } from './l10n/app_localizations';
-import { LocalizationsContext } from './l10n/localizations_context';
-import { appTheme } from './display/theme';
+} from '../l10n/app_localizations';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { LocalizationsContext } from '../l10n/localizations_context';
+import { appTheme } from '../display/theme';
 
 afterEach(() => {
   cleanup();
