@@ -1,8 +1,11 @@
 import { fileURLToPath } from 'node:url';
+
 import js from '@eslint/js';
-import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
 import layers from './scripts/eslint_layers.js';
 
 const APP = 'app/src';
@@ -69,6 +72,12 @@ export default tseslint.config(
     files: ['**/*.{ts,tsx,js,mjs}'],
     plugins: { layers },
     rules: { 'layers/zones': 'error' },
+  },
+  // Import order is the tool's, never a hand's: `npx eslint --fix` puts it right.
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { 'simple-import-sort': simpleImportSort },
+    rules: { 'simple-import-sort/imports': 'error', 'simple-import-sort/exports': 'error' },
   },
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },

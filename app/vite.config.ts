@@ -1,8 +1,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
+import { defineConfig } from 'vite';
+
 import { plainRefusals } from './vite_plain_refusals.ts';
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url));

@@ -1,7 +1,8 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium } from '@playwright/test';
+
 import type { Browser, Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 
 const NAMES = ['chromium', 'chromium-browser'];
 

@@ -1,13 +1,15 @@
-import { cpuTimes, stealResult } from './cpu_steal';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+
 import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
 import type { Result as LighthouseResult } from 'lighthouse';
+import lighthouse from 'lighthouse';
+
 import { signIn } from './app_page';
 import { startBenchStack } from './app_stack';
 import { chromiumPath, launchChromium, phonePage } from './browser';
+import { cpuTimes, stealResult } from './cpu_steal';
 import type { BenchResult } from './results';
 import { runAlone } from './results';
 

@@ -1,3 +1,4 @@
+import type { Platform } from '../app/src/platform/platform';
 import type {
   HttpClient,
   HttpClientFactory,
@@ -6,7 +7,6 @@ import type {
 } from '../contract/ports/http';
 import type { EventChannel, MethodChannel } from '../contract/ports/native_channels';
 import type { NameResolver, TcpTimer } from '../contract/ports/network';
-import type { Platform } from '../app/src/platform/platform';
 import type { ProbeClient, ProbeClientFactory, ProbeExchange } from '../contract/ports/route_probe';
 import type { SecureStore } from '../contract/ports/secure_store';
 import type { WaitLedger } from './wait_ledger';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from './json';
+
 import { expectSameBytes } from '../node_shared/testing/same_bytes';
 import {
   availableBase64Codecs,
@@ -9,6 +9,7 @@ import {
   encodeBase64Into,
   portableBase64,
 } from './base64';
+import { FormatError } from './json';
 
 const bytesOf = (length: number, seed = 0) =>
   Uint8Array.from({ length }, (_, i) => (i * 131 + seed * 17 + (i >> 8)) % 256);

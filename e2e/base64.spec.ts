@@ -2,10 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { expect, test } from '@playwright/test';
 import type { ViteDevServer } from 'vite';
-import type * as Base64Module from '../contract/base64';
 import { createServer } from 'vite';
+
+import type * as Base64Module from '../contract/base64';
 
 /**
  * The app's Base64 codecs in the browser, whose engine has the typed arrays' own Base64 methods

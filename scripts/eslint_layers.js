@@ -1,13 +1,14 @@
 import { existsSync } from 'node:fs';
 import { dirname, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import {
   APP_FOLDERS,
   appFolderOf,
   isEntryPoint,
   isTestCode,
-  PACKAGES,
   packageOf,
+  PACKAGES,
 } from './zones.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+
 import { ensurePrerequisitesOrExit, findOnPath, machineProbe, runCommand } from './prerequisites';
 
 /**

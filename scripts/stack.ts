@@ -5,15 +5,17 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import type { PreviewServer, ViteDevServer } from 'vite';
 import { build, createServer, preview } from 'vite';
+
+import type { PreparedNetwork, RunningDevice } from '../device/src/index';
 import { preparePhoneNetwork, startDevice } from '../device/src/index';
 import { endConnectionsWithoutRequest } from '../node_shared/first_request_deadline';
-import type { PreparedNetwork, RunningDevice } from '../device/src/index';
-import { startService } from '../service/src/index';
 import type { RunningService, ServiceOptions } from '../service/src/index';
+import { startService } from '../service/src/index';
 import { namedCheckHost } from './check_host';
-import { lockDataFolder, type DataFolderLock } from './data_folder_lock';
+import { type DataFolderLock, lockDataFolder } from './data_folder_lock';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const viteConfig = path.join(repoRoot, 'app/vite.config.ts');

@@ -1,7 +1,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { describe, expect, it } from 'vitest';
+
 import { APP_FOLDERS, PACKAGES } from './zones.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../json';
+
 import { expectSameBytes } from '../../node_shared/testing/same_bytes';
+import { decodeBase64, encodeBase64 } from '../base64';
 import {
   ChannelError,
   HttpClientError,
@@ -10,9 +11,9 @@ import {
   TimeoutError,
   TlsError,
 } from '../errors';
-import { decodeBase64, encodeBase64 } from '../base64';
-import { decodeBinaryMessage, decodeMessage, encodeBinaryMessage, encodeMessage } from './framing';
+import { FormatError } from '../json';
 import type { CallMessage, DeviceMessage, ResultMessage } from './framing';
+import { decodeBinaryMessage, decodeMessage, encodeBinaryMessage, encodeMessage } from './framing';
 import { fromWireError, toWireError } from './wire_errors';
 
 describe('device messages', () => {

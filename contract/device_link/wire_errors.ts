@@ -3,7 +3,6 @@
  * the app rebuilds them into the same typed errors, so callers see what a local adapter would
  * have thrown.
  */
-import { FormatError, isFormatError } from '../json';
 import {
   ChannelError,
   FileClosedError,
@@ -25,6 +24,7 @@ import {
   TimeoutError,
   TlsError,
 } from '../errors';
+import { FormatError, isFormatError } from '../json';
 import type { WireError } from './framing';
 
 export function toWireError(error: unknown): WireError {

@@ -1,7 +1,9 @@
+import { isIP } from 'node:net';
+
 import { describe, expect, it } from 'vitest';
+
 import { SocketError, TimeoutError } from '../errors';
 import type { NameResolver } from '../ports/network';
-import { isIP } from 'node:net';
 import { isIpv4Literal, isIpv6Literal, resolveProxyAddress } from './proxy_address';
 
 class ScriptedResolver implements NameResolver {

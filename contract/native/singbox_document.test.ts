@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import type { JsonObject } from '../json';
 import { buildSingboxConfig, isDomain } from './singbox_document';
 

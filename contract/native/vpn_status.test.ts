@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { VpnState, VpnStatus } from './vpn_status';
 
 describe('VpnState.parse', () => {

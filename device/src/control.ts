@@ -1,4 +1,3 @@
-import type { RoutedApp, AppVersion, DeviceState } from '../../contract/device_link/device_state';
 import type {
   ApkChoice,
   DeviceControl,
@@ -6,6 +5,7 @@ import type {
   ProbeFault,
 } from '../../contract/device_link/device_control';
 import { readProbeFault } from '../../contract/device_link/device_control';
+import type { AppVersion, DeviceState, RoutedApp } from '../../contract/device_link/device_state';
 import type { NetworkCondition } from '../../contract/device_link/network_condition';
 import { readNetworkCondition } from '../../contract/device_link/network_condition';
 import { appLabel } from './native/installed_apps';

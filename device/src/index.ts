@@ -1,15 +1,16 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
+
 import type { DeviceControl } from '../../contract/device_link/device_control';
 import { LocalDeviceControl } from './control';
 import { keptDoorToken, newDoorToken } from './door_token';
 import { listenForApps } from './link/device_server';
 import { PhoneNetwork } from './network/phone_network';
 import type { ProgramHost } from './network/test_network';
+import { EmulatedPhone } from './phone';
 import type { SingboxBinary } from './vpn/singbox_binary';
 import { locateSingbox } from './vpn/singbox_binary';
-import { EmulatedPhone } from './phone';
 
 export type { DeviceControl } from '../../contract/device_link/device_control';
 export type { DeviceState } from '../../contract/device_link/device_state';

@@ -1,6 +1,6 @@
-import type { JsonValue } from '../../contract/json';
-import { networkStatusOf } from '../../contract/device_link/network_condition';
 import type { StreamName } from '../../contract/device_link/framing';
+import { networkStatusOf } from '../../contract/device_link/network_condition';
+import type { JsonValue } from '../../contract/json';
 import type { HttpClientFactory } from '../../contract/ports/http';
 import type { NameResolver, TcpTimer } from '../../contract/ports/network';
 import type { NetworkStatus } from '../../contract/ports/network_status';
@@ -11,8 +11,8 @@ import { DeviceUpdates } from './native/app_updates';
 import type { NativeContext } from './native/native_methods';
 import { RoutingStore } from './native/routing_store';
 import { TileRequests } from './native/tile_requests';
-import { FileSecureStore } from './node/file_store';
 import type { PhoneNetwork } from './network/phone_network';
+import { FileSecureStore } from './node/file_store';
 import { NodeHttpClientFactory } from './node/http_client';
 import { NodeProbeClientFactory } from './node/probe_client';
 import { NodeSecureRandom } from './node/secure_random';

@@ -1,8 +1,10 @@
 import path from 'node:path';
-import Database from 'better-sqlite3';
+
 import { test } from '@playwright/test';
-import { startScratchStack } from '../../scripts/stack';
+import Database from 'better-sqlite3';
+
 import type { ScratchStack } from '../../scripts/stack';
+import { startScratchStack } from '../../scripts/stack';
 
 export interface E2eStack extends ScratchStack {
   /** True while the service's database still holds the VPN session with this id. */

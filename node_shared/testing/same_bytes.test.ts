@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { expectSameBytes } from './same_bytes';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);

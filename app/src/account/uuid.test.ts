@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+
 import type { SecureRandom } from '../../../contract/ports/secure_random';
-import { uuidV4 } from './uuid';
 import { NodeSecureRandom } from '../../../device/src/node/index';
+import { uuidV4 } from './uuid';
 
 class FixedRandom implements SecureRandom {
   constructor(private readonly fill: number) {}

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
 import type { TestDevice } from '../../../device/src/testing/index';
 import { startTestDevice } from '../../../device/src/testing/index';
-import { AppRoutingController } from './controller';
-import type { DevicePlatform } from '../platform/device/platform';
-import { queuedWorkDone } from '../testing/queued_work';
-import { FakeMethodChannel } from '../testing/fake_native';
 import { eventually } from '../../../node_shared/testing/eventually';
+import type { DevicePlatform } from '../platform/device/platform';
+import { FakeMethodChannel } from '../testing/fake_native';
+import { queuedWorkDone } from '../testing/queued_work';
+import { AppRoutingController } from './controller';
 
 const APPS = [
   { id: 'org.telegram.messenger', name: 'Telegram', version: 3 },

@@ -1,8 +1,17 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { CLEAR_NETWORK } from '../../../contract/device_link/network_condition';
+import { SocketError } from '../../../contract/errors';
+import type { JsonObject } from '../../../contract/json';
+import type { FileChunkReader, FileHandle } from '../../../contract/ports/file_chunks';
+import type { MethodChannel } from '../../../contract/ports/native_channels';
 import type { TestDevice } from '../../../device/src/testing/index';
 import { startTestDevice } from '../../../device/src/testing/index';
+import { eventually } from '../../../node_shared/testing/eventually';
+import { expectSameBytes } from '../../../node_shared/testing/same_bytes';
 import {
   callService,
   signIn,
@@ -11,20 +20,13 @@ import {
   type TestService,
 } from '../../../service/src/test_support';
 import { Api } from '../account/api';
-import { AppUpdatesController } from './controller';
-import { CHUNK_SIZE, isNewerRelease, percentText, sizeText } from './rules';
-import type { TransferFigures } from './transfer_meter';
-import { CLEAR_NETWORK } from '../../../contract/device_link/network_condition';
-import type { JsonObject } from '../../../contract/json';
 import type { DevicePlatform } from '../platform/device/platform';
-import { SocketError } from '../../../contract/errors';
-import type { FileChunkReader, FileHandle } from '../../../contract/ports/file_chunks';
-import type { MethodChannel } from '../../../contract/ports/native_channels';
 import { FakeMethodChannel } from '../testing/fake_native';
 import { ok } from '../testing/service_answers';
 import { ServiceWire, type WireAnswer, type WireRequest } from '../testing/service_wire';
-import { expectSameBytes } from '../../../node_shared/testing/same_bytes';
-import { eventually } from '../../../node_shared/testing/eventually';
+import { AppUpdatesController } from './controller';
+import { CHUNK_SIZE, isNewerRelease, percentText, sizeText } from './rules';
+import type { TransferFigures } from './transfer_meter';
 
 // ---- Watching the real device and service --------------------------------------------------------
 

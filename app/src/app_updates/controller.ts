@@ -1,7 +1,4 @@
-import type { Api } from '../account/api';
-import { apiPath } from '../account/api';
-import { CHUNK_SIZE, isNewerRelease, MAX_STALLED_ANSWERS } from './rules';
-import type { UploadProgress } from './rules';
+import { isChannelError } from '../../../contract/errors';
 import type { JsonObject } from '../../../contract/json';
 import {
   asArray,
@@ -11,16 +8,19 @@ import {
   readNumber,
   readString,
 } from '../../../contract/json';
-import { isChannelError } from '../../../contract/errors';
-import type { FileChunkReader } from '../../../contract/ports/file_chunks';
-import type { MethodChannel } from '../../../contract/ports/native_channels';
 import { DOWNLOAD_MISMATCH } from '../../../contract/native/codes';
 import type { AppVersion, InstallOutcome } from '../../../contract/native/methods';
-import { NativeMethods } from '../platform/native_methods';
+import type { FileChunkReader } from '../../../contract/ports/file_chunks';
+import type { MethodChannel } from '../../../contract/ports/native_channels';
 import type { UpdateProgressFeed } from '../../../contract/ports/update_progress';
+import type { Api } from '../account/api';
+import { apiPath } from '../account/api';
 import type { PageDialog } from '../pages/dialog';
-import { readCreatedUploadId, readPublishedRelease, readUploadRecord } from './release_record';
 import { PageController } from '../pages/screen_controller';
+import { NativeMethods } from '../platform/native_methods';
+import { readCreatedUploadId, readPublishedRelease, readUploadRecord } from './release_record';
+import type { UploadProgress } from './rules';
+import { CHUNK_SIZE, isNewerRelease, MAX_STALLED_ANSWERS } from './rules';
 import type { TransferFigures } from './transfer_meter';
 import { TransferMeter } from './transfer_meter';
 import { UploadChunkBodies } from './upload_chunk_body';

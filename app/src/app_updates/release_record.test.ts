@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { FormatError } from '../../../contract/json';
 import { readCreatedUploadId, readUploadRecord } from './release_record';
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { portableBase64 } from '../../../contract/base64';
 import { expectSameBytes } from '../../../node_shared/testing/same_bytes';
 import { UploadChunkBodies, uploadChunkBody } from './upload_chunk_body';

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import type { JsonObject, JsonValue } from '../../../contract/json';
 import { NodeFileChunkReader } from '../../../device/src/node/index';
 import { AppUpdatesController } from '../app_updates/controller';
-import type { JsonObject, JsonValue } from '../../../contract/json';
 import {
   disposeScreens,
   screenService,

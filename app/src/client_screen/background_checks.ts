@@ -1,11 +1,11 @@
+import { asObject, readInteger } from '../../../contract/json';
+import type { AppLifecycle } from '../../../contract/ports/lifecycle';
+import type { MethodChannel } from '../../../contract/ports/native_channels';
 import type { Api } from '../account/api';
 import { readPublishedRelease } from '../app_updates/release_record';
 import { isNewerRelease } from '../app_updates/rules';
-import { asObject, readInteger } from '../../../contract/json';
 import { ScreenController } from '../pages/screen_controller';
-import type { AppLifecycle } from '../../../contract/ports/lifecycle';
 import { NativeMethods } from '../platform/native_methods';
-import type { MethodChannel } from '../../../contract/ports/native_channels';
 
 const INBOX_REFRESH_MS = 30_000;
 

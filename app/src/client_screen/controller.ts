@@ -1,7 +1,8 @@
+import type { JsonObject } from '../../../contract/json';
 import { Api, ApiException, isApiException } from '../account/api';
 import type { BuildSettings } from '../build_settings';
-import type { JsonObject } from '../../../contract/json';
 import { nextLanguage } from '../l10n/app_localizations';
+import { isTransportFailure } from '../pages/network_reload';
 import type { PageEntry, PageId, PageRegistry } from '../pages/registry';
 import { appPages } from '../pages/registry';
 import { GuardedController, isScreenGone } from '../pages/screen_controller';
@@ -16,9 +17,8 @@ import type { FailureAdvice } from './failure_advice';
 import { adviseFailure } from './failure_advice';
 import type { FailureFacts } from './failure_report';
 import { NetworkWatch } from './network_watch';
-import { isTransportFailure } from '../pages/network_reload';
-import { failureCodeText, findLocation, locationName } from './screen_texts';
 import { connectEnabled, isActive } from './rules';
+import { failureCodeText, findLocation, locationName } from './screen_texts';
 import { ServerSelection } from './server_selection';
 
 export interface ClientScreenDeps {

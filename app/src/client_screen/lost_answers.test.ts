@@ -1,23 +1,25 @@
-import Database from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { ClientScreenController } from './controller';
+
 import type { NetworkCondition } from '../../../contract/device_link/network_condition';
 import { CLEAR_NETWORK } from '../../../contract/device_link/network_condition';
+import type { PreparedNetwork, RunningDevice } from '../../../device/src/index';
+import { preparePhoneNetwork, startDevice } from '../../../device/src/index';
+import { hasShadowsocks } from '../../../device/src/testing/index';
+import type { RunningService } from '../../../service/src/index';
+import { DATABASE_FILE } from '../../../service/src/index';
+import { startService } from '../../../service/src/index';
 import type { DevicePlatform } from '../platform/device/platform';
 import { connectDevice } from '../platform/device/platform';
 import { PortalController } from '../support/portal_controller';
 import { TicketController } from '../support/ticket_controller';
 import { ServiceWire } from '../testing/service_wire';
-import { DATABASE_FILE } from '../../../service/src/index';
-import type { RunningService } from '../../../service/src/index';
-import { startService } from '../../../service/src/index';
-import type { PreparedNetwork, RunningDevice } from '../../../device/src/index';
-import { preparePhoneNetwork, startDevice } from '../../../device/src/index';
-import { hasShadowsocks } from '../../../device/src/testing/index';
+import { ClientScreenController } from './controller';
 
 /**
  * The app's client screen and support pages on the emulated phone, against the development

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { buildSingboxConfig } from '../../../contract/native/singbox_document';
 import { documentSummary } from './document_summary';
 

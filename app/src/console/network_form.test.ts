@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import type { NetworkCondition } from '../../../contract/device_link/network_condition';
 import { CLEAR_NETWORK, presetCondition } from '../../../contract/device_link/network_condition';
 import { describeCondition, formatBytes, NetworkForm } from './network_form';

@@ -1,4 +1,3 @@
-import type { JsonObject } from '../../../contract/json';
 import type {
   LookupRule,
   NetworkCondition,
@@ -13,6 +12,7 @@ import {
   presetOf,
   readNetworkCondition,
 } from '../../../contract/device_link/network_condition';
+import type { JsonObject } from '../../../contract/json';
 import { ConsoleForm, optionalWholeNumber, wholeNumber } from './form';
 
 /** The longest number the form passes on as a number (rates and byte counts). */

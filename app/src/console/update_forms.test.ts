@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { MAX_GENERATED_APK_BYTES } from '../../../contract/device_link/device_control';
 import {
   GeneratedApkForm,

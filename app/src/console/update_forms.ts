@@ -1,7 +1,7 @@
-import { FormatError } from '../../../contract/json';
-import type { AppVersion } from '../../../contract/device_link/device_state';
 import type { GeneratedApkRequest } from '../../../contract/device_link/device_control';
 import { MAX_GENERATED_APK_BYTES } from '../../../contract/device_link/device_control';
+import type { AppVersion } from '../../../contract/device_link/device_state';
+import { FormatError } from '../../../contract/json';
 import { ConsoleForm } from './form';
 
 const BYTES_PER_MB = 1024 * 1024;

@@ -1,6 +1,7 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { appTheme, seedScheme, SEED_COLOR } from './theme';
+
+import { appTheme, SEED_COLOR, seedScheme } from './theme';
 
 describe('the theme', () => {
   it.each([

@@ -2,16 +2,17 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CrashBoundary, reportViewCrash } from './crash_page';
-import { CRASH_VIEW_EVENT, CrashSwitch } from './crash_switch';
+
+import { appTheme } from '../display/theme';
+import type { AppLocalizations } from '../l10n/app_localizations';
 import {
   AppLocalizationsEn,
   AppLocalizationsFa,
   lookupAppLocalizations,
 } from '../l10n/app_localizations';
-import type { AppLocalizations } from '../l10n/app_localizations';
 import { LocalizationsContext } from '../l10n/localizations_context';
-import { appTheme } from '../display/theme';
+import { CrashBoundary, reportViewCrash } from './crash_page';
+import { CRASH_VIEW_EVENT, CrashSwitch } from './crash_switch';
 
 afterEach(() => {
   cleanup();

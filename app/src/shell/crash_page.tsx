@@ -2,8 +2,9 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlineRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { Component } from 'react';
 import type { ReactNode } from 'react';
+import { Component } from 'react';
+
 import { safeArea } from '../display/device_insets';
 import { useLocalizations } from '../l10n/localizations_context';
 

@@ -1,6 +1,6 @@
+import { waitForDeviceReturn } from '../platform/device/link_return';
 import type { FullPageTextName } from './full_page_message';
 import { FULL_PAGE_TEXTS, showFullPageMessage } from './full_page_message';
-import { waitForDeviceReturn } from '../platform/device/link_return';
 
 /**
  * What the browser page does when it has no device to run the app on. It is loaded only then,

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+
 import type { FullPageText } from './full_page_message';
 import { FULL_PAGE_TEXTS, showFullPageMessage } from './full_page_message';
 

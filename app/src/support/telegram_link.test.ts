@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { isFormatError } from '../../../contract/json';
 import { telegramLink } from './telegram_link';
 

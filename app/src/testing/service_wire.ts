@@ -1,5 +1,5 @@
-import type { JsonValue } from '../../../contract/json';
 import { HttpClientError, SocketError } from '../../../contract/errors';
+import type { JsonValue } from '../../../contract/json';
 import type {
   HttpClient,
   HttpClientFactory,

@@ -1,20 +1,22 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { Api } from '../account/api';
+
 import { isJsonObject } from '../../../contract/json';
-import type { DevicePlatform } from '../platform/device/platform';
-import { connectDevice } from '../platform/device/platform';
-import { Tunnel } from './tunnel';
-import type { TunnelState } from './tunnel';
-import { ServiceWire } from '../testing/service_wire';
-import type { RunningService } from '../../../service/src/index';
-import { startService } from '../../../service/src/index';
 import type { PreparedNetwork, RunningDevice } from '../../../device/src/index';
 import { preparePhoneNetwork, startDevice } from '../../../device/src/index';
 import { hasShadowsocks } from '../../../device/src/testing/index';
+import type { RunningService } from '../../../service/src/index';
+import { startService } from '../../../service/src/index';
+import { Api } from '../account/api';
+import type { DevicePlatform } from '../platform/device/platform';
+import { connectDevice } from '../platform/device/platform';
+import { ServiceWire } from '../testing/service_wire';
+import type { TunnelState } from './tunnel';
+import { Tunnel } from './tunnel';
 
 /**
  * The whole connection road on loopback: the app's `Api` and `Tunnel` on the emulated device

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+
 import { ChannelError, MissingPluginError } from '../../../contract/errors';
-import { SingboxVpn } from './singbox_vpn';
 import { VpnStatus } from '../../../contract/native/vpn_status';
 import { FakeEventChannel, FakeMethodChannel } from '../testing/fake_native';
+import { SingboxVpn } from './singbox_vpn';
 
 function bridge(): { vpn: SingboxVpn; methods: FakeMethodChannel; events: FakeEventChannel } {
   const methods = new FakeMethodChannel();

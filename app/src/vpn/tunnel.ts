@@ -1,5 +1,4 @@
-import type { IdempotentCaller } from '../account/api';
-import { apiPath, isApiException } from '../account/api';
+import { isHttpClientError, isSocketError, isTimeoutError } from '../../../contract/errors';
 import type { JsonObject, JsonValue } from '../../../contract/json';
 import {
   asObject,
@@ -8,23 +7,24 @@ import {
   readObject,
   readString,
 } from '../../../contract/json';
-import { isHttpClientError, isSocketError, isTimeoutError } from '../../../contract/errors';
-import type { NameResolver } from '../../../contract/ports/network';
-import type { EventChannel, MethodChannel } from '../../../contract/ports/native_channels';
-import type { ProbeClientFactory } from '../../../contract/ports/route_probe';
-import type { ConnectAttempt } from './connect_steps';
-import { StepClock } from './connect_steps';
-import { resolveProxyAddress } from '../../../contract/native/proxy_address';
-import type { RouteProbeLimits } from './route_probe';
-import { ROUTE_PROBE_LIMITS, boundedRouteProbe, verifyRouteWithRetry } from './route_probe';
-import { buildSingboxConfig } from '../../../contract/native/singbox_document';
 import {
   CORE_EXITED,
   USER_DISCONNECTED,
   VPN_PERMISSION_REVOKED,
 } from '../../../contract/native/codes';
-import { SingboxVpn } from './singbox_vpn';
+import { resolveProxyAddress } from '../../../contract/native/proxy_address';
+import { buildSingboxConfig } from '../../../contract/native/singbox_document';
 import type { VpnStatus } from '../../../contract/native/vpn_status';
+import type { EventChannel, MethodChannel } from '../../../contract/ports/native_channels';
+import type { NameResolver } from '../../../contract/ports/network';
+import type { ProbeClientFactory } from '../../../contract/ports/route_probe';
+import type { IdempotentCaller } from '../account/api';
+import { apiPath, isApiException } from '../account/api';
+import type { ConnectAttempt } from './connect_steps';
+import { StepClock } from './connect_steps';
+import type { RouteProbeLimits } from './route_probe';
+import { boundedRouteProbe, ROUTE_PROBE_LIMITS, verifyRouteWithRetry } from './route_probe';
+import { SingboxVpn } from './singbox_vpn';
 
 export type TunnelState = 'disconnected' | 'connecting' | 'verifying' | 'connected' | 'failed';
 

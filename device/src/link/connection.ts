@@ -1,4 +1,24 @@
 import type { RawData, WebSocket } from 'ws';
+
+import { encodeBase64 } from '../../../contract/base64';
+import type { DeviceControl } from '../../../contract/device_link/device_control';
+import { CONTROL_ACTIONS, readProbeFault } from '../../../contract/device_link/device_control';
+import { readApkChoice, readAppVersion } from '../../../contract/device_link/device_state';
+import type {
+  CallMessage,
+  DeviceMessage,
+  ResultMessage,
+  StreamName,
+} from '../../../contract/device_link/framing';
+import {
+  APP_REPLACED_CLOSE_CODE,
+  decodeBinaryMessage,
+  decodeMessage,
+  encodeBinaryMessage,
+  encodeMessage,
+} from '../../../contract/device_link/framing';
+import { readNetworkCondition } from '../../../contract/device_link/network_condition';
+import { toWireError } from '../../../contract/device_link/wire_errors';
 import type { JsonObject, JsonValue } from '../../../contract/json';
 import {
   FormatError,
@@ -7,25 +27,6 @@ import {
   readObject,
   readString,
 } from '../../../contract/json';
-import type {
-  CallMessage,
-  DeviceMessage,
-  ResultMessage,
-  StreamName,
-} from '../../../contract/device_link/framing';
-import type { DeviceControl } from '../../../contract/device_link/device_control';
-import { encodeBase64 } from '../../../contract/base64';
-import { readApkChoice, readAppVersion } from '../../../contract/device_link/device_state';
-import {
-  APP_REPLACED_CLOSE_CODE,
-  decodeBinaryMessage,
-  decodeMessage,
-  encodeBinaryMessage,
-  encodeMessage,
-} from '../../../contract/device_link/framing';
-import { CONTROL_ACTIONS, readProbeFault } from '../../../contract/device_link/device_control';
-import { readNetworkCondition } from '../../../contract/device_link/network_condition';
-import { toWireError } from '../../../contract/device_link/wire_errors';
 import { invokeNative } from '../native/native_methods';
 import { NodeFileChunkReader } from '../node/file_chunks';
 import type { EmulatedPhone } from '../phone';

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+
 import { TOKEN_PARAMETER } from '../../../contract/device_link/framing';
 
 export interface DoorRules {

@@ -1,6 +1,6 @@
+import { HttpClientError } from '../../../contract/errors';
 import type { JsonObject } from '../../../contract/json';
 import { FormatError, readInteger, readObject, readString } from '../../../contract/json';
-import { HttpClientError } from '../../../contract/errors';
 import type { HttpClient, HttpClientFactory, HttpRequest } from '../../../contract/ports/http';
 import { readTimeLimit } from './time_limits';
 import type { PortAnswer } from './with_bytes';

@@ -1,6 +1,6 @@
+import { HttpClientError } from '../../../contract/errors';
 import type { JsonObject, JsonValue } from '../../../contract/json';
 import { FormatError, readInteger, readString } from '../../../contract/json';
-import { HttpClientError } from '../../../contract/errors';
 import type {
   ProbeClient,
   ProbeClientFactory,

@@ -1,7 +1,5 @@
-import type { JsonObject, JsonValue } from '../../../contract/json';
 import { ChannelError, isChannelError, MissingPluginError } from '../../../contract/errors';
-import type { NameResolver, TcpTimer } from '../../../contract/ports/network';
-import { resolveProxyAddress } from '../../../contract/native/proxy_address';
+import type { JsonObject, JsonValue } from '../../../contract/json';
 import { INVALID_ARGUMENTS } from '../../../contract/native/codes';
 import type {
   NativeAnswer,
@@ -9,9 +7,11 @@ import type {
   NativeMethodName,
 } from '../../../contract/native/methods';
 import { NATIVE_METHOD_NAMES } from '../../../contract/native/methods';
+import { resolveProxyAddress } from '../../../contract/native/proxy_address';
+import type { NameResolver, TcpTimer } from '../../../contract/ports/network';
 import { readStartRequest } from '../vpn/start_request';
-import type { DeviceUpdates } from './app_updates';
 import type { VpnService } from '../vpn/vpn_service';
+import type { DeviceUpdates } from './app_updates';
 import { INSTALLED_APPS } from './installed_apps';
 import type { RoutingStore } from './routing_store';
 import type { TileRequests } from './tile_requests';

@@ -1,7 +1,8 @@
 import { constants } from 'node:fs';
-import { lstat, open, readlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
+import { lstat, open, readlink } from 'node:fs/promises';
 import { extname, isAbsolute, relative, sep } from 'node:path';
+
 import { ChannelError, FileClosedError, FileOpenError } from '../../../contract/errors';
 import type { ChunkSource } from '../node/file_chunks';
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { open } from 'node:fs/promises';
 import type { FileHandle as NodeFileHandle } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
+
 import { FileClosedError, FileOpenError, FileReadError } from '../../../contract/errors';
 import type { FileChunkReader, FileHandle } from '../../../contract/ports/file_chunks';
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { SocketError, TimeoutError } from '../../../contract/errors';
 import { NodeNameResolver } from './name_resolver';
 

@@ -1,14 +1,15 @@
 import { constants } from 'node:os';
+
 import type { PlatformError } from '../../../contract/errors';
 import {
   HttpClientError,
-  SocketError,
-  TimeoutError,
-  TlsError,
   isHttpClientError,
   isSocketError,
   isTimeoutError,
   isTlsError,
+  SocketError,
+  TimeoutError,
+  TlsError,
 } from '../../../contract/errors';
 
 /** Certificate verification failures as OpenSSL names them (Node puts the name in `code`). */

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+
 import type { SecureRandom } from '../../../contract/ports/secure_random';
 
 /** The operating system's cryptographically secure generator. */

@@ -1,5 +1,6 @@
-import { isIP } from 'node:net';
 import type { Socket } from 'node:net';
+import { isIP } from 'node:net';
+
 import { SocketError } from '../../../contract/errors';
 import { ProtocolViolation, SocketReader } from './socket_reader';
 

@@ -1,17 +1,19 @@
-import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { WebSocket } from 'ws';
+
 import type { DevicePlatform } from '../../../app/src/platform/device/platform';
 import { connectDevice } from '../../../app/src/platform/device/platform';
 import { buildSingboxConfig } from '../../../contract/native/singbox_document';
 import type { DeviceOptions, RunningDevice } from '../index';
-import type { ProgramHost } from '../network/test_network';
 import { startDevice } from '../index';
+import type { ProgramHost } from '../network/test_network';
 
 /** True when Debian's shadowsocks-libev binaries are on PATH. */
 export function hasShadowsocks(): boolean {

@@ -1,7 +1,8 @@
 import { isIP } from 'node:net';
+
+import type { DocumentSubstitution } from '../../../contract/device_link/device_state';
 import type { JsonObject } from '../../../contract/json';
 import { isJsonObject } from '../../../contract/json';
-import type { DocumentSubstitution } from '../../../contract/device_link/device_state';
 import { PUBLIC_RESOLVER, TEST_ADDRESSES } from '../network/test_addresses';
 import type { TestZone } from '../network/test_resolver';
 

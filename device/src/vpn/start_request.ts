@@ -1,6 +1,6 @@
+import { ChannelError } from '../../../contract/errors';
 import type { JsonObject, JsonValue } from '../../../contract/json';
 import { isJsonObject } from '../../../contract/json';
-import { ChannelError } from '../../../contract/errors';
 
 /** The Shadowsocks settings the proxy core is started with. Holds a secret: never log it. */
 export interface ShadowsocksServer {

@@ -1,22 +1,23 @@
 import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+
+import type {
+  ActiveSession,
+  DocumentSubstitution,
+  NativeStatus,
+} from '../../../contract/device_link/device_state';
+import { ChannelError } from '../../../contract/errors';
 import type { JsonObject } from '../../../contract/json';
 import type { USER_DISCONNECTED, VPN_PERMISSION_REVOKED } from '../../../contract/native/codes';
 import { CORE_EXITED } from '../../../contract/native/codes';
 import type { VpnState } from '../../../contract/native/vpn_status';
 import type { Relay } from '../network/phone_network';
 import type { TestNetwork } from '../network/test_network';
-import { ChannelError } from '../../../contract/errors';
-import type {
-  ActiveSession,
-  DocumentSubstitution,
-  NativeStatus,
-} from '../../../contract/device_link/device_state';
-import { endCoresOfDataFolder, endOrphanCore, removeLeftoverFiles } from './orphan_core';
-import { CONFIG_PREFIX, ProxyCore } from './proxy_core';
-import type { VpnCore } from './proxy_core';
-import { excludedPackagesOf, maskSecrets, withExcludedPackages } from './running_document';
 import { resolverSubstituted, tunnelServerOf } from './core_document';
+import { endCoresOfDataFolder, endOrphanCore, removeLeftoverFiles } from './orphan_core';
+import type { VpnCore } from './proxy_core';
+import { CONFIG_PREFIX, ProxyCore } from './proxy_core';
+import { excludedPackagesOf, maskSecrets, withExcludedPackages } from './running_document';
 import type { SessionRecord } from './session_record';
 import { SessionRecordFile } from './session_record';
 import type { SingboxBinary } from './singbox_binary';

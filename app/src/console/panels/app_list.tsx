@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+
 import type { RoutedApp } from '../../../../contract/device_link/device_state';
 
 /** Apps by label and package id; an id no installed app has shows alone. */

@@ -1,4 +1,5 @@
 import TextField from '@mui/material/TextField';
+
 import type { AppVersion } from '../../../../contract/device_link/device_state';
 import type { VersionForm } from '../update_forms';
 import { NumberField } from './fields';

@@ -1,4 +1,4 @@
-import { Hct, TonalPalette, hexFromArgb } from '@material/material-color-utilities';
+import { Hct, hexFromArgb, TonalPalette } from '@material/material-color-utilities';
 
 /** The app's accent; the splash glow and the orb's idle colour use it too. */
 export const SEED_COLOR = 0xff5366df;

@@ -1,12 +1,12 @@
-import { FormatError } from '../../../../contract/json';
 import { decodeBase64 } from '../../../../contract/base64';
+import type { PlatformError } from '../../../../contract/errors';
 import {
   FileClosedError,
   FileOpenError,
   FileReadError,
   MissingPluginError,
 } from '../../../../contract/errors';
-import type { PlatformError } from '../../../../contract/errors';
+import { FormatError } from '../../../../contract/json';
 import type { FileChunkReader, FileHandle } from '../../../../contract/ports/file_chunks';
 import type { KestroNetPlugin } from './kestro_net/definitions';
 import { isMissingHandler, readRejection } from './native_rejection';

@@ -1,5 +1,6 @@
-import { FormatError } from '../../../../contract/json';
+import { decodeBase64, encodeBase64 } from '../../../../contract/base64';
 import { HttpClientError } from '../../../../contract/errors';
+import { FormatError } from '../../../../contract/json';
 import type {
   HttpClient,
   HttpClientFactory,
@@ -7,7 +8,6 @@ import type {
   HttpResponse,
 } from '../../../../contract/ports/http';
 import type { SecureRandom } from '../../../../contract/ports/secure_random';
-import { decodeBase64, encodeBase64 } from '../../../../contract/base64';
 import { newClientId } from './client_id';
 import { CloseGate } from './close_gate';
 import type { KestroNetPlugin, NetRequestOptions, NetResponse } from './kestro_net/definitions';

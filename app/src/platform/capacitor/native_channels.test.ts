@@ -1,5 +1,5 @@
-import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 
 import {
@@ -16,8 +16,8 @@ import type {
   UpdateProgressEvent,
   VpnStatusEvent,
 } from './singbox_vpn/definitions';
-import { CapacitorUpdateProgressFeed } from './update_progress';
 import { SingboxVpnWeb } from './singbox_vpn/web';
+import { CapacitorUpdateProgressFeed } from './update_progress';
 
 /** A VPN plugin whose answers and listener registration are scripted per test. */
 class ScriptedVpnPlugin implements SingboxVpnPlugin {

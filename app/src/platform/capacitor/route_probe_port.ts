@@ -1,5 +1,5 @@
-import { FormatError } from '../../../../contract/json';
 import { HttpClientError } from '../../../../contract/errors';
+import { FormatError } from '../../../../contract/json';
 import type {
   ProbeClient,
   ProbeClientFactory,

@@ -1,5 +1,3 @@
-import type { JsonValue } from '../../../../contract/json';
-import { asObject } from '../../../../contract/json';
 import type {
   ApkChoice,
   ControlAction,
@@ -10,6 +8,8 @@ import type {
 import type { AppVersion, DeviceState } from '../../../../contract/device_link/device_state';
 import { readApkChoice, readDeviceState } from '../../../../contract/device_link/device_state';
 import type { NetworkCondition } from '../../../../contract/device_link/network_condition';
+import type { JsonValue } from '../../../../contract/json';
+import { asObject } from '../../../../contract/json';
 import type { DeviceLink } from './link';
 
 /** The device's control interface, called over the link (the device console uses it). */

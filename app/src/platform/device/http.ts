@@ -1,6 +1,6 @@
+import { HttpClientError } from '../../../../contract/errors';
 import type { JsonObject } from '../../../../contract/json';
 import { asObject, FormatError, readInteger, readObject } from '../../../../contract/json';
-import { HttpClientError } from '../../../../contract/errors';
 import type {
   HttpClient,
   HttpClientFactory,

@@ -2,8 +2,6 @@
  * The app's end of the device link: one WebSocket, calls matched to their answers by id, events
  * handed to the listeners of their stream. The link does not reconnect; a page reload does.
  */
-import type { JsonObject, JsonValue } from '../../../../contract/json';
-import { FormatError } from '../../../../contract/json';
 import type {
   CallMessage,
   DeviceMessage,
@@ -21,6 +19,8 @@ import {
   TOKEN_PARAMETER,
 } from '../../../../contract/device_link/framing';
 import { fromWireError } from '../../../../contract/device_link/wire_errors';
+import type { JsonObject, JsonValue } from '../../../../contract/json';
+import { FormatError } from '../../../../contract/json';
 
 /** The part of a WebSocket the link uses; the browser's `WebSocket` and the `ws` package fit. */
 export interface LinkSocket {

@@ -1,12 +1,9 @@
 import type { AddressInfo } from 'node:net';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
-import { FormatError } from '../../../../contract/json';
-import type { JsonValue } from '../../../../contract/json';
-import { MemoryBackNavigation } from '../memory_navigation';
-import type { DevicePlatform } from './platform';
-import { connectDevice } from './platform';
+import { WebSocket, WebSocketServer } from 'ws';
+
 import type { CallMessage } from '../../../../contract/device_link/framing';
 import {
   decodeBinaryMessage,
@@ -14,6 +11,11 @@ import {
   encodeBinaryMessage,
   encodeMessage,
 } from '../../../../contract/device_link/framing';
+import type { JsonValue } from '../../../../contract/json';
+import { FormatError } from '../../../../contract/json';
+import { MemoryBackNavigation } from '../memory_navigation';
+import type { DevicePlatform } from './platform';
+import { connectDevice } from './platform';
 
 /** What the peer sends back for one call: a value, and bytes in a binary frame when given. */
 interface ScriptedAnswer {

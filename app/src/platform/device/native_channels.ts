@@ -1,5 +1,5 @@
-import type { JsonObject, JsonValue } from '../../../../contract/json';
 import { ChannelError } from '../../../../contract/errors';
+import type { JsonObject, JsonValue } from '../../../../contract/json';
 import type { EventChannel, MethodChannel } from '../../../../contract/ports/native_channels';
 import type { DeviceLink } from './link';
 

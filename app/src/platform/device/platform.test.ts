@@ -1,14 +1,12 @@
 import { writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
+
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { TestCertificate, TestHttpsServer } from '../../../../device/src/testing/index';
-import { makeTestCertificate, startTestHttpsServer } from '../../../../device/src/testing/index';
-import type { TestDevice } from '../../../../device/src/testing/index';
-import { freePort, startTestDevice } from '../../../../device/src/testing/index';
-import { LINK_LAUNCHES_KEPT } from '../../../../device/src/index';
+
+import { CLEAR_NETWORK, presetCondition } from '../../../../contract/device_link/network_condition';
 import {
   ChannelError,
   HttpClientError,
@@ -16,8 +14,13 @@ import {
   TimeoutError,
   TlsError,
 } from '../../../../contract/errors';
-import { isLinkLaunchError } from '../../../../contract/ports/url_launcher';
 import type { HttpRequest } from '../../../../contract/ports/http';
+import { isLinkLaunchError } from '../../../../contract/ports/url_launcher';
+import { LINK_LAUNCHES_KEPT } from '../../../../device/src/index';
+import type { TestCertificate, TestHttpsServer } from '../../../../device/src/testing/index';
+import type { TestDevice } from '../../../../device/src/testing/index';
+import { makeTestCertificate, startTestHttpsServer } from '../../../../device/src/testing/index';
+import { freePort, startTestDevice } from '../../../../device/src/testing/index';
 import { expectSameBytes } from '../../../../node_shared/testing/same_bytes';
 import { connectWatched } from '../../testing/watched_link';
 import {
@@ -26,9 +29,8 @@ import {
   isDeviceDoorRefusedError,
   isDeviceUnreachableError,
 } from './link_errors';
-import { CLEAR_NETWORK, presetCondition } from '../../../../contract/device_link/network_condition';
-import { connectDevice } from './platform';
 import type { DevicePlatform } from './platform';
+import { connectDevice } from './platform';
 
 const ECONNREFUSED = 111;
 

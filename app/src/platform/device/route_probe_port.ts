@@ -1,5 +1,5 @@
-import { asObject, FormatError, readInteger } from '../../../../contract/json';
 import { PlatformError } from '../../../../contract/errors';
+import { asObject, FormatError, readInteger } from '../../../../contract/json';
 import type {
   ProbeClient,
   ProbeClientFactory,
