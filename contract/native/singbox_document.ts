@@ -1,4 +1,5 @@
 import type { JsonObject, JsonValue } from '../json';
+import { isJsonObject } from '../json';
 
 /**
  * The whole sing-box document for one Shadowsocks outbound. Member order is part of the result:
@@ -16,6 +17,26 @@ export function buildSingboxConfig(outbound: JsonObject): JsonObject {
     outbounds: [proxy, { type: 'direct', tag: 'direct' }],
     route: buildRoute(),
   };
+}
+
+/** Both DNS servers ask this resolver: "remote" through the proxy, "local" directly. */
+export const LOCAL_DNS_SERVER = '1.1.1.1';
+
+/**
+ * The document as the app hands it to "start": `buildSingboxConfig`'s, with no core log and the
+ * "local" DNS server asking the same public resolver as the "remote" one. Both sides build the
+ * documents they exchange with this.
+ */
+export function nativeDocument(outbound: JsonObject): JsonObject {
+  const document = buildSingboxConfig(outbound);
+  document['log'] = { disabled: true };
+  const dns = document['dns'];
+  if (isJsonObject(dns) && Array.isArray(dns['servers'])) {
+    for (const server of dns['servers']) {
+      if (isJsonObject(server) && server['tag'] === 'local') server['server'] = LOCAL_DNS_SERVER;
+    }
+  }
+  return document;
 }
 
 /** An independent tree of plain JSON values (so the input must be JSON-encodable). */

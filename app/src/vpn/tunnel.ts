@@ -13,7 +13,7 @@ import {
   VPN_PERMISSION_REVOKED,
 } from '../../../contract/native/codes';
 import { resolveProxyAddress } from '../../../contract/native/proxy_address';
-import { buildSingboxConfig } from '../../../contract/native/singbox_document';
+import { nativeDocument } from '../../../contract/native/singbox_document';
 import type { VpnStatus } from '../../../contract/native/vpn_status';
 import type { EventChannel, MethodChannel } from '../../../contract/ports/native_channels';
 import type { NameResolver } from '../../../contract/ports/network';
@@ -61,9 +61,6 @@ export const SESSION_REPEAT_WAIT_MS = 1_000;
 
 /** The waits before each new send of a session delete that was lost in transport. */
 export const DELETE_RETRY_WAITS_MS: readonly number[] = [15_000, 60_000, 240_000];
-
-/** Both DNS servers ask this resolver: "remote" through the proxy, "local" directly. */
-const LOCAL_DNS_SERVER = '1.1.1.1';
 
 /**
  * The app's one VPN connection: session, resolution, configuration, native start, route proof.
@@ -171,14 +168,13 @@ export class Tunnel {
 
       failureCode = 'NATIVE_START_FAILED';
       steps.begin('start');
-      const document = buildSingboxConfig({
+      const document = nativeDocument({
         type: 'shadowsocks',
         server: address,
         server_port: readInteger(configuration, 'port'),
         method: readString(configuration, 'cipher'),
         password: readString(configuration, 'password'),
       });
-      editForNative(document);
       await this.vpn.start(JSON.stringify(document), name, language, {
         leaseId: id,
         locationId,
@@ -383,16 +379,6 @@ export class Tunnel {
   private cancelStartTimer(): void {
     if (this.startTimer !== null) clearTimeout(this.startTimer);
     this.startTimer = null;
-  }
-}
-
-/** The native side gets no core log, and both DNS servers use the same public resolver. */
-function editForNative(document: JsonObject): void {
-  document['log'] = { disabled: true };
-  const dns = document['dns'];
-  if (!isJsonObject(dns) || !Array.isArray(dns['servers'])) return;
-  for (const server of dns['servers']) {
-    if (isJsonObject(server) && server['tag'] === 'local') server['server'] = LOCAL_DNS_SERVER;
   }
 }
 
