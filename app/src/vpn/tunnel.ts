@@ -1,5 +1,5 @@
 import { isHttpClientError, isSocketError, isTimeoutError } from '../../../contract/errors';
-import type { JsonObject, JsonValue } from '../../../contract/json';
+import type { JsonValue } from '../../../contract/json';
 import {
   asObject,
   isJsonObject,
