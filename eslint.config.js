@@ -41,6 +41,9 @@ const COMPOSITION_ROOTS = [
   `${APP}/shell/device_gone.ts`,
   // The device console is a page of the device, not of the phone: it drives the device link.
   `${APP}/console/**`,
+  // The conformance kit's two roots, one per platform.
+  `${APP}/conformance/entry_browser.ts`,
+  `${APP}/conformance/entry_android.ts`,
 ];
 
 const ADAPTERS = {
@@ -152,7 +155,12 @@ export default tseslint.config(
     },
   },
   {
-    files: [`${APP}/shell/device_gone.ts`, `${APP}/console/**/*.ts`],
+    files: [
+      `${APP}/shell/device_gone.ts`,
+      `${APP}/console/**/*.ts`,
+      `${APP}/conformance/entry_browser.ts`,
+      `${APP}/conformance/entry_android.ts`,
+    ],
     ignores: [...VIEW_MODULES.map(asGlob), ...TESTS],
     rules: { '@typescript-eslint/no-restricted-imports': restricted(VIEW_PACKAGES) },
   },

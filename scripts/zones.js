@@ -55,6 +55,7 @@ export const APP_FOLDERS = {
   app_routing: ['pages', 'l10n', 'platform'],
   app_updates: ['account', 'pages', 'display', 'l10n', 'platform'],
   client_screen: ['account', 'app_updates', 'vpn', 'pages', 'display', 'l10n', 'platform'],
+  conformance: ['platform'],
   console: ['pages', 'display', 'platform', 'shell'],
   display: ['l10n'],
   l10n: ['display'],

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { join } from 'node:path';
 
 import type { DeviceControl } from '../../contract/device_link/device_control';
+import type { NativeMethodName } from '../../contract/native/methods';
 import { LocalDeviceControl } from './control';
 import { keptDoorToken, newDoorToken } from './door_token';
 import { listenForApps } from './link/device_server';
@@ -75,6 +76,12 @@ export interface DeviceOptions {
   maxConnections?: number;
   /** How long a new connection may take to send its first request's head; default 10 s. */
   firstRequestLimitMs?: number;
+  /**
+   * Tests only, to show that a conformance check catches a broken native side: the handler of
+   * this method answers a map no method of the contract answers. Only whoever starts the device
+   * can set it; nothing on the link can.
+   */
+  brokenNativeMethod?: NativeMethodName;
 }
 
 export interface RunningDevice {
@@ -148,6 +155,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     serviceOrigin: options.serviceOrigin,
     network,
     pickerFolder: options.pickerFolder,
+    brokenNativeMethod: options.brokenNativeMethod,
     log,
   });
   network.onActivity(() => phone.changed());

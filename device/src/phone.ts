@@ -1,6 +1,7 @@
 import type { StreamName } from '../../contract/device_link/framing';
 import { networkStatusOf } from '../../contract/device_link/network_condition';
 import type { JsonValue } from '../../contract/json';
+import type { NativeMethodName } from '../../contract/native/methods';
 import type { HttpClientFactory } from '../../contract/ports/http';
 import type { NameResolver, TcpTimer } from '../../contract/ports/network';
 import type { NetworkStatus } from '../../contract/ports/network_status';
@@ -35,6 +36,8 @@ export interface PhoneOptions {
   readonly singbox: SingboxBinary | null;
   /** A folder besides the data folder whose files the update picker may offer. */
   readonly pickerFolder?: string | undefined;
+  /** Tests only: the native method whose handler answers wrongly (`DeviceOptions`). */
+  readonly brokenNativeMethod?: NativeMethodName | undefined;
   readonly log: (line: string) => void;
 }
 
@@ -106,6 +109,7 @@ export class EmulatedPhone {
       resolver: this.resolver,
       tile: this.tile,
       updates: this.updates,
+      broken: options.brokenNativeMethod ?? null,
     };
   }
 

@@ -33,6 +33,8 @@ export interface NativeContext {
   readonly resolver: NameResolver;
   readonly tile: TileRequests;
   readonly updates: DeviceUpdates;
+  /** Tests only: this method answers a map that no method of the contract answers. */
+  readonly broken: NativeMethodName | null;
 }
 
 /** One method call; `afterAnswer` runs its function once the answer has been sent. */
@@ -142,6 +144,7 @@ export function invokeNative(
   method: string,
   call: NativeCall,
 ): Promise<JsonValue> {
+  if (method === context.broken) return Promise.resolve({ broken: true });
   const handler = isNativeMethod(method) ? HANDLERS[method] : undefined;
   if (handler === undefined) {
     return Promise.reject(new MissingPluginError(`no native handler for "${method}"`));
