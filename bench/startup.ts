@@ -28,7 +28,7 @@ const SPLASH_MARK_NAMES: StartupMarkNames = {
 export const STARTUP_RUNS = 10;
 const CPU_SLOWDOWN = 4;
 const LAYOUT_TARGET_MS = 17;
-const FIRST_SCREEN_JS_TARGET_KB = 170;
+const FIRST_SCREEN_JS_TARGET_KB = 140;
 const MARK_LIMIT_MS = 30_000;
 
 interface StartupRun {

@@ -191,8 +191,10 @@ describe('which screen', () => {
     ['account load failed', { accountLoadFailed: true }, 'retry'],
     ['signed in', {}, 'tabs'],
     ['signed out', { signedIn: false }, 'form'],
-  ] as const)('%s shows the %s', (_case, change, expected) => {
+  ] as const)('%s shows the %s', async (_case, change, expected) => {
     renderScreen(fakeWith(change));
+    // The form loads on first use: a signed-in start never carries it.
+    if (expected === 'form') await screen.findByRole('textbox', { name: l.email });
     expect(screen.queryByTestId('splash-column') !== null).toBe(expected === 'splash');
     expect(screen.queryByRole('button', { name: l.retryAccountLoading }) !== null).toBe(
       expected === 'retry',

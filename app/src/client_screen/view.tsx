@@ -20,13 +20,14 @@ import { useLocalizations } from '../l10n/localizations_context';
 import { ConnectionTab } from './connection_tab';
 import type { ClientScreenModel } from './model';
 import { screenErrorMessage } from './screen_texts';
-import { SignInForm } from './sign_in_form';
 import { ClientTitleBar } from './title_bar';
 
 // Tabs the first screen does not show, and the host of pushed pages, load on first use.
 const PageHost = lazy(() => import('../pages/host').then((m) => ({ default: m.PageHost })));
 const ServersTab = lazy(() => import('./servers_tab').then((m) => ({ default: m.ServersTab })));
 const AccountTab = lazy(() => import('./account_tab').then((m) => ({ default: m.AccountTab })));
+// A signed-in start (most starts) never draws the form, nor carries its text fields.
+const SignInForm = lazy(() => import('./sign_in_form').then((m) => ({ default: m.SignInForm })));
 
 /** The notice of a newer release, above the tab. */
 export const updateBannerShown = (c: ClientScreenModel): boolean =>

@@ -14,7 +14,7 @@ import { DISABLED, STATE_LAYER, withOpacity } from './theme/tokens';
 import { typography } from './theme/type_scale';
 
 export type { AppColors, ColorScheme, SchemeMode } from './theme/scheme';
-export { appColors, SEED_COLOR, seedScheme } from './theme/scheme';
+export { appColors, SEED_COLOR } from './theme/scheme';
 export { PAGE_BACKGROUND } from './theme/tokens';
 
 /** The app's accent in the light scheme; the splash glow and the orb's idle colour use it too. */
