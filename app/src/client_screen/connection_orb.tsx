@@ -7,9 +7,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { CSSProperties } from 'react';
 
 import { useReducedMotion } from '../display/reduced_motion';
+import type { TunnelState } from '../vpn/tunnel';
 
-/** The tunnel's states as the orb shows them. Kept in sync with the tunnel controller's states. */
-export type OrbState = 'disconnected' | 'connecting' | 'verifying' | 'connected' | 'failed';
+/** The orb shows the tunnel's own states. */
+export type OrbState = TunnelState;
 
 const FAILED_COLOR = 0xc45566;
 const CONNECTED_COLOR = 0x16a88e;

@@ -15,8 +15,8 @@ import type {
   SingboxVpnPlugin,
   UpdateProgressEvent,
   VpnStatusEvent,
-} from './singbox_vpn/definitions';
-import { SingboxVpnWeb } from './singbox_vpn/web';
+} from './singbox_vpn_plugin/definitions';
+import { SingboxVpnWeb } from './singbox_vpn_plugin/web';
 import { CapacitorUpdateProgressFeed } from './update_progress';
 
 /** A VPN plugin whose answers and listener registration are scripted per test. */

@@ -3,7 +3,7 @@ import type {
   UpdateProgressFeed,
 } from '../../../../contract/ports/update_progress';
 import { readUpdateProgress } from '../../../../contract/ports/update_progress';
-import type { SingboxVpnPlugin } from './singbox_vpn/definitions';
+import type { SingboxVpnPlugin } from './singbox_vpn_plugin/definitions';
 
 /** The release-download reports of the VPN plugin's "updateProgress" events. */
 export class CapacitorUpdateProgressFeed implements UpdateProgressFeed {
