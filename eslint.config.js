@@ -1,8 +1,11 @@
 import { fileURLToPath } from 'node:url';
+
 import js from '@eslint/js';
-import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
 import layers from './scripts/eslint_layers.js';
 
 const APP = 'app/src';
@@ -35,9 +38,12 @@ const COMPOSITION_ROOTS = [
   `${APP}/entry_android.tsx`,
   `${APP}/entry_browser.tsx`,
   // The browser root's half that loads only when there is no device.
-  `${APP}/device_gone.ts`,
+  `${APP}/shell/device_gone.ts`,
   // The device console is a page of the device, not of the phone: it drives the device link.
   `${APP}/console/**`,
+  // The conformance kit's two roots, one per platform.
+  `${APP}/conformance/entry_browser.ts`,
+  `${APP}/conformance/entry_android.ts`,
 ];
 
 const ADAPTERS = {
@@ -64,6 +70,18 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  // Between packages, and between the app's folders: one table, scripts/zones.js.
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { layers },
+    rules: { 'layers/zones': 'error' },
+  },
+  // Import order is the tool's, never a hand's: `npx eslint --fix` puts it right.
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { 'simple-import-sort': simpleImportSort },
+    rules: { 'simple-import-sort/imports': 'error', 'simple-import-sort/exports': 'error' },
+  },
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
@@ -137,7 +155,12 @@ export default tseslint.config(
     },
   },
   {
-    files: [`${APP}/device_gone.ts`, `${APP}/console/**/*.ts`],
+    files: [
+      `${APP}/shell/device_gone.ts`,
+      `${APP}/console/**/*.ts`,
+      `${APP}/conformance/entry_browser.ts`,
+      `${APP}/conformance/entry_android.ts`,
+    ],
     ignores: [...VIEW_MODULES.map(asGlob), ...TESTS],
     rules: { '@typescript-eslint/no-restricted-imports': restricted(VIEW_PACKAGES) },
   },

@@ -13,6 +13,7 @@ export default defineConfig({
           isolate: false,
           include: [
             'app/src/**/*.test.ts',
+            'contract/**/*.test.ts',
             'device/**/*.test.ts',
             'service/**/*.test.ts',
             'node_shared/**/*.test.ts',

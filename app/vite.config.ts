@@ -1,23 +1,26 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
+import { defineConfig } from 'vite';
+
 import { plainRefusals } from './vite_plain_refusals.ts';
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.dirname(appRoot);
 
 /**
- * What the development server may hand out: the app's own sources and assets, and the packages
- * it imports. Nothing else under the repository is served (the service's and the device's data
- * can live there when DATA_DIR says so), and the data folder is denied by name wherever it is.
+ * What the development server may hand out: the app's own sources and assets, the contract it
+ * shares with the native side, and the packages it imports. Nothing else under the repository is
+ * served (the service's and the device's data can live there when DATA_DIR says so), and the
+ * data folder is denied by name wherever it is.
  * Vite's own deny list is repeated, because setting one replaces it.
  */
 function servedFiles(dataDir: string | undefined) {
   return {
     strict: true,
-    allow: [appRoot, path.join(repoRoot, 'node_modules')],
+    allow: [appRoot, path.join(repoRoot, 'contract'), path.join(repoRoot, 'node_modules')],
     deny: [
       '.env',
       '.env.*',
@@ -41,8 +44,10 @@ function platformEntry(mode: string): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler: (html) =>
-        mode === 'android'
-          ? html.replace('/src/entry_browser.tsx', '/src/entry_android.tsx')
+        mode === 'android' || mode === 'android-conformance'
+          ? html
+              .replace('/src/entry_browser.tsx', '/src/entry_android.tsx')
+              .replace('/src/conformance/entry_browser.ts', '/src/conformance/entry_android.ts')
           : html,
     },
   };
@@ -93,14 +98,23 @@ const inlineStylesheet: Plugin = {
 };
 
 /**
- * A build makes one page: the app (`index.html`), or with `--mode console` the device console
- * (`console.html`, a page of the browser build only), added to the app's output folder. Two
- * builds rather than one with two inputs: shared chunks would split the app's first screen into
- * more files, and make it larger.
+ * A build makes one page: the app (`index.html`); with `--mode console` the device console
+ * (`console.html`, a page of the browser build only); with `--mode conformance` (the browser
+ * build's) or `--mode android-conformance` (the shell's) the native contract's conformance kit
+ * (`conformance.html`). The later pages are added to the app's output folder. Builds of their
+ * own rather than one with several inputs: shared chunks would split the app's first screen
+ * into more files, and make it larger.
  */
 function pageInput(mode: string): string {
-  return path.join(appRoot, mode === 'console' ? 'console.html' : 'index.html');
+  if (mode === 'console') return path.join(appRoot, 'console.html');
+  if (mode === 'conformance' || mode === 'android-conformance') {
+    return path.join(appRoot, 'conformance.html');
+  }
+  return path.join(appRoot, 'index.html');
 }
+
+/** The app's page empties the output folder; the pages added to it do not. */
+const addsToOutput = (mode: string) => mode !== 'production' && mode !== 'android';
 
 export default defineConfig(({ mode }) => ({
   root: appRoot,
@@ -114,12 +128,12 @@ export default defineConfig(({ mode }) => ({
   preview: { cors: false },
   build: {
     outDir: path.join(appRoot, 'dist'),
-    emptyOutDir: mode !== 'console',
+    emptyOutDir: !addsToOutput(mode),
     target: 'es2022',
     rolldownOptions: { input: pageInput(mode) },
     // The first screen's budget is the startup benchmark's figure after gzip, which it checks;
     // Vite's generic 500 kB warning only repeats it less precisely. The console is a desktop page
     // served over loopback; its one chunk's size does not matter.
-    chunkSizeWarningLimit: mode === 'console' ? 1_024 : 600,
+    chunkSizeWarningLimit: addsToOutput(mode) ? 1_024 : 600,
   },
 }));

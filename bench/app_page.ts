@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+
 import type { SeededUser } from '../scripts/stack';
 
 /** The app as a user drives it, found by structure rather than by text, so both languages work. */

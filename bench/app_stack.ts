@@ -1,5 +1,5 @@
-import { startScratchStack } from '../scripts/stack';
 import type { ScratchStack } from '../scripts/stack';
+import { startScratchStack } from '../scripts/stack';
 
 export interface BenchStack extends ScratchStack {
   /** The ready location's display name. */

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+
 import type { BackendAddresses } from './loopback_backend';
 
 export interface BackendProcess {

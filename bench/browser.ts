@@ -1,7 +1,9 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium } from '@playwright/test';
+
 import type { Browser, Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
+
 import { LOCAL_NAMES_ONLY } from '../scripts/chromium_flags';
 
 const NAMES = ['chromium', 'chromium-browser'];

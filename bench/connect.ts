@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
+
 import { WebSocket } from 'ws';
+
 import { Api } from '../app/src/account/api';
 import { connectDevice } from '../app/src/platform/device/platform';
-import { Tunnel } from '../app/src/vpn/tunnel';
 import type { TunnelState } from '../app/src/vpn/tunnel';
-import { startBackendProcess } from './backend_process';
+import { Tunnel } from '../app/src/vpn/tunnel';
 import type { BenchCore } from './backend_process';
+import { startBackendProcess } from './backend_process';
 import type { BenchResult } from './results';
 import { runAlone } from './results';
 import { settled } from './settled';

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
 import { cpuTimes, stealResult } from './cpu_steal';
 import type { BenchResult } from './results';
 import { runAlone } from './results';

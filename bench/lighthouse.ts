@@ -1,14 +1,16 @@
-import { cpuTimes, stealResult } from './cpu_steal';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+
 import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
 import type { Result as LighthouseResult } from 'lighthouse';
+import lighthouse from 'lighthouse';
+
+import { LOCAL_NAMES_ONLY } from '../scripts/chromium_flags';
 import { signIn } from './app_page';
 import { startBenchStack } from './app_stack';
-import { LOCAL_NAMES_ONLY } from '../scripts/chromium_flags';
 import { chromiumPath, launchChromium, phonePage } from './browser';
+import { cpuTimes, stealResult } from './cpu_steal';
 import type { BenchResult } from './results';
 import { runAlone } from './results';
 

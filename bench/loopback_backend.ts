@@ -4,6 +4,7 @@ import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { connectivityCheckUrl } from '../app/src/connectivity_check';
 import { preparePhoneNetwork, startDevice } from '../device/src/index';
 import { namedCheckHost } from '../scripts/check_host';

@@ -1,16 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
+
 import { WebSocket } from 'ws';
+
 import { Api } from '../app/src/account/api';
 import { ClientScreenController } from '../app/src/client_screen/controller';
 import type { DevicePlatform } from '../app/src/platform/device/platform';
 import { connectDevice } from '../app/src/platform/device/platform';
-import type { LinkSpeed, NetworkPreset } from '../app/src/platform/device/network_condition';
-import { CLEAR_NETWORK, presetCondition } from '../app/src/platform/device/network_condition';
 import { Tunnel } from '../app/src/vpn/tunnel';
+import type { LinkSpeed, NetworkPreset } from '../contract/device_link/network_condition';
+import { CLEAR_NETWORK, presetCondition } from '../contract/device_link/network_condition';
 import { uploadThroughApp } from './app_upload';
-import { startBackendProcess } from './backend_process';
 import type { BenchCore } from './backend_process';
+import { startBackendProcess } from './backend_process';
 import type { BenchResult } from './results';
 import { runAlone } from './results';
 import { settled } from './settled';

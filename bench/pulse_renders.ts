@@ -1,5 +1,7 @@
 import { pathToFileURL } from 'node:url';
+
 import type { Page } from '@playwright/test';
+
 import { connectTo, signIn } from './app_page';
 import { startBenchStack } from './app_stack';
 import { launchChromium, phonePage } from './browser';

@@ -1,15 +1,16 @@
 import path from 'node:path';
+
 import { runConnectBench } from './connect';
+import { DEV_LOOP_RUNS, runDevLoopBench } from './dev_loop';
 import { runLighthouseBench } from './lighthouse';
 import { runMobileConnectBench, runMobileSearchBench, runMobileUploadBench } from './mobile';
-import { DEV_LOOP_RUNS, runDevLoopBench } from './dev_loop';
 import { runPulseBench } from './pulse_renders';
 import type { BenchResult } from './results';
-import { runUploadBench } from './upload';
 import { formatResult, meetsTarget } from './results';
 import type { BenchSection } from './results_file';
 import { RESULTS_FILE, writeResultsFile } from './results_file';
 import { runStartupBench } from './startup';
+import { runUploadBench } from './upload';
 
 /**
  * `npm run bench`: every benchmark in turn, each figure against its target, printed and written

@@ -1,14 +1,16 @@
-import { gzipSync } from 'node:zlib';
 import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
 import type { Page } from '@playwright/test';
+
 import { mainLayoutShown, signIn } from './app_page';
 import { startBenchStack } from './app_stack';
 import { launchChromium, phonePage, throttleCpu } from './browser';
 import type { BenchResult } from './results';
 import { runAlone } from './results';
-import { median, percentile } from './stats';
 import type { StartupMarkNames, StartupMarks } from './startup_marks';
 import { installStartupMarks, scriptsRequestedBefore } from './startup_marks';
+import { median, percentile } from './stats';
 
 /**
  * A signed-in user with a cached account opens the app on a phone four times slower than this
@@ -26,7 +28,7 @@ const SPLASH_MARK_NAMES: StartupMarkNames = {
 export const STARTUP_RUNS = 10;
 const CPU_SLOWDOWN = 4;
 const LAYOUT_TARGET_MS = 17;
-const FIRST_SCREEN_JS_TARGET_KB = 170;
+const FIRST_SCREEN_JS_TARGET_KB = 140;
 const MARK_LIMIT_MS = 30_000;
 
 interface StartupRun {

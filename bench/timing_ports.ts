@@ -1,18 +1,14 @@
+import type { Platform } from '../app/src/platform/platform';
 import type {
   HttpClient,
   HttpClientFactory,
   HttpRequest,
   HttpResponse,
-} from '../app/src/platform/http';
-import type { EventChannel, MethodChannel } from '../app/src/platform/native_channels';
-import type { NameResolver, TcpTimer } from '../app/src/platform/network';
-import type { Platform } from '../app/src/platform/platform';
-import type {
-  ProbeClient,
-  ProbeClientFactory,
-  ProbeExchange,
-} from '../app/src/platform/route_probe_port';
-import type { SecureStore } from '../app/src/platform/secure_store';
+} from '../contract/ports/http';
+import type { EventChannel, MethodChannel } from '../contract/ports/native_channels';
+import type { NameResolver, TcpTimer } from '../contract/ports/network';
+import type { ProbeClient, ProbeClientFactory, ProbeExchange } from '../contract/ports/route_probe';
+import type { SecureStore } from '../contract/ports/secure_store';
 import type { WaitLedger } from './wait_ledger';
 
 /**

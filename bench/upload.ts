@@ -3,7 +3,9 @@ import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
 import { WebSocket } from 'ws';
+
 import { Api } from '../app/src/account/api';
 import { connectDevice } from '../app/src/platform/device/platform';
 import { uploadThroughApp } from './app_upload';

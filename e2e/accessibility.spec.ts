@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
+
 import { APP_ROUTING_TEXT, SUPPORT_TEXT } from '../app/src/l10n/app_localizations';
-import { AppScreen, READY_LOCATION, en, fa, layer } from './support/app_screen';
+import { AppScreen, en, fa, layer, READY_LOCATION } from './support/app_screen';
 import { expectAccessible } from './support/axe_check';
 import { holdDeviceLink } from './support/device_link_hold';
 import { useE2eStack } from './support/e2e_stack';

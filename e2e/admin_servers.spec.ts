@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { expect, test } from '@playwright/test';
+
 import type { Locator, Page } from '@playwright/test';
-import { startTestSsServer } from '../device/src/testing/device_fixture';
-import type { TestSsServer } from '../device/src/testing/device_fixture';
+import { expect, test } from '@playwright/test';
+
 import { adminServersTexts } from '../app/src/admin_servers/admin_servers_texts';
 import { countryFlag } from '../app/src/display/country_flag';
+import type { TestSsServer } from '../device/src/testing/device_fixture';
+import { startTestSsServer } from '../device/src/testing/device_fixture';
 import { AppScreen, en, fa } from './support/app_screen';
 import { expectAccessible } from './support/axe_check';
 import { useE2eStack } from './support/e2e_stack';

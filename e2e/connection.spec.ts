@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { AppScreen, READY_LOCATION, en, fa } from './support/app_screen';
+
+import { AppScreen, en, fa, READY_LOCATION } from './support/app_screen';
 import { useE2eStack } from './support/e2e_stack';
 
 const stack = useE2eStack();

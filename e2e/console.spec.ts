@@ -1,13 +1,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
+
 import type { Page } from '@playwright/test';
-import { AppScreen, READY_LOCATION, fa } from './support/app_screen';
+import { expect, test } from '@playwright/test';
+
+import { locateSingbox } from '../device/src/vpn/singbox_binary';
+import { AppScreen, fa, READY_LOCATION } from './support/app_screen';
 import { expectAccessible } from './support/axe_check';
 import type { ProcessInfo, RunningStart, StartOptions } from './support/start_command';
 import { freePorts, processesNaming, runStartCommand, stillRunning } from './support/start_command';
-import { locateSingbox } from '../device/src/vpn/singbox_binary';
 
 // One start command for the file, driven test after test like a developer at the console: the
 // tests run in order, each where the previous one left the device.

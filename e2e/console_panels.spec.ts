@@ -1,14 +1,15 @@
-import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
 import { APP_ROUTING_TEXTS as ROUTING } from '../app/src/app_routing/app_routing_texts';
 import { T as UPDATES } from '../app/src/app_updates/app_updates_texts';
 import { SUPPORT_TEXT } from '../app/src/l10n/app_localizations';
 import type { PageId } from '../app/src/pages/registry';
 import { T as PORTAL } from '../app/src/support/portal_texts';
+import { presetCondition } from '../contract/device_link/network_condition';
 import { MASKED } from '../device/src/vpn/running_document';
-import { presetCondition } from '../app/src/platform/device/network_condition';
 import { SAMPLE_TELEGRAM } from '../service/src/portal_samples';
-import { AppScreen, READY_LOCATION, fa, layer } from './support/app_screen';
+import { AppScreen, fa, layer, READY_LOCATION } from './support/app_screen';
 import { expectAccessible } from './support/axe_check';
 import { useE2eStack } from './support/e2e_stack';
 

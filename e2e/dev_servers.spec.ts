@@ -1,10 +1,12 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
+
 import type { Page } from '@playwright/test';
-import { CRASH_VIEW_EVENT } from '../app/src/crash_switch';
-import { startScratchStack, webCacheDir } from '../scripts/stack';
+import { expect, test } from '@playwright/test';
+
+import { CRASH_VIEW_EVENT } from '../app/src/shell/crash_switch';
 import type { ScratchStack } from '../scripts/stack';
+import { startScratchStack, webCacheDir } from '../scripts/stack';
 import { AppScreen, en, fa } from './support/app_screen';
 
 /**

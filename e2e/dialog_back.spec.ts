@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { expect, test } from '@playwright/test';
+
 import type { Locator, Page } from '@playwright/test';
-import { T as UPDATES } from '../app/src/app_updates/app_updates_texts';
+import { expect, test } from '@playwright/test';
+
 import { adminServersTexts } from '../app/src/admin_servers/admin_servers_texts';
+import { T as UPDATES } from '../app/src/app_updates/app_updates_texts';
 import { T as NOTIFICATIONS } from '../app/src/notifications/notifications_texts';
 import type { PageId } from '../app/src/pages/registry';
 import { callService, signIn } from '../service/src/test_support';

@@ -1,14 +1,16 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { expect, test } from '@playwright/test';
+
 import type { Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import Database from 'better-sqlite3';
+
 import type { AppLocalizations } from '../app/src/l10n/app_localizations';
 import { NO_RESPONSE_TEXT } from '../app/src/l10n/app_localizations';
-import type { NetworkCondition } from '../app/src/platform/device/network_condition';
-import { CLEAR_NETWORK } from '../app/src/platform/device/network_condition';
 import { T as PORTAL } from '../app/src/support/portal_texts';
-import { AppScreen, READY_LOCATION, en, fa, layer, pick } from './support/app_screen';
+import type { NetworkCondition } from '../contract/device_link/network_condition';
+import { CLEAR_NETWORK } from '../contract/device_link/network_condition';
+import { AppScreen, en, fa, layer, pick, READY_LOCATION } from './support/app_screen';
 import { useE2eStack } from './support/e2e_stack';
 
 // One phone for the file, signed in by the first test; every test ends on a good network.

@@ -1,8 +1,9 @@
-import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import type { FullPageText } from '../app/src/full_page_message';
-import { FULL_PAGE_TEXTS } from '../app/src/full_page_message';
-import { CRASH_VIEW_EVENT } from '../app/src/crash_switch';
+import { expect, test } from '@playwright/test';
+
+import { CRASH_VIEW_EVENT } from '../app/src/shell/crash_switch';
+import type { FullPageText } from '../app/src/shell/full_page_message';
+import { FULL_PAGE_TEXTS } from '../app/src/shell/full_page_message';
 import { AppScreen, fa } from './support/app_screen';
 import { useE2eStack } from './support/e2e_stack';
 

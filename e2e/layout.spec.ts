@@ -1,19 +1,20 @@
-import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
 import type { AppLocalizations } from '../app/src/l10n/app_localizations';
 import { SUPPORT_TEXT } from '../app/src/l10n/app_localizations';
 import { T as NOTIFICATIONS } from '../app/src/notifications/notifications_texts';
-import { PAGES } from '../app/src/pages/registry';
 import type { PageId } from '../app/src/pages/registry';
+import { PAGES } from '../app/src/pages/registry';
 import { T as PORTAL } from '../app/src/support/portal_texts';
 import {
   AppScreen,
-  READY_LOCATION,
   en,
   fa,
   layer,
   notificationsName,
   pick,
+  READY_LOCATION,
 } from './support/app_screen';
 import { useE2eStack } from './support/e2e_stack';
 import { expectScreenFits } from './support/layout_checks';

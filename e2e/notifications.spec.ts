@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { expect, test } from '@playwright/test';
+
 import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
 import { T } from '../app/src/notifications/notifications_texts';
 import { callService, signIn } from '../service/src/test_support';
 import { AppScreen, en, fa, layer, notificationsName } from './support/app_screen';

@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
+
 import { defineConfig, devices } from '@playwright/test';
+
 import { LOCAL_NAMES_ONLY } from '../scripts/chromium_flags';
 
 /**

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { AppScreen, READY_LOCATION, fa } from './support/app_screen';
+
+import { AppScreen, fa, READY_LOCATION } from './support/app_screen';
 import { useE2eStack } from './support/e2e_stack';
 import { readMotion, recordMotion, resetOrbMotion } from './support/motion_recorder';
 

@@ -1,8 +1,9 @@
-import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
 import { APP_ROUTING_TEXTS as T } from '../app/src/app_routing/app_routing_texts';
 import { MASKED } from '../device/src/vpn/running_document';
-import { AppScreen, READY_LOCATION, en, fa } from './support/app_screen';
+import { AppScreen, en, fa, READY_LOCATION } from './support/app_screen';
 import { expectAccessible } from './support/axe_check';
 import { useE2eStack } from './support/e2e_stack';
 

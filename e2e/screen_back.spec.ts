@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+
 import { AppScreen, fa } from './support/app_screen';
 import { useE2eStack } from './support/e2e_stack';
 

@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+
 import { expect, test } from '@playwright/test';
-import { AppScreen, READY_LOCATION, en, fa } from './support/app_screen';
+
+import { AppScreen, en, fa, READY_LOCATION } from './support/app_screen';
 import { useE2eStack } from './support/e2e_stack';
 
 test.describe.configure({ mode: 'serial' });

@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test';
 import type { Locator } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
 import { SUPPORT_TEXT, TICKET_MANAGEMENT_TEXT } from '../app/src/l10n/app_localizations';
 import { FIXED, T } from '../app/src/support/portal_texts';
 import { SAMPLE_TELEGRAM } from '../service/src/portal_samples';

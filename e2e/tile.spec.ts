@@ -1,6 +1,7 @@
-import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { AppScreen, READY_LOCATION, fa } from './support/app_screen';
+import { expect, test } from '@playwright/test';
+
+import { AppScreen, fa, READY_LOCATION } from './support/app_screen';
 import { useE2eStack } from './support/e2e_stack';
 
 // The device keeps the sign-in and the server choice in its own store, as a phone does, so the

@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
 import { T } from '../app/src/app_updates/app_updates_texts';
 import type { AppLocalizations } from '../app/src/l10n/app_localizations';
 import { AppScreen, en, fa, pick } from './support/app_screen';

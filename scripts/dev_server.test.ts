@@ -1,8 +1,10 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { ViteDevServer } from 'vite';
 import { createServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { repoRoot, webCacheDir } from './stack';
 
 // A data folder inside the repository, as a DATA_DIR setting may put it, holding what the

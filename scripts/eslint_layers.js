@@ -1,5 +1,17 @@
 import { existsSync } from 'node:fs';
-import { dirname, resolve, sep } from 'node:path';
+import { dirname, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import {
+  APP_FOLDERS,
+  appFolderOf,
+  isEntryPoint,
+  isTestCode,
+  packageOf,
+  PACKAGES,
+} from './zones.js';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /**
  * The app's own lint rule for its layers: a logic module may not load a view module.
@@ -68,4 +80,73 @@ const noViewImport = {
   },
 };
 
-export default { rules: { 'no-view-import': noViewImport } };
+/** A repository path with "/" separators. */
+const fromRoot = (file) => relative(ROOT, file).split(sep).join('/');
+
+/**
+ * Why `importer` may not import `target` (both repository paths), or null when it may: the
+ * packages' zones of `zones.js`, and between the folders of `app/src/` their "May import".
+ */
+function zoneBreach(importer, target, dynamic) {
+  const from = packageOf(importer);
+  const to = packageOf(target);
+  if (from === null || to === null) return null;
+  if (from !== to) {
+    const allowed = PACKAGES[from].mayImport;
+    if (allowed === 'any' || allowed.includes(to)) return null;
+    if (isTestCode(importer) && isEntryPoint(to, target)) return null;
+    return isTestCode(importer)
+      ? `tests of ${from}/ reach ${to}/ only through its public entry points`
+      : `${from}/ imports only ${[...allowed, 'itself'].map((name) => `${name}/`).join(', ')}`;
+  }
+  if (from !== 'app' || dynamic || isTestCode(importer)) return null;
+  const own = appFolderOf(importer);
+  const other = appFolderOf(target);
+  if (own === null || other === null || own === other) return null;
+  const allowed = APP_FOLDERS[own];
+  if (allowed === undefined) return `app/src/${own}/ is not in the table of app folders`;
+  return allowed.includes(other)
+    ? null
+    : `app/src/${own}/ may import ${allowed.join(', ') || 'no other folder'}`;
+}
+
+/** @type {import('eslint').Rule.RuleModule} */
+const zones = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Imports stay inside the zones of scripts/zones.js.' },
+    schema: [],
+    messages: {
+      breach: "{{specifier}} is outside this file's zone: {{why}} (scripts/zones.js).",
+      contractPackage:
+        '{{specifier}}: the contract imports nothing, not a package nor a node: module (scripts/zones.js).',
+    },
+  },
+  create(context) {
+    const importer = fromRoot(context.filename);
+    if (packageOf(importer) === null) return {};
+    const check = (node, dynamic) => {
+      const specifier = node.source?.value;
+      if (typeof specifier !== 'string') return;
+      if (!specifier.startsWith('.')) {
+        if (packageOf(importer) === 'contract' && !isTestCode(importer)) {
+          context.report({ node: node.source, messageId: 'contractPackage', data: { specifier } });
+        }
+        return;
+      }
+      const resolved = resolveRelative(context.filename, specifier);
+      const target = fromRoot(resolved ?? resolve(dirname(context.filename), specifier));
+      const why = zoneBreach(importer, target, dynamic);
+      if (why !== null)
+        context.report({ node: node.source, messageId: 'breach', data: { specifier, why } });
+    };
+    return {
+      ImportDeclaration: (node) => check(node, false),
+      ExportNamedDeclaration: (node) => check(node, false),
+      ExportAllDeclaration: (node) => check(node, false),
+      ImportExpression: (node) => check(node, true),
+    };
+  },
+};
+
+export default { rules: { 'no-view-import': noViewImport, zones } };

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+
 import { ESLint } from 'eslint';
 import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
@@ -35,6 +36,7 @@ const VIEW_MODULE = breach('layers/no-view-import', 'is a view module');
 const ADAPTER = breach('@typescript-eslint/no-restricted-imports', 'Only the composition roots');
 const PLATFORM_API = breach('no-restricted-imports', 'Only app/src/platform/ may import');
 const NODE_API = breach('no-restricted-imports', 'App code runs in a WebView');
+const OUTSIDE = (why: string) => breach('layers/zones', why);
 
 describe('the lint zones refuse', () => {
   it.each([
@@ -100,7 +102,7 @@ describe('the lint zones refuse', () => {
     ],
     [
       'the Capacitor adapter in a page view',
-      'app/src/notifications/notifications.tsx',
+      'app/src/app_updates/app_updates.tsx',
       "import { createCapacitorPlatform } from '../platform/capacitor/platform';\nexport const c = createCapacitorPlatform;\n",
       ADAPTER,
     ],
@@ -121,6 +123,66 @@ describe('the lint zones refuse', () => {
       'app/src/client_screen/view.tsx',
       "import { readFile } from 'node:fs/promises';\nexport const r = readFile;\n",
       NODE_API,
+    ],
+    [
+      "the app's runtime code in the device",
+      'device/src/native/native_methods.ts',
+      "import { Tunnel } from '../../../app/src/vpn/tunnel';\nexport const t = Tunnel;\n",
+      OUTSIDE('device/ imports only contract/, node_shared/, itself'),
+    ],
+    [
+      "the app's types in the device",
+      'device/src/phone.ts',
+      "import type { Platform } from '../../app/src/platform/platform';\nexport type P = Platform;\n",
+      OUTSIDE('device/ imports only contract/, node_shared/, itself'),
+    ],
+    [
+      "the device's internals in an app test",
+      'app/src/account/api.test.ts',
+      "import { NodeHttpClientFactory } from '../../../device/src/node/http_client';\nexport const f = NodeHttpClientFactory;\n",
+      OUTSIDE('tests of app/ reach device/ only through its public entry points'),
+    ],
+    [
+      "the device's internals in the app",
+      'app/src/vpn/tunnel.ts',
+      "import { startDevice } from '../../../device/src/index';\nexport const s = startDevice;\n",
+      OUTSIDE('app/ imports only contract/, itself'),
+    ],
+    [
+      "the app's internals in a device test",
+      'device/src/native/native_methods.test.ts',
+      "import { Tunnel } from '../../../app/src/vpn/tunnel';\nexport const t = Tunnel;\n",
+      OUTSIDE('tests of device/ reach app/ only through its public entry points'),
+    ],
+    [
+      'the device in the service',
+      'service/src/app.ts',
+      "import { startDevice } from '../../device/src/index';\nexport const s = startDevice;\n",
+      OUTSIDE('service/ imports only contract/, node_shared/, itself'),
+    ],
+    [
+      'a package in the contract',
+      'contract/json.ts',
+      "import { parseISO } from 'date-fns';\nexport const p = parseISO;\n",
+      breach('layers/zones', 'the contract imports nothing'),
+    ],
+    [
+      'a node: module in the contract',
+      'contract/ports/http.ts',
+      "import { Buffer } from 'node:buffer';\nexport const b = Buffer;\n",
+      breach('layers/zones', 'the contract imports nothing'),
+    ],
+    [
+      'the app in the contract',
+      'contract/native/methods.ts',
+      "import { Api } from '../../app/src/account/api';\nexport const a = Api;\n",
+      OUTSIDE('contract/ imports only itself'),
+    ],
+    [
+      'a folder of the app that its table does not list',
+      'app/src/account/api.ts',
+      "import { Tunnel } from '../vpn/tunnel';\nexport const t = Tunnel;\n",
+      OUTSIDE('app/src/account/ may import l10n'),
     ],
   ])('%s', async (_what, file, code, expected) => {
     expect(await lintAt(file, code)).toEqual(expected);
@@ -178,6 +240,26 @@ describe('the lint zones allow', () => {
       'the device adapter in a controller test',
       'app/src/client_screen/controller.test.ts',
       "import { connectDevice } from '../platform/device/platform';\nexport const c = connectDevice;\n",
+    ],
+    [
+      'the device through its public entry point in an app test',
+      'app/src/client_screen/controller.test.ts',
+      "import { startDevice } from '../../../device/src/index';\nexport const s = startDevice;\n",
+    ],
+    [
+      "the app's end of the device link in a device test",
+      'device/src/native/native_methods.test.ts',
+      "import { connectDevice } from '../../../app/src/platform/device/platform';\nexport const c = connectDevice;\n",
+    ],
+    [
+      'the contract in the device',
+      'device/src/phone.ts',
+      "import { FormatError } from '../../contract/json';\nexport const f = FormatError;\n",
+    ],
+    [
+      'the shared Node helpers in the service',
+      'service/src/releases.ts',
+      "import { sha256Of } from '../../node_shared/sha256_file';\nexport const s = sha256Of;\n",
     ],
     [
       'a platform API in an adapter',

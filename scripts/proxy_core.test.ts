@@ -1,7 +1,9 @@
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
 import { judgeVersionOutput } from '../device/src/vpn/singbox_binary';
 import { SINGBOX_VERSION } from '../device/src/vpn/singbox_release';
 import type { CapturingRunner, CoreOptions } from './proxy_core';

@@ -1,13 +1,14 @@
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+
+import type { SingboxBinary } from '../device/src/vpn/singbox_binary';
 import {
   cachedSingboxPath,
   findSingbox,
   inspectBinary,
   singboxCacheDir,
 } from '../device/src/vpn/singbox_binary';
-import type { SingboxBinary } from '../device/src/vpn/singbox_binary';
 import {
   SINGBOX_BUILD_TAGS,
   SINGBOX_MINIMUM_VERSION,

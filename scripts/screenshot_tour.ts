@@ -1,11 +1,12 @@
-import { expect } from '@playwright/test';
 import type { FrameLocator, Locator, Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+
 import { T as UPDATES } from '../app/src/app_updates/app_updates_texts';
 import type { AppLocalizations } from '../app/src/l10n/app_localizations';
 import { SUPPORT_TEXT } from '../app/src/l10n/app_localizations';
 import type { PageId } from '../app/src/pages/registry';
 import { T as PORTAL } from '../app/src/support/portal_texts';
-import { AppScreen, READY_LOCATION, fa, notificationsName } from '../e2e/support/app_screen';
+import { AppScreen, fa, notificationsName, READY_LOCATION } from '../e2e/support/app_screen';
 
 type Pair = readonly [string, string];
 

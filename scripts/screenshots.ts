@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+
 import { LOCAL_NAMES_ONLY } from './chromium_flags';
 import { ensurePrerequisitesOrExit, findOnPath, machineProbe, runCommand } from './prerequisites';
 

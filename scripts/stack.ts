@@ -5,15 +5,18 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import type { PreviewServer, ViteDevServer } from 'vite';
 import { build, createServer, preview } from 'vite';
+
+import type { NativeMethodName } from '../contract/native/methods';
+import type { PreparedNetwork, RunningDevice } from '../device/src/index';
 import { preparePhoneNetwork, startDevice } from '../device/src/index';
 import { endConnectionsWithoutRequest } from '../node_shared/first_request_deadline';
-import type { PreparedNetwork, RunningDevice } from '../device/src/index';
-import { startService } from '../service/src/index';
 import type { RunningService, ServiceOptions } from '../service/src/index';
+import { startService } from '../service/src/index';
 import { namedCheckHost } from './check_host';
-import { lockDataFolder, type DataFolderLock } from './data_folder_lock';
+import { type DataFolderLock, lockDataFolder } from './data_folder_lock';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const viteConfig = path.join(repoRoot, 'app/vite.config.ts');
@@ -41,6 +44,8 @@ export interface StackOptions {
   service?: Partial<ServiceOptions>;
   /** A folder whose files the device's update picker may offer besides its data folder. */
   pickerFolder?: string;
+  /** Tests only: a native method the device answers wrongly (see `DeviceOptions`). */
+  brokenNativeMethod?: NativeMethodName;
   log?: (line: string) => void;
 }
 
@@ -53,6 +58,8 @@ export interface RunningStack {
   appUrl: string;
   /** The device console: the app in a phone frame beside the device's controls. */
   consoleUrl: string;
+  /** The native contract's conformance kit, run against this stack's device. */
+  conformanceUrl: string;
   close(): Promise<void>;
 }
 
@@ -126,6 +133,9 @@ async function startLocked(
     // A tab opened before a restart stays admitted after it.
     keepToken: true,
     ...(options.pickerFolder === undefined ? {} : { pickerFolder: options.pickerFolder }),
+    ...(options.brokenNativeMethod === undefined
+      ? {}
+      : { brokenNativeMethod: options.brokenNativeMethod }),
     log,
   });
   // Closed after the web server, which must close first: Vite's development server ends the
@@ -141,6 +151,7 @@ async function startLocked(
     phoneNetwork,
     appUrl: `${appOrigin}/?${query.toString()}`,
     consoleUrl: `${appOrigin}/console.html?${query.toString()}`,
+    conformanceUrl: `${appOrigin}/conformance.html?${query.toString()}`,
     async close() {
       // The lock is given up last, once every process of this stack has ended.
       for (const close of closers) await close();
@@ -168,15 +179,17 @@ async function startWeb(
   const buildOptions = outDir === undefined ? {} : { outDir, emptyOutDir: true };
   if (mode === 'preview') {
     // Build settings are baked into the bundle, so every stack builds its own; the device
-    // console is a build of its own into the same folder.
+    // console and the conformance kit are builds of their own into the same folder.
     await build({ configFile: viteConfig, cacheDir, logLevel: 'warn', build: buildOptions });
-    await build({
-      configFile: viteConfig,
-      cacheDir,
-      mode: 'console',
-      logLevel: 'warn',
-      build: { ...buildOptions, emptyOutDir: false },
-    });
+    for (const page of ['console', 'conformance']) {
+      await build({
+        configFile: viteConfig,
+        cacheDir,
+        mode: page,
+        logLevel: 'warn',
+        build: { ...buildOptions, emptyOutDir: false },
+      });
+    }
   }
   const serveOn = async (at: number): Promise<ViteDevServer | PreviewServer> => {
     const server = { host, port: at, strictPort: true };
@@ -264,6 +277,7 @@ export async function startScratchStack(options: {
   userEmail: string;
   appMode?: 'dev' | 'preview';
   service?: Partial<ServiceOptions>;
+  brokenNativeMethod?: NativeMethodName;
   log?: (line: string) => void;
 }): Promise<ScratchStack> {
   const dataDir = await mkdtemp(path.join(tmpdir(), options.prefix));
@@ -280,6 +294,9 @@ export async function startScratchStack(options: {
       devicePort: 0,
       outDir: path.join(dataDir, 'app-dist'),
       service: { adminPassword, users: [user], ...options.service },
+      ...(options.brokenNativeMethod === undefined
+        ? {}
+        : { brokenNativeMethod: options.brokenNativeMethod }),
       log: options.log ?? (() => undefined),
     });
   } catch (error) {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+
 import { ensurePrerequisitesOrExit } from './prerequisites';
 import type { SeededAccountLine } from './start_lines';
 import { accountLines, startedLines } from './start_lines';

@@ -5,7 +5,7 @@ import { isDeviceDoorRefusedError } from './platform/device/link_errors';
 import { connectAppDevice } from './platform/device/platform';
 
 /** Loaded only when the app cannot run: a whole-page message, and the wait for the device. */
-const deviceGone = () => import('./device_gone');
+const deviceGone = () => import('./shell/device_gone');
 
 /** The browser's composition root: the page's query names the emulated device and its token. */
 async function start(): Promise<void> {

@@ -1,10 +1,11 @@
 import { act, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { eventually } from '../../node_shared/testing/eventually';
 import { SPLASH_ENTRANCE_ANIMATION } from './display/startup_splash';
 import { AppLocalizationsFa } from './l10n/app_localizations';
 import { main } from './main';
 import { scriptedSettings, scriptedWorld } from './testing/client_screen_harness';
-import { eventually } from './testing/eventually';
 import { endAnimation } from './testing/motion_test_support';
 import { queuedWorkDone } from './testing/queued_work';
 

@@ -1,26 +1,28 @@
 import '@fontsource/vazirmatn/400.css';
 import '@fontsource/vazirmatn/500.css';
 import '@fontsource/vazirmatn/700.css';
+
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { StrictMode, startTransition, useLayoutEffect, useMemo } from 'react';
+import { startTransition, StrictMode, useLayoutEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ActiveLanguage } from './l10n/active_language';
+
 import type { BuildSettings } from './build_settings';
 import { ClientScreenController } from './client_screen/controller';
 import type { ClientScreenModel } from './client_screen/model';
 import { ClientScreenView } from './client_screen/view';
-import { CrashBoundary, reportViewCrash } from './crash_page';
-import { CrashSwitch } from './crash_switch';
+import { useSchemeMode } from './display/color_scheme';
 import { emotionCacheFor } from './display/emotion_caches';
-import { lookupAppLocalizations } from './l10n/app_localizations';
-import { LocalizationsContext } from './l10n/localizations_context';
-import type { Platform } from './platform/platform';
 import { showScrollbarsWhileScrolling } from './display/scroll_indicators';
 import { appTheme } from './display/theme';
-import { useSchemeMode } from './display/color_scheme';
+import { ActiveLanguage } from './l10n/active_language';
+import { lookupAppLocalizations } from './l10n/app_localizations';
+import { LocalizationsContext } from './l10n/localizations_context';
 import { useController } from './pages/use_controller';
+import type { Platform } from './platform/platform';
+import { CrashBoundary, reportViewCrash } from './shell/crash_page';
+import { CrashSwitch } from './shell/crash_switch';
 
 export interface KestroAppProps {
   language: ActiveLanguage;

@@ -1,15 +1,13 @@
 import type {
-  RoutedApp,
   ApkChoice,
-  AppVersion,
   DeviceControl,
-  DeviceState,
   GeneratedApkRequest,
   ProbeFault,
-} from '../../app/src/platform/device/protocol';
-import { readProbeFault } from '../../app/src/platform/device/protocol';
-import type { NetworkCondition } from '../../app/src/platform/device/network_condition';
-import { readNetworkCondition } from '../../app/src/platform/device/network_condition';
+} from '../../contract/device_link/device_control';
+import { readProbeFault } from '../../contract/device_link/device_control';
+import type { AppVersion, DeviceState, RoutedApp } from '../../contract/device_link/device_state';
+import type { NetworkCondition } from '../../contract/device_link/network_condition';
+import { readNetworkCondition } from '../../contract/device_link/network_condition';
 import { appLabel } from './native/installed_apps';
 import type { EmulatedPhone } from './phone';
 import { USER_DISCONNECTED, VPN_PERMISSION_REVOKED } from './vpn/vpn_service';

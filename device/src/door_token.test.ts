@@ -1,8 +1,10 @@
-import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+
 import { connectDevice } from '../../app/src/platform/device/platform';
 import { keptDoorToken } from './door_token';
 import { DOOR_TOKEN_FILE } from './index';

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
+
 import { writeFileAtomically } from './node/atomic_file';
 
 /** 32 random bytes in Base64 URL form: the only shape a kept token may have. */

@@ -1,17 +1,20 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
-import type { DeviceControl } from '../../app/src/platform/device/protocol';
+
+import type { DeviceControl } from '../../contract/device_link/device_control';
+import type { NativeMethodName } from '../../contract/native/methods';
 import { LocalDeviceControl } from './control';
 import { keptDoorToken, newDoorToken } from './door_token';
 import { listenForApps } from './link/device_server';
 import { PhoneNetwork } from './network/phone_network';
 import type { ProgramHost } from './network/test_network';
+import { EmulatedPhone } from './phone';
 import type { SingboxBinary } from './vpn/singbox_binary';
 import { locateSingbox } from './vpn/singbox_binary';
-import { EmulatedPhone } from './phone';
 
-export type { DeviceControl, DeviceState } from '../../app/src/platform/device/protocol';
+export type { DeviceControl } from '../../contract/device_link/device_control';
+export type { DeviceState } from '../../contract/device_link/device_state';
 
 export interface DeviceOptions {
   /** State lives here: secure store, per-app routing, the running VPN and its session record. */
@@ -73,6 +76,12 @@ export interface DeviceOptions {
   maxConnections?: number;
   /** How long a new connection may take to send its first request's head; default 10 s. */
   firstRequestLimitMs?: number;
+  /**
+   * Tests only, to show that a conformance check catches a broken native side: the handler of
+   * this method answers a map no method of the contract answers. Only whoever starts the device
+   * can set it; nothing on the link can.
+   */
+  brokenNativeMethod?: NativeMethodName;
 }
 
 export interface RunningDevice {
@@ -146,6 +155,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     serviceOrigin: options.serviceOrigin,
     network,
     pickerFolder: options.pickerFolder,
+    brokenNativeMethod: options.brokenNativeMethod,
     log,
   });
   network.onActivity(() => phone.changed());
@@ -203,3 +213,5 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     },
   };
 }
+
+export { LINK_LAUNCHES_KEPT } from './links/link_launches';

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
+
 import {
   BIG,
   DOWN_BYTES_PER_MS,
+  expectBetween,
   RTT_MS,
   SHADOWSOCKS,
   SLOW,
-  UP_BYTES_PER_MS,
-  expectBetween,
   slowPhoneAroundTests,
   timed,
+  UP_BYTES_PER_MS,
 } from './testing/slow_network_phone';
 
 /** Requests, lookups and TCP timing of the phone on a slow network, through the real device. */

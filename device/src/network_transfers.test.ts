@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
+
 import { EventRecorder, singboxDocument } from './testing/device_fixture';
 import {
   BIG,
   DOWN_BYTES_PER_MS,
+  expectBetween,
   RTT_MS,
   SHADOWSOCKS,
-  expectBetween,
   slowPhoneAroundTests,
   timed,
 } from './testing/slow_network_phone';

@@ -1,18 +1,19 @@
-import type { JsonValue } from '../../app/src/json';
-import { networkStatusOf } from '../../app/src/platform/device/network_condition';
-import type { StreamName } from '../../app/src/platform/device/protocol';
-import type { HttpClientFactory } from '../../app/src/platform/http';
-import type { NameResolver, TcpTimer } from '../../app/src/platform/network';
-import type { NetworkStatus } from '../../app/src/platform/network_status';
-import type { ProbeClientFactory } from '../../app/src/platform/route_probe_port';
-import type { SecureStore } from '../../app/src/platform/secure_store';
+import type { StreamName } from '../../contract/device_link/framing';
+import { networkStatusOf } from '../../contract/device_link/network_condition';
+import type { JsonValue } from '../../contract/json';
+import type { NativeMethodName } from '../../contract/native/methods';
+import type { HttpClientFactory } from '../../contract/ports/http';
+import type { NameResolver, TcpTimer } from '../../contract/ports/network';
+import type { NetworkStatus } from '../../contract/ports/network_status';
+import type { ProbeClientFactory } from '../../contract/ports/route_probe';
+import type { SecureStore } from '../../contract/ports/secure_store';
 import { LinkLaunches } from './links/link_launches';
 import { DeviceUpdates } from './native/app_updates';
 import type { NativeContext } from './native/native_methods';
 import { RoutingStore } from './native/routing_store';
 import { TileRequests } from './native/tile_requests';
-import { FileSecureStore } from './node/file_store';
 import type { PhoneNetwork } from './network/phone_network';
+import { FileSecureStore } from './node/file_store';
 import { NodeHttpClientFactory } from './node/http_client';
 import { NodeProbeClientFactory } from './node/probe_client';
 import { NodeSecureRandom } from './node/secure_random';
@@ -35,6 +36,8 @@ export interface PhoneOptions {
   readonly singbox: SingboxBinary | null;
   /** A folder besides the data folder whose files the update picker may offer. */
   readonly pickerFolder?: string | undefined;
+  /** Tests only: the native method whose handler answers wrongly (`DeviceOptions`). */
+  readonly brokenNativeMethod?: NativeMethodName | undefined;
   readonly log: (line: string) => void;
 }
 
@@ -106,6 +109,7 @@ export class EmulatedPhone {
       resolver: this.resolver,
       tile: this.tile,
       updates: this.updates,
+      broken: options.brokenNativeMethod ?? null,
     };
   }
 

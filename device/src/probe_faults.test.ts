@@ -1,12 +1,14 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isFormatError } from '../../app/src/json';
+
 import type { DevicePlatform } from '../../app/src/platform/device/platform';
-import type { ProbeFault } from '../../app/src/platform/device/protocol';
-import { isHttpClientError, isTimeoutError } from '../../app/src/platform/errors';
-import { probeTunnelRoute } from '../../app/src/vpn/route_probe';
+import type { ProbeFault } from '../../contract/device_link/device_control';
+import { isHttpClientError, isTimeoutError } from '../../contract/errors';
+import { isFormatError } from '../../contract/json';
+import { probeTunnelRoute } from '../../contract/ports/route_probe_attempt';
 import type { TestHttpsServer } from './node/https_test_server';
 import { makeTestCertificate, startTestHttpsServer } from './node/https_test_server';
 import type { TestDevice } from './testing/device_fixture';

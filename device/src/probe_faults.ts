@@ -1,15 +1,10 @@
-import type { ProbeFault } from '../../app/src/platform/device/protocol';
-import {
-  HttpClientError,
-  SocketError,
-  TimeoutError,
-  TlsError,
-} from '../../app/src/platform/errors';
+import type { ProbeFault } from '../../contract/device_link/device_control';
+import { HttpClientError, SocketError, TimeoutError, TlsError } from '../../contract/errors';
 import type {
   ProbeClient,
   ProbeClientFactory,
   ProbeExchange,
-} from '../../app/src/platform/route_probe_port';
+} from '../../contract/ports/route_probe';
 
 /**
  * The route-probe fault the device console arms: it is handed, one attempt at a time, to the

@@ -1,10 +1,12 @@
-import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+
 import type { DevicePlatform } from '../../app/src/platform/device/platform';
-import { CLEAR_NETWORK, presetCondition } from '../../app/src/platform/device/network_condition';
-import type { DeviceState } from '../../app/src/platform/device/protocol';
+import type { DeviceState } from '../../contract/device_link/device_state';
+import { CLEAR_NETWORK, presetCondition } from '../../contract/device_link/network_condition';
 import type { TestDevice } from './testing/device_fixture';
 import { startTestDevice } from './testing/device_fixture';
 

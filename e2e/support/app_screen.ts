@@ -1,7 +1,8 @@
-import { expect } from '@playwright/test';
 import type { FrameLocator, Locator, Page } from '@playwright/test';
-import { AppLocalizationsEn, AppLocalizationsFa } from '../../app/src/l10n/app_localizations';
+import { expect } from '@playwright/test';
+
 import type { AppLocalizations } from '../../app/src/l10n/app_localizations';
+import { AppLocalizationsEn, AppLocalizationsFa } from '../../app/src/l10n/app_localizations';
 import type { PageId } from '../../app/src/pages/page_id';
 
 export const fa: AppLocalizations = new AppLocalizationsFa();

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect } from '@playwright/test';
+
 import type { AppScreen } from './app_screen';
 
 /** One line per violated rule and element, readable in a failed test's report. */

@@ -1,8 +1,11 @@
 import path from 'node:path';
-import Database from 'better-sqlite3';
+
 import { test } from '@playwright/test';
-import { startScratchStack } from '../../scripts/stack';
+import Database from 'better-sqlite3';
+
+import type { NativeMethodName } from '../../contract/native/methods';
 import type { ScratchStack } from '../../scripts/stack';
+import { startScratchStack } from '../../scripts/stack';
 
 export interface E2eStack extends ScratchStack {
   /** True while the service's database still holds the VPN session with this id. */
@@ -16,13 +19,16 @@ export interface E2eStack extends ScratchStack {
  * built app bundle, all on free loopback ports under a temporary data folder that `close`
  * removes.
  */
-export async function startE2eStack(): Promise<E2eStack> {
+export async function startE2eStack(
+  options: { brokenNativeMethod?: NativeMethodName } = {},
+): Promise<E2eStack> {
   const logLines: string[] = [];
   let stack: ScratchStack;
   try {
     stack = await startScratchStack({
       prefix: 'raruzive-e2e-',
       userEmail: 'e2e-user@example.com',
+      ...options,
       log: (line) => logLines.push(line),
     });
   } catch (error) {

@@ -1,5 +1,5 @@
-import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { expect } from '@playwright/test';
 
 /** The window widths every screen must fit: a small phone, and a desktop browser. */
 export const CHECKED_WIDTHS = [360, 1440] as const;

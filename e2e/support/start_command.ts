@@ -1,6 +1,7 @@
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+
 import { freePort, repoRoot } from '../../scripts/stack';
 
 /** A process as /proc shows it. */

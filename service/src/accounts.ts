@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+
 import type { Db } from './database';
 import { lookAlikeKeys, normalizeEmail } from './email_address';
 

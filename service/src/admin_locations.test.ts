@@ -1,13 +1,15 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { acceptsTcp } from './loopback_port';
 import {
   callService,
   signIn,
+  ssServerInstalled,
   startTestService,
   TEST_ADMIN_PASSWORD,
-  ssServerInstalled,
   type TestService,
   type Tokens,
 } from './test_support';

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+
 import { requireAdmin } from './bearer';
 import { badRequest, notFound } from './http_error';
 import type { Location, LocationChanges, LocationStore } from './locations';
-import { checkTextForm, readBodyObject, type BodyObject } from './request_body';
-import { LinkError, parseShadowsocksLink } from './shadowsocks_link';
+import { type BodyObject, checkTextForm, readBodyObject } from './request_body';
 import type { ShadowsocksConfiguration } from './shadowsocks_link';
+import { LinkError, parseShadowsocksLink } from './shadowsocks_link';
 import type { TokenStore } from './tokens';
 
 export interface AdminLocationsDependencies {

@@ -1,6 +1,8 @@
 import { connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { sendRaw, startTestService, type TestService } from './test_support';
 
 // Written into the URL, the body or a header of every request; no answer may contain it.

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
 import {
   callService,
   signIn,
   startTestService,
-  testDevice,
   TEST_ADMIN_PASSWORD,
+  testDevice,
   type TestService,
 } from './test_support';
 

@@ -1,21 +1,22 @@
 import type { FastifyInstance } from 'fastify';
+
 import type { AccountStore, DeviceInfo } from './accounts';
 import { requirePrincipal } from './bearer';
 import { conflict, serviceBusy, tooManyRequests, unauthorized } from './http_error';
-import { hashPassword, verifyPassword } from './passwords';
 import {
   ChecksBusyError,
   KeyBusyError,
   type KeyLanes,
   type PasswordCheckLimit,
 } from './password_checks';
-import { slowdownDelayMs, type FailureLimiter, type Slowdown } from './rate_limit';
+import { hashPassword, verifyPassword } from './passwords';
+import { type FailureLimiter, type Slowdown, slowdownDelayMs } from './rate_limit';
 import {
+  type BodyObject,
   legacyNormalizeEmail,
   readBodyObject,
   readBodyText,
   readCredentials,
-  type BodyObject,
 } from './request_body';
 import type { TokenStore } from './tokens';
 

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+
 import { HttpError, unauthorized } from './http_error';
 import type { Principal, TokenStore } from './tokens';
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { requestedRange, UNSATISFIABLE } from './byte_range';
 
 describe('requestedRange', () => {

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
+
 import { describe, expect, it } from 'vitest';
+
+import { expectSameBytes } from '../../node_shared/testing/same_bytes';
 import { decodeStandardBase64, readUploadChunk, UploadChunk } from './chunk_body';
-import { expectSameBytes } from '../../app/src/testing/same_bytes';
 
 /** The plain definition: the text is exactly what encoding its decoded bytes gives. */
 const isStandardBase64 = (text: string): boolean =>

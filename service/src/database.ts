@@ -1,6 +1,8 @@
-import Database from 'better-sqlite3';
 import { chmodSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
 import { MIGRATIONS } from './migrations';
 
 export type Db = Database.Database;

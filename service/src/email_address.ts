@@ -1,7 +1,8 @@
+import { domainToASCII, domainToUnicode } from 'node:url';
+
 import { remove as foldToLatin } from 'confusables';
 import unhomoglyph from 'unhomoglyph';
 import propertyValues from 'unicode-match-property-value-ecmascript/data/mappings.js';
-import { domainToASCII, domainToUnicode } from 'node:url';
 
 export const EMAIL_MAX_LENGTH = 254;
 

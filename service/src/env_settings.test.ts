@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { readServiceSettings } from './env_settings';
 
 describe('readServiceSettings', () => {

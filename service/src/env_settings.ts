@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
+
 import type { ServiceOptions } from './index';
 import type { SeedLocation } from './seed_location';
 

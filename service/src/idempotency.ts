@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+
 import type { FastifyRequest } from 'fastify';
+
 import type { Db } from './database';
 import { badRequest, conflict } from './http_error';
 

@@ -1,6 +1,8 @@
-import Database from 'better-sqlite3';
 import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { DEFAULT_INBOX_PAGE_SIZE as INBOX_PAGE_SIZE } from './announcements';
 import { DATABASE_FILE } from './database';
 import {

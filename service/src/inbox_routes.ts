@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
+
 import type { AnnouncementDraft, AnnouncementStore } from './announcements';
 import { requireAdmin, requirePrincipal } from './bearer';
 import { badRequest, notFound } from './http_error';
 import {
+  type BodyObject,
   checkTextForm,
   isPlausibleEmail,
   normalizeEmail,
   readBodyObject,
-  type BodyObject,
 } from './request_body';
 import type { TokenStore } from './tokens';
 

@@ -1,33 +1,34 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { AddressInfo } from 'node:net';
+
 import { AccountStore } from './accounts';
-import { AnnouncementStore, DEFAULT_INBOX_PAGE_SIZE } from './announcements';
 import { registerAdminLocationsRoutes } from './admin_locations_routes';
+import { AnnouncementStore, DEFAULT_INBOX_PAGE_SIZE } from './announcements';
 import { createApp } from './app';
 import { registerAuthRoutes } from './auth_routes';
 import { ensureCertificates } from './certificates';
 import { openDatabase } from './database';
 import { IdempotentWrites } from './idempotency';
-import { originOf } from './origin';
 import { registerInboxRoutes } from './inbox_routes';
-import { DEFAULT_MAX_RELEASE_BYTES, OPEN_UPLOADS_RELEASE_FACTOR, ReleaseStore } from './releases';
-import { hashPassword } from './passwords';
-import { LocationStore, type Location } from './locations';
-import { registerPortalRoutes } from './portal_routes';
-import { PortalStore } from './portal_store';
-import { seedPortalSamples } from './portal_samples';
+import { type Location, LocationStore } from './locations';
+import { originOf } from './origin';
 import { defaultPasswordCheckConcurrency, KeyLanes, PasswordCheckLimit } from './password_checks';
+import { hashPassword } from './passwords';
+import { registerPortalRoutes } from './portal_routes';
+import { seedPortalSamples } from './portal_samples';
+import { PortalStore } from './portal_store';
 import { FailureLimiter } from './rate_limit';
+import { DEFAULT_MAX_RELEASE_BYTES, OPEN_UPLOADS_RELEASE_FACTOR, ReleaseStore } from './releases';
 import { seedAccount } from './seed_accounts';
-import { ShadowsocksMissingError, ShadowsocksServers } from './shadowsocks';
+import type { SeedLocation } from './seed_location';
 import type { ServerHost } from './shadowsocks';
+import { ShadowsocksMissingError, ShadowsocksServers } from './shadowsocks';
 import { TokenStore } from './tokens';
 import { registerUpdatesRoutes } from './updates_routes';
 import { registerVpnRoutes } from './vpn_routes';
-import type { SeedLocation } from './seed_location';
 
 export interface RateLimitOptions {
   /**
@@ -102,6 +103,9 @@ export interface RunningService {
 }
 
 const newSecret = (): string => randomBytes(18).toString('base64url');
+
+/** The database's file in the data folder, which tests read to see what the service stored. */
+export { DATABASE_FILE } from './database';
 
 export const DEFAULT_DEMO_EMAIL = 'demo@example.com';
 

@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from './database';
+
+import { type Db, openDatabase } from './database';
 import { DEFAULT_LOCATIONS, LocationStore } from './locations';
 
 describe('LocationStore.seed', () => {

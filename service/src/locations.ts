@@ -1,7 +1,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+
+import { AEAD_CIPHERS } from './ciphers';
 import type { Db } from './database';
 import type { SeedLocation } from './seed_location';
-import { AEAD_CIPHERS } from './ciphers';
 import type { ShadowsocksConfiguration } from './shadowsocks_link';
 
 export interface Location {

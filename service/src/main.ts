@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { readServiceSettings } from './env_settings';
 import { startService } from './index';
 

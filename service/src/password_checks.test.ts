@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { ChecksBusyError, KeyBusyError, KeyLanes, PasswordCheckLimit } from './password_checks';
 
 /** A check that ends when the test says so. */

@@ -1,16 +1,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { DEFAULT_DEMO_EMAIL } from './index';
 import { MESSAGE_MAX_LENGTH, SUBJECT_MAX_LENGTH } from './portal_routes';
 import { SAMPLE_TELEGRAM, SAMPLE_TICKET } from './portal_samples';
 import {
+  type Answer,
   callService,
   signIn,
   startTestService,
   TEST_ADMIN_PASSWORD,
-  type Answer,
   type TestService,
   type Tokens,
 } from './test_support';

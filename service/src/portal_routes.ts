@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+
 import { requireAdmin, requirePrincipal } from './bearer';
 import { badRequest, notFound } from './http_error';
 import type { IdempotentWrites } from './idempotency';

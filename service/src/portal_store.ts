@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+
 import type { Role } from './accounts';
 import type { Db } from './database';
 

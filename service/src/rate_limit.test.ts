@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { FailureLimiter, slowdownDelayMs } from './rate_limit';
 
 describe('FailureLimiter', () => {

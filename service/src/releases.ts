@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { open, stat, truncate, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
+import { open, stat, truncate, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+
 import { sha256Of } from '../../node_shared/sha256_file';
 import type { Db } from './database';
 import { badRequest, conflict, HttpError, notFound } from './http_error';

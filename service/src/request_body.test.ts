@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { HttpError } from './http_error';
 import { isPlausibleEmail, normalizeEmail, readEmail } from './request_body';
 

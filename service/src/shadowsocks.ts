@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import { acceptsTcp, freeLoopbackPort } from './loopback_port';
 import { endOrphanServers, ServerPidFile, type ServerRecord } from './orphan_servers';
-import { setTimeout as sleep } from 'node:timers/promises';
 
 export interface ShadowsocksServerSpec {
   locationId: string;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { CIPHERS } from './locations';
 import { LinkError, parseShadowsocksLink } from './shadowsocks_link';
 

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+
 import { AEAD_CIPHERS } from './ciphers';
 
 /**

@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
 import {
   callService,
   startTestService,
-  testDevice,
   TEST_ADMIN_PASSWORD,
+  testDevice,
   type TestService,
 } from './test_support';
 

@@ -2,7 +2,9 @@ import { statSync } from 'node:fs';
 import { request } from 'node:https';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+
 import { describe, expect, it } from 'vitest';
+
 import { callService, signIn, startTestService } from './test_support';
 
 const ipv6Loopback = await new Promise<boolean>((resolve) => {

@@ -1,12 +1,14 @@
-import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
-import { connect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:tls';
+
+import Database from 'better-sqlite3';
+
 import { DATABASE_FILE } from './database';
-import { startService, type RunningService, type ServiceOptions } from './index';
+import { type RunningService, type ServiceOptions, startService } from './index';
 
 /** Helpers for the service's tests: a service on a free port in a throw-away data folder. */
 

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { Db } from './database';
+
 import type { Role } from './accounts';
+import type { Db } from './database';
 
 export interface TokenPair {
   accessToken: string;

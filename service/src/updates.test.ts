@@ -1,10 +1,14 @@
-import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { request } from 'node:https';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { sha256OfBytes as sha256 } from '../../node_shared/sha256_file';
+import { expectSameBytes } from '../../node_shared/testing/same_bytes';
 import { DATABASE_FILE, openDatabase } from './database';
 import { MIGRATIONS } from './migrations';
 import { CHUNK_BYTES, MAX_OPEN_UPLOAD_FILES } from './releases';
@@ -17,8 +21,6 @@ import {
   type Tokens,
 } from './test_support';
 import { APK_CONTENT_TYPE } from './updates_routes';
-import { expectSameBytes } from '../../app/src/testing/same_bytes';
-import { sha256OfBytes as sha256 } from '../../node_shared/sha256_file';
 
 const MAX_RELEASE_BYTES = 4 * CHUNK_BYTES;
 

@@ -1,14 +1,16 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+
 import type { FastifyInstance } from 'fastify';
+
 import { readJsonBodies } from './app';
 import { requireAdmin } from './bearer';
-import { decodeStandardBase64, readUploadChunk, UploadChunk } from './chunk_body';
 import { requestedRange, UNSATISFIABLE } from './byte_range';
+import { decodeStandardBase64, readUploadChunk, UploadChunk } from './chunk_body';
 import { badRequest, HttpError, notFound } from './http_error';
 import type { ReleaseRow, ReleaseStore } from './releases';
-import { checkTextForm, readBodyObject, readBodyText } from './request_body';
 import type { BodyObject } from './request_body';
+import { checkTextForm, readBodyObject, readBodyText } from './request_body';
 import type { TokenStore } from './tokens';
 
 export const APK_CONTENT_TYPE = 'application/vnd.android.package-archive';

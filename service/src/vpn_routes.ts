@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
+
 import { requirePrincipal } from './bearer';
 import type { Db } from './database';
 import { HttpError, notFound } from './http_error';

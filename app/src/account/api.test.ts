@@ -1,25 +1,24 @@
 import type { ServerResponse } from 'node:http';
-import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Api, ApiException, apiPath, headTimeoutFor, NO_SERVICE_ADDRESS } from './api';
-import { FormatError, JsonBytes } from '../json';
-import type { JsonValue } from '../json';
-import { SocketError, TlsError } from '../platform/errors';
-import type { SecureStore } from '../platform/secure_store';
-import { MemorySecureStore } from '../../../device/src/node/file_store';
-import { NodeHttpClientFactory } from '../../../device/src/node/http_client';
+
+import { SocketError, TlsError } from '../../../contract/errors';
+import type { JsonValue } from '../../../contract/json';
+import { FormatError, JsonBytes } from '../../../contract/json';
+import type { SecureStore } from '../../../contract/ports/secure_store';
+import { MemorySecureStore } from '../../../device/src/node/index';
+import { NodeHttpClientFactory } from '../../../device/src/node/index';
+import { NodeSecureRandom } from '../../../device/src/node/index';
 import type {
   SeenRequest,
   TestCertificate,
   TestHttpsServer,
-} from '../../../device/src/node/https_test_server';
-import {
-  makeTestCertificate,
-  startTestHttpsServer,
-} from '../../../device/src/node/https_test_server';
-import { NodeSecureRandom } from '../../../device/src/node/secure_random';
+} from '../../../device/src/testing/index';
+import { makeTestCertificate, startTestHttpsServer } from '../../../device/src/testing/index';
 import { ServiceWire } from '../testing/service_wire';
+import { Api, ApiException, apiPath, headTimeoutFor, NO_SERVICE_ADDRESS } from './api';
 
 type Route = (request: SeenRequest, response: ServerResponse) => void;
 

@@ -1,8 +1,8 @@
-import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http';
-import type { SecureRandom } from '../platform/secure_random';
-import type { SecureStore } from '../platform/secure_store';
-import type { JsonObject, JsonValue } from '../json';
-import { FormatError, isJsonObject, JsonBytes } from '../json';
+import type { JsonObject, JsonValue } from '../../../contract/json';
+import { FormatError, isJsonObject, JsonBytes } from '../../../contract/json';
+import type { HttpClient, HttpClientFactory, HttpResponse } from '../../../contract/ports/http';
+import type { SecureRandom } from '../../../contract/ports/secure_random';
+import type { SecureStore } from '../../../contract/ports/secure_store';
 import { uuidV4 } from './uuid';
 
 /** Status of an `ApiException` raised when the build holds no usable https service address. */

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException, NO_SERVICE_ADDRESS } from './api';
-import { apiErrorMessage } from './api_error';
-import { FormatError } from '../json';
+
+import { HttpClientError, SocketError, TimeoutError, TlsError } from '../../../contract/errors';
+import { FormatError } from '../../../contract/json';
+import { AppLocalizations } from '../l10n/app_localizations_base';
 import { AppLocalizationsEn } from '../l10n/app_localizations_en';
 import { AppLocalizationsFa } from '../l10n/app_localizations_fa';
-import { AppLocalizations } from '../l10n/app_localizations_base';
-import { HttpClientError, SocketError, TimeoutError, TlsError } from '../platform/errors';
+import { ApiException, NO_SERVICE_ADDRESS } from './api';
+import { apiErrorMessage } from './api_error';
 
 const ZWNJ = '\u200c';
 const HAMZA_ABOVE = '\u0654';

@@ -1,8 +1,13 @@
-import { isApiException, NO_SERVICE_ADDRESS } from './api';
+import {
+  isHttpClientError,
+  isSocketError,
+  isTimeoutError,
+  isTlsError,
+} from '../../../contract/errors';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { AppLocalizationsEn } from '../l10n/app_localizations_en';
 import { AppLocalizationsFa } from '../l10n/app_localizations_fa';
-import { isHttpClientError, isSocketError, isTimeoutError, isTlsError } from '../platform/errors';
+import { isApiException, NO_SERVICE_ADDRESS } from './api';
 
 const english = new AppLocalizationsEn();
 

@@ -1,17 +1,19 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api, ApiException } from './api';
-import type { JsonObject } from '../json';
-import { SocketError } from '../platform/errors';
-import { MemorySecureStore } from '../../../device/src/node/file_store';
-import { NodeHttpClientFactory } from '../../../device/src/node/http_client';
-import { NodeSecureRandom } from '../../../device/src/node/secure_random';
+
+import { SocketError } from '../../../contract/errors';
+import type { JsonObject } from '../../../contract/json';
+import { MemorySecureStore } from '../../../device/src/node/index';
+import { NodeHttpClientFactory } from '../../../device/src/node/index';
+import { NodeSecureRandom } from '../../../device/src/node/index';
 import { startService } from '../../../service/src/index';
 import { ServiceWire } from '../testing/service_wire';
+import { Api, ApiException } from './api';
 
 type RunningService = Awaited<ReturnType<typeof startService>>;
 

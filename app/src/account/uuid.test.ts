@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { SecureRandom } from '../platform/secure_random';
+
+import type { SecureRandom } from '../../../contract/ports/secure_random';
+import { NodeSecureRandom } from '../../../device/src/node/index';
 import { uuidV4 } from './uuid';
-import { NodeSecureRandom } from '../../../device/src/node/secure_random';
 
 class FixedRandom implements SecureRandom {
   constructor(private readonly fill: number) {}

@@ -1,4 +1,4 @@
-import type { SecureRandom } from '../platform/secure_random';
+import type { SecureRandom } from '../../../contract/ports/secure_random';
 
 /** A version-4 UUID in lower-case hex (8-4-4-4-12), made from 16 secure random bytes. */
 export function uuidV4(random: SecureRandom): string {

@@ -1,18 +1,19 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AdminServersView } from './admin_servers';
-import { AdminServersController } from './controller';
-import { AdminServersTextsEn, AdminServersTextsFa } from './admin_servers_texts';
-import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localizations';
-import type { AppLocalizations } from '../l10n/app_localizations';
-import { LocalizationsContext } from '../l10n/localizations_context';
-import type { PageContext } from '../pages/module';
+
 import { countryFlag } from '../display/country_flag';
 import { appTheme } from '../display/theme';
-import { apiOver, FAKE_BASE_URL } from '../testing/service_api';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localizations';
+import { LocalizationsContext } from '../l10n/localizations_context';
+import type { PageContext } from '../pages/module';
 import { adminLocation, ok, refusal } from '../testing/service_answers';
+import { apiOver, FAKE_BASE_URL } from '../testing/service_api';
 import { ServiceWire } from '../testing/service_wire';
+import { AdminServersView } from './admin_servers';
+import { AdminServersTextsEn, AdminServersTextsFa } from './admin_servers_texts';
+import { AdminServersController } from './controller';
 
 const en = new AppLocalizationsEn();
 const enT = new AdminServersTextsEn();

@@ -13,19 +13,20 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+
+import type { JsonObject } from '../../../contract/json';
+import { NoConnectionBanner } from '../display/no_connection_banner';
+import { ServerFlag } from '../display/server_flag';
+import { useLocalizations } from '../l10n/localizations_context';
+import { DialogView } from '../pages/dialog_view';
+import type { PageContext } from '../pages/module';
+import { definePage, reloadingWithNetwork } from '../pages/module';
+import { PageScaffold } from '../pages/scaffold';
+import { useController } from '../pages/use_controller';
+import { adminServersTexts, serversErrorText } from './admin_servers_texts';
+import type { ServerDialog } from './controller';
 import { AdminServersController } from './controller';
 import { OutlinedField } from './field';
-import type { ServerDialog } from './controller';
-import type { JsonObject } from '../json';
-import { adminServersTexts, serversErrorText } from './admin_servers_texts';
-import { useLocalizations } from '../l10n/localizations_context';
-import { definePage, reloadingWithNetwork } from '../pages/module';
-import type { PageContext } from '../pages/module';
-import { DialogView } from '../pages/dialog_view';
-import { PageScaffold } from '../pages/scaffold';
-import { ServerFlag } from '../display/server_flag';
-import { NoConnectionBanner } from '../display/no_connection_banner';
-import { useController } from '../pages/use_controller';
 
 /** The link field's label, the same in both languages. */
 const LINK_LABEL = 'ss://';

@@ -1,7 +1,7 @@
 import { isApiException } from '../account/api';
 import { apiErrorMessage } from '../account/api_error';
-import { AppLocalizationsFa } from '../l10n/app_localizations_fa';
 import type { AppLocalizations } from '../l10n/app_localizations_base';
+import { AppLocalizationsFa } from '../l10n/app_localizations_fa';
 import type { ServersError } from './controller';
 
 /**

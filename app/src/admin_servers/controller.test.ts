@@ -1,17 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, TEST_ADMIN_PASSWORD } from '../../../service/src/test_support';
+
+import type { JsonObject } from '../../../contract/json';
+import { eventually } from '../../../node_shared/testing/eventually';
 import type { TestService } from '../../../service/src/test_support';
-import { serversErrorText } from './admin_servers_texts';
-import { AdminServersController, DIALOG_RELEASE_DELAY_MS } from './controller';
-import type { Delay } from './controller';
+import { startTestService, TEST_ADMIN_PASSWORD } from '../../../service/src/test_support';
 import type { Api } from '../account/api';
-import type { JsonObject } from '../json';
-import { AdminServersTextsEn, AdminServersTextsFa } from './admin_servers_texts';
 import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localizations';
 import { deferred } from '../testing/fake_native';
-import { eventually } from '../testing/eventually';
 import { signedInOverWire } from '../testing/service_api';
 import type { ServiceWire } from '../testing/service_wire';
+import { serversErrorText } from './admin_servers_texts';
+import { AdminServersTextsEn, AdminServersTextsFa } from './admin_servers_texts';
+import type { Delay } from './controller';
+import { AdminServersController, DIALOG_RELEASE_DELAY_MS } from './controller';
 
 const en = new AppLocalizationsEn();
 const enT = new AdminServersTextsEn();

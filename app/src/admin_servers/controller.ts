@@ -1,7 +1,7 @@
+import type { JsonObject } from '../../../contract/json';
+import { asArray, asObject, readIdText } from '../../../contract/json';
 import type { Api } from '../account/api';
 import { apiPath } from '../account/api';
-import type { JsonObject } from '../json';
-import { asArray, asObject, readIdText } from '../json';
 import { PageDialog } from '../pages/dialog';
 import { PageController, TextInput } from '../pages/screen_controller';
 

@@ -1,19 +1,20 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppRoutingPageView } from './app_routing';
-import { APP_ROUTING_TEXTS } from './app_routing_texts';
-import { AppRoutingController } from './controller';
+
+import { appTheme } from '../display/theme';
+import type { AppLocalizations } from '../l10n/app_localizations';
 import {
   APP_ROUTING_TEXT,
   AppLocalizationsEn,
   AppLocalizationsFa,
 } from '../l10n/app_localizations';
-import type { AppLocalizations } from '../l10n/app_localizations';
 import { LocalizationsContext } from '../l10n/localizations_context';
 import type { PageContext } from '../pages/module';
-import { appTheme } from '../display/theme';
 import { FakeMethodChannel } from '../testing/fake_native';
+import { AppRoutingPageView } from './app_routing';
+import { APP_ROUTING_TEXTS } from './app_routing_texts';
+import { AppRoutingController } from './controller';
 
 const ZWNJ = '\u200c';
 const SAVE = APP_ROUTING_TEXTS.save;

@@ -9,13 +9,14 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
-import { AppRoutingController } from './controller';
-import type { RoutedApp, RoutingStatus } from './controller';
-import { APP_ROUTING_TEXTS } from './app_routing_texts';
-import { definePage } from '../pages/module';
+
 import type { PageContext } from '../pages/module';
+import { definePage } from '../pages/module';
 import { PageScaffold } from '../pages/scaffold';
 import { useController } from '../pages/use_controller';
+import { APP_ROUTING_TEXTS } from './app_routing_texts';
+import type { RoutedApp, RoutingStatus } from './controller';
+import { AppRoutingController } from './controller';
 
 const T = APP_ROUTING_TEXTS;
 

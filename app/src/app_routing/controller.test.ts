@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TestDevice } from '../../../device/src/testing/device_fixture';
-import { startTestDevice } from '../../../device/src/testing/device_fixture';
-import { AppRoutingController } from './controller';
+
+import type { TestDevice } from '../../../device/src/testing/index';
+import { startTestDevice } from '../../../device/src/testing/index';
+import { eventually } from '../../../node_shared/testing/eventually';
 import type { DevicePlatform } from '../platform/device/platform';
-import { queuedWorkDone } from '../testing/queued_work';
 import { FakeMethodChannel } from '../testing/fake_native';
-import { eventually } from '../testing/eventually';
+import { queuedWorkDone } from '../testing/queued_work';
+import { AppRoutingController } from './controller';
 
 const APPS = [
   { id: 'org.telegram.messenger', name: 'Telegram', version: 3 },
@@ -46,8 +47,8 @@ describe('the per-app routing page', () => {
       ['ir.divar', true],
       ['com.example.NOTES', true],
     ]);
-    // Members the page does not use are kept in the copied record, and ignored.
-    expect(page.apps[0]?.record).toEqual(APPS[0]);
+    // Members the page does not use are left out.
+    expect(page.apps[0]).toEqual({ id: 'org.telegram.messenger', name: 'Telegram' });
     expect(page.status).toBe('none');
   });
 

@@ -1,19 +1,13 @@
-import type { JsonObject } from '../json';
-import { asObject, FormatError, readArray, readString } from '../json';
-import type { MethodChannel } from '../platform/native_channels';
+import type { InstalledApp } from '../../../contract/native/methods';
+import type { MethodChannel } from '../../../contract/ports/native_channels';
 import { PageController } from '../pages/screen_controller';
+import { NativeMethods } from '../platform/native_methods';
 
 /** What the status line says; `none` shows the explanation instead. */
 export type RoutingStatus = 'none' | 'saved' | 'saveFailed' | 'loadFailed';
 
 /** An app's display name and id, as the native side lists it; other members are ignored. */
-export interface RoutedApp {
-  readonly record: JsonObject;
-  readonly name: string;
-  readonly id: string;
-}
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+export type RoutedApp = InstalledApp;
 
 /**
  * The per-app routing page: the installed apps and which of them bypass the VPN. The choice is
@@ -32,8 +26,11 @@ export class AppRoutingController extends PageController {
    */
   loaded = false;
 
-  constructor(private readonly methods: MethodChannel) {
+  private readonly native: NativeMethods;
+
+  constructor(methods: MethodChannel) {
     super();
+    this.native = new NativeMethods(methods);
     // The page is busy (Save and the switches inert) until the load has ended.
     this.busy = true;
     void this.load();
@@ -74,7 +71,7 @@ export class AppRoutingController extends PageController {
     if (!this.loaded) return Promise.resolve();
     return this.run(async () => {
       const excluded = [...this.excluded];
-      await this.whileShown(this.methods.invoke('saveRouting', { excluded }));
+      await this.whileShown(this.native.saveRouting({ excluded }));
       this.status = 'saved';
     });
   }
@@ -85,16 +82,7 @@ export class AppRoutingController extends PageController {
 
   private async load(): Promise<void> {
     try {
-      const answer = asObject(await this.whileShown(this.methods.invoke('routingApps')));
-      const apps = readArray(answer, 'apps').map((entry, index): RoutedApp => {
-        const record = { ...asObject(entry, `app ${index}`) };
-        return { record, name: textOf(record['name']), id: readString(record, 'id') };
-      });
-      const excluded = readArray(answer, 'excluded').map((id) => {
-        if (typeof id !== 'string')
-          throw new FormatError('"excluded" holds an id that is not a text');
-        return id;
-      });
+      const { apps, excluded } = await this.whileShown(this.native.routingApps());
       this.apps = apps;
       for (const id of excluded) this.excluded.add(id);
       this.loaded = true;

@@ -1,24 +1,25 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { page } from './app_updates';
-import { T } from './app_updates_texts';
-import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localizations';
+
+import type { FileChunkReader } from '../../../contract/ports/file_chunks';
+import { ReportedNetwork } from '../../../contract/ports/network_status';
+import { appTheme } from '../display/theme';
 import type { AppLocalizations } from '../l10n/app_localizations';
+import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localizations';
 import { LocalizationsContext } from '../l10n/localizations_context';
 import { PageHost } from '../pages/host';
 import { PageRegistry } from '../pages/registry';
 import { PageStack } from '../pages/stack';
-import type { FileChunkReader } from '../platform/file_chunks';
 import { HistoryBackNavigation } from '../platform/history_navigation';
 import type { Platform } from '../platform/platform';
-import { ReportedNetwork } from '../platform/network_status';
 import { browserBack } from '../testing/browser_back';
-import { appTheme } from '../display/theme';
 import { FakeMethodChannel } from '../testing/fake_native';
-import { apiOver, FAKE_BASE_URL } from '../testing/service_api';
 import { adminRelease, created, newestRelease, ok, release } from '../testing/service_answers';
+import { apiOver, FAKE_BASE_URL } from '../testing/service_api';
 import { ServiceWire, type WireAnswer } from '../testing/service_wire';
+import { page } from './app_updates';
+import { T } from './app_updates_texts';
 
 /** A paragraph whose whole text is `text`, across the <bdi> pieces it is made of. */
 const paragraph =

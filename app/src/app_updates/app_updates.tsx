@@ -6,24 +6,25 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import FormControl from '@mui/material/FormControl';
+import IconButton from '@mui/material/IconButton';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { Fragment, useId } from 'react';
-import { T, TRANSFER_SEPARATOR, transferWords } from './app_updates_texts';
-import type { TransferWords } from './app_updates_texts';
-import type { Pair } from './app_updates_texts';
-import { AppUpdatesController } from './controller';
-import { MAX_NOTES, percentText, progressFraction, sizeText } from './rules';
-import { useLocalizations } from '../l10n/localizations_context';
-import { definePage, reloadingWithNetwork } from '../pages/module';
+
 import { NoConnectionBanner } from '../display/no_connection_banner';
-import type { PageContext } from '../pages/module';
+import { useLocalizations } from '../l10n/localizations_context';
 import { DialogView } from '../pages/dialog_view';
+import type { PageContext } from '../pages/module';
+import { definePage, reloadingWithNetwork } from '../pages/module';
 import { PageScaffold } from '../pages/scaffold';
 import { useController } from '../pages/use_controller';
+import type { TransferWords } from './app_updates_texts';
+import type { Pair } from './app_updates_texts';
+import { T, TRANSFER_SEPARATOR, transferWords } from './app_updates_texts';
+import { AppUpdatesController } from './controller';
+import { MAX_NOTES, percentText, progressFraction, sizeText } from './rules';
 
 /** The page-level text rule: the Persian member exactly when the active language is Persian. */
 function useTr(): (pair: Pair) => string {
@@ -32,7 +33,6 @@ function useTr(): (pair: Pair) => string {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const number = (value: unknown): string => (typeof value === 'number' ? String(value) : '');
 
 function PublishingSection({ controller: c }: { controller: AppUpdatesController }) {
   const tr = useTr();
@@ -179,8 +179,7 @@ export function AppUpdatesPage({
         {installed !== null && (
           <Typography>
             {tr(T.installed)}
-            <bdi>{text(installed['versionName'])}</bdi> (
-            <bdi>{number(installed['versionCode'])}</bdi>)
+            <bdi>{installed.versionName}</bdi> (<bdi>{String(installed.versionCode)}</bdi>)
           </Typography>
         )}
         {release !== null && (

@@ -1,8 +1,17 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TestDevice } from '../../../device/src/testing/device_fixture';
-import { startTestDevice } from '../../../device/src/testing/device_fixture';
+
+import { CLEAR_NETWORK } from '../../../contract/device_link/network_condition';
+import { SocketError } from '../../../contract/errors';
+import type { JsonObject } from '../../../contract/json';
+import type { FileChunkReader, FileHandle } from '../../../contract/ports/file_chunks';
+import type { MethodChannel } from '../../../contract/ports/native_channels';
+import type { TestDevice } from '../../../device/src/testing/index';
+import { startTestDevice } from '../../../device/src/testing/index';
+import { eventually } from '../../../node_shared/testing/eventually';
+import { expectSameBytes } from '../../../node_shared/testing/same_bytes';
 import {
   callService,
   signIn,
@@ -11,20 +20,13 @@ import {
   type TestService,
 } from '../../../service/src/test_support';
 import { Api } from '../account/api';
-import { AppUpdatesController } from './controller';
-import { CHUNK_SIZE, isNewerRelease, percentText, sizeText } from './rules';
-import type { TransferFigures } from './transfer_meter';
-import { CLEAR_NETWORK } from '../platform/device/network_condition';
-import type { JsonObject } from '../json';
 import type { DevicePlatform } from '../platform/device/platform';
-import { SocketError } from '../platform/errors';
-import type { FileChunkReader, FileHandle } from '../platform/file_chunks';
-import type { MethodChannel } from '../platform/native_channels';
 import { FakeMethodChannel } from '../testing/fake_native';
 import { ok } from '../testing/service_answers';
 import { ServiceWire, type WireAnswer, type WireRequest } from '../testing/service_wire';
-import { expectSameBytes } from '../testing/same_bytes';
-import { eventually } from '../testing/eventually';
+import { AppUpdatesController } from './controller';
+import { CHUNK_SIZE, isNewerRelease, percentText, sizeText } from './rules';
+import type { TransferFigures } from './transfer_meter';
 
 // ---- Watching the real device and service --------------------------------------------------------
 
@@ -201,7 +203,8 @@ describe('the rules of the page', () => {
     [null, 41, false],
     ['42', 41, false],
   ])('a release %j against installed %j is newer: %s', (release, installed, newer) => {
-    expect(isNewerRelease(v(installed), release === null ? null : v(release))).toBe(newer);
+    const have = { versionName: 'x', versionCode: installed };
+    expect(isNewerRelease(have, release === null ? null : v(release))).toBe(newer);
   });
 
   it.each([

@@ -1,16 +1,26 @@
+import { isChannelError } from '../../../contract/errors';
+import type { JsonObject } from '../../../contract/json';
+import {
+  asArray,
+  asObject,
+  FormatError,
+  readInteger,
+  readNumber,
+  readString,
+} from '../../../contract/json';
+import { DOWNLOAD_MISMATCH } from '../../../contract/native/codes';
+import type { AppVersion, InstallOutcome } from '../../../contract/native/methods';
+import type { FileChunkReader } from '../../../contract/ports/file_chunks';
+import type { MethodChannel } from '../../../contract/ports/native_channels';
+import type { UpdateProgressFeed } from '../../../contract/ports/update_progress';
 import type { Api } from '../account/api';
 import { apiPath } from '../account/api';
-import { CHUNK_SIZE, isNewerRelease, MAX_STALLED_ANSWERS } from './rules';
-import type { UploadProgress } from './rules';
-import type { JsonObject } from '../json';
-import { asArray, asObject, FormatError, readInteger, readNumber, readString } from '../json';
-import { isChannelError } from '../platform/errors';
-import type { FileChunkReader } from '../platform/file_chunks';
-import type { MethodChannel } from '../platform/native_channels';
-import type { UpdateProgressFeed } from '../platform/update_progress';
 import type { PageDialog } from '../pages/dialog';
-import { readCreatedUploadId, readPublishedRelease, readUploadRecord } from './release_record';
 import { PageController } from '../pages/screen_controller';
+import { NativeMethods } from '../platform/native_methods';
+import { readCreatedUploadId, readPublishedRelease, readUploadRecord } from './release_record';
+import type { UploadProgress } from './rules';
+import { CHUNK_SIZE, isNewerRelease, MAX_STALLED_ANSWERS } from './rules';
 import type { TransferFigures } from './transfer_meter';
 import { TransferMeter } from './transfer_meter';
 import { UploadChunkBodies } from './upload_chunk_body';
@@ -43,10 +53,6 @@ export interface AppUpdatesDeps {
   readonly now?: () => number;
 }
 
-const PERMISSION_REQUIRED = 'permission_required';
-/** The native side's refusal of a downloaded file whose length or SHA-256 is not the release's. */
-const DOWNLOAD_MISMATCH = 'DOWNLOAD_MISMATCH';
-
 /**
  * The app updates page: the installed and the published version, the install through the
  * native installer and, for administrators, the upload and publishing of a new release.
@@ -55,7 +61,7 @@ const DOWNLOAD_MISMATCH = 'DOWNLOAD_MISMATCH';
  * its chunk loop does not stop at `whileShown`; every other step does.
  */
 export class AppUpdatesController extends PageController {
-  installed: JsonObject | null = null;
+  installed: AppVersion | null = null;
   release: JsonObject | null = null;
   /** How much of the upload the service holds, while sending. */
   progress: UploadProgress | null = null;
@@ -70,8 +76,11 @@ export class AppUpdatesController extends PageController {
   /** The publish confirmation (open, or closing). */
   confirmation: PageDialog<PublishQuestion, boolean> | null = null;
 
+  private readonly native: NativeMethods;
+
   constructor(private readonly deps: AppUpdatesDeps) {
     super();
+    this.native = new NativeMethods(deps.methods);
   }
 
   get admin(): boolean {
@@ -152,13 +161,7 @@ export class AppUpdatesController extends PageController {
 
   /** The installed version, the published release and, for administrators, the uploads. */
   async load(): Promise<void> {
-    const installed = asObject(
-      await this.whileShown(this.deps.methods.invoke('appVersion')),
-      'appVersion',
-    );
-    readNumber(installed, 'versionCode');
-    readString(installed, 'versionName');
-    this.installed = installed;
+    this.installed = await this.whileShown(this.native.appVersion());
     this.changed();
 
     this.release = readPublishedRelease(
@@ -184,20 +187,20 @@ export class AppUpdatesController extends PageController {
     const apk = apiPath`updates/android/${readString(release, 'id')}/apk`;
     const url = `${this.deps.api.baseUrl}/${apk}`;
     const stopWatching = this.watchDownload(release);
-    let answer: unknown;
+    let outcome: InstallOutcome;
     try {
-      answer = await this.whileShown(
-        this.deps.methods.invoke('installUpdate', {
+      outcome = await this.whileShown(
+        this.native.installUpdate({
           url,
-          sha256: release['sha256'],
-          size: release['size'],
-          versionCode: release['versionCode'],
+          sha256: readString(release, 'sha256'),
+          size: readInteger(release, 'size'),
+          versionCode: readNumber(release, 'versionCode'),
         }),
       );
     } finally {
       stopWatching();
     }
-    this.message = answer === PERMISSION_REQUIRED ? 'permissionRequired' : 'installerOpened';
+    this.message = outcome;
   }
 
   /** Shows the native side's reports on this release's download until the returned stop. */
@@ -227,9 +230,9 @@ export class AppUpdatesController extends PageController {
       return;
     }
     if (this.pending === null) {
-      const picked = await this.whileShown(this.deps.methods.invoke('pickUpdateApk'));
-      if (picked === null || picked === undefined) return;
-      const choice = readPicked(picked);
+      const picked = await this.whileShown(this.native.pickUpdateApk());
+      if (picked === null) return;
+      const choice = picked.received;
       const id = readCreatedUploadId(
         await this.whileShown(
           this.deps.api.call('POST', 'admin/updates/android', true, {
@@ -337,13 +340,4 @@ export class AppUpdatesController extends PageController {
     this.message =
       isChannelError(error) && error.code === DOWNLOAD_MISMATCH ? 'digestMismatch' : 'failed';
   }
-}
-
-/** The picker's answer, with what the upload itself relies on checked. */
-function readPicked(value: unknown): JsonObject {
-  const picked = asObject(value, 'picked file');
-  readString(picked, 'path');
-  const size = readInteger(picked, 'size');
-  if (size < 0) throw new FormatError('"size" is negative');
-  return picked;
 }

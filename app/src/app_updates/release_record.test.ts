@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../json';
+
+import { FormatError } from '../../../contract/json';
 import { readCreatedUploadId, readUploadRecord } from './release_record';
 
 describe('upload records', () => {

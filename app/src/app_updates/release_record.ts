@@ -1,4 +1,4 @@
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../../../contract/json';
 import {
   asObject,
   FormatError,
@@ -7,7 +7,7 @@ import {
   readNumber,
   readOptionalString,
   readString,
-} from '../json';
+} from '../../../contract/json';
 
 /**
  * The records of app releases as the service sends them, read in one place: the client

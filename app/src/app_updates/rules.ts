@@ -1,4 +1,5 @@
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../../../contract/json';
+import type { AppVersion } from '../../../contract/native/methods';
 
 /** The bytes of one upload chunk; only the last chunk of a file may be shorter. */
 export const CHUNK_SIZE = 393_216;
@@ -13,11 +14,13 @@ export const MAX_STALLED_ANSWERS = 5;
 export const MAX_NOTES = 3000;
 
 /** A newer version exists when the release's "versionCode" is above the installed one; names never count. */
-export function isNewerRelease(installed: JsonObject | null, release: JsonObject | null): boolean {
+export function isNewerRelease(
+  installed: Pick<AppVersion, 'versionCode'> | null,
+  release: JsonObject | null,
+): boolean {
   if (installed === null || release === null) return false;
-  const have = installed['versionCode'];
   const offered = release['versionCode'];
-  return typeof have === 'number' && typeof offered === 'number' && offered > have;
+  return typeof offered === 'number' && offered > installed.versionCode;
 }
 
 /** A file size in megabytes (1024 × 1024 bytes) with one decimal: "15.0 MB". */

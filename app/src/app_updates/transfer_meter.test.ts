@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { transferText } from './app_updates_texts';
+
 import type { Pair } from './app_updates_texts';
+import { transferText } from './app_updates_texts';
 import { TRANSFER_REDRAW_MS, TransferMeter } from './transfer_meter';
 
 const MB = 1024 * 1024;

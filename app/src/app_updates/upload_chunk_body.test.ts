@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { portableBase64 } from '../platform/base64';
-import { expectSameBytes } from '../testing/same_bytes';
+
+import { portableBase64 } from '../../../contract/base64';
+import { expectSameBytes } from '../../../node_shared/testing/same_bytes';
 import { UploadChunkBodies, uploadChunkBody } from './upload_chunk_body';
 
 const bytesOf = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 89 + 5) % 256);

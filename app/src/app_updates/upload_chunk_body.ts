@@ -1,5 +1,5 @@
-import { JsonBytes } from '../json';
-import { base64Length, encodeBase64Into } from '../platform/base64';
+import { base64Length, encodeBase64Into } from '../../../contract/base64';
+import { JsonBytes } from '../../../contract/json';
 
 const QUOTE = 0x22;
 const CLOSE_BRACE = 0x7d;

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { NodeHttpClientFactory } from '../../../device/src/node/http_client';
+
+import { SocketError } from '../../../contract/errors';
+import { isFormatError, type JsonObject, type JsonValue } from '../../../contract/json';
+import { NodeHttpClientFactory } from '../../../device/src/node/index';
+import { eventually } from '../../../node_shared/testing/eventually';
 import { apiErrorMessage } from '../account/api_error';
-import { isFormatError, type JsonObject, type JsonValue } from '../json';
 import { AppLocalizationsEn } from '../l10n/app_localizations_en';
 import {
   disposeScreens,
@@ -12,8 +15,6 @@ import {
   startScreen,
   startSettled,
 } from '../testing/client_screen_harness';
-import { SocketError } from '../platform/errors';
-import { eventually } from '../testing/eventually';
 import { account, ok, refusal } from '../testing/service_answers';
 
 const en = new AppLocalizationsEn();

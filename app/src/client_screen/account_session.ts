@@ -1,7 +1,7 @@
+import type { JsonObject } from '../../../contract/json';
+import { FormatError, readString } from '../../../contract/json';
 import type { Api } from '../account/api';
 import { ApiException, isApiException } from '../account/api';
-import type { JsonObject } from '../json';
-import { FormatError, readString } from '../json';
 import { isScreenGone, ScreenController } from '../pages/screen_controller';
 import type { Tunnel } from '../vpn/tunnel';
 import type { BackgroundChecks } from './background_checks';

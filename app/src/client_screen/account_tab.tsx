@@ -8,9 +8,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
-import type { ClientScreenModel } from './model';
+
 import { useLocalizations } from '../l10n/localizations_context';
 import type { AccountIcon } from '../pages/registry';
+import type { ClientScreenModel } from './model';
 
 const ICONS: Readonly<Record<AccountIcon, ReactElement>> = {
   apps: <Apps />,

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NodeFileChunkReader } from '../../../device/src/node/file_chunks';
+
+import type { JsonObject, JsonValue } from '../../../contract/json';
+import { NodeFileChunkReader } from '../../../device/src/node/index';
 import { AppUpdatesController } from '../app_updates/controller';
-import type { JsonObject, JsonValue } from '../json';
 import {
   disposeScreens,
   screenService,

@@ -1,10 +1,11 @@
+import { asObject, readInteger } from '../../../contract/json';
+import type { AppLifecycle } from '../../../contract/ports/lifecycle';
+import type { MethodChannel } from '../../../contract/ports/native_channels';
 import type { Api } from '../account/api';
 import { readPublishedRelease } from '../app_updates/release_record';
 import { isNewerRelease } from '../app_updates/rules';
-import { asObject, readInteger, readNumber } from '../json';
 import { ScreenController } from '../pages/screen_controller';
-import type { AppLifecycle } from '../platform/lifecycle';
-import type { MethodChannel } from '../platform/native_channels';
+import { NativeMethods } from '../platform/native_methods';
 
 const INBOX_REFRESH_MS = 30_000;
 
@@ -30,9 +31,11 @@ export class BackgroundChecks extends ScreenController {
   installedVersion: string | null = null;
 
   private inboxTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly native: NativeMethods;
 
   constructor(private readonly deps: BackgroundCheckDeps) {
     super();
+    this.native = new NativeMethods(deps.methods);
   }
 
   /** Starts the 30-second refresh of the unread count; a second call changes nothing. */
@@ -48,13 +51,8 @@ export class BackgroundChecks extends ScreenController {
     if (this.checkingUpdate || !this.shown) return;
     this.checkingUpdate = true;
     try {
-      const installed = asObject(
-        await this.whileShown(this.deps.methods.invoke('appVersion')),
-        'appVersion',
-      );
-      const code = readNumber(installed, 'versionCode');
-      const name = installed['versionName'];
-      this.installedVersion = typeof name === 'string' ? `${name} (${code})` : String(code);
+      const installed = await this.whileShown(this.native.appVersion());
+      this.installedVersion = `${installed.versionName} (${installed.versionCode})`;
       // The same reader and rule as the updates page, so the badge and the page agree.
       const release = readPublishedRelease(
         await this.whileShown(this.deps.api.call('GET', 'updates/android', false)),

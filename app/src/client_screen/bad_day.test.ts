@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+
+import { SocketError } from '../../../contract/errors';
+import { eventually } from '../../../node_shared/testing/eventually';
 import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localizations';
-import { SocketError } from '../platform/errors';
-import { created, refusal, vpnSession } from '../testing/service_answers';
 import {
   disposeScreens,
   FRANKFURT,
@@ -10,8 +11,8 @@ import {
   settled,
   startSettled,
 } from '../testing/client_screen_harness';
-import { eventually } from '../testing/eventually';
 import { queuedWorkDone } from '../testing/queued_work';
+import { created, refusal, vpnSession } from '../testing/service_answers';
 import type { FakeProbes } from '../testing/tunnel_fakes';
 import { failureReport } from './failure_report';
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStore } from '../../../device/src/node/file_store';
+
+import type { SecureStore } from '../../../contract/ports/secure_store';
+import { MemorySecureStore } from '../../../device/src/node/index';
 import { ConnectionChoice, ConnectionChoiceStore } from './connection_choice';
-import type { SecureStore } from '../platform/secure_store';
 
 const KEY = 'connection-choice-v1:';
 

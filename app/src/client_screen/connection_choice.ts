@@ -1,4 +1,4 @@
-import type { SecureStore } from '../platform/secure_store';
+import type { SecureStore } from '../../../contract/ports/secure_store';
 
 /** The user's choice of server: the lowest-latency location at each connect, or one location. */
 export interface ConnectionChoice {

@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { installReducedMotion } from '../testing/motion_test_support';
 import type { OrbState } from './connection_orb';
 import { ConnectionOrb, mixRgb, orbColor } from './connection_orb';
-import { installReducedMotion } from '../testing/motion_test_support';
 
 afterEach(() => {
   cleanup();

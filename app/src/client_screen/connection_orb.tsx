@@ -1,13 +1,16 @@
+import './connection_orb.css';
+
 import PowerSettingsNewRounded from '@mui/icons-material/PowerSettingsNewRounded';
 import ShieldRounded from '@mui/icons-material/ShieldRounded';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { CSSProperties } from 'react';
-import { useReducedMotion } from '../display/reduced_motion';
-import './connection_orb.css';
 
-/** The tunnel's states as the orb shows them. Kept in sync with the tunnel controller's states. */
-export type OrbState = 'disconnected' | 'connecting' | 'verifying' | 'connected' | 'failed';
+import { useReducedMotion } from '../display/reduced_motion';
+import type { TunnelState } from '../vpn/tunnel';
+
+/** The orb shows the tunnel's own states. */
+export type OrbState = TunnelState;
 
 const FAILED_COLOR = 0xc45566;
 const CONNECTED_COLOR = 0x16a88e;

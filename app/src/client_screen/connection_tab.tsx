@@ -3,6 +3,12 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
+
+import { ForwardChevron } from '../display/forward_chevron';
+import { ServerFlag } from '../display/server_flag';
+import { useLocalizations } from '../l10n/localizations_context';
+import { ConnectionOrb } from './connection_orb';
+import { FailureExplanation, StoppedForNewServer } from './failure_explanation';
 import type { ClientScreenModel } from './model';
 import {
   allStatusTexts,
@@ -13,12 +19,7 @@ import {
   orbLabel,
   statusText,
 } from './screen_texts';
-import { ConnectionOrb } from './connection_orb';
-import { ForwardChevron } from '../display/forward_chevron';
-import { useLocalizations } from '../l10n/localizations_context';
-import { ServerFlag } from '../display/server_flag';
 import { StatusLine } from './status_line';
-import { FailureExplanation, StoppedForNewServer } from './failure_explanation';
 
 /** The orb's tap: none while busy, or while idle with nothing to connect to. */
 const orbTap = (c: ClientScreenModel): (() => void) | null =>

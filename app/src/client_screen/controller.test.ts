@@ -2,17 +2,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
+
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { preparePhoneNetwork, startDevice } from '../../../device/src/index';
+import { WebSocket } from 'ws';
+
+import { SocketError, TimeoutError } from '../../../contract/errors';
+import type { TcpTimer } from '../../../contract/ports/network';
 import type { PreparedNetwork } from '../../../device/src/index';
-import { startService, type RunningService } from '../../../service/src/index';
+import { preparePhoneNetwork, startDevice } from '../../../device/src/index';
+import { eventually } from '../../../node_shared/testing/eventually';
+import { type RunningService, startService } from '../../../service/src/index';
 import { isApiException } from '../account/api';
 import { apiErrorMessage } from '../account/api_error';
 import { AppLocalizationsEn } from '../l10n/app_localizations_en';
 import { connectDevice } from '../platform/device/platform';
-import { SocketError, TimeoutError } from '../platform/errors';
-import type { TcpTimer } from '../platform/network';
+import type { Harness } from '../testing/client_screen_harness';
 import {
   disposeAfterTest,
   disposeScreens,
@@ -23,11 +27,9 @@ import {
   startSettled,
   unreadInbox,
 } from '../testing/client_screen_harness';
-import type { Harness } from '../testing/client_screen_harness';
-import { eventually } from '../testing/eventually';
 import { queuedWorkDone } from '../testing/queued_work';
-import { wireTo } from '../testing/service_api';
 import { account, ok, refusal } from '../testing/service_answers';
+import { wireTo } from '../testing/service_api';
 import { ClientScreenController } from './controller';
 
 const en = new AppLocalizationsEn();

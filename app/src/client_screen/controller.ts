@@ -1,11 +1,13 @@
+import type { JsonObject } from '../../../contract/json';
 import { Api, ApiException, isApiException } from '../account/api';
 import type { BuildSettings } from '../build_settings';
-import type { JsonObject } from '../json';
 import { nextLanguage } from '../l10n/app_localizations';
+import { isTransportFailure } from '../pages/network_reload';
 import type { PageEntry, PageId, PageRegistry } from '../pages/registry';
 import { appPages } from '../pages/registry';
 import { GuardedController, isScreenGone } from '../pages/screen_controller';
 import { PageStack } from '../pages/stack';
+import { NativeMethods } from '../platform/native_methods';
 import type { Platform } from '../platform/platform';
 import { Tunnel } from '../vpn/tunnel';
 import { AccountSession } from './account_session';
@@ -15,9 +17,8 @@ import type { FailureAdvice } from './failure_advice';
 import { adviseFailure } from './failure_advice';
 import type { FailureFacts } from './failure_report';
 import { NetworkWatch } from './network_watch';
-import { isTransportFailure } from '../pages/network_reload';
-import { failureCodeText, findLocation, locationName } from './screen_texts';
 import { connectEnabled, isActive } from './rules';
+import { failureCodeText, findLocation, locationName } from './screen_texts';
 import { ServerSelection } from './server_selection';
 
 export interface ClientScreenDeps {
@@ -223,13 +224,13 @@ export class ClientScreenController extends GuardedController {
   /** Acts on a connection request of the quick-settings tile. */
   async quickConnect(): Promise<void> {
     if (!this.session.signedIn || this.busy || !this.shown) return;
-    let answer: unknown;
+    let asked: boolean;
     try {
-      answer = await this.whileShown(this.deps.platform.methods.invoke('tileAction'));
+      asked = await this.whileShown(new NativeMethods(this.deps.platform.methods).tileAction());
     } catch {
       return;
     }
-    if (answer !== true) return;
+    if (!asked) return;
     const { servers } = this;
     if (servers.fastestMode) {
       await this.run(() => servers.fastest());

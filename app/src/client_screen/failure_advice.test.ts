@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import type { FailureContext } from './failure_advice';
 import { adviseFailure } from './failure_advice';
 

@@ -5,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
+
 import { useLocalizations } from '../l10n/localizations_context';
 import { failureDetails, failureReport } from './failure_report';
 import type { ClientScreenModel } from './model';

@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense } from 'react';
+
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useLocalizations } from '../l10n/localizations_context';
 import type { FailureAction, FailureCause } from './failure_advice';

@@ -1,5 +1,5 @@
+import type { NetworkStatus } from '../../../contract/ports/network_status';
 import type { AppLocalizations } from '../l10n/app_localizations';
-import type { NetworkStatus } from '../platform/network_status';
 import type { ConnectAttempt, ConnectStep, StepTiming } from '../vpn/connect_steps';
 
 /**

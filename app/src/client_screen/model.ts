@@ -1,10 +1,10 @@
-import type { OrbState } from './connection_orb';
-import type { FailureAdvice } from './failure_advice';
-import type { FailureFacts } from './failure_report';
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../../../contract/json';
 import type { PageEntry, PageId } from '../pages/registry';
 import type { PageStackState } from '../pages/stack';
 import type { Observable } from '../pages/use_controller';
+import type { OrbState } from './connection_orb';
+import type { FailureAdvice } from './failure_advice';
+import type { FailureFacts } from './failure_report';
 
 /** A text field's content and its change handler. */
 export interface TextFieldModel {

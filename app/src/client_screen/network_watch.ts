@@ -1,5 +1,5 @@
+import type { NetworkMonitor, NetworkStatus } from '../../../contract/ports/network_status';
 import { ScreenController } from '../pages/screen_controller';
-import type { NetworkMonitor, NetworkStatus } from '../platform/network_status';
 import type { Tunnel } from '../vpn/tunnel';
 
 /**

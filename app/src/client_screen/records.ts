@@ -1,4 +1,4 @@
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../../../contract/json';
 import {
   asArray,
   asObject,
@@ -6,7 +6,7 @@ import {
   isFormatError,
   readOptionalString,
   readString,
-} from '../json';
+} from '../../../contract/json';
 
 /**
  * Shape checks for the records the client screen keeps. A record that fails one is a

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../../../contract/json';
 import type { TunnelState } from '../vpn/tunnel';
 
 /**

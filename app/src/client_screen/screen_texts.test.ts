@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localizations';
 import type { OrbState } from './connection_orb';
 import { allStatusTexts, statusText } from './screen_texts';

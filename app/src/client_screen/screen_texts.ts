@@ -1,10 +1,10 @@
+import type { JsonObject } from '../../../contract/json';
 import { apiErrorMessage } from '../account/api_error';
-import type { JsonObject } from '../json';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { DEFAULT_FAILURE_CODE, NO_RESPONSE_TEXT } from '../l10n/app_localizations';
 import type { OrbState } from './connection_orb';
-import { isActive, isReady } from './rules';
 import { isNoServerReachable } from './no_server_reachable';
+import { isActive, isReady } from './rules';
 
 /** The notifications badge: none for 0 or less, the count up to 99, then "99+". */
 export function badgeText(unread: number): string | null {

@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+
+import { PROXY_LOOKUP_TIMEOUT_MS } from '../../../contract/native/proxy_address';
+import { eventually } from '../../../node_shared/testing/eventually';
 import { isApiException } from '../account/api';
 import { AppLocalizationsEn } from '../l10n/app_localizations_en';
 import { AppLocalizationsFa } from '../l10n/app_localizations_fa';
@@ -11,10 +14,8 @@ import {
   ScriptedTcp,
   startSettled,
 } from '../testing/client_screen_harness';
-import { PROXY_LOOKUP_TIMEOUT_MS } from '../vpn/proxy_address';
-import { screenErrorMessage } from './screen_texts';
-import { eventually } from '../testing/eventually';
 import { ok, refusal } from '../testing/service_answers';
+import { screenErrorMessage } from './screen_texts';
 
 const en = new AppLocalizationsEn();
 const fa = new AppLocalizationsFa();

@@ -1,14 +1,15 @@
+import type { JsonObject } from '../../../contract/json';
+import { asObject, FormatError, readInteger, readObject, readString } from '../../../contract/json';
+import { resolveProxyAddress } from '../../../contract/native/proxy_address';
+import type { MethodChannel } from '../../../contract/ports/native_channels';
+import type { NameResolver, TcpTimer } from '../../../contract/ports/network';
+import type { SecureStore } from '../../../contract/ports/secure_store';
 import type { Api } from '../account/api';
 import { ApiException, apiPath } from '../account/api';
 import { countryFlag } from '../display/country_flag';
-import type { JsonObject } from '../json';
-import { asObject, FormatError, readInteger, readObject, readString } from '../json';
 import { APP_TITLE } from '../l10n/app_localizations';
 import { ScreenController } from '../pages/screen_controller';
-import type { MethodChannel } from '../platform/native_channels';
-import type { NameResolver, TcpTimer } from '../platform/network';
-import type { SecureStore } from '../platform/secure_store';
-import { resolveProxyAddress } from '../vpn/proxy_address';
+import { NativeMethods } from '../platform/native_methods';
 import type { Tunnel } from '../vpn/tunnel';
 import { ConnectionChoice, ConnectionChoiceStore } from './connection_choice';
 import { NoServerReachableError } from './no_server_reachable';
@@ -55,10 +56,12 @@ export class ServerSelection extends ScreenController {
   latencies: ReadonlyMap<string, number | null> = new Map();
 
   private readonly choiceStore: ConnectionChoiceStore;
+  private readonly native: NativeMethods;
 
   constructor(private readonly deps: ServerSelectionDeps) {
     super();
     this.choiceStore = new ConnectionChoiceStore(deps.store);
+    this.native = new NativeMethods(deps.methods);
   }
 
   /** Locations whose "available" is the JSON value true, in the service's order. */
@@ -207,9 +210,7 @@ export class ServerSelection extends ScreenController {
       let latency: number | null;
       try {
         const { server, port } = await this.serverOf(id);
-        const answer = await this.deps.methods.invoke('probeServer', { host: server, port });
-        latency =
-          typeof answer === 'number' && Number.isInteger(answer) && answer >= 0 ? answer : null;
+        latency = await this.native.probeServer({ host: server, port });
       } catch {
         latency = null;
       }

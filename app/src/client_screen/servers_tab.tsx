@@ -7,13 +7,14 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
+
+import type { JsonObject } from '../../../contract/json';
+import { ForwardChevron } from '../display/forward_chevron';
+import { ServerFlag } from '../display/server_flag';
+import { useLocalizations } from '../l10n/localizations_context';
 import type { ClientScreenModel } from './model';
 import { isReady } from './rules';
 import { latencyText, locationCountry, locationId, locationName } from './screen_texts';
-import { ForwardChevron } from '../display/forward_chevron';
-import type { JsonObject } from '../json';
-import { useLocalizations } from '../l10n/localizations_context';
-import { ServerFlag } from '../display/server_flag';
 
 function LocationCard({
   controller: c,

@@ -6,10 +6,11 @@ import FormHelperText from '@mui/material/FormHelperText';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
-import { useId } from 'react';
 import type { ComponentProps, FormEvent } from 'react';
-import type { ClientScreenModel } from './model';
+import { useId } from 'react';
+
 import { useLocalizations } from '../l10n/localizations_context';
+import type { ClientScreenModel } from './model';
 
 interface FieldProps {
   label: string;

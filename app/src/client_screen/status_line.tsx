@@ -1,6 +1,8 @@
-import { useState } from 'react';
-import { useReducedMotion } from '../display/reduced_motion';
 import './status_line.css';
+
+import { useState } from 'react';
+
+import { useReducedMotion } from '../display/reduced_motion';
 
 interface Shown {
   text: string;

@@ -8,11 +8,12 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
-import type { ClientScreenModel } from './model';
-import { badgeText } from './screen_texts';
+
+import { logoUrl } from '../display/logo';
 import { APP_TITLE } from '../l10n/app_localizations';
 import { useLocalizations } from '../l10n/localizations_context';
-import { logoUrl } from '../display/logo';
+import type { ClientScreenModel } from './model';
+import { badgeText } from './screen_texts';
 import { TitleTooltip } from './title_tooltip';
 
 interface TitleButtonProps {

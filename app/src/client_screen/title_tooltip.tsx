@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 const HOVER_DELAY_MS = 100;
 const LONG_PRESS_MS = 700;

@@ -1,20 +1,21 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AccountTab } from './account_tab';
-import type { ClientScreenModel } from './model';
-import { ClientScreenView } from './view';
-import type { OrbState } from './connection_orb';
-import { adviseFailure } from './failure_advice';
-import { connectEnabled, isAdmin, readyLocations } from './rules';
-import type { JsonObject } from '../json';
-import { endAnimation } from '../testing/motion_test_support';
+
+import type { JsonObject } from '../../../contract/json';
 import { SPLASH_ENTRANCE_ANIMATION } from '../display/startup_splash';
+import { appTheme } from '../display/theme';
 import { AppLocalizationsEn } from '../l10n/app_localizations';
 import { LocalizationsContext } from '../l10n/localizations_context';
 import type { PageId, PageRegistry } from '../pages/registry';
+import { endAnimation } from '../testing/motion_test_support';
 import { OpenedPages, recordingRegistry } from '../testing/page_fakes';
-import { appTheme } from '../display/theme';
+import { AccountTab } from './account_tab';
+import type { OrbState } from './connection_orb';
+import { adviseFailure } from './failure_advice';
+import type { ClientScreenModel } from './model';
+import { connectEnabled, isAdmin, readyLocations } from './rules';
+import { ClientScreenView } from './view';
 
 /**
  * A stand-in with the controller's shape: state set directly, intents recorded. One object
@@ -190,8 +191,10 @@ describe('which screen', () => {
     ['account load failed', { accountLoadFailed: true }, 'retry'],
     ['signed in', {}, 'tabs'],
     ['signed out', { signedIn: false }, 'form'],
-  ] as const)('%s shows the %s', (_case, change, expected) => {
+  ] as const)('%s shows the %s', async (_case, change, expected) => {
     renderScreen(fakeWith(change));
+    // The form loads on first use: a signed-in start never carries it.
+    if (expected === 'form') await screen.findByRole('textbox', { name: l.email });
     expect(screen.queryByTestId('splash-column') !== null).toBe(expected === 'splash');
     expect(screen.queryByRole('button', { name: l.retryAccountLoading }) !== null).toBe(
       expected === 'retry',

@@ -11,21 +11,23 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { lazy, memo, Suspense, useDeferredValue, useState, useSyncExternalStore } from 'react';
+
 import { BusyBar } from '../display/busy_bar';
-import type { ClientScreenModel } from './model';
-import { ClientTitleBar } from './title_bar';
-import { ConnectionTab } from './connection_tab';
-import { ForwardChevron } from '../display/forward_chevron';
-import { useLocalizations } from '../l10n/localizations_context';
-import { SignInForm } from './sign_in_form';
-import { StartupSplash } from '../display/startup_splash';
 import { safeArea } from '../display/device_insets';
+import { ForwardChevron } from '../display/forward_chevron';
+import { StartupSplash } from '../display/startup_splash';
+import { useLocalizations } from '../l10n/localizations_context';
+import { ConnectionTab } from './connection_tab';
+import type { ClientScreenModel } from './model';
 import { screenErrorMessage } from './screen_texts';
+import { ClientTitleBar } from './title_bar';
 
 // Tabs the first screen does not show, and the host of pushed pages, load on first use.
 const PageHost = lazy(() => import('../pages/host').then((m) => ({ default: m.PageHost })));
 const ServersTab = lazy(() => import('./servers_tab').then((m) => ({ default: m.ServersTab })));
 const AccountTab = lazy(() => import('./account_tab').then((m) => ({ default: m.AccountTab })));
+// A signed-in start (most starts) never draws the form, nor carries its text fields.
+const SignInForm = lazy(() => import('./sign_in_form').then((m) => ({ default: m.SignInForm })));
 
 /** The notice of a newer release, above the tab. */
 export const updateBannerShown = (c: ClientScreenModel): boolean =>

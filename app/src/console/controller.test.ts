@@ -1,12 +1,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { TestDevice } from '../../../device/src/testing/device_fixture';
-import { startTestDevice } from '../../../device/src/testing/device_fixture';
-import { connectDevice } from '../platform/device/platform';
+
+import type { TestDevice } from '../../../device/src/testing/index';
+import { startTestDevice } from '../../../device/src/testing/index';
 import { waitForDeviceReturn } from '../platform/device/link_return';
+import { connectDevice } from '../platform/device/platform';
 import type { LinkStatus } from './controller';
 import { ConsoleController } from './controller';
 

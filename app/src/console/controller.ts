@@ -1,6 +1,7 @@
-import type { DeviceControl, DeviceState } from '../platform/device/protocol';
-import { isDeviceDoorRefusedError } from '../platform/device/link_errors';
+import type { DeviceControl } from '../../../contract/device_link/device_control';
+import type { DeviceState } from '../../../contract/device_link/device_state';
 import { PageController } from '../pages/screen_controller';
+import { isDeviceDoorRefusedError } from '../platform/device/link_errors';
 
 /** The console's end of the device link, as `connectDevice` gives it. */
 export interface ConsoleDevice {

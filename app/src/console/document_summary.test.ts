@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildSingboxConfig } from '../vpn/plugin/singbox_config';
+
+import { buildSingboxConfig } from '../../../contract/native/singbox_document';
 import { documentSummary } from './document_summary';
 
 describe('the summary of a collapsed document', () => {

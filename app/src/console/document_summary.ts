@@ -1,5 +1,5 @@
-import type { JsonObject, JsonValue } from '../json';
-import { isJsonObject } from '../json';
+import type { JsonObject, JsonValue } from '../../../contract/json';
+import { isJsonObject } from '../../../contract/json';
 
 /** "1 inbound (tun) · 2 outbounds (shadowsocks, direct)": what a collapsed document holds. */
 export function documentSummary(document: JsonObject): string {

@@ -1,18 +1,20 @@
 import '@fontsource/vazirmatn/400.css';
 import '@fontsource/vazirmatn/500.css';
 import '@fontsource/vazirmatn/700.css';
+
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { emotionCacheFor } from '../display/emotion_caches';
-import { FULL_PAGE_TEXTS, showFullPageMessage } from '../full_page_message';
-import { connectDevice } from '../platform/device/platform';
-import { waitForDeviceReturn } from '../platform/device/link_return';
-import { appTheme } from '../display/theme';
+
 import { useSchemeMode } from '../display/color_scheme';
+import { emotionCacheFor } from '../display/emotion_caches';
+import { appTheme } from '../display/theme';
+import { waitForDeviceReturn } from '../platform/device/link_return';
+import { connectDevice } from '../platform/device/platform';
+import { FULL_PAGE_TEXTS, showFullPageMessage } from '../shell/full_page_message';
 import { ConsoleController } from './controller';
 import { ConsolePage } from './page';
 import { appUrlFor } from './phone_frame';

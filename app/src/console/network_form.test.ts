@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { NetworkCondition } from '../platform/device/network_condition';
-import { CLEAR_NETWORK, presetCondition } from '../platform/device/network_condition';
+
+import type { NetworkCondition } from '../../../contract/device_link/network_condition';
+import { CLEAR_NETWORK, presetCondition } from '../../../contract/device_link/network_condition';
 import { describeCondition, formatBytes, NetworkForm } from './network_form';
 
 function formWith(edit: (form: NetworkForm) => void, from?: NetworkCondition): NetworkForm {

@@ -1,18 +1,18 @@
-import type { JsonObject } from '../json';
 import type {
   LookupRule,
   NetworkCondition,
   NetworkPreset,
   PortalRule,
   ResetRule,
-} from '../platform/device/network_condition';
+} from '../../../contract/device_link/network_condition';
 import {
   CLEAR_NETWORK,
   NETWORK_PRESETS,
   PRESET_NAMES,
   presetOf,
   readNetworkCondition,
-} from '../platform/device/network_condition';
+} from '../../../contract/device_link/network_condition';
+import type { JsonObject } from '../../../contract/json';
 import { ConsoleForm, optionalWholeNumber, wholeNumber } from './form';
 
 /** The longest number the form passes on as a number (rates and byte counts). */

@@ -5,10 +5,11 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+
 import { useController } from '../pages/use_controller';
 import type { ConsoleController, LinkStatus } from './controller';
-import { CONSOLE_PANELS } from './panel_list';
 import { PanelCard } from './panel_card';
+import { CONSOLE_PANELS } from './panel_list';
 import { PhoneFrame } from './phone_frame';
 
 const LINK_TEXTS: Readonly<Record<LinkStatus, string>> = {

@@ -1,7 +1,7 @@
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { useId } from 'react';
 import type { ReactNode } from 'react';
+import { useId } from 'react';
 
 /** One panel of the console: a titled region, so each is a landmark a keyboard user can reach. */
 export function PanelCard({

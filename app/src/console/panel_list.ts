@@ -1,4 +1,6 @@
 import type { ComponentType } from 'react';
+
+import type { PanelProps } from './panel_props';
 import { DocumentPanel } from './panels/document_panel';
 import { LifecyclePanel } from './panels/lifecycle_panel';
 import { LinksPanel } from './panels/links_panel';
@@ -11,7 +13,6 @@ import { SystemEventsPanel } from './panels/system_events_panel';
 import { TilePanel } from './panels/tile_panel';
 import { UpdatesPanel } from './panels/updates_panel';
 import { VpnPanel } from './panels/vpn_panel';
-import type { PanelProps } from './panel_props';
 
 export interface ConsolePanel {
   readonly id: string;

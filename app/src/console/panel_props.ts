@@ -1,4 +1,5 @@
-import type { DeviceControl, DeviceState } from '../platform/device/protocol';
+import type { DeviceControl } from '../../../contract/device_link/device_control';
+import type { DeviceState } from '../../../contract/device_link/device_state';
 
 /** What every panel is given: the device's state and the one way to act on the device. */
 export interface PanelProps {

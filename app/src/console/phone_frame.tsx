@@ -1,4 +1,3 @@
-import type { Theme } from '@mui/material/styles';
 import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
 import BatteryFull from '@mui/icons-material/BatteryFull';
 import CircleOutlined from '@mui/icons-material/CircleOutlined';
@@ -8,13 +7,16 @@ import VpnKey from '@mui/icons-material/VpnKey';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
+import type { Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
+
+import type { DeviceControl } from '../../../contract/device_link/device_control';
+import type { DeviceState } from '../../../contract/device_link/device_state';
 import { insetParameter } from '../display/device_insets';
 import { logoUrl } from '../display/logo';
 import { isPageEntry } from '../platform/history_navigation';
-import type { DeviceControl, DeviceState } from '../platform/device/protocol';
 
 /** A phone's screen in CSS pixels, and the bars an edge-to-edge app draws under. */
 export const SCREEN = { width: 360, height: 780 } as const;

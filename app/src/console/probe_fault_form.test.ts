@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { describeProbeFault, ProbeFaultForm } from './probe_fault_form';
 
 function formWith(edit: (form: ProbeFaultForm) => void): ProbeFaultForm {

@@ -1,5 +1,9 @@
-import type { ProbeFault, ProbeFaultKind, ProbeStage } from '../platform/device/protocol';
-import { readProbeFault } from '../platform/device/protocol';
+import type {
+  ProbeFault,
+  ProbeFaultKind,
+  ProbeStage,
+} from '../../../contract/device_link/device_control';
+import { readProbeFault } from '../../../contract/device_link/device_control';
 import { ConsoleForm, wholeNumber } from './form';
 
 /** The longest number the form passes on as a number (error numbers, statuses, counts). */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_GENERATED_APK_BYTES } from '../platform/device/protocol';
+
+import { MAX_GENERATED_APK_BYTES } from '../../../contract/device_link/device_control';
 import {
   GeneratedApkForm,
   InstalledVersionForm,

@@ -1,6 +1,7 @@
-import { FormatError } from '../json';
-import type { AppVersion, GeneratedApkRequest } from '../platform/device/protocol';
-import { MAX_GENERATED_APK_BYTES } from '../platform/device/protocol';
+import type { GeneratedApkRequest } from '../../../contract/device_link/device_control';
+import { MAX_GENERATED_APK_BYTES } from '../../../contract/device_link/device_control';
+import type { AppVersion } from '../../../contract/device_link/device_state';
+import { FormatError } from '../../../contract/json';
 import { ConsoleForm } from './form';
 
 const BYTES_PER_MB = 1024 * 1024;

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+
 import type { SchemeMode } from './theme/scheme';
 
 const QUERY = '(prefers-color-scheme: dark)';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { countryFlag } from './country_flag';
 
 describe('countryFlag', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { applyDeviceInsets } from './device_insets';
 
 const insetsOf = (query: string) => {

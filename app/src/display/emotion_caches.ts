@@ -1,6 +1,7 @@
-import createCache from '@emotion/cache';
 import type { EmotionCache } from '@emotion/cache';
+import createCache from '@emotion/cache';
 import { prefixer } from 'stylis';
+
 import { rtlDeclarations } from './rtl_styles';
 import type { LanguageCode } from './theme';
 

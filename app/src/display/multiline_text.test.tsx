@@ -1,5 +1,6 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { MultilineText } from './multiline_text';
 
 afterEach(cleanup);

@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+
 import { displayDate, displayDateTime, toPersianDigits } from './persian_date';
 
 // Node re-reads TZ whenever it is assigned, so one process can run the same table under

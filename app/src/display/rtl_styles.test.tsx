@@ -1,5 +1,5 @@
-import createCache from '@emotion/cache';
 import type { StylisPlugin } from '@emotion/cache';
+import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import {
   AppBar,
@@ -34,8 +34,9 @@ import { cleanup, render } from '@testing-library/react';
 import { compile, middleware, prefixer, serialize, stringify } from 'stylis';
 import rtlRuleSets from 'stylis-plugin-rtl';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appTheme } from './theme';
+
 import { rtlDeclarations } from './rtl_styles';
+import { appTheme } from './theme';
 
 // The rule-set plugin is the reference: mirroring one declaration at a time must write exactly
 // the CSS it writes.

@@ -1,6 +1,6 @@
 import cssjanus from 'cssjanus';
-import { COMMENT, compile, DECLARATION, KEYFRAMES, MEDIA, RULESET, SUPPORTS } from 'stylis';
 import type { Element, Middleware } from 'stylis';
+import { COMMENT, compile, DECLARATION, KEYFRAMES, MEDIA, RULESET, SUPPORTS } from 'stylis';
 
 /**
  * Mirrors the toolkit's left-to-right styles for Persian with CSSJanus, one declaration at a

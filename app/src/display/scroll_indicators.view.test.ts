@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { SCROLL_INDICATOR_LINGER_MS, showScrollbarsWhileScrolling } from './scroll_indicators';
 
 describe('scroll indicators', () => {

@@ -1,6 +1,7 @@
+import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ThemeProvider } from '@mui/material/styles';
+
 import { ServerFlag } from './server_flag';
 import { appTheme } from './theme';
 

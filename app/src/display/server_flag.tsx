@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+
 import { countryFlag } from './country_flag';
 
 export interface ServerFlagProps {

@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { endAnimation, installReducedMotion } from '../testing/motion_test_support';
 import { SPLASH_ENTRANCE_ANIMATION, StartupSplash } from './startup_splash';
 

@@ -1,9 +1,11 @@
+import './startup_splash.css';
+
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useRef } from 'react';
 import type { AnimationEvent } from 'react';
+import { useEffect, useRef } from 'react';
+
 import { logoUrl } from './logo';
 import { useReducedMotion } from './reduced_motion';
-import './startup_splash.css';
 
 export const SPLASH_ENTRANCE_ANIMATION = 'startup-splash-fade';
 

@@ -1,6 +1,9 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { appTheme, seedScheme, SEED_COLOR } from './theme';
+
+import { appTheme, SEED_COLOR } from './theme';
+import { SEED_SCHEMES } from './theme/scheme';
+import { seedScheme } from './theme/scheme_source';
 
 describe('the theme', () => {
   it.each([
@@ -15,6 +18,8 @@ describe('the theme', () => {
       ]),
     );
     expect(seedScheme(SEED_COLOR, mode)).toEqual(expected);
+    // What the app draws with is stored, not computed at start: the same colours.
+    expect(SEED_SCHEMES[mode]).toEqual(expected);
   });
 
   it('keeps the design fixed light looks, and takes the dark ones from the dark roles', () => {

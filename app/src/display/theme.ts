@@ -1,19 +1,20 @@
-import { createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
+import { createTheme } from '@mui/material/styles';
+
 import { buttonComponents } from './theme/buttons';
 import { fieldComponents } from './theme/fields';
 import { indicatorComponents } from './theme/indicators';
 import { listComponents } from './theme/lists';
 import { navigationComponents } from './theme/navigation';
-import { appColors } from './theme/scheme';
 import type { AppColors, SchemeMode } from './theme/scheme';
+import { appColors } from './theme/scheme';
 import { selectionComponents } from './theme/selection';
 import { surfaceComponents } from './theme/surfaces';
 import { DISABLED, STATE_LAYER, withOpacity } from './theme/tokens';
 import { typography } from './theme/type_scale';
 
-export { SEED_COLOR, appColors, seedScheme } from './theme/scheme';
 export type { AppColors, ColorScheme, SchemeMode } from './theme/scheme';
+export { appColors, SEED_COLOR } from './theme/scheme';
 export { PAGE_BACKGROUND } from './theme/tokens';
 
 /** The app's accent in the light scheme; the splash glow and the orb's idle colour use it too. */

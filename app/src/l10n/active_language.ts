@@ -1,5 +1,5 @@
-import { languageCodeOf } from './app_localizations';
 import type { LanguageCode } from '../display/theme';
+import { languageCodeOf } from './app_localizations';
 
 /**
  * The root's one piece of state: the active language. Every start is Persian and the choice is

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
+
 import type { AppLocalizations } from './app_localizations';
 import {
   AppLocalizationsDelegate,
   AppLocalizationsEn,
   AppLocalizationsFa,
-  NO_RESPONSE_TEXT,
-  SUPPORT_TEXT,
   fa,
   lookupAppLocalizations,
   nextLanguage,
+  NO_RESPONSE_TEXT,
+  SUPPORT_TEXT,
   supportedLocales,
   tr,
 } from './app_localizations';

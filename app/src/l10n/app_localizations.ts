@@ -1,6 +1,6 @@
+import type { AppLocalizations } from './app_localizations_base';
 import { AppLocalizationsEn } from './app_localizations_en';
 import { AppLocalizationsFa } from './app_localizations_fa';
-import type { AppLocalizations } from './app_localizations_base';
 
 export { AppLocalizations } from './app_localizations_base';
 export { AppLocalizationsEn } from './app_localizations_en';

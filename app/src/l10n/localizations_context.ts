@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+
 import type { AppLocalizations } from './app_localizations';
 
 /** The text object of the active language, provided by the root for every page. */

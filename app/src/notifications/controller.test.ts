@@ -1,5 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NodeSecureRandom } from '../../../device/src/node/secure_random';
+
+import { SocketError } from '../../../contract/errors';
+import { isFormatError, type JsonObject, type JsonValue } from '../../../contract/json';
+import { NodeSecureRandom } from '../../../device/src/node/index';
+import { eventually } from '../../../node_shared/testing/eventually';
 import {
   callService,
   signIn,
@@ -7,14 +11,11 @@ import {
   TEST_ADMIN_PASSWORD,
   type TestService,
 } from '../../../service/src/test_support';
-import { type Api, isApiException } from '../account/api';
-import { isFormatError, type JsonObject, type JsonValue } from '../json';
 import type { ServiceCaller } from '../account/api';
-import { NotificationsController } from './controller';
-import { SocketError } from '../platform/errors';
-import { eventually } from '../testing/eventually';
+import { type Api, isApiException } from '../account/api';
 import { signedInOverWire } from '../testing/service_api';
 import type { ServiceWire } from '../testing/service_wire';
+import { NotificationsController } from './controller';
 
 const PAGE_SIZE = 3;
 const ADMIN = { email: 'admin@example.com', password: TEST_ADMIN_PASSWORD };

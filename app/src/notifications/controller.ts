@@ -1,19 +1,20 @@
 import { formatISO } from 'date-fns';
-import type { ServiceCaller } from '../account/api';
-import { apiPath } from '../account/api';
+
 import {
   asArray,
   asObject,
   FormatError,
-  readArray,
-  readIdText,
   type JsonObject,
   type JsonValue,
-} from '../json';
-import type { PageDialog } from '../pages/dialog';
-import type { SecureRandom } from '../platform/secure_random';
-import { isScreenGone, PageController } from '../pages/screen_controller';
+  readArray,
+  readIdText,
+} from '../../../contract/json';
+import type { SecureRandom } from '../../../contract/ports/secure_random';
+import type { ServiceCaller } from '../account/api';
+import { apiPath } from '../account/api';
 import { uuidV4 } from '../account/uuid';
+import type { PageDialog } from '../pages/dialog';
+import { isScreenGone, PageController } from '../pages/screen_controller';
 
 /** What the preview dialog shows before anything is sent. */
 export interface AnnouncementPreview {

@@ -2,17 +2,15 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../json';
-import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localizations';
+
+import type { JsonObject } from '../../../contract/json';
+import type { SecureRandom } from '../../../contract/ports/secure_random';
+import { appTheme } from '../display/theme';
 import type { AppLocalizations } from '../l10n/app_localizations';
+import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localizations';
 import { LocalizationsContext } from '../l10n/localizations_context';
-import { NotificationsPage } from './notifications';
-import { T } from './notifications_texts';
-import { NotificationsController } from './controller';
 import type { PageContext } from '../pages/module';
-import type { SecureRandom } from '../platform/secure_random';
 import { queuedWorkDone } from '../testing/queued_work';
-import { apiOver, FAKE_BASE_URL } from '../testing/service_api';
 import {
   announcement,
   announcementSent,
@@ -23,8 +21,11 @@ import {
   refusal,
   sentAnnouncement,
 } from '../testing/service_answers';
+import { apiOver, FAKE_BASE_URL } from '../testing/service_api';
 import { ServiceWire, type WireAnswer } from '../testing/service_wire';
-import { appTheme } from '../display/theme';
+import { NotificationsController } from './controller';
+import { NotificationsPage } from './notifications';
+import { T } from './notifications_texts';
 
 const en = new AppLocalizationsEn();
 const fa = new AppLocalizationsFa();

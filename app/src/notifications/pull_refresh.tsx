@@ -1,10 +1,11 @@
 import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { PULL_THRESHOLD, PullGesture } from './pull_gesture';
+import { useEffect, useRef } from 'react';
+
 import { useReducedMotion } from '../display/reduced_motion';
+import { PULL_THRESHOLD, PullGesture } from './pull_gesture';
 
 const INDICATOR_SIZE = 40;
 const SETTLE = 'transform 200ms ease-out, opacity 200ms ease-out';

@@ -1,9 +1,10 @@
-import Dialog from '@mui/material/Dialog';
 import type { DialogProps } from '@mui/material/Dialog';
+import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useId } from 'react';
 import type { ReactNode } from 'react';
+import { useId } from 'react';
+
 import type { Dismissible } from './dialog';
 
 /** A page's dialog as its view sees it: a `PageDialog`, or none. */

@@ -4,22 +4,23 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+
 import type { Api } from '../account/api';
-import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localizations';
+import { appTheme } from '../display/theme';
 import type { AppLocalizations } from '../l10n/app_localizations';
+import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localizations';
 import { LocalizationsContext } from '../l10n/localizations_context';
+import { HistoryBackNavigation } from '../platform/history_navigation';
+import type { Platform } from '../platform/platform';
+import { browserBack } from '../testing/browser_back';
+import { RecordingPage } from '../testing/page_fakes';
 import type { PageDialog } from './dialog';
 import { PageHost } from './host';
-import { definePage } from './module';
 import type { PageContext } from './module';
+import { definePage } from './module';
 import { PageRegistry } from './registry';
 import { PageScaffold } from './scaffold';
 import { PageStack } from './stack';
-import { HistoryBackNavigation } from '../platform/history_navigation';
-import type { Platform } from '../platform/platform';
-import { RecordingPage } from '../testing/page_fakes';
-import { browserBack } from '../testing/browser_back';
-import { appTheme } from '../display/theme';
 import { useController } from './use_controller';
 
 /** A page with a confirmation, drawn as the app's pages draw theirs. */

@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
 import { useEffect, useState } from 'react';
+
+import { safeArea } from '../display/device_insets';
 import type { PageStackState, StackedPage } from './stack';
 import { useController } from './use_controller';
-import { safeArea } from '../display/device_insets';
 
 /** One pushed page, covering everything below it; only the topmost one can be reached. */
 function PageLayer({ page, top }: { page: StackedPage; top: boolean }) {

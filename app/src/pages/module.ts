@@ -1,8 +1,9 @@
-import { createElement } from 'react';
 import type { ComponentType, ReactElement } from 'react';
+import { createElement } from 'react';
+
 import type { Api } from '../account/api';
-import type { PageId } from './page_id';
 import type { Platform } from '../platform/platform';
+import type { PageId } from './page_id';
 import type { PageController } from './screen_controller';
 
 /** What a page receives when it is opened. Pages keep nothing after they close. */

@@ -1,5 +1,5 @@
-import type { NetworkMonitor } from '../platform/network_status';
-import { isHttpClientError, isSocketError, isTimeoutError } from '../platform/errors';
+import { isHttpClientError, isSocketError, isTimeoutError } from '../../../contract/errors';
+import type { NetworkMonitor } from '../../../contract/ports/network_status';
 
 /** A request that got no answer at all: no connection, a cut one, or no reply in time. */
 export const isTransportFailure = (error: unknown): boolean =>

@@ -1,5 +1,5 @@
-import { APP_ROUTING_TEXT } from '../l10n/app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
+import { APP_ROUTING_TEXT } from '../l10n/app_localizations';
 import { SUPPORT_TEXT, TICKET_MANAGEMENT_TEXT } from '../l10n/app_localizations';
 import type { PageModule } from './module';
 import type { PageId } from './page_id';

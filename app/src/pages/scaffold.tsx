@@ -3,15 +3,16 @@ import ArrowForward from '@mui/icons-material/ArrowForward';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import { useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
+import { useEffect, useRef } from 'react';
+
 import { BusyBar } from '../display/busy_bar';
+import { safeArea } from '../display/device_insets';
 import { useLocalizations } from '../l10n/localizations_context';
 import type { PageContext } from './module';
-import { safeArea } from '../display/device_insets';
 
 export interface PageScaffoldProps {
   context: PageContext;

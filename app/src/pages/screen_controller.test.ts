@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+
 import type { PageDialog } from './dialog';
 import { isScreenGone, PageController, ScreenGone } from './screen_controller';
 

@@ -1,6 +1,6 @@
-import type { NetworkMonitor } from '../platform/network_status';
-import { PageDialog } from './dialog';
+import type { NetworkMonitor } from '../../../contract/ports/network_status';
 import type { Dismissible } from './dialog';
+import { PageDialog } from './dialog';
 import { NetworkReload } from './network_reload';
 import type { Observable } from './use_controller';
 

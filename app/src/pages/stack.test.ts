@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
+
+import { eventually } from '../../../node_shared/testing/eventually';
 import type { Api } from '../account/api';
+import { MemoryBackNavigation } from '../platform/memory_navigation';
+import type { Platform } from '../platform/platform';
+import { OpenedPages, recordingRegistry } from '../testing/page_fakes';
 import type { PageId } from './page_id';
 import { PageRegistry } from './registry';
 import { PageStack } from './stack';
-import type { Platform } from '../platform/platform';
-import { MemoryBackNavigation } from '../platform/memory_navigation';
-import { OpenedPages, recordingRegistry } from '../testing/page_fakes';
-import { eventually } from '../testing/eventually';
 
 function stackOf(registry?: PageRegistry) {
   const opened = new OpenedPages();

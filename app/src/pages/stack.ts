@@ -1,7 +1,7 @@
+import type { BackNavigation } from '../platform/navigation';
 import type { OpenedPage, PageContext } from './module';
 import type { PageId } from './page_id';
 import type { PageEntry, PageRegistry } from './registry';
-import type { BackNavigation } from '../platform/navigation';
 import type { Observable } from './use_controller';
 
 /** One page on the stack, as the host draws it. */

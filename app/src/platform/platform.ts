@@ -1,15 +1,15 @@
-import type { FileChunkReader } from './file_chunks';
-import type { HttpClientFactory } from './http';
-import type { AppLifecycle } from './lifecycle';
-import type { LinkLauncher } from './link_launcher';
-import type { EventChannel, MethodChannel } from './native_channels';
+import type { FileChunkReader } from '../../../contract/ports/file_chunks';
+import type { HttpClientFactory } from '../../../contract/ports/http';
+import type { AppLifecycle } from '../../../contract/ports/lifecycle';
+import type { EventChannel, MethodChannel } from '../../../contract/ports/native_channels';
+import type { NameResolver, TcpTimer } from '../../../contract/ports/network';
+import type { NetworkMonitor } from '../../../contract/ports/network_status';
+import type { ProbeClientFactory } from '../../../contract/ports/route_probe';
+import type { SecureRandom } from '../../../contract/ports/secure_random';
+import type { SecureStore } from '../../../contract/ports/secure_store';
+import type { UpdateProgressFeed } from '../../../contract/ports/update_progress';
+import type { LinkLauncher } from '../../../contract/ports/url_launcher';
 import type { BackNavigation } from './navigation';
-import type { NameResolver, TcpTimer } from './network';
-import type { NetworkMonitor } from './network_status';
-import type { ProbeClientFactory } from './route_probe_port';
-import type { SecureRandom } from './secure_random';
-import type { SecureStore } from './secure_store';
-import type { UpdateProgressFeed } from './update_progress';
 
 /** Everything the app needs from the outside, built once per platform by its entry point. */
 export interface Platform {

@@ -1,17 +1,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { TestDevice } from '../../../device/src/testing/device_fixture';
-import { startTestDevice } from '../../../device/src/testing/device_fixture';
+
+import { SocketError } from '../../../contract/errors';
+import type { JsonObject } from '../../../contract/json';
+import type { TestDevice } from '../../../device/src/testing/index';
+import { startTestDevice } from '../../../device/src/testing/index';
+import { eventually } from '../../../node_shared/testing/eventually';
 import type { TestService } from '../../../service/src/test_support';
 import { startTestService, TEST_ADMIN_PASSWORD } from '../../../service/src/test_support';
 import type { Api, IdempotentCaller } from '../account/api';
-import type { JsonObject } from '../json';
 import type { DevicePlatform } from '../platform/device/platform';
-import { SocketError } from '../platform/errors';
-import { PortalController } from './portal_controller';
-import { apiOver, FAKE_BASE_URL, signedInApi, signedInOverWire } from '../testing/service_api';
 import { ok, portalSettings, refusal } from '../testing/service_answers';
+import { apiOver, FAKE_BASE_URL, signedInApi, signedInOverWire } from '../testing/service_api';
 import { ServiceWire } from '../testing/service_wire';
-import { eventually } from '../testing/eventually';
+import { PortalController } from './portal_controller';
 
 const USER = { email: 'user@example.com', password: 'user-pass-1' };
 const OTHER = { email: 'other@example.com', password: 'other-pass-1' };

@@ -1,8 +1,8 @@
+import type { JsonObject, JsonValue } from '../../../contract/json';
+import { asArray, asObject, FormatError, readString } from '../../../contract/json';
+import type { LinkLauncher } from '../../../contract/ports/url_launcher';
 import type { IdempotentCaller } from '../account/api';
 import { ResendKey } from '../account/resend_key';
-import type { JsonObject, JsonValue } from '../json';
-import { asArray, asObject, FormatError, readString } from '../json';
-import type { LinkLauncher } from '../platform/link_launcher';
 import type { TextInput } from '../pages/screen_controller';
 import { PageController } from '../pages/screen_controller';
 import { telegramLink } from './telegram_link';

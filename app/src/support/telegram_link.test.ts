@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isFormatError } from '../json';
+
+import { isFormatError } from '../../../contract/json';
 import { telegramLink } from './telegram_link';
 
 describe('telegramLink', () => {

@@ -1,4 +1,4 @@
-import { FormatError } from '../json';
+import { FormatError } from '../../../contract/json';
 
 /** The public link host of Telegram user names. */
 export const TELEGRAM_LINK_HOST = 't.me';

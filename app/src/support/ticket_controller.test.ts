@@ -1,14 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import type { JsonObject, JsonValue } from '../../../contract/json';
+import { isFormatError } from '../../../contract/json';
+import { eventually } from '../../../node_shared/testing/eventually';
 import type { TestService } from '../../../service/src/test_support';
 import { startTestService, TEST_ADMIN_PASSWORD } from '../../../service/src/test_support';
 import type { Api, IdempotentCaller } from '../account/api';
-import type { JsonObject, JsonValue } from '../json';
-import { isFormatError } from '../json';
-import { messageAuthor, TicketController, ticketPath } from './ticket_controller';
-import { apiOver, FAKE_BASE_URL, signedInApi, signedInOverWire } from '../testing/service_api';
 import { conversation, noContent, ok, refusal, ticketMessage } from '../testing/service_answers';
+import { apiOver, FAKE_BASE_URL, signedInApi, signedInOverWire } from '../testing/service_api';
 import { ServiceWire } from '../testing/service_wire';
-import { eventually } from '../testing/eventually';
+import { messageAuthor, TicketController, ticketPath } from './ticket_controller';
 
 const USER = { email: 'user@example.com', password: 'user-pass-1' };
 const OTHER = { email: 'other@example.com', password: 'other-pass-1' };

@@ -1,8 +1,8 @@
+import type { JsonObject } from '../../../contract/json';
+import { asObject, readArray } from '../../../contract/json';
 import type { IdempotentCaller } from '../account/api';
 import { apiPath } from '../account/api';
 import { ResendKey } from '../account/resend_key';
-import type { JsonObject } from '../json';
-import { asObject, readArray } from '../json';
 import { isScreenGone, PageController } from '../pages/screen_controller';
 
 /** What the conversation page may have to say. */

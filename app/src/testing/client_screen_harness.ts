@@ -6,27 +6,27 @@
  * each test.
  */
 import { expect, vi } from 'vitest';
-import { MemorySecureStore } from '../../../device/src/node/file_store';
-import { NodeFileChunkReader } from '../../../device/src/node/file_chunks';
-import { NodeSecureRandom } from '../../../device/src/node/secure_random';
+
+import { SocketError, TimeoutError } from '../../../contract/errors';
+import type { JsonObject } from '../../../contract/json';
+import type { HttpClientFactory } from '../../../contract/ports/http';
+import type { AppLifecycle } from '../../../contract/ports/lifecycle';
+import type { NameResolver, TcpTimer } from '../../../contract/ports/network';
+import { ReportedNetwork } from '../../../contract/ports/network_status';
+import type { SecureStore } from '../../../contract/ports/secure_store';
+import type { LinkLauncher } from '../../../contract/ports/url_launcher';
+import { LinkLaunchError } from '../../../contract/ports/url_launcher';
+import { MemorySecureStore } from '../../../device/src/node/index';
+import { NodeFileChunkReader } from '../../../device/src/node/index';
+import { NodeSecureRandom } from '../../../device/src/node/index';
+import { eventually } from '../../../node_shared/testing/eventually';
 import type { BuildSettings } from '../build_settings';
 import { ClientScreenController } from '../client_screen/controller';
-import type { JsonObject } from '../json';
-import { SocketError, TimeoutError } from '../platform/errors';
-import type { HttpClientFactory } from '../platform/http';
-import type { AppLifecycle } from '../platform/lifecycle';
-import { LinkLaunchError } from '../platform/link_launcher';
-import type { LinkLauncher } from '../platform/link_launcher';
-import { MemoryBackNavigation } from '../platform/memory_navigation';
-import type { NameResolver, TcpTimer } from '../platform/network';
-import { ReportedNetwork } from '../platform/network_status';
-import type { Platform } from '../platform/platform';
-import type { SecureStore } from '../platform/secure_store';
 import type { PageId } from '../pages/registry';
-import { eventually } from './eventually';
+import { MemoryBackNavigation } from '../platform/memory_navigation';
+import type { Platform } from '../platform/platform';
 import { FakeVpnService } from './fake_native';
 import { OpenedPages, recordingRegistry } from './page_fakes';
-import { FAKE_BASE_URL } from './service_api';
 import {
   account,
   announcement,
@@ -40,6 +40,7 @@ import {
   tokenPair,
   vpnLocation,
 } from './service_answers';
+import { FAKE_BASE_URL } from './service_api';
 import { ServiceWire, type WireAnswer } from './service_wire';
 import { FakeProbes, FakeSessions } from './tunnel_fakes';
 

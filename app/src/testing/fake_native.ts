@@ -3,8 +3,8 @@
  * module mocking. `FakeMethodChannel`/`FakeEventChannel` are the bare channel pair;
  * `FakeVpnService` plays the native VPN service's side of the contract on top of them.
  */
-import { ChannelError, MissingPluginError } from '../platform/errors';
-import type { EventChannel, MethodChannel } from '../platform/native_channels';
+import { ChannelError, MissingPluginError } from '../../../contract/errors';
+import type { EventChannel, MethodChannel } from '../../../contract/ports/native_channels';
 
 export interface Deferred<T> {
   readonly promise: Promise<T>;

@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+
 import type { PageDialog } from '../pages/dialog';
 import type { PageContext, PageModule } from '../pages/module';
 import type { AfterClose, PageEntry, PageId } from '../pages/registry';

@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { JsonObject } from '../../../contract/json';
 import {
   callService,
   signIn,
@@ -7,7 +10,6 @@ import {
   TEST_ADMIN_PASSWORD,
   type TestService,
 } from '../../../service/src/test_support';
-import type { JsonObject } from '../json';
 import * as answers from './service_answers';
 
 /**

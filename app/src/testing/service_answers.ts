@@ -6,7 +6,7 @@
  * This must be kept in sync with the routes in service/src/ (`*_routes.ts`); the contract test
  * beside this file asks a running service for each answer and compares the shapes.
  */
-import type { JsonObject, JsonValue } from '../json';
+import type { JsonObject, JsonValue } from '../../../contract/json';
 import type { WireAnswer } from './service_wire';
 
 export const ok = (body: JsonValue): WireAnswer => ({ status: 200, body });

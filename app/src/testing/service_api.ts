@@ -1,6 +1,6 @@
-import { MemorySecureStore } from '../../../device/src/node/file_store';
-import { NodeHttpClientFactory } from '../../../device/src/node/http_client';
-import { NodeSecureRandom } from '../../../device/src/node/secure_random';
+import { MemorySecureStore } from '../../../device/src/node/index';
+import { NodeHttpClientFactory } from '../../../device/src/node/index';
+import { NodeSecureRandom } from '../../../device/src/node/index';
 import type { RunningService } from '../../../service/src/index';
 import { Api } from '../account/api';
 import { ServiceWire } from './service_wire';

@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { HttpClientError, SocketError, TimeoutError } from '../../../contract/errors';
+import { FormatError } from '../../../contract/json';
 import {
   startTestService,
   TEST_ADMIN_PASSWORD,
   type TestService,
 } from '../../../service/src/test_support';
 import { ApiException } from '../account/api';
-import { FormatError } from '../json';
-import { HttpClientError, SocketError, TimeoutError } from '../platform/errors';
-import { apiOver, FAKE_BASE_URL, signedInOverWire } from './service_api';
 import { account, created, noContent, ok, refusal } from './service_answers';
+import { apiOver, FAKE_BASE_URL, signedInOverWire } from './service_api';
 import { ServiceWire } from './service_wire';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));

@@ -1,6 +1,11 @@
-import type { JsonValue } from '../json';
-import { HttpClientError, SocketError } from '../platform/errors';
-import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../platform/http';
+import { HttpClientError, SocketError } from '../../../contract/errors';
+import type { JsonValue } from '../../../contract/json';
+import type {
+  HttpClient,
+  HttpClientFactory,
+  HttpRequest,
+  HttpResponse,
+} from '../../../contract/ports/http';
 
 /** One request as it crossed the wire. */
 export interface WireRequest {

@@ -2,9 +2,13 @@
  * Fakes of what the tunnel talks to besides the native side: the service's "vpn/sessions", the
  * system resolver and the route probe's clients. Real classes with scripted answers.
  */
-import type { JsonObject } from '../json';
-import type { NameResolver } from '../platform/network';
-import type { ProbeClient, ProbeClientFactory, ProbeExchange } from '../platform/route_probe_port';
+import type { JsonObject } from '../../../contract/json';
+import type { NameResolver } from '../../../contract/ports/network';
+import type {
+  ProbeClient,
+  ProbeClientFactory,
+  ProbeExchange,
+} from '../../../contract/ports/route_probe';
 import { created, noContent, refusal, vpnSession } from './service_answers';
 import type { ServiceWire, WireAnswer } from './service_wire';
 

@@ -1,4 +1,5 @@
 import { WebSocket } from 'ws';
+
 import type { DevicePlatform } from '../platform/device/platform';
 import { connectDevice } from '../platform/device/platform';
 

@@ -1,15 +1,18 @@
-import { createServer } from 'node:net';
 import type { AddressInfo, Server } from 'node:net';
+import { createServer } from 'node:net';
+
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HttpClientError, SocketError, TimeoutError, TlsError } from '../platform/errors';
-import type { ProbeClient, ProbeClientFactory, ProbeExchange } from '../platform/route_probe_port';
+
+import { HttpClientError, SocketError, TimeoutError, TlsError } from '../../../contract/errors';
+import type {
+  ProbeClient,
+  ProbeClientFactory,
+  ProbeExchange,
+} from '../../../contract/ports/route_probe';
+import { NodeProbeClientFactory } from '../../../device/src/node/index';
+import type { TestCertificate, TestHttpsServer } from '../../../device/src/testing/index';
+import { makeTestCertificate, startTestHttpsServer } from '../../../device/src/testing/index';
 import { boundedRouteProbe, probeTunnelRoute, verifyRouteWithRetry } from './route_probe';
-import {
-  makeTestCertificate,
-  startTestHttpsServer,
-} from '../../../device/src/node/https_test_server';
-import type { TestCertificate, TestHttpsServer } from '../../../device/src/node/https_test_server';
-import { NodeProbeClientFactory } from '../../../device/src/node/probe_client';
 
 type Stage = 'open' | 'response' | 'drainBody';
 

@@ -1,5 +1,11 @@
-import { isSocketError, isTimeoutError, isTlsError } from '../platform/errors';
-import type { ProbeClient, ProbeClientFactory } from '../platform/route_probe_port';
+import type { ProbeClient, ProbeClientFactory } from '../../../contract/ports/route_probe';
+import {
+  failureCode,
+  probeTunnelRoute,
+  ROUTE_STAGE_MS,
+} from '../../../contract/ports/route_probe_attempt';
+
+export { probeTunnelRoute } from '../../../contract/ports/route_probe_attempt';
 
 const ATTEMPTS = 3;
 
@@ -17,38 +23,10 @@ export interface RouteProbeLimits {
 }
 
 export const ROUTE_PROBE_LIMITS: RouteProbeLimits = {
-  stageMs: 12_000,
+  stageMs: ROUTE_STAGE_MS,
   attemptMs: 10_000,
   retryWaitsMs: [1_000, 2_000],
 };
-
-type Stage = 'CONNECT' | 'RESPONSE' | 'BODY';
-
-/**
- * One HTTPS GET of `url` through `client`, expecting 204. Gives null on success, else a failure
- * code; never rejects. The client is closed on every way out once something may have been sent.
- */
-export async function probeTunnelRoute(
-  url: string,
-  client: ProbeClient,
-  stageMs = ROUTE_PROBE_LIMITS.stageMs,
-): Promise<string | null> {
-  if (!isHttpsUrl(url)) return 'ROUTE_INVALID_PROBE';
-  let stage: Stage = 'CONNECT';
-  try {
-    const exchange = await client.open(url, stageMs);
-    stage = 'RESPONSE';
-    const status = await exchange.response(stageMs);
-    if (status !== 204) return `ROUTE_HTTP_${status}`;
-    stage = 'BODY';
-    await exchange.drainBody(stageMs);
-    return null;
-  } catch (error) {
-    return failureCode(stage, error);
-  } finally {
-    client.close();
-  }
-}
 
 /** One attempt with a fresh client, cut off after `limits.attemptMs` (10 s) as ROUTE_TIMEOUT. */
 export async function boundedRouteProbe(
@@ -97,26 +75,6 @@ export async function verifyRouteWithRetry(
     if (wait !== undefined && attempt < ATTEMPTS - 1) await delay(wait);
   }
   return code;
-}
-
-function failureCode(stage: Stage, error: unknown): string {
-  if (isTlsError(error)) return 'ROUTE_TLS';
-  if (isTimeoutError(error)) return `ROUTE_${stage}_TIMEOUT`;
-  if (isSocketError(error)) {
-    const errno = error.osErrorNumber;
-    return typeof errno === 'number' && Number.isInteger(errno) && errno > 0
-      ? `ROUTE_${stage}_SOCKET_E${errno}`
-      : `ROUTE_${stage}_SOCKET`;
-  }
-  return `ROUTE_${stage}_FAILED`;
-}
-
-function isHttpsUrl(url: string): boolean {
-  try {
-    return new URL(url).protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 function delay(ms: number): Promise<void> {

@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../json';
-import { FakeProbes, FakeResolver, FakeSessions } from '../testing/tunnel_fakes';
-import { apiOver, FAKE_BASE_URL } from '../testing/service_api';
+
+import { ChannelError, SocketError, TimeoutError } from '../../../contract/errors';
+import type { JsonObject } from '../../../contract/json';
+import type { Deferred } from '../testing/fake_native';
+import { deferred, FakeVpnService } from '../testing/fake_native';
 import { created, noContent, refusal } from '../testing/service_answers';
-import { ServiceWire } from '../testing/service_wire';
+import { apiOver, FAKE_BASE_URL } from '../testing/service_api';
 import type { WireAnswer } from '../testing/service_wire';
-import { ChannelError, SocketError, TimeoutError } from '../platform/errors';
+import { ServiceWire } from '../testing/service_wire';
+import { FakeProbes, FakeResolver, FakeSessions } from '../testing/tunnel_fakes';
 import type { TunnelDependencies, TunnelState } from './tunnel';
 import { DELETE_RETRY_WAITS_MS, SESSION_REPEAT_WAIT_MS, Tunnel } from './tunnel';
-import type { Deferred } from '../testing/fake_native';
-import { FakeVpnService, deferred } from '../testing/fake_native';
 
 const CHECK_URL = 'https://check.example/generate_204';
 

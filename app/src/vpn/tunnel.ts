@@ -1,19 +1,30 @@
+import { isHttpClientError, isSocketError, isTimeoutError } from '../../../contract/errors';
+import type { JsonValue } from '../../../contract/json';
+import {
+  asObject,
+  isJsonObject,
+  readInteger,
+  readObject,
+  readString,
+} from '../../../contract/json';
+import {
+  CORE_EXITED,
+  USER_DISCONNECTED,
+  VPN_PERMISSION_REVOKED,
+} from '../../../contract/native/codes';
+import { resolveProxyAddress } from '../../../contract/native/proxy_address';
+import { nativeDocument } from '../../../contract/native/singbox_document';
+import type { VpnStatus } from '../../../contract/native/vpn_status';
+import type { EventChannel, MethodChannel } from '../../../contract/ports/native_channels';
+import type { NameResolver } from '../../../contract/ports/network';
+import type { ProbeClientFactory } from '../../../contract/ports/route_probe';
 import type { IdempotentCaller } from '../account/api';
 import { apiPath, isApiException } from '../account/api';
-import type { JsonObject, JsonValue } from '../json';
-import { asObject, isJsonObject, readInteger, readObject, readString } from '../json';
-import { isHttpClientError, isSocketError, isTimeoutError } from '../platform/errors';
-import type { NameResolver } from '../platform/network';
-import type { EventChannel, MethodChannel } from '../platform/native_channels';
-import type { ProbeClientFactory } from '../platform/route_probe_port';
 import type { ConnectAttempt } from './connect_steps';
 import { StepClock } from './connect_steps';
-import { resolveProxyAddress } from './proxy_address';
 import type { RouteProbeLimits } from './route_probe';
-import { ROUTE_PROBE_LIMITS, boundedRouteProbe, verifyRouteWithRetry } from './route_probe';
-import { buildSingboxConfig } from './plugin/singbox_config';
-import { SingboxVpn } from './plugin/singbox_vpn';
-import type { VpnStatus } from './plugin/vpn_status';
+import { boundedRouteProbe, ROUTE_PROBE_LIMITS, verifyRouteWithRetry } from './route_probe';
+import { SingboxVpn } from './singbox_vpn';
 
 export type TunnelState = 'disconnected' | 'connecting' | 'verifying' | 'connected' | 'failed';
 
@@ -50,9 +61,6 @@ export const SESSION_REPEAT_WAIT_MS = 1_000;
 
 /** The waits before each new send of a session delete that was lost in transport. */
 export const DELETE_RETRY_WAITS_MS: readonly number[] = [15_000, 60_000, 240_000];
-
-/** Both DNS servers ask this resolver: "remote" through the proxy, "local" directly. */
-const LOCAL_DNS_SERVER = '1.1.1.1';
 
 /**
  * The app's one VPN connection: session, resolution, configuration, native start, route proof.
@@ -160,14 +168,13 @@ export class Tunnel {
 
       failureCode = 'NATIVE_START_FAILED';
       steps.begin('start');
-      const document = buildSingboxConfig({
+      const document = nativeDocument({
         type: 'shadowsocks',
         server: address,
         server_port: readInteger(configuration, 'port'),
         method: readString(configuration, 'cipher'),
         password: readString(configuration, 'password'),
       });
-      editForNative(document);
       await this.vpn.start(JSON.stringify(document), name, language, {
         leaseId: id,
         locationId,
@@ -216,20 +223,15 @@ export class Tunnel {
   async restoreNative(): Promise<void> {
     const active = await this.vpn.activeSession();
     if (active === null) return;
-    const leaseId = active['leaseId'];
-    if (leaseId === undefined || leaseId === null) return;
-    if (typeof leaseId !== 'string')
-      throw new TypeError('"leaseId" of the active session is not a text');
-    this.sessionId = leaseId;
-    const state = active['state'];
-    if (state === 'connected') {
-      if (active['verified'] === true) {
+    this.sessionId = active.leaseId;
+    if (active.state === 'connected') {
+      if (active.verified) {
         this.set('connected');
       } else {
         this.set('connecting');
         void this.verify(this.generation);
       }
-    } else if (state === 'connecting') {
+    } else if (active.state === 'connecting') {
       // The native "connected" report starts the verification; no start limit is armed here.
       this.set('connecting');
     }
@@ -265,8 +267,8 @@ export class Tunnel {
       case 'disconnected':
         // After the tunnel's own stop no session is held, so its echo lands here unheard.
         if (this.sessionId === null) return;
-        if (report.message === 'USER_DISCONNECTED') void this.stop();
-        else if (report.message === 'CORE_EXITED' || report.message === 'VPN_PERMISSION_REVOKED') {
+        if (report.message === USER_DISCONNECTED) void this.stop();
+        else if (report.message === CORE_EXITED || report.message === VPN_PERMISSION_REVOKED) {
           void this.stop(report.message, true);
         } else void this.stop('NATIVE_DISCONNECTED', true);
         return;
@@ -377,16 +379,6 @@ export class Tunnel {
   private cancelStartTimer(): void {
     if (this.startTimer !== null) clearTimeout(this.startTimer);
     this.startTimer = null;
-  }
-}
-
-/** The native side gets no core log, and both DNS servers use the same public resolver. */
-function editForNative(document: JsonObject): void {
-  document['log'] = { disabled: true };
-  const dns = document['dns'];
-  if (!isJsonObject(dns) || !Array.isArray(dns['servers'])) return;
-  for (const server of dns['servers']) {
-    if (isJsonObject(server) && server['tag'] === 'local') server['server'] = LOCAL_DNS_SERVER;
   }
 }
 

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SocketError, TimeoutError } from '../platform/errors';
-import { apiOver, FAKE_BASE_URL } from '../testing/service_api';
+
+import { SocketError, TimeoutError } from '../../../contract/errors';
+import type { Deferred } from '../testing/fake_native';
+import { deferred, FakeVpnService } from '../testing/fake_native';
 import { refusal } from '../testing/service_answers';
-import { ServiceWire } from '../testing/service_wire';
+import { apiOver, FAKE_BASE_URL } from '../testing/service_api';
 import type { WireAnswer } from '../testing/service_wire';
+import { ServiceWire } from '../testing/service_wire';
 import { FakeProbes, FakeResolver, FakeSessions } from '../testing/tunnel_fakes';
 import type { TunnelState } from './tunnel';
 import { Tunnel } from './tunnel';
-import type { Deferred } from '../testing/fake_native';
-import { FakeVpnService, deferred } from '../testing/fake_native';
 
 /** mulberry32: small, fast and good enough to pick operations. */
 function seededRandom(seed: number): () => number {

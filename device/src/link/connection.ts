@@ -1,32 +1,32 @@
 import type { RawData, WebSocket } from 'ws';
-import type { JsonObject, JsonValue } from '../../../app/src/json';
+
+import { encodeBase64 } from '../../../contract/base64';
+import type { DeviceControl } from '../../../contract/device_link/device_control';
+import { CONTROL_ACTIONS, readProbeFault } from '../../../contract/device_link/device_control';
+import { readApkChoice, readAppVersion } from '../../../contract/device_link/device_state';
+import type {
+  CallMessage,
+  DeviceMessage,
+  ResultMessage,
+  StreamName,
+} from '../../../contract/device_link/framing';
+import {
+  APP_REPLACED_CLOSE_CODE,
+  decodeBinaryMessage,
+  decodeMessage,
+  encodeBinaryMessage,
+  encodeMessage,
+} from '../../../contract/device_link/framing';
+import { readNetworkCondition } from '../../../contract/device_link/network_condition';
+import { toWireError } from '../../../contract/device_link/wire_errors';
+import type { JsonObject, JsonValue } from '../../../contract/json';
 import {
   FormatError,
   readBoolean,
   readInteger,
   readObject,
   readString,
-} from '../../../app/src/json';
-import type {
-  CallMessage,
-  DeviceControl,
-  DeviceMessage,
-  ResultMessage,
-  StreamName,
-} from '../../../app/src/platform/device/protocol';
-import { encodeBase64 } from '../../../app/src/platform/base64';
-import { readApkChoice, readAppVersion } from '../../../app/src/platform/device/control';
-import {
-  APP_REPLACED_CLOSE_CODE,
-  CONTROL_ACTIONS,
-  decodeBinaryMessage,
-  decodeMessage,
-  encodeBinaryMessage,
-  encodeMessage,
-  readProbeFault,
-} from '../../../app/src/platform/device/protocol';
-import { readNetworkCondition } from '../../../app/src/platform/device/network_condition';
-import { toWireError } from '../../../app/src/platform/device/wire_errors';
+} from '../../../contract/json';
 import { invokeNative } from '../native/native_methods';
 import { NodeFileChunkReader } from '../node/file_chunks';
 import type { EmulatedPhone } from '../phone';

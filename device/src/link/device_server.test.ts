@@ -1,16 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { connect } from 'node:net';
-import type { Socket } from 'node:net';
 import { writeFile } from 'node:fs/promises';
+import type { Socket } from 'node:net';
+import { connect } from 'node:net';
 import { join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+
+import { encodeBinaryMessage } from '../../../contract/device_link/framing';
+import { expectSameBytes } from '../../../node_shared/testing/same_bytes';
 import type { TestCertificate, TestHttpsServer } from '../node/https_test_server';
 import { makeTestCertificate, startTestHttpsServer } from '../node/https_test_server';
 import type { TestDevice } from '../testing/device_fixture';
 import { startTestDevice } from '../testing/device_fixture';
-import { encodeBinaryMessage } from '../../../app/src/platform/device/protocol';
-import { expectSameBytes } from '../../../app/src/testing/same_bytes';
 import { MAX_MESSAGE_BYTES } from './device_server';
 
 /** An upgraded raw TCP connection to the device, for writing frames by hand. */

@@ -1,14 +1,16 @@
-import { createServer } from 'node:http';
 import type { Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+
 import { WebSocketServer } from 'ws';
+
+import type { DeviceControl } from '../../../contract/device_link/device_control';
+import { APP_PEER, DOOR_PATH, PEER_PARAMETER } from '../../../contract/device_link/framing';
 import {
   endConnectionsWithoutRequest,
   FIRST_REQUEST_LIMIT_MS,
 } from '../../../node_shared/first_request_deadline';
-import type { DeviceControl } from '../../../app/src/platform/device/protocol';
-import { APP_PEER, DOOR_PATH, PEER_PARAMETER } from '../../../app/src/platform/device/protocol';
 import type { EmulatedPhone } from '../phone';
 import { DeviceConnection } from './connection';
 import type { DoorRules } from './door';

@@ -1,7 +1,9 @@
-import { request } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
+import { request } from 'node:http';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+
 import type { TestDevice } from '../testing/device_fixture';
 import { startTestDevice } from '../testing/device_fixture';
 

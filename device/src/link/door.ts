@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { TOKEN_PARAMETER } from '../../../app/src/platform/device/protocol';
+
+import { TOKEN_PARAMETER } from '../../../contract/device_link/framing';
 
 export interface DoorRules {
   readonly token: string;

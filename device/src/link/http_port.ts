@@ -1,7 +1,7 @@
-import type { JsonObject } from '../../../app/src/json';
-import { FormatError, readInteger, readObject, readString } from '../../../app/src/json';
-import { HttpClientError } from '../../../app/src/platform/errors';
-import type { HttpClient, HttpClientFactory, HttpRequest } from '../../../app/src/platform/http';
+import { HttpClientError } from '../../../contract/errors';
+import type { JsonObject } from '../../../contract/json';
+import { FormatError, readInteger, readObject, readString } from '../../../contract/json';
+import type { HttpClient, HttpClientFactory, HttpRequest } from '../../../contract/ports/http';
 import { readTimeLimit } from './time_limits';
 import type { PortAnswer } from './with_bytes';
 import { WithBytes } from './with_bytes';

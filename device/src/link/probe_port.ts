@@ -1,11 +1,11 @@
-import type { JsonObject, JsonValue } from '../../../app/src/json';
-import { FormatError, readInteger, readString } from '../../../app/src/json';
-import { HttpClientError } from '../../../app/src/platform/errors';
+import { HttpClientError } from '../../../contract/errors';
+import type { JsonObject, JsonValue } from '../../../contract/json';
+import { FormatError, readInteger, readString } from '../../../contract/json';
 import type {
   ProbeClient,
   ProbeClientFactory,
   ProbeExchange,
-} from '../../../app/src/platform/route_probe_port';
+} from '../../../contract/ports/route_probe';
 import { readTimeLimit } from './time_limits';
 
 interface OpenExchange {

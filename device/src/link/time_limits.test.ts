@@ -1,8 +1,10 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FormatError } from '../../../app/src/json';
+
 import type { DevicePlatform } from '../../../app/src/platform/device/platform';
+import { FormatError } from '../../../contract/json';
 import type { TestCertificate, TestHttpsServer } from '../node/https_test_server';
 import { makeTestCertificate, startTestHttpsServer } from '../node/https_test_server';
 import type { TestDevice } from '../testing/device_fixture';

@@ -1,5 +1,5 @@
-import type { JsonObject } from '../../../app/src/json';
-import { FormatError } from '../../../app/src/json';
+import type { JsonObject } from '../../../contract/json';
+import { FormatError } from '../../../contract/json';
 
 /** The longest time limit a call may ask for; the app's own limits are tens of seconds. */
 export const MAX_TIME_LIMIT_MS = 120_000;

@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../../app/src/json';
+import type { JsonValue } from '../../../contract/json';
 
 /** A port's answer that brings bytes back; it travels as one binary frame with its value. */
 export class WithBytes {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { isFormatError } from '../../../app/src/json';
-import { isChannelError } from '../../../app/src/platform/errors';
+
+import { isChannelError } from '../../../contract/errors';
+import { isFormatError } from '../../../contract/json';
 import { LAUNCH_FAILED, LinkLaunches } from './link_launches';
 
 const failureOf = (launch: () => void): unknown => {

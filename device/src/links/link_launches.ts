@@ -1,6 +1,6 @@
-import type { LinkLaunch } from '../../../app/src/platform/device/protocol';
-import { FormatError } from '../../../app/src/json';
-import { ChannelError } from '../../../app/src/platform/errors';
+import type { LinkLaunch } from '../../../contract/device_link/device_state';
+import { ChannelError } from '../../../contract/errors';
+import { FormatError } from '../../../contract/json';
 
 /** The channel error code of a link that no app on the phone opened. */
 export const LAUNCH_FAILED = 'LAUNCH_FAILED';

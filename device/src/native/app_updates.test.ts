@@ -1,21 +1,27 @@
-import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, linkSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, readlink, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { connect, createServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+
 import type { DevicePlatform } from '../../../app/src/platform/device/platform';
 import { connectAppDevice } from '../../../app/src/platform/device/platform';
+import { CLEAR_NETWORK } from '../../../contract/device_link/network_condition';
 import {
   ChannelError,
   FileClosedError,
   FileOpenError,
   FileReadError,
-} from '../../../app/src/platform/errors';
+} from '../../../contract/errors';
+import { sha256OfBytes as sha256 } from '../../../node_shared/sha256_file';
+import { eventually } from '../../../node_shared/testing/eventually';
+import { expectSameBytes } from '../../../node_shared/testing/same_bytes';
 import {
   callService,
   signIn,
@@ -25,10 +31,6 @@ import {
 } from '../../../service/src/test_support';
 import type { TestDevice } from '../testing/device_fixture';
 import { startTestDevice } from '../testing/device_fixture';
-import { expectSameBytes } from '../../../app/src/testing/same_bytes';
-import { eventually } from '../../../app/src/testing/eventually';
-import { CLEAR_NETWORK } from '../../../app/src/platform/device/network_condition';
-import { sha256OfBytes as sha256 } from '../../../node_shared/sha256_file';
 
 describe('the device’s updates', () => {
   let service: TestService;

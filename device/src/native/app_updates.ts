@@ -1,17 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, readFile, realpath, rename, unlink } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
+
+import type { ApkChoice, GeneratedApkRequest } from '../../../contract/device_link/device_control';
+import { MAX_GENERATED_APK_BYTES } from '../../../contract/device_link/device_control';
+import type { AppVersion } from '../../../contract/device_link/device_state';
+import { ChannelError } from '../../../contract/errors';
+import type { JsonObject } from '../../../contract/json';
+import { isJsonObject } from '../../../contract/json';
+import type { UpdateProgress } from '../../../contract/ports/update_progress';
 import { sha256OfOpenFile } from '../../../node_shared/sha256_file';
-import { isJsonObject } from '../../../app/src/json';
-import type { JsonObject } from '../../../app/src/json';
-import type {
-  ApkChoice,
-  AppVersion,
-  GeneratedApkRequest,
-} from '../../../app/src/platform/device/protocol';
-import { MAX_GENERATED_APK_BYTES } from '../../../app/src/platform/device/protocol';
-import { ChannelError } from '../../../app/src/platform/errors';
-import type { UpdateProgress } from '../../../app/src/platform/update_progress';
 import type { Dialer } from '../network/dialer';
 import { DialingHttpsAgent } from '../network/dialing_agents';
 import { writeJsonAtomically } from '../node/atomic_file';

@@ -1,8 +1,10 @@
-import { createServer } from 'node:net';
 import type { AddressInfo, Server } from 'node:net';
+import { createServer } from 'node:net';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { DevicePlatform } from '../../../app/src/platform/device/platform';
-import { ChannelError, MissingPluginError } from '../../../app/src/platform/errors';
+import { ChannelError, MissingPluginError } from '../../../contract/errors';
 import type { TestDevice } from '../testing/device_fixture';
 import { freePort, startTestDevice } from '../testing/device_fixture';
 import { INSTALLED_APPS } from './installed_apps';

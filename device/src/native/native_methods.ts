@@ -1,15 +1,22 @@
-import type { JsonObject, JsonValue } from '../../../app/src/json';
-import { ChannelError, isChannelError, MissingPluginError } from '../../../app/src/platform/errors';
-import type { NameResolver, TcpTimer } from '../../../app/src/platform/network';
-import { resolveProxyAddress } from '../../../app/src/vpn/proxy_address';
+import { ChannelError, isChannelError, MissingPluginError } from '../../../contract/errors';
+import type { JsonObject, JsonValue } from '../../../contract/json';
+import { INVALID_ARGUMENTS } from '../../../contract/native/codes';
+import type {
+  NativeAnswer,
+  NativeArguments,
+  NativeMethodName,
+} from '../../../contract/native/methods';
+import { NATIVE_METHOD_NAMES } from '../../../contract/native/methods';
+import { resolveProxyAddress } from '../../../contract/native/proxy_address';
+import type { NameResolver, TcpTimer } from '../../../contract/ports/network';
 import { readStartRequest } from '../vpn/start_request';
-import type { DeviceUpdates } from './app_updates';
 import type { VpnService } from '../vpn/vpn_service';
+import type { DeviceUpdates } from './app_updates';
 import { INSTALLED_APPS } from './installed_apps';
 import type { RoutingStore } from './routing_store';
 import type { TileRequests } from './tile_requests';
 
-export const INVALID_ARGUMENTS = 'INVALID_ARGUMENTS';
+export { INVALID_ARGUMENTS } from '../../../contract/native/codes';
 export const NATIVE_ERROR = 'NATIVE_ERROR';
 
 /**
@@ -26,6 +33,8 @@ export interface NativeContext {
   readonly resolver: NameResolver;
   readonly tile: TileRequests;
   readonly updates: DeviceUpdates;
+  /** Tests only: this method answers a map that no method of the contract answers. */
+  readonly broken: NativeMethodName | null;
 }
 
 /** One method call; `afterAnswer` runs its function once the answer has been sent. */
@@ -36,10 +45,17 @@ export interface NativeCall {
   afterAnswer(then: () => void): void;
 }
 
-type Handler = (context: NativeContext, call: NativeCall) => Promise<JsonValue>;
+/**
+ * One method's handler: it checks the argument map it was sent and gives the contract's answer
+ * (`NativeMethodTable`), so a method renamed or reshaped there fails to compile here too.
+ */
+type Handler<M extends NativeMethodName> = (
+  context: NativeContext,
+  call: NativeCall,
+) => Promise<NativeAnswer<M>>;
 
 /** The native `methods` channel, method by method. */
-const HANDLERS: Readonly<Record<string, Handler>> = {
+const HANDLERS: { readonly [M in NativeMethodName]: Handler<M> } = {
   async start({ vpn }, { args, afterAnswer }) {
     const announce = await vpn.start(readStartRequest(args));
     afterAnswer(announce);
@@ -100,7 +116,8 @@ const HANDLERS: Readonly<Record<string, Handler>> = {
     if (typeof versionCode !== 'number' || !Number.isSafeInteger(versionCode)) {
       throw new ChannelError(INVALID_ARGUMENTS, '"versionCode" is not an integer');
     }
-    return updates.install({ url, sha256, size, versionCode });
+    const request: NativeArguments<'installUpdate'> = { url, sha256, size, versionCode };
+    return updates.install(request);
   },
   async routingApps({ routing }) {
     return {
@@ -127,15 +144,20 @@ export function invokeNative(
   method: string,
   call: NativeCall,
 ): Promise<JsonValue> {
-  const handler = Object.hasOwn(HANDLERS, method) ? HANDLERS[method] : undefined;
+  if (method === context.broken) return Promise.resolve({ broken: true });
+  const handler = isNativeMethod(method) ? HANDLERS[method] : undefined;
   if (handler === undefined) {
     return Promise.reject(new MissingPluginError(`no native handler for "${method}"`));
   }
   // As on a phone, whatever goes wrong inside a handler is an error answer: a channel error.
-  return handler(context, call).catch((error: unknown) => {
+  return (handler(context, call) as Promise<JsonValue>).catch((error: unknown) => {
     if (isChannelError(error)) throw error;
     throw new ChannelError(NATIVE_ERROR, error instanceof Error ? error.message : String(error), {
       cause: error,
     });
   });
+}
+
+function isNativeMethod(method: string): method is NativeMethodName {
+  return (NATIVE_METHOD_NAMES as readonly string[]).includes(method);
 }

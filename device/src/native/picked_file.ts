@@ -1,8 +1,9 @@
 import { constants } from 'node:fs';
-import { lstat, open, readlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
+import { lstat, open, readlink } from 'node:fs/promises';
 import { extname, isAbsolute, relative, sep } from 'node:path';
-import { ChannelError, FileClosedError, FileOpenError } from '../../../app/src/platform/errors';
+
+import { ChannelError, FileClosedError, FileOpenError } from '../../../contract/errors';
 import type { ChunkSource } from '../node/file_chunks';
 
 export const PATH_REFUSED = 'PATH_REFUSED';

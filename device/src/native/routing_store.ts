@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+
 import { writeJsonAtomically } from '../node/atomic_file';
 import { SerialQueue } from '../node/serial_queue';
 

@@ -1,11 +1,12 @@
 import { createWriteStream } from 'node:fs';
 import { open, stat, truncate, unlink } from 'node:fs/promises';
-import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
-import { pipeline } from 'node:stream/promises';
+import https from 'node:https';
 import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+import { ChannelError } from '../../../contract/errors';
 import { sha256Of } from '../../../node_shared/sha256_file';
-import { ChannelError } from '../../../app/src/platform/errors';
 
 export const DOWNLOAD_REFUSED = 'DOWNLOAD_REFUSED';
 export const DOWNLOAD_FAILED = 'DOWNLOAD_FAILED';

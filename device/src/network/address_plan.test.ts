@@ -1,5 +1,7 @@
 import { BlockList } from 'node:net';
+
 import { describe, expect, it } from 'vitest';
+
 import { PLAN } from './namespaces';
 import { HOST_RANGE, TEST_ADDRESSES } from './test_addresses';
 

@@ -1,7 +1,9 @@
-import { createServer } from 'node:https';
 import type { Server } from 'node:https';
+import { createServer } from 'node:https';
 import { isIP } from 'node:net';
+
 import { generate } from 'selfsigned';
+
 import type { Endpoint } from './dialer';
 import { listenOnLoopback, LOOPBACK } from './loopback';
 

@@ -1,10 +1,11 @@
-import http from 'node:http';
 import type { ClientRequestArgs } from 'node:http';
+import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { connect as connectTls } from 'node:tls';
 import type { ConnectionOptions } from 'node:tls';
+import { connect as connectTls } from 'node:tls';
+
 import type { Dialer } from './dialer';
 import { bare } from './dialer';
 

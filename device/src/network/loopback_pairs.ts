@@ -1,5 +1,6 @@
-import { connect, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
+import { connect, createServer } from 'node:net';
+
 import { listenOnLoopback, LOOPBACK } from './loopback';
 
 /** A connection to the pairing port that no pair claims in this time is not ours: it is ended. */

@@ -1,8 +1,9 @@
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { Socket as UdpSocket } from 'node:dgram';
 import type { Server, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+
 import type { NetworkError } from './socket_errors';
 
 const PROGRAM = fileURLToPath(new URL('./namespace_agent_main.mjs', import.meta.url));

@@ -1,7 +1,8 @@
-import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { createServer } from 'node:net';
+import { spawn } from 'node:child_process';
 import type { Server, Socket } from 'node:net';
+import { createServer } from 'node:net';
+
 import { NamespaceAgent } from './namespace_agent';
 import type { NamespacePair } from './namespaces';
 import { createPair, newPairNames, removeLeftovers, removePair, removePairNow } from './namespaces';

@@ -1,15 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { connect, createServer } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { connect as connectTls } from 'node:tls';
+
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { NetworkCondition } from '../../../app/src/platform/device/network_condition';
-import { CLEAR_NETWORK } from '../../../app/src/platform/device/network_condition';
-import { isSocketError, isTlsError, SocketError, TlsError } from '../../../app/src/platform/errors';
-import { makeTestCertificate, startTestHttpsServer } from '../node/https_test_server';
-import type { TestCertificate, TestHttpsServer } from '../node/https_test_server';
-import { toPlatformError } from '../node/platform_error';
+
+import type { NetworkCondition } from '../../../contract/device_link/network_condition';
+import { CLEAR_NETWORK } from '../../../contract/device_link/network_condition';
+import { isSocketError, isTlsError, SocketError, TlsError } from '../../../contract/errors';
 import { sha256OfBytes as sha256 } from '../../../node_shared/sha256_file';
+import type { TestCertificate, TestHttpsServer } from '../node/https_test_server';
+import { makeTestCertificate, startTestHttpsServer } from '../node/https_test_server';
+import { toPlatformError } from '../node/platform_error';
 import { freePort } from '../testing/device_fixture';
 import { timed } from '../testing/slow_network_phone';
 import { PhoneNetwork } from './phone_network';

@@ -1,14 +1,15 @@
-import { connect, createServer, isIP } from 'node:net';
 import type { Server, Socket } from 'node:net';
+import { connect, createServer, isIP } from 'node:net';
 import { rootCertificates } from 'node:tls';
+
 import type {
   NetworkCondition,
   NetworkState,
-} from '../../../app/src/platform/device/network_condition';
-import { CLEAR_NETWORK } from '../../../app/src/platform/device/network_condition';
-import { FormatError } from '../../../app/src/json';
-import { TimeoutError } from '../../../app/src/platform/errors';
-import type { NameResolver, TcpTimer } from '../../../app/src/platform/network';
+} from '../../../contract/device_link/network_condition';
+import { CLEAR_NETWORK } from '../../../contract/device_link/network_condition';
+import { TimeoutError } from '../../../contract/errors';
+import { FormatError } from '../../../contract/json';
+import type { NameResolver, TcpTimer } from '../../../contract/ports/network';
 import { NodeNameResolver } from '../node/name_resolver';
 import { toPlatformError } from '../node/platform_error';
 import { Decoys, FOREIGN_SERVER, NOTHING_LISTENS } from './decoys';
@@ -17,12 +18,12 @@ import { bare } from './dialer';
 import { listenOnLoopback, LOOPBACK } from './loopback';
 import { LoopbackPairs } from './loopback_pairs';
 import { SeededRandom } from './seeded_random';
-import { phoneAddressOf } from './test_addresses';
-import type { Shaping } from './test_network';
-import { TestNetwork } from './test_network';
 import type { Carrier, Direction } from './shaped_connection';
 import { reset, ShapedConnection } from './shaped_connection';
 import { lookupFailure, networkUnreachable } from './socket_errors';
+import { phoneAddressOf } from './test_addresses';
+import type { Shaping } from './test_network';
+import { TestNetwork } from './test_network';
 
 export interface PhoneNetworkOptions {
   /**

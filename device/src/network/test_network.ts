@@ -1,8 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Socket as UdpSocket } from 'node:dgram';
-import { connect, isIP } from 'node:net';
 import type { Server, Socket } from 'node:net';
-import type { NetworkCondition } from '../../../app/src/platform/device/network_condition';
+import { connect, isIP } from 'node:net';
+
+import type { NetworkCondition } from '../../../contract/device_link/network_condition';
 import type { Pems } from './decoys';
 import { issued, makeAuthority } from './decoys';
 import type { Endpoint } from './dialer';

@@ -1,10 +1,12 @@
 import type { Socket as UdpSocket } from 'node:dgram';
-import { createSecureServer } from 'node:http2';
 import type { Http2SecureServer, Http2ServerRequest, Http2ServerResponse } from 'node:http2';
-import { decode, encode, RECURSION_AVAILABLE, RECURSION_DESIRED } from 'dns-packet';
-import type { Answer, Packet } from 'dns-packet';
-import type { NetworkCondition } from '../../../app/src/platform/device/network_condition';
+import { createSecureServer } from 'node:http2';
 import type { Server } from 'node:net';
+
+import type { Answer, Packet } from 'dns-packet';
+import { decode, encode, RECURSION_AVAILABLE, RECURSION_DESIRED } from 'dns-packet';
+
+import type { NetworkCondition } from '../../../contract/device_link/network_condition';
 import type { Endpoint } from './dialer';
 import { listenOnLoopback, LOOPBACK } from './loopback';
 import { TEST_ADDRESSES } from './test_addresses';

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { open } from 'node:fs/promises';
 import type { FileHandle as NodeFileHandle } from 'node:fs/promises';
-import { FileClosedError, FileOpenError, FileReadError } from '../../../app/src/platform/errors';
-import type { FileChunkReader, FileHandle } from '../../../app/src/platform/file_chunks';
+import { open } from 'node:fs/promises';
+
+import { FileClosedError, FileOpenError, FileReadError } from '../../../contract/errors';
+import type { FileChunkReader, FileHandle } from '../../../contract/ports/file_chunks';
 
 /** The largest single read, so that one call cannot make the device hold a file whole. */
 export const MAX_CHUNK_READ = 1 << 20;

@@ -1,8 +1,10 @@
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SecureStore } from '../../../app/src/platform/secure_store';
+
+import type { SecureStore } from '../../../contract/ports/secure_store';
 import { FileSecureStore, MemorySecureStore } from './file_store';
 
 let folder: string;

@@ -1,6 +1,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { SecureStore } from '../../../app/src/platform/secure_store';
+
+import type { SecureStore } from '../../../contract/ports/secure_store';
 import { writeJsonAtomically } from './atomic_file';
 import { SerialQueue } from './serial_queue';
 

@@ -1,18 +1,20 @@
 import { createServer as createHttpServer } from 'node:http';
-import { createServer as createTcpServer } from 'node:net';
 import type { AddressInfo, Server } from 'node:net';
+import { createServer as createTcpServer } from 'node:net';
+
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpClient, HttpRequest } from '../../../app/src/platform/http';
+
 import {
   HttpClientError,
-  SocketError,
-  TimeoutError,
-  TlsError,
   isHttpClientError,
   isSocketError,
   isTimeoutError,
   isTlsError,
-} from '../../../app/src/platform/errors';
+  SocketError,
+  TimeoutError,
+  TlsError,
+} from '../../../contract/errors';
+import type { HttpClient, HttpRequest } from '../../../contract/ports/http';
 import { NodeHttpClientFactory, toPlatformError } from './http_client';
 import type { TestCertificate, TestHttpsServer } from './https_test_server';
 import { makeTestCertificate, startTestHttpsServer } from './https_test_server';

@@ -1,13 +1,14 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
+
+import { HttpClientError, TimeoutError } from '../../../contract/errors';
 import type {
   HttpClient,
   HttpClientFactory,
   HttpRequest,
   HttpResponse,
-} from '../../../app/src/platform/http';
-import { HttpClientError, TimeoutError } from '../../../app/src/platform/errors';
+} from '../../../contract/ports/http';
 import type { Dialer } from '../network/dialer';
 import { DialingHttpAgent, DialingHttpsAgent } from '../network/dialing_agents';
 import { toPlatformError } from './platform_error';

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+
 import { generate } from 'selfsigned';
 
 /** What a loopback test server saw of one request. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SocketError, TimeoutError } from '../../../app/src/platform/errors';
+
+import { SocketError, TimeoutError } from '../../../contract/errors';
 import { NodeNameResolver } from './name_resolver';
 
 describe('NodeNameResolver', () => {

@@ -1,6 +1,7 @@
 import { lookup } from 'node:dns';
-import type { NameResolver } from '../../../app/src/platform/network';
-import { TimeoutError } from '../../../app/src/platform/errors';
+
+import { TimeoutError } from '../../../contract/errors';
+import type { NameResolver } from '../../../contract/ports/network';
 import { toPlatformError } from './platform_error';
 
 /** The system resolver (getaddrinfo), every family, in the order the system gives. */

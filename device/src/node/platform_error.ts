@@ -1,15 +1,16 @@
 import { constants } from 'node:os';
-import type { PlatformError } from '../../../app/src/platform/errors';
+
+import type { PlatformError } from '../../../contract/errors';
 import {
   HttpClientError,
-  SocketError,
-  TimeoutError,
-  TlsError,
   isHttpClientError,
   isSocketError,
   isTimeoutError,
   isTlsError,
-} from '../../../app/src/platform/errors';
+  SocketError,
+  TimeoutError,
+  TlsError,
+} from '../../../contract/errors';
 
 /** Certificate verification failures as OpenSSL names them (Node puts the name in `code`). */
 const CERTIFICATE_CODES = new Set([

@@ -1,18 +1,12 @@
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createServer as createHttpsServer } from 'node:https';
-import { connect, createServer } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
+import { connect, createServer } from 'node:net';
+
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  HttpClientError,
-  SocketError,
-  TimeoutError,
-  TlsError,
-} from '../../../app/src/platform/errors';
-import { makeTestCertificate, startTestHttpsServer } from './https_test_server';
-import type { TestCertificate, TestHttpsServer } from './https_test_server';
-import { NodeProbeClientFactory } from './probe_client';
+
+import { HttpClientError, SocketError, TimeoutError, TlsError } from '../../../contract/errors';
 import type { TestSsServer } from '../testing/device_fixture';
 import {
   freePort,
@@ -20,6 +14,9 @@ import {
   startTestSsServer,
   waitForPort,
 } from '../testing/device_fixture';
+import type { TestCertificate, TestHttpsServer } from './https_test_server';
+import { makeTestCertificate, startTestHttpsServer } from './https_test_server';
+import { NodeProbeClientFactory } from './probe_client';
 
 let certificate: TestCertificate;
 let target: TestHttpsServer;

@@ -1,13 +1,14 @@
-import { connect as connectTcp, isIP } from 'node:net';
 import type { Socket } from 'node:net';
-import { connect as connectTls } from 'node:tls';
+import { connect as connectTcp, isIP } from 'node:net';
 import type { TLSSocket } from 'node:tls';
+import { connect as connectTls } from 'node:tls';
+
+import { HttpClientError, TimeoutError } from '../../../contract/errors';
 import type {
   ProbeClient,
   ProbeClientFactory,
   ProbeExchange,
-} from '../../../app/src/platform/route_probe_port';
-import { HttpClientError, TimeoutError } from '../../../app/src/platform/errors';
+} from '../../../contract/ports/route_probe';
 import type { Dialer } from '../network/dialer';
 import { bare } from '../network/dialer';
 import { toPlatformError } from './platform_error';

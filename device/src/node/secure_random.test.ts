@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { NodeSecureRandom } from './secure_random';
 
 describe('NodeSecureRandom', () => {

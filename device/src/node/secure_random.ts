@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { SecureRandom } from '../../../app/src/platform/secure_random';
+
+import type { SecureRandom } from '../../../contract/ports/secure_random';
 
 /** The operating system's cryptographically secure generator. */
 export class NodeSecureRandom implements SecureRandom {

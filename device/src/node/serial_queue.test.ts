@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { SerialQueue } from './serial_queue';
 
 /** A task that records its start and settles only when told to. */

@@ -1,6 +1,7 @@
-import { isIP } from 'node:net';
 import type { Socket } from 'node:net';
-import { SocketError } from '../../../app/src/platform/errors';
+import { isIP } from 'node:net';
+
+import { SocketError } from '../../../contract/errors';
 import { ProtocolViolation, SocketReader } from './socket_reader';
 
 const VERSION = 5;

@@ -1,17 +1,19 @@
-import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { WebSocket } from 'ws';
+
 import type { DevicePlatform } from '../../../app/src/platform/device/platform';
 import { connectDevice } from '../../../app/src/platform/device/platform';
-import { buildSingboxConfig } from '../../../app/src/vpn/plugin/singbox_config';
+import { nativeDocument } from '../../../contract/native/singbox_document';
 import type { DeviceOptions, RunningDevice } from '../index';
-import type { ProgramHost } from '../network/test_network';
 import { startDevice } from '../index';
+import type { ProgramHost } from '../network/test_network';
 
 /** True when Debian's shadowsocks-libev binaries are on PATH. */
 export function hasShadowsocks(): boolean {
@@ -132,39 +134,32 @@ export function appDocument(server: {
   password: string;
   method: string;
 }): string {
-  const document = buildSingboxConfig({
-    type: 'shadowsocks',
-    server: server.host,
-    server_port: server.port,
-    method: server.method,
-    password: server.password,
-  });
-  document.log = { disabled: true };
-  const dns = document.dns as { servers: { tag: string; server: string }[] };
-  for (const entry of dns.servers) if (entry.tag === 'local') entry.server = '1.1.1.1';
-  return JSON.stringify(document);
+  return JSON.stringify(
+    nativeDocument({
+      type: 'shadowsocks',
+      server: server.host,
+      server_port: server.port,
+      method: server.method,
+      password: server.password,
+    }),
+  );
 }
 
-/** A minimal sing-box document, with one Shadowsocks outbound and a TUN inbound. */
+/**
+ * The app's document for a server on the machine's loopback, as the builder writes it, then
+ * changed by `edit` (a test's broken or unusual document).
+ */
 export function singboxDocument(
   server: { port: number; password: string; method: string },
   edit: (document: Record<string, unknown>) => void = () => undefined,
 ): string {
-  const document: Record<string, unknown> = {
-    log: { disabled: true },
-    inbounds: [{ type: 'tun', tag: 'tun-in', address: ['172.19.0.1/30'], mtu: 1500 }],
-    outbounds: [
-      {
-        type: 'shadowsocks',
-        server: '127.0.0.1',
-        server_port: server.port,
-        method: server.method,
-        password: server.password,
-        tag: 'proxy',
-      },
-      { type: 'direct', tag: 'direct' },
-    ],
-  };
+  const document: Record<string, unknown> = nativeDocument({
+    type: 'shadowsocks',
+    server: '127.0.0.1',
+    server_port: server.port,
+    method: server.method,
+    password: server.password,
+  });
   edit(document);
   return JSON.stringify(document);
 }

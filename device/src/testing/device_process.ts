@@ -8,7 +8,9 @@
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+
 import { WebSocket } from 'ws';
+
 import { connectDevice } from '../../../app/src/platform/device/platform';
 import { startDevice } from '../index';
 import { appDocument } from './device_fixture';

@@ -2,13 +2,15 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterAll, beforeAll, expect } from 'vitest';
-import { sha256OfBytes } from '../../../node_shared/sha256_file';
+
 import type { DevicePlatform } from '../../../app/src/platform/device/platform';
-import type { NetworkCondition } from '../../../app/src/platform/device/network_condition';
-import { CLEAR_NETWORK } from '../../../app/src/platform/device/network_condition';
-import { makeTestCertificate, startTestHttpsServer } from '../node/https_test_server';
+import type { NetworkCondition } from '../../../contract/device_link/network_condition';
+import { CLEAR_NETWORK } from '../../../contract/device_link/network_condition';
+import { sha256OfBytes } from '../../../node_shared/sha256_file';
 import type { TestHttpsServer } from '../node/https_test_server';
+import { makeTestCertificate, startTestHttpsServer } from '../node/https_test_server';
 import type { TestDevice, TestSsServer } from './device_fixture';
 import { hasShadowsocks, startTestDevice, startTestSsServer } from './device_fixture';
 

@@ -1,7 +1,8 @@
 import { isIP } from 'node:net';
-import type { JsonObject } from '../../../app/src/json';
-import { isJsonObject } from '../../../app/src/json';
-import type { DocumentSubstitution } from '../../../app/src/platform/device/protocol';
+
+import type { DocumentSubstitution } from '../../../contract/device_link/device_state';
+import type { JsonObject } from '../../../contract/json';
+import { isJsonObject } from '../../../contract/json';
 import { PUBLIC_RESOLVER, TEST_ADDRESSES } from '../network/test_addresses';
 import type { TestZone } from '../network/test_resolver';
 

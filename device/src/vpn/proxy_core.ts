@@ -1,11 +1,12 @@
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { open, unlink } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
-import { ChannelError } from '../../../app/src/platform/errors';
+
+import { ChannelError } from '../../../contract/errors';
 import type { ShadowsocksServer } from './start_request';
 
 export const CORE_MISSING = 'CORE_MISSING';

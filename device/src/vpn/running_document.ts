@@ -1,5 +1,5 @@
-import type { JsonObject, JsonValue } from '../../../app/src/json';
-import { isJsonObject } from '../../../app/src/json';
+import type { JsonObject, JsonValue } from '../../../contract/json';
+import { isJsonObject } from '../../../contract/json';
 
 /** What a masked secret reads as in the control interface's state. */
 export const MASKED = '••••••';

@@ -1,6 +1,7 @@
 import { readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isJsonObject } from '../../../app/src/json';
+
+import { isJsonObject } from '../../../contract/json';
 import { writeJsonAtomically } from '../node/atomic_file';
 import { SerialQueue } from '../node/serial_queue';
 

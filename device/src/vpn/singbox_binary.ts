@@ -3,6 +3,7 @@ import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
+
 import { SINGBOX_BUILD_TAGS, SINGBOX_MINIMUM_VERSION, SINGBOX_VERSION } from './singbox_release';
 
 /** A sing-box program the device may run: its path and the version it reports. */

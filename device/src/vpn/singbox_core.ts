@@ -1,10 +1,11 @@
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { ChannelError } from '../../../app/src/platform/errors';
+import { spawn } from 'node:child_process';
+
+import { ChannelError } from '../../../contract/errors';
 import type { NamespaceLink } from '../network/namespace_link';
 import { extraRules, removeExtraRules } from '../network/namespaces';
-import { CORE_START_FAILED } from './proxy_core';
 import type { VpnCore } from './proxy_core';
+import { CORE_START_FAILED } from './proxy_core';
 import type { SingboxBinary } from './singbox_binary';
 import { INVALID_CONFIG } from './start_request';
 

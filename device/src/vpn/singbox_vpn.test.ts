@@ -1,21 +1,23 @@
-import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CLEAR_NETWORK } from '../../../app/src/platform/device/network_condition';
+
 import type { DevicePlatform } from '../../../app/src/platform/device/platform';
-import { isChannelError, SocketError } from '../../../app/src/platform/errors';
-import { probeTunnelRoute } from '../../../app/src/vpn/route_probe';
-import type { TestCertificate, TestHttpsServer } from '../node/https_test_server';
-import { makeTestCertificate, startTestHttpsServer } from '../node/https_test_server';
+import { CLEAR_NETWORK } from '../../../contract/device_link/network_condition';
+import { isChannelError, SocketError } from '../../../contract/errors';
+import { probeTunnelRoute } from '../../../contract/ports/route_probe_attempt';
 import { pidsIn } from '../network/namespaces';
 import type { TestNetwork } from '../network/test_network';
+import type { TestCertificate, TestHttpsServer } from '../node/https_test_server';
+import { makeTestCertificate, startTestHttpsServer } from '../node/https_test_server';
 import type { TestDevice, TestSsServer } from '../testing/device_fixture';
 import {
   appDocument,

@@ -1,6 +1,6 @@
-import type { JsonObject, JsonValue } from '../../../app/src/json';
-import { isJsonObject } from '../../../app/src/json';
-import { ChannelError } from '../../../app/src/platform/errors';
+import { ChannelError } from '../../../contract/errors';
+import type { JsonObject, JsonValue } from '../../../contract/json';
+import { isJsonObject } from '../../../contract/json';
 
 /** The Shadowsocks settings the proxy core is started with. Holds a secret: never log it. */
 export interface ShadowsocksServer {

@@ -1,13 +1,14 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import type { DevicePlatform } from '../../../app/src/platform/device/platform';
-import { probeTunnelRoute } from '../../../app/src/vpn/route_probe';
-import { isChannelError } from '../../../app/src/platform/errors';
+import { isChannelError } from '../../../contract/errors';
+import { probeTunnelRoute } from '../../../contract/ports/route_probe_attempt';
 import type { TestCertificate, TestHttpsServer } from '../node/https_test_server';
 import { makeTestCertificate, startTestHttpsServer } from '../node/https_test_server';
 import type { TestDevice, TestSsServer } from '../testing/device_fixture';
-import { MASKED } from './running_document';
 import {
   EventRecorder,
   freePort,
@@ -16,6 +17,7 @@ import {
   startTestDevice,
   startTestSsServer,
 } from '../testing/device_fixture';
+import { MASKED } from './running_document';
 
 const SESSION = { leaseId: 'lease-1', locationId: 'loc-de' };
 const FAKE_SERVER = { port: 8388, password: 'unused', method: 'chacha20-ietf-poly1305' };

@@ -1,28 +1,34 @@
 import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { JsonObject } from '../../../app/src/json';
-import type { Relay } from '../network/phone_network';
-import type { TestNetwork } from '../network/test_network';
-import { ChannelError } from '../../../app/src/platform/errors';
+
 import type {
   ActiveSession,
   DocumentSubstitution,
   NativeStatus,
-} from '../../../app/src/platform/device/protocol';
-import { endCoresOfDataFolder, endOrphanCore, removeLeftoverFiles } from './orphan_core';
-import { CONFIG_PREFIX, ProxyCore } from './proxy_core';
-import type { VpnCore } from './proxy_core';
-import { excludedPackagesOf, maskSecrets, withExcludedPackages } from './running_document';
+} from '../../../contract/device_link/device_state';
+import { ChannelError } from '../../../contract/errors';
+import type { JsonObject } from '../../../contract/json';
+import type { USER_DISCONNECTED, VPN_PERMISSION_REVOKED } from '../../../contract/native/codes';
+import { CORE_EXITED } from '../../../contract/native/codes';
+import type { VpnState } from '../../../contract/native/vpn_status';
+import type { Relay } from '../network/phone_network';
+import type { TestNetwork } from '../network/test_network';
 import { resolverSubstituted, tunnelServerOf } from './core_document';
+import { endCoresOfDataFolder, endOrphanCore, removeLeftoverFiles } from './orphan_core';
+import type { VpnCore } from './proxy_core';
+import { CONFIG_PREFIX, ProxyCore } from './proxy_core';
+import { excludedPackagesOf, maskSecrets, withExcludedPackages } from './running_document';
 import type { SessionRecord } from './session_record';
 import { SessionRecordFile } from './session_record';
 import type { SingboxBinary } from './singbox_binary';
 import { checkDocument, SingboxCore } from './singbox_core';
 import type { StartRequest } from './start_request';
 
-export const CORE_EXITED = 'CORE_EXITED';
-export const USER_DISCONNECTED = 'USER_DISCONNECTED';
-export const VPN_PERMISSION_REVOKED = 'VPN_PERMISSION_REVOKED';
+export {
+  CORE_EXITED,
+  USER_DISCONNECTED,
+  VPN_PERMISSION_REVOKED,
+} from '../../../contract/native/codes';
 export const START_REFUSED = 'START_REFUSED';
 export const START_CANCELLED = 'START_CANCELLED';
 
@@ -37,7 +43,7 @@ export interface VpnServiceOptions {
   readonly dataDir: string;
   readonly ssLocalPath: string;
   /** Receives every report for the `events` channel. */
-  readonly report: (event: { state: string; message?: string }) => void;
+  readonly report: (event: { state: VpnState; message?: string }) => void;
   readonly log: (line: string) => void;
   /** The ids of the apps that bypass the VPN, as stored at the moment of a start. */
   readonly excludedApps: () => Promise<readonly string[]>;
@@ -397,7 +403,7 @@ export class VpnService {
     return true;
   }
 
-  private setStatus(state: string, message: string | null): void {
+  private setStatus(state: VpnState, message: string | null): void {
     this.status = { state, message };
   }
 

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { RoutedApp } from '../../platform/device/protocol';
+
+import type { RoutedApp } from '../../../../contract/device_link/device_state';
 
 /** Apps by label and package id; an id no installed app has shows alone. */
 export function AppList({ apps }: { apps: readonly RoutedApp[] }) {

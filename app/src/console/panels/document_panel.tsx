@@ -7,8 +7,9 @@ import Collapse from '@mui/material/Collapse';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
-import type { PanelProps } from '../panel_props';
+
 import { documentSummary } from '../document_summary';
+import type { PanelProps } from '../panel_props';
 
 type Copy = { text: string; done: boolean };
 

@@ -1,5 +1,6 @@
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+
 import type { PanelProps } from '../panel_props';
 
 /** The app in the foreground or in the background, as the phone's user moves it. */

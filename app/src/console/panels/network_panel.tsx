@@ -4,10 +4,14 @@ import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import type { LookupRule, PortalRule } from '../../platform/device/network_condition';
-import { CLEAR_NETWORK, LOOKUP_RULES, PORTAL_RULES } from '../../platform/device/network_condition';
+
+import type { LookupRule, PortalRule } from '../../../../contract/device_link/network_condition';
+import {
+  CLEAR_NETWORK,
+  LOOKUP_RULES,
+  PORTAL_RULES,
+} from '../../../../contract/device_link/network_condition';
 import { useController } from '../../pages/use_controller';
-import type { PanelProps } from '../panel_props';
 import type { ResetChoice } from '../network_form';
 import {
   describeCondition,
@@ -20,6 +24,7 @@ import {
   SPEED_LABELS,
 } from '../network_form';
 import { Facts, Refusal } from '../panel_card';
+import type { PanelProps } from '../panel_props';
 import { Choice, NumberField } from './fields';
 
 const RESET_CHOICES = Object.keys(RESET_LABELS) as ResetChoice[];

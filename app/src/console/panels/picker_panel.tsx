@@ -2,6 +2,7 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+
 import { useController } from '../../pages/use_controller';
 import { Refusal } from '../panel_card';
 import type { PanelProps } from '../panel_props';

@@ -2,8 +2,9 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import type { ProbeFaultKind, ProbeStage } from '../../platform/device/protocol';
-import { PROBE_FAULT_KINDS } from '../../platform/device/protocol';
+
+import type { ProbeFaultKind, ProbeStage } from '../../../../contract/device_link/device_control';
+import { PROBE_FAULT_KINDS } from '../../../../contract/device_link/device_control';
 import { useController } from '../../pages/use_controller';
 import { Refusal } from '../panel_card';
 import type { PanelProps } from '../panel_props';

@@ -1,6 +1,7 @@
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
-import type { RoutedApp } from '../../platform/device/protocol';
+
+import type { RoutedApp } from '../../../../contract/device_link/device_state';
 import type { PanelProps } from '../panel_props';
 import { AppList } from './app_list';
 

@@ -1,7 +1,8 @@
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import type { DeviceControl } from '../../platform/device/protocol';
+
+import type { DeviceControl } from '../../../../contract/device_link/device_control';
 import type { PanelProps } from '../panel_props';
 
 function Fault({

@@ -1,6 +1,7 @@
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+
 import type { PanelProps } from '../panel_props';
 
 /** What the system does to a running VPN; with none running, a phone offers none of it. */

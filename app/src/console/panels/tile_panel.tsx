@@ -2,8 +2,9 @@ import VpnKey from '@mui/icons-material/VpnKey';
 import VpnKeyOff from '@mui/icons-material/VpnKeyOff';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import type { PanelProps } from '../panel_props';
+
 import { Facts } from '../panel_card';
+import type { PanelProps } from '../panel_props';
 
 /**
  * The quick-settings tile, which toggles the VPN as Android's VPN tiles do: on while a VPN

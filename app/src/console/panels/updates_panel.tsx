@@ -1,9 +1,10 @@
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import { useState } from 'react';
+
 import { useController } from '../../pages/use_controller';
-import type { PanelProps } from '../panel_props';
 import { Facts, Refusal } from '../panel_card';
+import type { PanelProps } from '../panel_props';
 import { InstalledVersionForm, versionText } from '../update_forms';
 import { VersionFields } from './version_fields';
 

@@ -1,5 +1,6 @@
 import TextField from '@mui/material/TextField';
-import type { AppVersion } from '../../platform/device/protocol';
+
+import type { AppVersion } from '../../../../contract/device_link/device_state';
 import type { VersionForm } from '../update_forms';
 import { NumberField } from './fields';
 

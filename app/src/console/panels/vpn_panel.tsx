@@ -1,8 +1,9 @@
 import Chip from '@mui/material/Chip';
-import type { DeviceState } from '../../platform/device/protocol';
-import type { PanelProps } from '../panel_props';
+
+import type { DeviceState } from '../../../../contract/device_link/device_state';
 import { formatBytes } from '../network_form';
 import { Facts } from '../panel_card';
+import type { PanelProps } from '../panel_props';
 
 /** "sing-box 1.13.2" in the phone's own namespace, or "ss-local, standing in" where it cannot run. */
 export function coreLabel(core: DeviceState['core']): string {

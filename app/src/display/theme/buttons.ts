@@ -1,17 +1,18 @@
 import type { Components, Theme } from '@mui/material/styles';
+
 import type { ColorScheme } from './scheme';
-import { typeRole } from './type_scale';
 import {
   CORNER,
   DISABLED,
   ELEVATION,
   FOCUS_RING,
-  STATE_LAYER,
-  TOUCH_TARGET,
   focusRing,
+  STATE_LAYER,
   stateLayer,
+  TOUCH_TARGET,
   withOpacity,
 } from './tokens';
+import { typeRole } from './type_scale';
 
 /** Material 3 draws a button 40 high; the rest of its 48 touch target is a transparent border. */
 const BUTTON_HEIGHT = 40;

@@ -1,7 +1,8 @@
 import type { Components, Theme } from '@mui/material/styles';
+
 import type { ColorScheme } from './scheme';
-import { typeRole } from './type_scale';
 import { CORNER, DISABLED, withOpacity } from './tokens';
+import { typeRole } from './type_scale';
 
 /**
  * Material 3's outlined text field: a 1-pixel outline (2 while focused) with a 4 corner, the

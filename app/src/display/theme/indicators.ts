@@ -1,7 +1,8 @@
 import type { Components, Theme } from '@mui/material/styles';
+
 import type { ColorScheme } from './scheme';
-import { typeRole } from './type_scale';
 import { CORNER } from './tokens';
+import { typeRole } from './type_scale';
 
 /** Material 3's linear progress indicator and badges. */
 export function indicatorComponents(c: ColorScheme, persian: boolean): Components<Theme> {

@@ -1,4 +1,5 @@
 import type { Components, Theme } from '@mui/material/styles';
+
 import type { ColorScheme } from './scheme';
 import { DISABLED } from './tokens';
 

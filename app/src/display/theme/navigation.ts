@@ -1,8 +1,9 @@
 import type { Components, Theme } from '@mui/material/styles';
+
 import { safeArea } from '../device_insets';
 import type { AppColors } from './scheme';
+import { focusRing, STATE_LAYER, withOpacity } from './tokens';
 import { typeRole } from './type_scale';
-import { STATE_LAYER, focusRing, withOpacity } from './tokens';
 
 /** Material 3's navigation bar; the small top app bar's height is the theme's toolbar mixin. */
 const NAVIGATION_BAR_HEIGHT = 80;

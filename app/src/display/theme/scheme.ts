@@ -1,65 +1,91 @@
-import { Hct, TonalPalette, hexFromArgb } from '@material/material-color-utilities';
-
 /** The app's accent; the splash glow and the orb's idle colour use it too. */
 export const SEED_COLOR = 0xff5366df;
 
 /** Light follows the app's design; dark is the same scheme's dark side, for a phone set to it. */
 export type SchemeMode = 'light' | 'dark';
 
-/** The tone of each role in the light and the dark tonal-spot scheme: [light, dark]. */
-const TONES = {
-  primary: ['primary', 40, 80],
-  onPrimary: ['primary', 100, 20],
-  primaryContainer: ['primary', 90, 30],
-  onPrimaryContainer: ['primary', 30, 90],
-  inversePrimary: ['primary', 80, 40],
-  secondary: ['secondary', 40, 80],
-  onSecondary: ['secondary', 100, 20],
-  secondaryContainer: ['secondary', 90, 30],
-  onSecondaryContainer: ['secondary', 30, 90],
-  error: ['error', 40, 80],
-  onError: ['error', 100, 20],
-  surface: ['neutral', 98, 6],
-  surfaceContainerLow: ['neutral', 96, 10],
-  surfaceContainer: ['neutral', 94, 12],
-  surfaceContainerHigh: ['neutral', 92, 17],
-  surfaceContainerHighest: ['neutral', 90, 22],
-  onSurface: ['neutral', 10, 90],
-  onSurfaceVariant: ['neutralVariant', 30, 80],
-  inverseSurface: ['neutral', 20, 90],
-  inverseOnSurface: ['neutral', 95, 20],
-  outline: ['neutralVariant', 50, 60],
-  outlineVariant: ['neutralVariant', 80, 30],
-} as const;
+/** The colour roles of the scheme, each a hex text. */
+export type ColorScheme = Readonly<Record<ColorRole, string>>;
 
-type Role = keyof typeof TONES;
+export type ColorRole =
+  | 'primary'
+  | 'onPrimary'
+  | 'primaryContainer'
+  | 'onPrimaryContainer'
+  | 'inversePrimary'
+  | 'secondary'
+  | 'onSecondary'
+  | 'secondaryContainer'
+  | 'onSecondaryContainer'
+  | 'error'
+  | 'onError'
+  | 'surface'
+  | 'surfaceContainerLow'
+  | 'surfaceContainer'
+  | 'surfaceContainerHigh'
+  | 'surfaceContainerHighest'
+  | 'onSurface'
+  | 'onSurfaceVariant'
+  | 'inverseSurface'
+  | 'inverseOnSurface'
+  | 'outline'
+  | 'outlineVariant';
 
 /**
- * The Material 3 tonal-spot scheme of the seed, built from its tonal palettes: primary at the
- * seed's hue with chroma 36, secondary 16, neutral 6, neutral variant 8, error at hue 25 with
- * chroma 84. The library's whole `SchemeTonalSpot` gives the same colours in both modes (a test
- * checks it) but would add some 18 KB of gzip to the first screen.
+ * The Material 3 tonal-spot scheme of `SEED_COLOR` in each mode, as `seedScheme` of
+ * `scheme_source.ts` computes it with Material's colour library (a test keeps the two equal).
+ * Stored rather than computed at start, so the first screen does not carry the library.
  */
-export function seedScheme(seed: number = SEED_COLOR, mode: SchemeMode = 'light') {
-  const hue = Hct.fromInt(seed).hue;
-  const palettes = {
-    primary: TonalPalette.fromHueAndChroma(hue, 36),
-    secondary: TonalPalette.fromHueAndChroma(hue, 16),
-    neutral: TonalPalette.fromHueAndChroma(hue, 6),
-    neutralVariant: TonalPalette.fromHueAndChroma(hue, 8),
-    error: TonalPalette.fromHueAndChroma(25, 84),
-  };
-  const roles = {} as Record<Role, string>;
-  for (const [role, [palette, light, dark]] of Object.entries(TONES) as [
-    Role,
-    (typeof TONES)[Role],
-  ][]) {
-    roles[role] = hexFromArgb(palettes[palette].tone(mode === 'light' ? light : dark));
-  }
-  return roles;
-}
-
-export type ColorScheme = ReturnType<typeof seedScheme>;
+export const SEED_SCHEMES: Readonly<Record<SchemeMode, ColorScheme>> = {
+  light: {
+    primary: '#525a92',
+    onPrimary: '#ffffff',
+    primaryContainer: '#dfe0ff',
+    onPrimaryContainer: '#3a4379',
+    inversePrimary: '#bbc3ff',
+    secondary: '#5b5d72',
+    onSecondary: '#ffffff',
+    secondaryContainer: '#e0e1f9',
+    onSecondaryContainer: '#434559',
+    error: '#ba1a1a',
+    onError: '#ffffff',
+    surface: '#fbf8ff',
+    surfaceContainerLow: '#f5f2fa',
+    surfaceContainer: '#efedf4',
+    surfaceContainerHigh: '#e9e7ef',
+    surfaceContainerHighest: '#e4e1e9',
+    onSurface: '#1b1b21',
+    onSurfaceVariant: '#46464f',
+    inverseSurface: '#303036',
+    inverseOnSurface: '#f2eff7',
+    outline: '#767680',
+    outlineVariant: '#c7c5d0',
+  },
+  dark: {
+    primary: '#bbc3ff',
+    onPrimary: '#232c61',
+    primaryContainer: '#3a4379',
+    onPrimaryContainer: '#dfe0ff',
+    inversePrimary: '#525a92',
+    secondary: '#c4c5dd',
+    onSecondary: '#2d2f42',
+    secondaryContainer: '#434559',
+    onSecondaryContainer: '#e0e1f9',
+    error: '#ffb4ab',
+    onError: '#690005',
+    surface: '#131318',
+    surfaceContainerLow: '#1b1b21',
+    surfaceContainer: '#1f1f25',
+    surfaceContainerHigh: '#29292f',
+    surfaceContainerHighest: '#34343a',
+    onSurface: '#e4e1e9',
+    onSurfaceVariant: '#c7c5d0',
+    inverseSurface: '#e4e1e9',
+    inverseOnSurface: '#303036',
+    outline: '#90909a',
+    outlineVariant: '#46464f',
+  },
+};
 
 /**
  * The looks the app's design fixes apart from the scheme (its page, title bar, cards, flag
@@ -96,7 +122,7 @@ export type FixedLooks = ReturnType<typeof fixedLooks>;
 /** The scheme's roles with the app's fixed looks, as the components read them. */
 export type AppColors = ColorScheme & FixedLooks & { readonly mode: SchemeMode };
 
-export function appColors(mode: SchemeMode, seed: number = SEED_COLOR): AppColors {
-  const scheme = seedScheme(seed, mode);
+export function appColors(mode: SchemeMode): AppColors {
+  const scheme = SEED_SCHEMES[mode];
   return { ...scheme, ...fixedLooks(scheme, mode), mode };
 }

@@ -1,7 +1,8 @@
 import type { Components, Theme } from '@mui/material/styles';
+
 import type { ColorScheme } from './scheme';
+import { DISABLED, focusRing, STATE_LAYER, TOUCH_TARGET, withOpacity } from './tokens';
 import { typeRole } from './type_scale';
-import { DISABLED, STATE_LAYER, TOUCH_TARGET, focusRing, withOpacity } from './tokens';
 
 /** Material 3's switch: a 52 × 32 track in a 48-high touch target with 4 on either side. */
 const TRACK = { width: 52, height: 32, outline: 2 };

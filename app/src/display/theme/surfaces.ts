@@ -1,8 +1,9 @@
 import type { Components, Theme } from '@mui/material/styles';
+
 import { safeArea } from '../device_insets';
 import type { AppColors } from './scheme';
-import { typeRole } from './type_scale';
 import { CORNER, DISABLED, ELEVATION } from './tokens';
+import { typeRole } from './type_scale';
 
 /** The app's cards, which its design fixes: flat, a light border and a 22 corner (colours in `AppColors`). */
 export const CARD = { radius: 22, margin: 7 } as const;

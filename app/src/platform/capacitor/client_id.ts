@@ -1,4 +1,4 @@
-import type { SecureRandom } from '../secure_random';
+import type { SecureRandom } from '../../../../contract/ports/secure_random';
 
 /**
  * A client id for the networking plugin. Random rather than counted, so that ids of clients made

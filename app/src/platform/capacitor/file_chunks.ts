@@ -1,8 +1,13 @@
-import { FormatError } from '../../json';
-import { decodeBase64 } from '../base64';
-import { FileClosedError, FileOpenError, FileReadError, MissingPluginError } from '../errors';
-import type { PlatformError } from '../errors';
-import type { FileChunkReader, FileHandle } from '../file_chunks';
+import { decodeBase64 } from '../../../../contract/base64';
+import type { PlatformError } from '../../../../contract/errors';
+import {
+  FileClosedError,
+  FileOpenError,
+  FileReadError,
+  MissingPluginError,
+} from '../../../../contract/errors';
+import { FormatError } from '../../../../contract/json';
+import type { FileChunkReader, FileHandle } from '../../../../contract/ports/file_chunks';
 import type { KestroNetPlugin } from './kestro_net/definitions';
 import { isMissingHandler, readRejection } from './native_rejection';
 

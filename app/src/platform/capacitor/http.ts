@@ -1,8 +1,13 @@
-import { FormatError } from '../../json';
-import { HttpClientError } from '../errors';
-import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../http';
-import type { SecureRandom } from '../secure_random';
-import { decodeBase64, encodeBase64 } from '../base64';
+import { decodeBase64, encodeBase64 } from '../../../../contract/base64';
+import { HttpClientError } from '../../../../contract/errors';
+import { FormatError } from '../../../../contract/json';
+import type {
+  HttpClient,
+  HttpClientFactory,
+  HttpRequest,
+  HttpResponse,
+} from '../../../../contract/ports/http';
+import type { SecureRandom } from '../../../../contract/ports/secure_random';
 import { newClientId } from './client_id';
 import { CloseGate } from './close_gate';
 import type { KestroNetPlugin, NetRequestOptions, NetResponse } from './kestro_net/definitions';

@@ -1,7 +1,7 @@
 import type { AppState } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 
-import type { AppLifecycle } from '../lifecycle';
+import type { AppLifecycle } from '../../../../contract/ports/lifecycle';
 
 /** The App plugin's calls this adapter uses. */
 export interface AppStatePlugin {

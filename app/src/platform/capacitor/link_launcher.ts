@@ -1,5 +1,5 @@
-import type { LinkLauncher } from '../link_launcher';
-import { launchableLink, LinkLaunchError } from '../link_launcher';
+import type { LinkLauncher } from '../../../../contract/ports/url_launcher';
+import { launchableLink, LinkLaunchError } from '../../../../contract/ports/url_launcher';
 import type { KestroNetPlugin } from './kestro_net/definitions';
 import { readRejection } from './native_rejection';
 

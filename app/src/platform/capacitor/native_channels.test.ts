@@ -1,8 +1,13 @@
-import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 
-import { ChannelError, isChannelError, isMissingPluginError, MissingPluginError } from '../errors';
+import {
+  ChannelError,
+  isChannelError,
+  isMissingPluginError,
+  MissingPluginError,
+} from '../../../../contract/errors';
 import { CapacitorEventChannel, CapacitorMethodChannel } from './native_channels';
 import type {
   InvokeOptions,
@@ -10,9 +15,9 @@ import type {
   SingboxVpnPlugin,
   UpdateProgressEvent,
   VpnStatusEvent,
-} from './singbox_vpn/definitions';
+} from './singbox_vpn_plugin/definitions';
+import { SingboxVpnWeb } from './singbox_vpn_plugin/web';
 import { CapacitorUpdateProgressFeed } from './update_progress';
-import { SingboxVpnWeb } from './singbox_vpn/web';
 
 /** A VPN plugin whose answers and listener registration are scripted per test. */
 class ScriptedVpnPlugin implements SingboxVpnPlugin {

@@ -1,7 +1,7 @@
-import { ChannelError, MissingPluginError } from '../errors';
-import type { EventChannel, MethodChannel } from '../native_channels';
+import { ChannelError, MissingPluginError } from '../../../../contract/errors';
+import type { EventChannel, MethodChannel } from '../../../../contract/ports/native_channels';
 import { isMissingHandler, readRejection } from './native_rejection';
-import type { SingboxVpnPlugin } from './singbox_vpn/definitions';
+import type { SingboxVpnPlugin } from './singbox_vpn_plugin/definitions';
 
 /** Turns a rejected plugin call into the channel's typed error, once, here. */
 export function toChannelError(error: unknown, what: string): ChannelError | MissingPluginError {

@@ -1,7 +1,8 @@
-import { CapacitorException } from '@capacitor/core';
 import type { ExceptionCode } from '@capacitor/core';
+import { CapacitorException } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 
+import { decodeBase64, encodeBase64 } from '../../../../contract/base64';
 import {
   FileClosedError,
   FileOpenError,
@@ -12,10 +13,10 @@ import {
   SocketError,
   TimeoutError,
   TlsError,
-} from '../errors';
-import { FormatError } from '../../json';
-import type { SecureRandom } from '../secure_random';
-import { decodeBase64, encodeBase64 } from '../base64';
+} from '../../../../contract/errors';
+import { FormatError } from '../../../../contract/json';
+import type { SecureRandom } from '../../../../contract/ports/secure_random';
+import { isLinkLaunchError } from '../../../../contract/ports/url_launcher';
 import { CapacitorFileChunkReader } from './file_chunks';
 import { CapacitorHttpClientFactory } from './http';
 import type {
@@ -39,7 +40,6 @@ import type {
   ProbeStageOptions,
 } from './kestro_net/definitions';
 import { KestroNetWeb } from './kestro_net/web';
-import { isLinkLaunchError } from '../link_launcher';
 import { CapacitorLinkLauncher } from './link_launcher';
 import { CapacitorNameResolver, CapacitorTcpTimer } from './network';
 import { CapacitorProbeClientFactory } from './route_probe_port';

@@ -1,5 +1,5 @@
-import type { PlatformError } from '../errors';
-import { HttpClientError, SocketError, TimeoutError, TlsError } from '../errors';
+import type { PlatformError } from '../../../../contract/errors';
+import { HttpClientError, SocketError, TimeoutError, TlsError } from '../../../../contract/errors';
 import { isMissingHandler, readRejection } from './native_rejection';
 
 /** How a port names a failure that none of the networking plugin's codes describe. */

@@ -1,5 +1,5 @@
-import { FormatError } from '../../json';
-import type { NameResolver, TcpTimer } from '../network';
+import { FormatError } from '../../../../contract/json';
+import type { NameResolver, TcpTimer } from '../../../../contract/ports/network';
 import type { KestroNetPlugin } from './kestro_net/definitions';
 import { asSocketError, toNetError } from './net_errors';
 

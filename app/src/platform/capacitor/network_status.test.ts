@@ -1,8 +1,9 @@
 import type { ConnectionStatus } from '@capacitor/network';
 import { describe, expect, it } from 'vitest';
-import type { NetworkStatus } from '../network_status';
-import { CapacitorNetworkMonitor } from './network_status';
+
+import type { NetworkStatus } from '../../../../contract/ports/network_status';
 import type { NetworkPlugin } from './network_status';
+import { CapacitorNetworkMonitor } from './network_status';
 
 /** The Network plugin's two calls, answered when the test says. */
 class ScriptedNetworkPlugin implements NetworkPlugin {

@@ -1,8 +1,8 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { ConnectionStatus } from '@capacitor/network';
 
-import type { NetworkMonitor, NetworkStatus } from '../network_status';
-import { readNetworkStatus, ReportedNetwork } from '../network_status';
+import type { NetworkMonitor, NetworkStatus } from '../../../../contract/ports/network_status';
+import { readNetworkStatus, ReportedNetwork } from '../../../../contract/ports/network_status';
 
 /** The Network plugin's calls this adapter uses. */
 export interface NetworkPlugin {

@@ -3,22 +3,22 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
 
-import { PlatformError } from '../errors';
+import { PlatformError } from '../../../../contract/errors';
 import { HistoryBackNavigation } from '../history_navigation';
 import type { Platform } from '../platform';
 import { routeBackButton } from './back_button';
 import { CapacitorFileChunkReader } from './file_chunks';
 import { CapacitorHttpClientFactory } from './http';
 import { KestroNet } from './kestro_net';
-import { CapacitorLinkLauncher } from './link_launcher';
 import { CapacitorAppLifecycle } from './lifecycle';
+import { CapacitorLinkLauncher } from './link_launcher';
 import { CapacitorEventChannel, CapacitorMethodChannel } from './native_channels';
 import { CapacitorNameResolver, CapacitorTcpTimer } from './network';
 import { CapacitorNetworkMonitor } from './network_status';
 import { CapacitorProbeClientFactory } from './route_probe_port';
 import { CapacitorSecureRandom } from './secure_random';
 import { CapacitorSecureStore } from './secure_store';
-import { SingboxVpn } from './singbox_vpn';
+import { singboxVpnPlugin } from './singbox_vpn_plugin';
 import { CapacitorUpdateProgressFeed } from './update_progress';
 
 /**
@@ -42,13 +42,13 @@ export function createCapacitorPlatform(): Platform {
     resolver: new CapacitorNameResolver(KestroNet),
     tcp: new CapacitorTcpTimer(KestroNet),
     probe: new CapacitorProbeClientFactory(KestroNet, random),
-    methods: new CapacitorMethodChannel(SingboxVpn),
-    events: new CapacitorEventChannel(SingboxVpn),
+    methods: new CapacitorMethodChannel(singboxVpnPlugin),
+    events: new CapacitorEventChannel(singboxVpnPlugin),
     lifecycle: new CapacitorAppLifecycle(App),
     network: new CapacitorNetworkMonitor(Network),
     navigation: new HistoryBackNavigation(window),
     links: new CapacitorLinkLauncher(KestroNet),
     files: new CapacitorFileChunkReader(KestroNet),
-    updateProgress: new CapacitorUpdateProgressFeed(SingboxVpn),
+    updateProgress: new CapacitorUpdateProgressFeed(singboxVpnPlugin),
   };
 }

@@ -1,7 +1,11 @@
-import { FormatError } from '../../json';
-import { HttpClientError } from '../errors';
-import type { ProbeClient, ProbeClientFactory, ProbeExchange } from '../route_probe_port';
-import type { SecureRandom } from '../secure_random';
+import { HttpClientError } from '../../../../contract/errors';
+import { FormatError } from '../../../../contract/json';
+import type {
+  ProbeClient,
+  ProbeClientFactory,
+  ProbeExchange,
+} from '../../../../contract/ports/route_probe';
+import type { SecureRandom } from '../../../../contract/ports/secure_random';
 import { newClientId } from './client_id';
 import { CloseGate } from './close_gate';
 import type { KestroNetPlugin } from './kestro_net/definitions';

@@ -1,4 +1,4 @@
-import type { SecureRandom } from '../secure_random';
+import type { SecureRandom } from '../../../../contract/ports/secure_random';
 
 /** getRandomValues refuses more than this many bytes per call. */
 const MAX_PER_CALL = 65536;

@@ -1,6 +1,6 @@
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 
-import type { SecureStore } from '../secure_store';
+import type { SecureStore } from '../../../../contract/ports/secure_store';
 
 /** The three raw-text calls of the Keystore-backed store; its JSON-converting calls are not used. */
 export type SecureItemPlugin = Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>;

@@ -1,6 +1,9 @@
-import type { UpdateProgress, UpdateProgressFeed } from '../update_progress';
-import { readUpdateProgress } from '../update_progress';
-import type { SingboxVpnPlugin } from './singbox_vpn/definitions';
+import type {
+  UpdateProgress,
+  UpdateProgressFeed,
+} from '../../../../contract/ports/update_progress';
+import { readUpdateProgress } from '../../../../contract/ports/update_progress';
+import type { SingboxVpnPlugin } from './singbox_vpn_plugin/definitions';
 
 /** The release-download reports of the VPN plugin's "updateProgress" events. */
 export class CapacitorUpdateProgressFeed implements UpdateProgressFeed {

@@ -1,34 +1,16 @@
-import type { JsonObject, JsonValue } from '../../json';
-import {
-  asObject,
-  FormatError,
-  isJsonObject,
-  readBoolean,
-  readInteger,
-  readArray,
-  readObject,
-  readOptionalString,
-  readString,
-} from '../../json';
-import type { DeviceLink } from './link';
 import type {
-  ActiveSession,
+  ApkChoice,
   ControlAction,
   DeviceControl,
-  DeviceState,
-  DocumentSubstitution,
-  LinkLaunch,
-  ApkChoice,
-  AppVersion,
   GeneratedApkRequest,
   ProbeFault,
-  ProxyCoreInfo,
-  RoutedApp,
-  RoutingState,
-} from './protocol';
-import { readProbeFault } from './protocol';
-import type { NetworkCondition, NetworkState } from './network_condition';
-import { readNetworkCondition } from './network_condition';
+} from '../../../../contract/device_link/device_control';
+import type { AppVersion, DeviceState } from '../../../../contract/device_link/device_state';
+import { readApkChoice, readDeviceState } from '../../../../contract/device_link/device_state';
+import type { NetworkCondition } from '../../../../contract/device_link/network_condition';
+import type { JsonValue } from '../../../../contract/json';
+import { asObject } from '../../../../contract/json';
+import type { DeviceLink } from './link';
 
 /** The device's control interface, called over the link (the device console uses it). */
 export class RemoteDeviceControl implements DeviceControl {
@@ -143,98 +125,4 @@ export class RemoteDeviceControl implements DeviceControl {
   private async act(action: ControlAction): Promise<void> {
     await this.link.call('control', action);
   }
-}
-
-export function readDeviceState(value: JsonValue): DeviceState {
-  const map = asObject(value, 'device state');
-  const status = readObject(map, 'status');
-  return {
-    foreground: readBoolean(map, 'foreground'),
-    status: { state: readString(status, 'state'), message: readOptionalString(status, 'message') },
-    session: isJsonObject(map.session) ? readActiveSession(map.session) : null,
-    coreRunning: readBoolean(map, 'coreRunning'),
-    core: readCore(readObject(map, 'core')),
-    tileOn: readBoolean(map, 'tileOn'),
-    tilePending: readBoolean(map, 'tilePending'),
-    hangNextStop: readBoolean(map, 'hangNextStop'),
-    refuseNextStart: readBoolean(map, 'refuseNextStart'),
-    connections: readInteger(map, 'connections'),
-    linkLaunches: readArray(map, 'linkLaunches').map((entry) => readLinkLaunch(entry)),
-    failLinkLaunches: readBoolean(map, 'failLinkLaunches'),
-    runningDocument: isJsonObject(map.runningDocument) ? map.runningDocument : null,
-    documentSubstitutions: readArray(map, 'documentSubstitutions').map((entry) =>
-      readSubstitution(asObject(entry, 'document substitution')),
-    ),
-    appVersion: readAppVersion(readObject(map, 'appVersion')),
-    installPermission: readBoolean(map, 'installPermission'),
-    installer: isJsonObject(map.installer) ? readAppVersion(map.installer) : null,
-    pickedApk: isJsonObject(map.pickedApk) ? readApkChoice(map.pickedApk) : null,
-    routing: readRouting(readObject(map, 'routing')),
-    probeFault: map.probeFault === null ? null : readProbeFault(map.probeFault),
-    probes: readInteger(map, 'probes'),
-    network: readNetworkState(readObject(map, 'network')),
-  };
-}
-
-function readCore(map: JsonObject): ProxyCoreInfo {
-  const name = readString(map, 'name');
-  if (name !== 'sing-box' && name !== 'ss-local') throw new FormatError('unknown proxy core');
-  return { name, version: readOptionalString(map, 'version') };
-}
-
-function readSubstitution(map: JsonObject): DocumentSubstitution {
-  return {
-    path: readString(map, 'path'),
-    from: readString(map, 'from'),
-    to: readString(map, 'to'),
-  };
-}
-
-function readNetworkState(map: JsonObject): NetworkState {
-  return {
-    condition: readNetworkCondition(map.condition),
-    sent: readInteger(map, 'sent'),
-    received: readInteger(map, 'received'),
-    tunnelSent: readInteger(map, 'tunnelSent'),
-    tunnelReceived: readInteger(map, 'tunnelReceived'),
-  };
-}
-
-export function readAppVersion(map: JsonObject): AppVersion {
-  return {
-    versionName: readString(map, 'versionName'),
-    versionCode: readInteger(map, 'versionCode'),
-  };
-}
-
-export function readApkChoice(map: JsonObject): ApkChoice {
-  return { path: readString(map, 'path'), ...readAppVersion(map) };
-}
-
-function readRouting(map: JsonObject): RoutingState {
-  return {
-    inForce: map.inForce === null ? null : readRoutedApps(readArray(map, 'inForce')),
-    stored: readRoutedApps(readArray(map, 'stored')),
-  };
-}
-
-function readRoutedApps(values: JsonValue[]): RoutedApp[] {
-  return values.map((value) => {
-    const map = asObject(value, 'routed app');
-    return { id: readString(map, 'id'), name: readOptionalString(map, 'name') };
-  });
-}
-
-function readLinkLaunch(value: JsonValue): LinkLaunch {
-  const map = asObject(value, 'link launch');
-  return { url: readString(map, 'url'), opened: readBoolean(map, 'opened') };
-}
-
-function readActiveSession(map: JsonObject): ActiveSession {
-  return {
-    leaseId: readString(map, 'leaseId'),
-    locationId: readString(map, 'locationId'),
-    state: readString(map, 'state'),
-    verified: readBoolean(map, 'verified'),
-  };
 }

@@ -1,4 +1,4 @@
-import { DOOR_PATH, TOKEN_PARAMETER } from './protocol';
+import { DOOR_PATH, TOKEN_PARAMETER } from '../../../../contract/device_link/framing';
 
 /** The device is on loopback: it answers at once or not at all. */
 const DOOR_CHECK_LIMIT_MS = 5_000;

@@ -1,5 +1,5 @@
-import { FormatError } from '../../json';
-import type { FileChunkReader, FileHandle } from '../file_chunks';
+import { FormatError } from '../../../../contract/json';
+import type { FileChunkReader, FileHandle } from '../../../../contract/ports/file_chunks';
 import type { DeviceLink } from './link';
 
 /**

@@ -1,7 +1,12 @@
-import type { JsonObject } from '../../json';
-import { asObject, FormatError, readInteger, readObject } from '../../json';
-import { HttpClientError } from '../errors';
-import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../http';
+import { HttpClientError } from '../../../../contract/errors';
+import type { JsonObject } from '../../../../contract/json';
+import { asObject, FormatError, readInteger, readObject } from '../../../../contract/json';
+import type {
+  HttpClient,
+  HttpClientFactory,
+  HttpRequest,
+  HttpResponse,
+} from '../../../../contract/ports/http';
 import type { Answer, DeviceLink } from './link';
 
 /**

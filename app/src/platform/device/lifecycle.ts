@@ -1,5 +1,5 @@
-import { isJsonObject } from '../../json';
-import type { AppLifecycle } from '../lifecycle';
+import { isJsonObject } from '../../../../contract/json';
+import type { AppLifecycle } from '../../../../contract/ports/lifecycle';
 import type { DeviceLink } from './link';
 
 /** Foreground state as the emulated phone reports it; resumed until it says otherwise. */

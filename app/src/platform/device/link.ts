@@ -2,9 +2,12 @@
  * The app's end of the device link: one WebSocket, calls matched to their answers by id, events
  * handed to the listeners of their stream. The link does not reconnect; a page reload does.
  */
-import type { JsonObject, JsonValue } from '../../json';
-import { FormatError } from '../../json';
-import type { CallMessage, DeviceMessage, PortName, StreamName } from './protocol';
+import type {
+  CallMessage,
+  DeviceMessage,
+  PortName,
+  StreamName,
+} from '../../../../contract/device_link/framing';
 import {
   APP_PEER,
   APP_REPLACED_CLOSE_CODE,
@@ -14,8 +17,10 @@ import {
   encodeMessage,
   PEER_PARAMETER,
   TOKEN_PARAMETER,
-} from './protocol';
-import { fromWireError } from './wire_errors';
+} from '../../../../contract/device_link/framing';
+import { fromWireError } from '../../../../contract/device_link/wire_errors';
+import type { JsonObject, JsonValue } from '../../../../contract/json';
+import { FormatError } from '../../../../contract/json';
 
 /** The part of a WebSocket the link uses; the browser's `WebSocket` and the `ws` package fit. */
 export interface LinkSocket {

@@ -1,7 +1,7 @@
 /**
  * Why the device link did not open. Messages name the device's address, never the door token.
  */
-import { PlatformError } from '../errors';
+import { PlatformError } from '../../../../contract/errors';
 
 /**
  * The device turned the page away at its door. Seen from an app page (only the app's own origins

@@ -1,5 +1,5 @@
-import type { LinkLauncher } from '../link_launcher';
-import { launchableLink, LinkLaunchError } from '../link_launcher';
+import type { LinkLauncher } from '../../../../contract/ports/url_launcher';
+import { launchableLink, LinkLaunchError } from '../../../../contract/ports/url_launcher';
 import type { DeviceLink } from './link';
 
 /** Opens links through the device, which records them and opens them (or fails, when told to). */

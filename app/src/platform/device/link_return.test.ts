@@ -1,14 +1,16 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TestDevice } from '../../../../device/src/testing/device_fixture';
-import { startTestDevice } from '../../../../device/src/testing/device_fixture';
-import { connectWatched } from '../../testing/watched_link';
 import { WebSocket } from 'ws';
-import { connectDevice } from './platform';
+
+import type { TestDevice } from '../../../../device/src/testing/index';
+import { startTestDevice } from '../../../../device/src/testing/index';
+import { connectWatched } from '../../testing/watched_link';
 import { askDoor } from './door_check';
 import { waitForDeviceReturn } from './link_return';
+import { connectDevice } from './platform';
 
 let dataDir: string;
 const devices: TestDevice[] = [];

@@ -1,14 +1,21 @@
 import type { AddressInfo } from 'node:net';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
-import { FormatError } from '../../json';
-import type { JsonValue } from '../../json';
+import { WebSocket, WebSocketServer } from 'ws';
+
+import type { CallMessage } from '../../../../contract/device_link/framing';
+import {
+  decodeBinaryMessage,
+  decodeMessage,
+  encodeBinaryMessage,
+  encodeMessage,
+} from '../../../../contract/device_link/framing';
+import type { JsonValue } from '../../../../contract/json';
+import { FormatError } from '../../../../contract/json';
 import { MemoryBackNavigation } from '../memory_navigation';
 import type { DevicePlatform } from './platform';
 import { connectDevice } from './platform';
-import type { CallMessage } from './protocol';
-import { decodeBinaryMessage, decodeMessage, encodeBinaryMessage, encodeMessage } from './protocol';
 
 /** What the peer sends back for one call: a value, and bytes in a binary frame when given. */
 interface ScriptedAnswer {

@@ -1,6 +1,6 @@
-import type { JsonObject, JsonValue } from '../../json';
-import { ChannelError } from '../errors';
-import type { EventChannel, MethodChannel } from '../native_channels';
+import { ChannelError } from '../../../../contract/errors';
+import type { JsonObject, JsonValue } from '../../../../contract/json';
+import type { EventChannel, MethodChannel } from '../../../../contract/ports/native_channels';
 import type { DeviceLink } from './link';
 
 export const LINK_LOST_CODE = 'DEVICE_LINK_LOST';

@@ -1,5 +1,5 @@
-import { asArray, FormatError } from '../../json';
-import type { NameResolver, TcpTimer } from '../network';
+import { asArray, FormatError } from '../../../../contract/json';
+import type { NameResolver, TcpTimer } from '../../../../contract/ports/network';
 import type { DeviceLink } from './link';
 
 /** The device's system resolver. */

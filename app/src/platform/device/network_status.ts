@@ -1,5 +1,5 @@
-import type { NetworkMonitor, NetworkStatus } from '../network_status';
-import { readNetworkStatus, ReportedNetwork } from '../network_status';
+import type { NetworkMonitor, NetworkStatus } from '../../../../contract/ports/network_status';
+import { readNetworkStatus, ReportedNetwork } from '../../../../contract/ports/network_status';
 import type { DeviceLink } from './link';
 
 /**

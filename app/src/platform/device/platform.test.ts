@@ -1,24 +1,27 @@
 import { writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
+
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type {
-  TestCertificate,
-  TestHttpsServer,
-} from '../../../../device/src/node/https_test_server';
+
+import { CLEAR_NETWORK, presetCondition } from '../../../../contract/device_link/network_condition';
 import {
-  makeTestCertificate,
-  startTestHttpsServer,
-} from '../../../../device/src/node/https_test_server';
-import type { TestDevice } from '../../../../device/src/testing/device_fixture';
-import { freePort, startTestDevice } from '../../../../device/src/testing/device_fixture';
-import { LINK_LAUNCHES_KEPT } from '../../../../device/src/links/link_launches';
-import { ChannelError, HttpClientError, SocketError, TimeoutError, TlsError } from '../errors';
-import { isLinkLaunchError } from '../link_launcher';
-import type { HttpRequest } from '../http';
-import { expectSameBytes } from '../../testing/same_bytes';
+  ChannelError,
+  HttpClientError,
+  SocketError,
+  TimeoutError,
+  TlsError,
+} from '../../../../contract/errors';
+import type { HttpRequest } from '../../../../contract/ports/http';
+import { isLinkLaunchError } from '../../../../contract/ports/url_launcher';
+import { LINK_LAUNCHES_KEPT } from '../../../../device/src/index';
+import type { TestCertificate, TestHttpsServer } from '../../../../device/src/testing/index';
+import type { TestDevice } from '../../../../device/src/testing/index';
+import { makeTestCertificate, startTestHttpsServer } from '../../../../device/src/testing/index';
+import { freePort, startTestDevice } from '../../../../device/src/testing/index';
+import { expectSameBytes } from '../../../../node_shared/testing/same_bytes';
 import { connectWatched } from '../../testing/watched_link';
 import {
   DeviceDoorRefusedError,
@@ -26,9 +29,8 @@ import {
   isDeviceDoorRefusedError,
   isDeviceUnreachableError,
 } from './link_errors';
-import { CLEAR_NETWORK, presetCondition } from './network_condition';
-import { connectDevice } from './platform';
 import type { DevicePlatform } from './platform';
+import { connectDevice } from './platform';
 
 const ECONNREFUSED = 111;
 

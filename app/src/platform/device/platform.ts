@@ -1,31 +1,31 @@
+import type { DeviceControl } from '../../../../contract/device_link/device_control';
 import {
   ChannelError,
   FileReadError,
   HttpClientError,
   PlatformError,
   SocketError,
-} from '../errors';
+} from '../../../../contract/errors';
 import { HistoryBackNavigation } from '../history_navigation';
 import { MemoryBackNavigation } from '../memory_navigation';
 import type { BackNavigation } from '../navigation';
 import type { Platform } from '../platform';
-import { LINK_LOST_CODE, DeviceEventChannel, DeviceMethodChannel } from './native_channels';
 import { RemoteDeviceControl } from './control';
+import { askDoor } from './door_check';
 import { DeviceFileChunkReader } from './file_chunks';
 import { DeviceHttpClientFactory } from './http';
-import { DeviceDoorRefusedError, DeviceUnreachableError } from './link_errors';
 import { DeviceAppLifecycle } from './lifecycle';
-import { DeviceLinkLauncher } from './link_launcher';
 import type { LinkLoss, LostLinkError, WebSocketConstructor } from './link';
 import { DeviceLink } from './link';
+import { DeviceDoorRefusedError, DeviceUnreachableError } from './link_errors';
+import { DeviceLinkLauncher } from './link_launcher';
+import { DeviceEventChannel, DeviceMethodChannel, LINK_LOST_CODE } from './native_channels';
 import { DeviceNameResolver, DeviceTcpTimer } from './network';
 import { DeviceNetworkMonitor } from './network_status';
 import { DeviceProbeClientFactory } from './route_probe_port';
 import { DeviceSecureRandom } from './secure_random';
 import { DeviceSecureStore } from './secure_store';
 import { DeviceUpdateProgressFeed } from './update_progress';
-import { askDoor } from './door_check';
-import type { DeviceControl } from './protocol';
 
 /** The app's platform on the emulated device, plus the phone's outside controls. */
 export interface DevicePlatform extends Platform {

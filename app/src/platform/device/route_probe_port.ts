@@ -1,6 +1,10 @@
-import { asObject, FormatError, readInteger } from '../../json';
-import { PlatformError } from '../errors';
-import type { ProbeClient, ProbeClientFactory, ProbeExchange } from '../route_probe_port';
+import { PlatformError } from '../../../../contract/errors';
+import { asObject, FormatError, readInteger } from '../../../../contract/json';
+import type {
+  ProbeClient,
+  ProbeClientFactory,
+  ProbeExchange,
+} from '../../../../contract/ports/route_probe';
 import type { DeviceLink } from './link';
 
 /**

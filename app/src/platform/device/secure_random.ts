@@ -1,4 +1,4 @@
-import type { SecureRandom } from '../secure_random';
+import type { SecureRandom } from '../../../../contract/ports/secure_random';
 
 // The Web Crypto API fills at most this many bytes per call.
 const MAX_BYTES_PER_CALL = 65_536;

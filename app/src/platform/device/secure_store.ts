@@ -1,5 +1,5 @@
-import { FormatError } from '../../json';
-import type { SecureStore } from '../secure_store';
+import { FormatError } from '../../../../contract/json';
+import type { SecureStore } from '../../../../contract/ports/secure_store';
 import type { DeviceLink } from './link';
 
 /** The device's secure store, kept in its data folder. */

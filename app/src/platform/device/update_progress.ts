@@ -1,5 +1,8 @@
-import type { UpdateProgress, UpdateProgressFeed } from '../update_progress';
-import { readUpdateProgress } from '../update_progress';
+import type {
+  UpdateProgress,
+  UpdateProgressFeed,
+} from '../../../../contract/ports/update_progress';
+import { readUpdateProgress } from '../../../../contract/ports/update_progress';
 import type { DeviceLink } from './link';
 
 /** The device's release-download reports, on the link's "updateProgress" stream. */
