@@ -104,8 +104,11 @@ export interface DeviceControl {
   hangNextStop(): Promise<void>;
   /** The next "start" is answered with a channel error. */
   refuseNextStart(): Promise<void>;
-  /** While `on`, no app on the phone can open the links the app hands over: each launch fails. */
-  failLinkLaunches(on: boolean): Promise<void>;
+  /**
+   * While `on`, no app on the phone can open the URLs the app hands over: each launch fails.
+   * The link's operation for it is `failUrlLaunches`.
+   */
+  failUrlLaunches(on: boolean): Promise<void>;
   /** Sets the installed app's version ("appVersion"); it lasts across device restarts. */
   setAppVersion(version: AppVersion): Promise<void>;
   /** The user allows installs from this app; "installUpdate" stops asking for permission. */

@@ -68,8 +68,8 @@ export class LocalDeviceControl implements DeviceControl {
     this.phone.changed();
   }
 
-  async failLinkLaunches(on: boolean): Promise<void> {
-    this.phone.links.failLaunches(on);
+  async failUrlLaunches(on: boolean): Promise<void> {
+    this.phone.urlLaunches.failLaunches(on);
     this.phone.changed();
   }
 
@@ -137,8 +137,8 @@ export class LocalDeviceControl implements DeviceControl {
       hangNextStop: vpn.stopWillHang,
       refuseNextStart: vpn.startWillBeRefused,
       connections: this.phone.connectionCount,
-      linkLaunches: this.phone.links.recent,
-      failLinkLaunches: this.phone.links.failingLaunches,
+      urlLaunches: this.phone.urlLaunches.recent,
+      failUrlLaunches: this.phone.urlLaunches.failingLaunches,
       runningDocument: vpn.runningDocument(),
       documentSubstitutions: vpn.substitutions(),
       appVersion: updates.appVersion,

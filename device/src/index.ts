@@ -214,4 +214,4 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   };
 }
 
-export { LINK_LAUNCHES_KEPT } from './links/link_launches';
+export { URL_LAUNCHES_KEPT } from './url_launches/url_launches';

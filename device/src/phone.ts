@@ -7,7 +7,6 @@ import type { NameResolver, TcpTimer } from '../../contract/ports/network';
 import type { NetworkStatus } from '../../contract/ports/network_status';
 import type { ProbeClientFactory } from '../../contract/ports/route_probe';
 import type { SecureStore } from '../../contract/ports/secure_store';
-import { LinkLaunches } from './links/link_launches';
 import { DeviceUpdates } from './native/app_updates';
 import type { NativeContext } from './native/native_methods';
 import { RoutingStore } from './native/routing_store';
@@ -18,6 +17,7 @@ import { NodeHttpClientFactory } from './node/http_client';
 import { NodeProbeClientFactory } from './node/probe_client';
 import { NodeSecureRandom } from './node/secure_random';
 import { faultyProbeFactory, ProbeFaults } from './probe_faults';
+import { UrlLaunches } from './url_launches/url_launches';
 import type { SingboxBinary } from './vpn/singbox_binary';
 import { USER_DISCONNECTED, VpnService } from './vpn/vpn_service';
 
@@ -56,8 +56,8 @@ export class EmulatedPhone {
   readonly tcp: TcpTimer;
   readonly http: HttpClientFactory;
   readonly tile = new TileRequests();
-  /** Links the app asked to open in other apps. */
-  readonly links = new LinkLaunches();
+  /** URLs the app asked to open in other apps. */
+  readonly urlLaunches = new UrlLaunches();
   readonly updates: DeviceUpdates;
   readonly routing: RoutingStore;
   readonly native: NativeContext;

@@ -192,7 +192,7 @@ describe.skipIf(!shadowsocks)(
       await platform.control.setNetwork(SLOW);
       const portal = new PortalController({
         api: screen.api,
-        links: platform.links,
+        urlLauncher: platform.urlLauncher,
         admin: false,
         openConversation: () => Promise.resolve(),
       });

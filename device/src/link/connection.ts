@@ -3,7 +3,11 @@ import type { RawData, WebSocket } from 'ws';
 import { encodeBase64 } from '../../../contract/base64';
 import type { DeviceControl } from '../../../contract/device_link/device_control';
 import { CONTROL_ACTIONS, readProbeFault } from '../../../contract/device_link/device_control';
-import { readApkChoice, readAppVersion } from '../../../contract/device_link/device_state';
+import {
+  deviceStateOnWire,
+  readApkChoice,
+  readAppVersion,
+} from '../../../contract/device_link/device_state';
 import type {
   CallMessage,
   DeviceMessage,
@@ -157,8 +161,9 @@ export class DeviceConnection {
       case 'control':
         return this.controlOp(call);
       case 'links':
+        // The URL launcher's port.
         if (op !== 'open') throw unknownOp(call);
-        this.phone.links.open(readString(args, 'url'));
+        this.phone.urlLaunches.open(readString(args, 'url'));
         return Promise.resolve(null);
       case 'files':
         return this.fileOp(op, args);
@@ -212,13 +217,13 @@ export class DeviceConnection {
 
   private async controlOp(call: CallMessage): Promise<JsonValue> {
     const { op, args } = call;
-    if (op === 'state') return this.control.state();
+    if (op === 'state') return deviceStateOnWire(await this.control.state());
     if (op === 'setForeground') {
       await this.control.setForeground(readBoolean(args, 'resumed'));
       return null;
     }
     if (op === 'failLinkLaunches') {
-      await this.control.failLinkLaunches(readBoolean(args, 'on'));
+      await this.control.failUrlLaunches(readBoolean(args, 'on'));
       return null;
     }
     if (op === 'setAppVersion') {
@@ -251,7 +256,9 @@ export class DeviceConnection {
     if (op === 'watch') {
       // A second watch starts over, so that it too begins with the state as it is now.
       this.stopWatching?.();
-      this.stopWatching = this.control.watch((state) => this.sendEvent('device', state));
+      this.stopWatching = this.control.watch((state) =>
+        this.sendEvent('device', deviceStateOnWire(state)),
+      );
       return null;
     }
     if (op === 'unwatch') {

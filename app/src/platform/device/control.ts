@@ -48,7 +48,7 @@ export class RemoteDeviceControl implements DeviceControl {
     return this.act('refuseNextStart');
   }
 
-  async failLinkLaunches(on: boolean): Promise<void> {
+  async failUrlLaunches(on: boolean): Promise<void> {
     await this.link.call('control', 'failLinkLaunches', { on });
   }
 
