@@ -119,7 +119,7 @@ afterEach(() => {
 });
 
 describe('the support page', () => {
-  it('shows a user the contact, the form and each ticket; the contact opens the encoded link', async () => {
+  it('shows a user the contact, the form and each ticket; the contact opens the encoded URL', async () => {
     const h = renderPages(service());
     await open(h, 'support');
     await screen.findByRole('heading', { name: T.title[0] });

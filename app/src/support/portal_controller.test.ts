@@ -221,13 +221,13 @@ describe('the Telegram contact', () => {
     ['name#frag', 'https://t.me/name%23frag'],
     ['../../evil.example', 'https://t.me/..%2F..%2Fevil.example'],
     ['پشتیبان', `https://t.me/${encodeURIComponent('پشتیبان')}`],
-  ])('keeps an awkward name %j inside the link’s one path segment', async (name, link) => {
+  ])('keeps an awkward name %j inside the contact URL’s one path segment', async (name, url) => {
     const { api, wire } = watchedUser;
     wire.answer('GET portal/settings', ok(portalSettings(name)));
     const page = await openPortal(api);
     await page.openContact();
     expect(page.error).toBeNull();
-    expect(await lastLaunch()).toEqual({ url: link, opened: true });
+    expect(await lastLaunch()).toEqual({ url, opened: true });
   });
 
   it.each([['..'], ['.']])(

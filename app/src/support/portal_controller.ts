@@ -5,7 +5,7 @@ import type { IdempotentCaller } from '../account/api';
 import { ResendKey } from '../account/resend_key';
 import type { TextInput } from '../pages/screen_controller';
 import { PageController } from '../pages/screen_controller';
-import { telegramLink } from './telegram_link';
+import { telegramContactUrl } from './telegram_contact_url';
 
 /** What the support page may have to say: any failure is shown as one generic sentence. */
 export type PortalMessage = 'requestFailed';
@@ -96,7 +96,7 @@ export class PortalController extends PageController {
     return this.run(async () => {
       const name = this.telegram;
       if (name === null) throw new FormatError('no Telegram contact is set');
-      await this.whileShown(this.deps.urlLauncher.open(telegramLink(name)));
+      await this.whileShown(this.deps.urlLauncher.open(telegramContactUrl(name)));
     });
   }
 
