@@ -67,8 +67,8 @@ export class ServerDialog extends PageDialog<JsonObject | null, boolean | null> 
 
 /**
  * The administrators' server locations: the list, and the dialog that adds or edits one. The
- * service parses and stores the ss:// link; this page never reads one back and keeps none after its
- * dialog has closed.
+ * service parses and stores the ss:// link; this page never reads one back and keeps none after
+ * its dialog has closed.
  */
 export class AdminServersController extends PageController {
   loading = true;
