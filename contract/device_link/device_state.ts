@@ -20,7 +20,7 @@ import { VPN_STATES } from '../native/vpn_status';
 import type { ApkChoice, ProbeFault } from './device_control';
 import { readProbeFault } from './device_control';
 import type { NetworkState } from './network_condition';
-import { readNetworkCondition } from './network_condition';
+import { readNetworkCondition, readServerDelays } from './network_condition';
 
 export type { ActiveSession, AppVersion, NativeStatus } from '../native/methods';
 
@@ -153,6 +153,7 @@ function readSubstitution(map: JsonObject): DocumentSubstitution {
 function readNetworkState(map: JsonObject): NetworkState {
   return {
     condition: readNetworkCondition(map.condition),
+    serverDelays: readServerDelays(map.serverDelays),
     sent: readInteger(map, 'sent'),
     received: readInteger(map, 'received'),
     tunnelSent: readInteger(map, 'tunnelSent'),

@@ -6,8 +6,14 @@ import type {
 } from '../../contract/device_link/device_control';
 import { readProbeFault } from '../../contract/device_link/device_control';
 import type { AppVersion, DeviceState, RoutedApp } from '../../contract/device_link/device_state';
-import type { NetworkCondition } from '../../contract/device_link/network_condition';
-import { readNetworkCondition } from '../../contract/device_link/network_condition';
+import type {
+  NetworkCondition,
+  ServerDelay,
+} from '../../contract/device_link/network_condition';
+import {
+  readNetworkCondition,
+  readServerDelays,
+} from '../../contract/device_link/network_condition';
 import { appLabel } from './native/installed_apps';
 import type { EmulatedPhone } from './phone';
 import { USER_DISCONNECTED, VPN_PERMISSION_REVOKED } from './vpn/vpn_service';
@@ -65,6 +71,12 @@ export class LocalDeviceControl implements DeviceControl {
     // Checked here too: an in-process caller has no link to check it on the way.
     await this.phone.network.setCondition(readNetworkCondition(condition));
     this.phone.networkChanged();
+    this.phone.changed();
+  }
+
+  async setServerDelays(delays: readonly ServerDelay[]): Promise<void> {
+    // Checked here too: an in-process caller has no link to check it on the way.
+    this.phone.network.setServerDelays(readServerDelays([...delays]));
     this.phone.changed();
   }
 

@@ -21,7 +21,10 @@ import {
   encodeBinaryMessage,
   encodeMessage,
 } from '../../../contract/device_link/framing';
-import { readNetworkCondition } from '../../../contract/device_link/network_condition';
+import {
+  readNetworkCondition,
+  readServerDelays,
+} from '../../../contract/device_link/network_condition';
 import { toWireError } from '../../../contract/device_link/wire_errors';
 import type { JsonObject, JsonValue } from '../../../contract/json';
 import {
@@ -251,6 +254,10 @@ export class DeviceConnection {
     }
     if (op === 'setNetwork') {
       await this.control.setNetwork(readNetworkCondition(args['condition']));
+      return null;
+    }
+    if (op === 'setServerDelays') {
+      await this.control.setServerDelays(readServerDelays(args['delays']));
       return null;
     }
     if (op === 'watch') {
