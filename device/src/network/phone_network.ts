@@ -1,6 +1,5 @@
 import type { Server, Socket } from 'node:net';
 import { connect, createServer, isIP } from 'node:net';
-import { rootCertificates } from 'node:tls';
 
 import type {
   NetworkCondition,
@@ -8,15 +7,15 @@ import type {
   ServerDelay,
 } from '../../../contract/device_link/network_condition';
 import { CLEAR_NETWORK } from '../../../contract/device_link/network_condition';
-import { FormatError } from '../../../contract/json';
 import type { NameResolver, TcpTimer } from '../../../contract/ports/network';
 import { NodeNameResolver } from '../node/name_resolver';
 import { toPlatformError } from '../node/platform_error';
 import type { Carriage } from './carried_connections';
 import { CarriedConnections } from './carried_connections';
-import { Decoys, FOREIGN_SERVER, NOTHING_LISTENS } from './decoys';
+import { FOREIGN_SERVER, NOTHING_LISTENS } from './decoys';
 import type { Dialer, Endpoint } from './dialer';
 import { bare } from './dialer';
+import { Impostors } from './impostors';
 import { listenOnLoopback, LOOPBACK } from './loopback';
 import { LoopbackPairs } from './loopback_pairs';
 import { ServerDelays } from './server_delays';
@@ -69,16 +68,14 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
   private readonly relays = new Set<Server>();
   private readonly pairs = new LoopbackPairs();
   private readonly system = new NodeNameResolver();
-  private checkHost: { name: string; port: number } | null;
-  private decoys: Decoys;
+  private readonly impostors: Impostors;
   /** The phone's namespaces, when it has them; null: loopback sockets stand in. */
   private testNetwork: TestNetwork | null = null;
   /** Why the phone has no namespaces of its own (null when it has, or was not asked to). */
   private namespaceFailure: string | null = null;
 
   private constructor(private readonly options: PhoneNetworkOptions) {
-    this.checkHost = options.checkHost === undefined ? null : parseHost(options.checkHost);
-    this.decoys = new Decoys(this.checkHost?.name ?? null);
+    this.impostors = new Impostors(options.checkHost);
   }
 
   static async start(options: PhoneNetworkOptions = {}): Promise<PhoneNetwork> {
@@ -114,9 +111,7 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
    * after the network); valid until a captive portal has been set.
    */
   setCheckHost(text: string): void {
-    this.checkHost = parseHost(text);
-    void this.decoys.close();
-    this.decoys = new Decoys(this.checkHost.name);
+    this.impostors.setCheckHost(text);
   }
 
   get state(): NetworkState {
@@ -131,14 +126,7 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
    * @throws FormatError for a captive portal when no connectivity check host is known.
    */
   async setCondition(condition: NetworkCondition): Promise<void> {
-    if (condition.portal !== 'none' && this.checkHost === null) {
-      throw new FormatError('a captive portal needs the connectivity check host, which is not set');
-    }
-    // The servers a condition points lookups at are ready before it is in force.
-    if (condition.lookups === 'foreignCertificate' || condition.portal === 'untrusted') {
-      await this.decoys.untrustedServer();
-    }
-    if (condition.portal === 'page') await this.decoys.portalServer();
+    await this.impostors.prepare(condition);
     const resetsChanged =
       JSON.stringify(condition.resets) !== JSON.stringify(this.condition.resets);
     this.condition = condition;
@@ -156,9 +144,7 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
 
   /** The certificate authorities the phone trusts: `base` (or the system's) and the network's own. */
   trustedAuthorities(base: string | undefined): string | string[] | undefined {
-    const own = this.decoys.trusted;
-    if (own.length === 0) return base;
-    return [...(base === undefined ? rootCertificates : [base]), ...own];
+    return this.impostors.trustedAuthorities(base);
   }
 
   /** The phone's resolver: every address of a name, through the network. */
@@ -215,15 +201,16 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
   async route(host: string, port: number): Promise<Endpoint> {
     const name = bare(host);
     const literal = isIP(name) !== 0;
-    if (this.condition.portal !== 'none' && this.isCheckHost(name, port)) {
+    const portal = this.impostors.isCheckHost(name, port)
+      ? this.impostors.portal(this.condition)
+      : null;
+    if (portal !== null) {
       // A portal answers the check host's lookup with itself.
       if (!literal) await this.lookup(name);
-      return this.condition.portal === 'page'
-        ? this.decoys.portalServer()
-        : this.decoys.untrustedServer();
+      return portal;
     }
     const address = literal ? name : preferIpv4(await this.lookup(name));
-    if (address === FOREIGN_SERVER) return this.decoys.untrustedServer();
+    if (address === FOREIGN_SERVER) return this.impostors.untrustedServer();
     return { host: address, port };
   }
 
@@ -261,7 +248,7 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
     for (const server of this.relays) server.close();
     this.relays.clear();
     this.pairs.close();
-    await this.decoys.close();
+    await this.impostors.close();
   }
 
   /**
@@ -290,23 +277,17 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
 
   /** What the test network needs of this network: the condition and the shaping of bytes. */
   private shaping(): Shaping {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- read by the getter below
-    const network = this;
+    const { impostors } = this;
     return {
       condition: () => this.condition,
       carry: (phoneSide, networkSide, carriage: Carriage) =>
         this.carried.carry(phoneSide, networkSide, carriage),
       roundTripTo: (address, port) => this.roundTripTo(address, port),
       roundTrip: () => delay(this.condition.rttMs),
-      portal: () =>
-        this.condition.portal === 'none'
-          ? null
-          : this.condition.portal === 'page'
-            ? this.decoys.portalServer()
-            : this.decoys.untrustedServer(),
-      untrustedServer: () => this.decoys.untrustedServer(),
+      portal: () => impostors.portal(this.condition),
+      untrustedServer: () => impostors.untrustedServer(),
       get checkHost() {
-        return network.checkHost;
+        return impostors.checkHost;
       },
       log: (line) => (this.options.log ?? (() => undefined))(line),
     };
@@ -370,16 +351,6 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
     }
     return { socket, server: target };
   }
-
-  private isCheckHost(name: string, port: number): boolean {
-    const check = this.checkHost;
-    return check !== null && check.name === name.toLowerCase() && check.port === port;
-  }
-}
-
-function parseHost(text: string): { name: string; port: number } {
-  const url = new URL(`https://${text}/`);
-  return { name: bare(url.hostname).toLowerCase(), port: url.port === '' ? 443 : Number(url.port) };
 }
 
 function preferIpv4(addresses: readonly string[]): string {
