@@ -99,11 +99,11 @@ export class LocalDeviceControl implements DeviceControl {
   }
 
   chooseUpdateApk(choice: ApkChoice | null): Promise<void> {
-    return this.phone.updates.chooseApk(choice);
+    return this.phone.picker.chooseApk(choice);
   }
 
   generateUpdateApk(request: GeneratedApkRequest): Promise<ApkChoice> {
-    return this.phone.updates.generateApk(request);
+    return this.phone.picker.generateApk(request);
   }
 
   async state(): Promise<DeviceState> {
@@ -156,7 +156,7 @@ export class LocalDeviceControl implements DeviceControl {
       appVersion: updates.appVersion,
       installPermission: updates.installPermission,
       installer: updates.installer,
-      pickedApk: updates.pickedApk,
+      pickedApk: this.phone.picker.pickedApk,
       routing: {
         inForce: labelled(vpn.excludedInForce()),
         stored: labelled(this.phone.routing.stored),

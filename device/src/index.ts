@@ -205,7 +205,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
         process.off('exit', endCoreOnExit);
         const coreEnded = phone.vpn.close();
         await server.close();
-        await phone.updates.endGrant();
+        await phone.picker.endGrant();
         await coreEnded;
         if (options.prepared === undefined) await network.close();
       })();

@@ -68,7 +68,7 @@ export class DeviceConnection {
     this.http = new HttpPort(phone.http);
     this.probe = new ProbePort(() => phone.probeFactory());
     // The app reads only what the picker granted this connection, never a path of its choice.
-    this.files = new NodeFileChunkReader({ open: (path) => phone.updates.openGranted(this, path) });
+    this.files = new NodeFileChunkReader({ open: (path) => phone.picker.openGranted(this, path) });
     this.detach = phone.attach((stream, value) => this.sendEvent(stream, value));
     this.leaveApp = asApp
       ? phone.runApp(() => socket.close(APP_REPLACED_CLOSE_CODE, 'a newer version was installed'))
@@ -301,7 +301,7 @@ export class DeviceConnection {
     this.http.closeAll();
     this.probe.closeAll();
     void this.files.closeAll();
-    void this.phone.updates.endGrantsOf(this);
+    void this.phone.picker.endGrantsOf(this);
   }
 }
 
