@@ -73,7 +73,7 @@ interface RunningVpn extends LaunchedCore {
 }
 
 /**
- * The phone's VPN service: one VPN at a time, carried by one proxy core process, with the session
+ * The phone's VPN service: one VPN at a time, carried by one proxy core, with the session
  * record the app handed to "start". The record is kept in memory and in the data folder, so a
  * reopened app (a new link connection) finds the running VPN again.
  */
