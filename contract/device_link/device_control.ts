@@ -136,8 +136,8 @@ export interface DeviceControl {
    */
   setNetwork(condition: NetworkCondition): Promise<void>;
   /**
-   * Puts these servers farther from the phone than its link alone, and every other server back
-   * at the link's distance (an empty list: every server). Applies to connections made from now
+   * Puts these servers farther from the phone than the rest, and every other server back at the
+   * condition's round trip (an empty list: every server). Applies to connections made from now
    * on and to the bytes still to cross open ones; the network condition leaves it as it is.
    *
    * @throws FormatError when the list is not one `readServerDelays` accepts.

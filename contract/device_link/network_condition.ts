@@ -157,10 +157,10 @@ function readResetRule(value: JsonValue | undefined): ResetRule {
 }
 
 /**
- * A server farther away than the phone's link alone: every connection the phone makes to
+ * A server farther away than the rest of the network: every connection the phone makes to
  * `address:port` (an address literal, as the phone dials it once the name is looked up) takes
  * `extraRttMs` more round trip than the condition's, paid as the condition's is (a set-up waits
- * the whole of it, data half of it each way). Servers not listed are as far as the link.
+ * the whole of it, data half of it each way). Servers not listed are as far as the condition has them.
  */
 export type ServerDelay = { address: string; port: number; extraRttMs: number };
 
@@ -206,7 +206,7 @@ export function readServerDelays(value: JsonValue | undefined): ServerDelay[] {
 /** What the device's state reports of its network: the condition and the bytes it carried. */
 export type NetworkState = {
   condition: NetworkCondition;
-  /** The servers that lie farther away than the link alone, as last set. */
+  /** The servers that lie farther away than the rest, as last set. */
   serverDelays: ServerDelay[];
   /** Bytes the phone sent and received through its network since the device started. */
   sent: number;

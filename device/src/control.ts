@@ -6,10 +6,7 @@ import type {
 } from '../../contract/device_link/device_control';
 import { readProbeFault } from '../../contract/device_link/device_control';
 import type { AppVersion, DeviceState, RoutedApp } from '../../contract/device_link/device_state';
-import type {
-  NetworkCondition,
-  ServerDelay,
-} from '../../contract/device_link/network_condition';
+import type { NetworkCondition, ServerDelay } from '../../contract/device_link/network_condition';
 import {
   readNetworkCondition,
   readServerDelays,

@@ -194,7 +194,7 @@ export function describeCondition(condition: NetworkCondition): string {
   return parts.length === 0 ? 'A good network' : parts.join(' · ');
 }
 
-/** The servers that lie farther than the link: "203.0.113.2:40001 +400 ms", one by one. */
+/** The servers that lie farther than the rest: "203.0.113.2:40001 +400 ms", one by one. */
 export function describeServerDelays(delays: readonly ServerDelay[]): string {
   return delays
     .map(({ address, port, extraRttMs }) => {

@@ -415,7 +415,7 @@ describe('lookups and where connections land', () => {
   });
 });
 
-describe('servers farther away than the link', () => {
+describe('servers farther away than the rest', () => {
   afterEach(() => network.setServerDelays([]));
 
   it('adds a server’s own round trip to its set-up and its data, and to no other server', async () => {

@@ -55,7 +55,7 @@ const SYSTEM_LOOKUP_LIMIT_MS = 10_000;
  * round-trip time (a connection's set-up waits one, data waits half of one each way), limits
  * each direction's rate on one link that all connections share, cuts connections, fails or
  * falsifies lookups, puts a captive portal in front of the connectivity check, or takes the
- * phone offline. Servers may lie farther away than the link alone (`setServerDelays`).
+ * phone offline. Some servers may lie farther away than the rest (`setServerDelays`).
  *
  * A connection the phone opens is a real TCP socket on loopback whose peer this layer carries
  * to the real server, so that TLS and HTTP run natively on it. Every name is looked up through
@@ -135,7 +135,7 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
   }
 
   /**
-   * Puts these servers farther away than the link alone, in place of those set before: their
+   * Puts these servers farther away than the rest, in place of those set before: their
    * added round trip applies to new connections and to what open ones have still to carry.
    */
   setServerDelays(delays: readonly ServerDelay[]): void {
@@ -270,7 +270,7 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
     return { socket: await test.phoneConnect(address, port), address };
   }
 
-  /** The round trip to the server at `address:port`: the link's, and the server's own share. */
+  /** The round trip to the server at `address:port`: the condition's, and the server's own. */
   private roundTripTo(address: string, port: number): number {
     return this.condition.rttMs + this.servers.extraRttMs(address, port);
   }

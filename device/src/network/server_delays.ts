@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import type { ServerDelay } from '../../../contract/device_link/network_condition';
 
 /**
- * The servers that lie farther from the phone than its link alone, by the address and port the
+ * The servers that lie farther from the phone than the rest, by the address and port the
  * phone dials: on a real network the round trip to a server depends on where it stands, not
  * only on the phone's own link, so one location's server can be nearer than another's.
  */

@@ -21,7 +21,7 @@ export interface Shaping {
   condition(): NetworkCondition;
   /** Carries one connection of the phone with the condition and its server's distance. */
   carry(phoneSide: Socket, networkSide: Socket, carriage: Carriage): void;
-  /** The round trip to the server at `address:port`, in milliseconds: the link's and its own. */
+  /** The round trip to the server at `address:port`, in milliseconds: the condition's and its own. */
   roundTripTo(address: string, port: number): number;
   /** Waits one round trip of the condition. */
   roundTrip(): Promise<void>;

@@ -54,7 +54,7 @@ export function NetworkPanel({ state, act, busy }: PanelProps) {
         rows={[
           ['Sent', <span data-testid="network-sent">{formatBytes(network.sent)}</span>],
           ['Received', <span data-testid="network-received">{formatBytes(network.received)}</span>],
-          // How far some servers lie beyond the link, as the control interface (tests) set it.
+          // How much farther some servers lie, as the control interface (tests) set it.
           ...(network.serverDelays.length === 0
             ? []
             : [['Farther servers', describeServerDelays(network.serverDelays)] as const]),
