@@ -91,8 +91,8 @@ export type RoutingState = {
 export type UrlLaunch = { url: string; opened: boolean };
 
 /**
- * The names two members of the state have on the link, which keeps them as it always spelt
- * them; every other member is named there as here.
+ * The link's own names for two members of the state, part of its format; every other member
+ * is named there as here.
  */
 const WIRE_NAMES = { urlLaunches: 'linkLaunches', failUrlLaunches: 'failLinkLaunches' } as const;
 
