@@ -18,7 +18,7 @@ const stack = useE2eStack();
 const NAME = 'Berlin';
 
 let ssServer: TestSsServer;
-let link: string;
+let shadowsocksLink: string;
 
 test.beforeAll(async () => {
   // On the phone's test network, where its VPN reaches it by the machine's name.
@@ -26,7 +26,7 @@ test.beforeAll(async () => {
     host: stack().phoneNetwork.host,
   });
   const userInfo = Buffer.from(`${ssServer.method}:${ssServer.password}`).toString('base64url');
-  link = `ss://${userInfo}@localhost:${ssServer.port}#${NAME}`;
+  shadowsocksLink = `ss://${userInfo}@localhost:${ssServer.port}#${NAME}`;
 });
 test.afterAll(async () => {
   await ssServer?.close();
@@ -46,9 +46,9 @@ async function openAdmin(app: AppScreen): Promise<Locator> {
 }
 
 /** Neither the link nor its password is anywhere in the page's markup. */
-async function expectNoLink(page: Page): Promise<void> {
+async function expectNoShadowsocksLink(page: Page): Promise<void> {
   const html = await page.content();
-  expect(html).not.toContain(link);
+  expect(html).not.toContain(shadowsocksLink);
   expect(html).not.toContain(ssServer.password);
 }
 
@@ -69,7 +69,7 @@ test('an administrator adds a location from a link, and a user connects to it', 
   await dialog.getByLabel(t.serverDisplayName).fill(NAME);
   const linkField = dialog.getByLabel('ss://');
   await expect(linkField).toHaveAttribute('type', 'password');
-  await linkField.fill(link);
+  await linkField.fill(shadowsocksLink);
   await dialog.getByLabel(t.serverCountryFlag).fill('de');
   await expect(dialog.getByText(countryFlag('DE'))).toBeVisible();
   await dialog.getByRole('switch', { name: t.serverActive }).check();
@@ -80,7 +80,7 @@ test('an administrator adds a location from a link, and a user connects to it', 
   const row = admin.getByRole('button', { name: new RegExp(NAME) });
   await expect(row).toContainText(countryFlag('DE'));
   await expect(row).toContainText(t.serverActive);
-  await expectNoLink(page);
+  await expectNoShadowsocksLink(page);
   await expectAccessible(app, 'the servers admin with the new location');
 
   await page.getByRole('button', { name: fa.back }).click();
@@ -117,14 +117,14 @@ test('in English: a refused link, then the location set inactive leaves the user
   const row = admin.getByRole('button', { name: new RegExp(NAME) });
   await row.click();
   let dialog = page.getByRole('dialog', { name: t.editServer });
-  await expect(dialog.getByText(t.serverLinkHintEdit)).toBeVisible();
+  await expect(dialog.getByText(t.shadowsocksLinkHintEdit)).toBeVisible();
   await expect(dialog.getByLabel(t.serverDisplayName)).toHaveValue(NAME);
   await expect(dialog.getByLabel('ss://')).toHaveValue('');
-  await dialog.getByLabel('ss://').fill(`${link.split('#')[0]}/?plugin=obfs-local`);
+  await dialog.getByLabel('ss://').fill(`${shadowsocksLink.split('#')[0]}/?plugin=obfs-local`);
   await expectAccessible(app, 'the edit-server dialog in English');
   await dialog.getByRole('button', { name: t.serversSave }).click();
   await expect(admin.getByRole('alert')).toHaveText(t.serversInvalidInput);
-  await expectNoLink(page);
+  await expectNoShadowsocksLink(page);
 
   // Cancel sends nothing: the location stays active.
   await row.click();

@@ -149,20 +149,20 @@ test('the routing panel shows a choice the app stores, and the next start puts i
   await expect(routing).not.toContainText('next VPN start');
 });
 
-test('the links panel lists the contact the support page opened, and a phone that cannot open it', async ({
+test('the opened-URLs panel lists the contact the support page opened, and a phone that cannot open it', async ({
   page,
 }) => {
   const c = await openConsole(page);
-  const links = c.panel('Links');
-  await expect(links).toContainText('The app has asked to open no link yet.');
+  const opened = c.panel('Opened URLs');
+  await expect(opened).toContainText('The app has asked to open no URL yet.');
   await c.app.openFromAccountTab(SUPPORT_TEXT);
   const portal = c.layer('support');
   const contact = portal.getByRole('button', { name: PORTAL.telegramSupport[0] });
   await contact.click();
-  const launches = links.getByRole('listitem');
+  const launches = opened.getByRole('listitem');
   await expect(launches).toHaveText([`opened${CONTACT}`]);
 
-  const failing = links.getByRole('switch', { name: 'Links fail to open' });
+  const failing = opened.getByRole('switch', { name: 'URLs fail to open' });
   await failing.focus();
   await page.keyboard.press('Space');
   await expect(failing).toBeChecked();
@@ -173,7 +173,7 @@ test('the links panel lists the contact the support page opened, and a phone tha
 
   await failing.click();
   await expect(failing).not.toBeChecked();
-  expect((await stack().device.control.state()).failLinkLaunches).toBe(false);
+  expect((await stack().device.control.state()).failUrlLaunches).toBe(false);
   await c.frame.getByRole('button', { name: fa.back }).click();
   await expect(portal).toHaveCount(0);
 });
@@ -332,6 +332,6 @@ test('the console with every panel filled in, and the document open, is accessib
   await c.button('VPN document', 'Show the document').click();
   await expect(c.panel('VPN document').getByTestId('running-document')).toBeVisible();
   await expect(choice(c, 'In force').getByRole('listitem')).toHaveCount(1);
-  await expect(c.panel('Links').getByRole('listitem')).toHaveCount(2);
+  await expect(c.panel('Opened URLs').getByRole('listitem')).toHaveCount(2);
   await expectAccessible(c.app, 'the device console with its panels filled in');
 });

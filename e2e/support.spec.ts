@@ -53,17 +53,17 @@ test('a user reaches the Telegram contact and opens a ticket, in Persian and Eng
   const portal = layer(page, 'support');
   await expect(portal.getByRole('heading', { name: T.title[0] })).toBeVisible();
 
-  // The contact opens in another app: the phone records the link it was handed.
+  // The contact opens in another app: the phone records the URL it was handed.
   const contact = portal.getByRole('button', { name: T.telegramSupport[0] });
   await contact.click();
   await expect
-    .poll(async () => (await stack().device.control.state()).linkLaunches.at(-1))
+    .poll(async () => (await stack().device.control.state()).urlLaunches.at(-1))
     .toEqual({ url: `https://t.me/${SAMPLE_TELEGRAM}`, opened: true });
   // A phone without any app for the link: the page says the action failed.
-  await stack().device.control.failLinkLaunches(true);
+  await stack().device.control.failUrlLaunches(true);
   await contact.click();
   await expect(portal.getByRole('alert')).toHaveText(T.requestFailed[0]);
-  await stack().device.control.failLinkLaunches(false);
+  await stack().device.control.failUrlLaunches(false);
 
   await portal.getByLabel(T.subject[0]).fill(SUBJECT);
   await portal.getByLabel(T.message[0]).fill(QUESTION);

@@ -9,7 +9,7 @@
 import type { JsonValue } from '../json';
 import { FormatError, isIntegerIn, isJsonObject, isOneOf } from '../json';
 import type { AppVersion, DeviceState } from './device_state';
-import type { NetworkCondition } from './network_condition';
+import type { NetworkCondition, ServerDelay } from './network_condition';
 
 /** A file on the device's disk that the update picker hands to the app, with its version. */
 export type ApkChoice = { path: string; versionCode: number; versionName: string };
@@ -104,8 +104,11 @@ export interface DeviceControl {
   hangNextStop(): Promise<void>;
   /** The next "start" is answered with a channel error. */
   refuseNextStart(): Promise<void>;
-  /** While `on`, no app on the phone can open the links the app hands over: each launch fails. */
-  failLinkLaunches(on: boolean): Promise<void>;
+  /**
+   * While `on`, no app on the phone can open the URLs the app hands over: each launch fails.
+   * The link's operation for it is `failUrlLaunches`.
+   */
+  failUrlLaunches(on: boolean): Promise<void>;
   /** Sets the installed app's version ("appVersion"); it lasts across device restarts. */
   setAppVersion(version: AppVersion): Promise<void>;
   /** The user allows installs from this app; "installUpdate" stops asking for permission. */
@@ -132,6 +135,14 @@ export interface DeviceControl {
    * accepts, or names a captive portal on a device that knows no connectivity check host.
    */
   setNetwork(condition: NetworkCondition): Promise<void>;
+  /**
+   * Puts these servers farther from the phone than the rest, and every other server back at the
+   * condition's round trip (an empty list: every server). Applies to connections made from now
+   * on and to the bytes still to cross open ones; the network condition leaves it as it is.
+   *
+   * @throws FormatError when the list is not one `readServerDelays` accepts.
+   */
+  setServerDelays(delays: readonly ServerDelay[]): Promise<void>;
   state(): Promise<DeviceState>;
   /**
    * Calls `listener` with the state now and again after every change, until the returned

@@ -20,7 +20,7 @@ import { VPN_STATES } from '../native/vpn_status';
 import type { ApkChoice, ProbeFault } from './device_control';
 import { readProbeFault } from './device_control';
 import type { NetworkState } from './network_condition';
-import { readNetworkCondition } from './network_condition';
+import { readNetworkCondition, readServerDelays } from './network_condition';
 
 export type { ActiveSession, AppVersion, NativeStatus } from '../native/methods';
 
@@ -44,10 +44,10 @@ export type DeviceState = {
   refuseNextStart: boolean;
   /** Connections currently open on the device link: app pages and device consoles. */
   connections: number;
-  /** The links the app asked the phone to open in other apps, newest last (the latest few). */
-  linkLaunches: LinkLaunch[];
-  /** While true, every link the app asks to open fails to open. */
-  failLinkLaunches: boolean;
+  /** The URLs the app asked the phone to open in other apps, newest last (the latest few). */
+  urlLaunches: UrlLaunch[];
+  /** While true, every URL the app asks to open fails to open. */
+  failUrlLaunches: boolean;
   /**
    * The configuration document of the running VPN as the device runs it (with the per-app
    * exclusions in force), every password masked; null while no VPN runs.
@@ -87,8 +87,23 @@ export type RoutingState = {
   stored: RoutedApp[];
 };
 
-/** A link the app handed to the phone to open in another app, and whether it was opened. */
-export type LinkLaunch = { url: string; opened: boolean };
+/** A URL the app handed to the phone to open in another app, and whether it was opened. */
+export type UrlLaunch = { url: string; opened: boolean };
+
+/**
+ * The link's own names for two members of the state, part of its format; every other member
+ * is named there as here.
+ */
+const WIRE_NAMES = { urlLaunches: 'linkLaunches', failUrlLaunches: 'failLinkLaunches' } as const;
+
+/** The state as the link carries it (the reverse of `readDeviceState`). */
+export function deviceStateOnWire(state: DeviceState): JsonObject {
+  const wire: JsonObject = {};
+  for (const [key, value] of Object.entries(state) as [keyof DeviceState, JsonValue][]) {
+    wire[key in WIRE_NAMES ? WIRE_NAMES[key as keyof typeof WIRE_NAMES] : key] = value;
+  }
+  return wire;
+}
 
 export function readDeviceState(value: JsonValue): DeviceState {
   const map = asObject(value, 'device state');
@@ -104,8 +119,8 @@ export function readDeviceState(value: JsonValue): DeviceState {
     hangNextStop: readBoolean(map, 'hangNextStop'),
     refuseNextStart: readBoolean(map, 'refuseNextStart'),
     connections: readInteger(map, 'connections'),
-    linkLaunches: readArray(map, 'linkLaunches').map((entry) => readLinkLaunch(entry)),
-    failLinkLaunches: readBoolean(map, 'failLinkLaunches'),
+    urlLaunches: readArray(map, WIRE_NAMES.urlLaunches).map((entry) => readUrlLaunch(entry)),
+    failUrlLaunches: readBoolean(map, WIRE_NAMES.failUrlLaunches),
     runningDocument: isJsonObject(map.runningDocument) ? map.runningDocument : null,
     documentSubstitutions: readArray(map, 'documentSubstitutions').map((entry) =>
       readSubstitution(asObject(entry, 'document substitution')),
@@ -138,6 +153,7 @@ function readSubstitution(map: JsonObject): DocumentSubstitution {
 function readNetworkState(map: JsonObject): NetworkState {
   return {
     condition: readNetworkCondition(map.condition),
+    serverDelays: readServerDelays(map.serverDelays),
     sent: readInteger(map, 'sent'),
     received: readInteger(map, 'received'),
     tunnelSent: readInteger(map, 'tunnelSent'),
@@ -170,8 +186,8 @@ function readRoutedApps(values: JsonValue[]): RoutedApp[] {
   });
 }
 
-function readLinkLaunch(value: JsonValue): LinkLaunch {
-  const map = asObject(value, 'link launch');
+function readUrlLaunch(value: JsonValue): UrlLaunch {
+  const map = asObject(value, 'URL launch');
   return { url: readString(map, 'url'), opened: readBoolean(map, 'opened') };
 }
 

@@ -7,6 +7,7 @@ import {
   presetCondition,
   presetOf,
   readNetworkCondition,
+  readServerDelays,
 } from './network_condition';
 
 const clear = CLEAR_NETWORK as unknown as JsonObject;
@@ -71,5 +72,38 @@ describe('presets', () => {
   it('names no preset for other values', () => {
     expect(presetOf(CLEAR_NETWORK)).toBeNull();
     expect(presetOf({ ...NETWORK_PRESETS['4G'], rttMs: 151 })).toBeNull();
+  });
+});
+
+describe('readServerDelays', () => {
+  const far = { address: '203.0.113.2', port: 40_001, extraRttMs: 400 };
+
+  it('takes servers by IPv4 or IPv6 address, and none', () => {
+    const delays = [far, { address: '2001:db8::7', port: 443, extraRttMs: 1 }];
+    expect(readServerDelays(delays)).toEqual(delays);
+    expect(readServerDelays([])).toEqual([]);
+  });
+
+  it.each([
+    ['no list', { servers: [] }, 'not a list'],
+    ['a name for the server', [{ ...far, address: 'localhost' }], '"address"'],
+    ['an IPv6 scope', [{ ...far, address: 'fe80::1%eth0' }], '"address"'],
+    ['port 0', [{ ...far, port: 0 }], '"port"'],
+    ['no added round trip', [{ ...far, extraRttMs: 0 }], '"extraRttMs"'],
+    ['a round trip of minutes', [{ ...far, extraRttMs: 60_000 }], '"extraRttMs"'],
+    ['a server listed twice', [far, { ...far, extraRttMs: 9 }], 'twice'],
+    [
+      'an IPv6 server listed twice in other capitals',
+      [
+        { ...far, address: '2001:db8::a' },
+        { ...far, address: '2001:DB8::A' },
+      ],
+      'twice',
+    ],
+    ['more servers than any test needs', Array.from({ length: 65 }, () => far), 'more than 64'],
+  ])('refuses %s', (_case, value, words) => {
+    expect(() => readServerDelays(value as unknown as JsonObject)).toThrow(
+      expect.objectContaining({ name: 'FormatError', message: expect.stringContaining(words) }),
+    );
   });
 });

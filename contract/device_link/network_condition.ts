@@ -6,6 +6,7 @@
  */
 import type { JsonValue } from '../json';
 import { FormatError, isIntegerIn, isJsonObject, isOneOf } from '../json';
+import { isIpv4Literal, isIpv6Literal } from '../native/proxy_address';
 import type { NetworkStatus } from '../ports/network_status';
 
 /** How connections are cut, as a flaky network cuts them. */
@@ -155,9 +156,58 @@ function readResetRule(value: JsonValue | undefined): ResetRule {
   }
 }
 
+/**
+ * A server farther away than the rest of the network: every connection the phone makes to
+ * `address:port` (an address literal, as the phone dials it once the name is looked up) takes
+ * `extraRttMs` more round trip than the condition's, paid as the condition's is (a set-up waits
+ * the whole of it, data half of it each way). Servers not listed are as far as the condition has them.
+ */
+export type ServerDelay = { address: string; port: number; extraRttMs: number };
+
+export const MAX_SERVER_DELAYS = 64;
+
+/**
+ * Reads the servers that lie farther away, refusing what no server is (a name in place of an
+ * address, an IPv6 scope, a port outside 1–65535, an added round trip outside 1–`MAX_RTT_MS`)
+ * and a server listed twice.
+ *
+ * @throws FormatError naming what is wrong.
+ */
+export function readServerDelays(value: JsonValue | undefined): ServerDelay[] {
+  if (!Array.isArray(value)) throw new FormatError('server delays are not a list');
+  if (value.length > MAX_SERVER_DELAYS) {
+    throw new FormatError(`more than ${MAX_SERVER_DELAYS} server delays`);
+  }
+  const seen = new Set<string>();
+  return value.map((entry) => {
+    if (!isJsonObject(entry)) throw new FormatError('a server delay is not an object');
+    const { address, port, extraRttMs } = entry;
+    if (
+      typeof address !== 'string' ||
+      !(isIpv4Literal(address) || (isIpv6Literal(address) && !address.includes('%')))
+    ) {
+      throw new FormatError('a server delay\'s "address" is not an IP address');
+    }
+    if (!isIntegerIn(port, 1, 65_535)) {
+      throw new FormatError('a server delay\'s "port" is not a port number');
+    }
+    if (!isIntegerIn(extraRttMs, 1, MAX_RTT_MS)) {
+      throw new FormatError(
+        `a server delay's "extraRttMs" is not a whole number from 1 to ${MAX_RTT_MS}`,
+      );
+    }
+    const key = `${address.toLowerCase()} ${port}`;
+    if (seen.has(key)) throw new FormatError(`the server ${address} port ${port} is listed twice`);
+    seen.add(key);
+    return { address, port, extraRttMs };
+  });
+}
+
 /** What the device's state reports of its network: the condition and the bytes it carried. */
 export type NetworkState = {
   condition: NetworkCondition;
+  /** The servers that lie farther away than the rest, as last set. */
+  serverDelays: ServerDelay[];
   /** Bytes the phone sent and received through its network since the device started. */
   sent: number;
   received: number;

@@ -6,8 +6,11 @@ import type {
 } from '../../contract/device_link/device_control';
 import { readProbeFault } from '../../contract/device_link/device_control';
 import type { AppVersion, DeviceState, RoutedApp } from '../../contract/device_link/device_state';
-import type { NetworkCondition } from '../../contract/device_link/network_condition';
-import { readNetworkCondition } from '../../contract/device_link/network_condition';
+import type { NetworkCondition, ServerDelay } from '../../contract/device_link/network_condition';
+import {
+  readNetworkCondition,
+  readServerDelays,
+} from '../../contract/device_link/network_condition';
 import { appLabel } from './native/installed_apps';
 import type { EmulatedPhone } from './phone';
 import { USER_DISCONNECTED, VPN_PERMISSION_REVOKED } from './vpn/vpn_service';
@@ -68,8 +71,14 @@ export class LocalDeviceControl implements DeviceControl {
     this.phone.changed();
   }
 
-  async failLinkLaunches(on: boolean): Promise<void> {
-    this.phone.links.failLaunches(on);
+  async setServerDelays(delays: readonly ServerDelay[]): Promise<void> {
+    // Checked here too: an in-process caller has no link to check it on the way.
+    this.phone.network.setServerDelays(readServerDelays([...delays]));
+    this.phone.changed();
+  }
+
+  async failUrlLaunches(on: boolean): Promise<void> {
+    this.phone.urlLaunches.failLaunches(on);
     this.phone.changed();
   }
 
@@ -87,11 +96,11 @@ export class LocalDeviceControl implements DeviceControl {
   }
 
   chooseUpdateApk(choice: ApkChoice | null): Promise<void> {
-    return this.phone.updates.chooseApk(choice);
+    return this.phone.picker.chooseApk(choice);
   }
 
   generateUpdateApk(request: GeneratedApkRequest): Promise<ApkChoice> {
-    return this.phone.updates.generateApk(request);
+    return this.phone.picker.generateApk(request);
   }
 
   async state(): Promise<DeviceState> {
@@ -137,14 +146,14 @@ export class LocalDeviceControl implements DeviceControl {
       hangNextStop: vpn.stopWillHang,
       refuseNextStart: vpn.startWillBeRefused,
       connections: this.phone.connectionCount,
-      linkLaunches: this.phone.links.recent,
-      failLinkLaunches: this.phone.links.failingLaunches,
+      urlLaunches: this.phone.urlLaunches.recent,
+      failUrlLaunches: this.phone.urlLaunches.failingLaunches,
       runningDocument: vpn.runningDocument(),
       documentSubstitutions: vpn.substitutions(),
       appVersion: updates.appVersion,
       installPermission: updates.installPermission,
       installer: updates.installer,
-      pickedApk: updates.pickedApk,
+      pickedApk: this.phone.picker.pickedApk,
       routing: {
         inForce: labelled(vpn.excludedInForce()),
         stored: labelled(this.phone.routing.stored),

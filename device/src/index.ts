@@ -205,7 +205,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
         process.off('exit', endCoreOnExit);
         const coreEnded = phone.vpn.close();
         await server.close();
-        await phone.updates.endGrant();
+        await phone.picker.endGrant();
         await coreEnded;
         if (options.prepared === undefined) await network.close();
       })();
@@ -214,4 +214,4 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   };
 }
 
-export { LINK_LAUNCHES_KEPT } from './links/link_launches';
+export { URL_LAUNCHES_KEPT } from './url_launches/url_launches';

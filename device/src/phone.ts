@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+
 import type { StreamName } from '../../contract/device_link/framing';
 import { networkStatusOf } from '../../contract/device_link/network_condition';
 import type { JsonValue } from '../../contract/json';
@@ -7,17 +9,18 @@ import type { NameResolver, TcpTimer } from '../../contract/ports/network';
 import type { NetworkStatus } from '../../contract/ports/network_status';
 import type { ProbeClientFactory } from '../../contract/ports/route_probe';
 import type { SecureStore } from '../../contract/ports/secure_store';
-import { LinkLaunches } from './links/link_launches';
-import { DeviceUpdates } from './native/app_updates';
+import { DeviceUpdates, UPDATES_FOLDER } from './native/app_updates';
 import type { NativeContext } from './native/native_methods';
 import { RoutingStore } from './native/routing_store';
 import { TileRequests } from './native/tile_requests';
+import { UpdatePicker } from './native/update_picker';
 import type { PhoneNetwork } from './network/phone_network';
 import { FileSecureStore } from './node/file_store';
 import { NodeHttpClientFactory } from './node/http_client';
 import { NodeProbeClientFactory } from './node/probe_client';
 import { NodeSecureRandom } from './node/secure_random';
 import { faultyProbeFactory, ProbeFaults } from './probe_faults';
+import { UrlLaunches } from './url_launches/url_launches';
 import type { SingboxBinary } from './vpn/singbox_binary';
 import { USER_DISCONNECTED, VpnService } from './vpn/vpn_service';
 
@@ -56,9 +59,10 @@ export class EmulatedPhone {
   readonly tcp: TcpTimer;
   readonly http: HttpClientFactory;
   readonly tile = new TileRequests();
-  /** Links the app asked to open in other apps. */
-  readonly links = new LinkLaunches();
+  /** URLs the app asked to open in other apps. */
+  readonly urlLaunches = new UrlLaunches();
   readonly updates: DeviceUpdates;
+  readonly picker: UpdatePicker;
   readonly routing: RoutingStore;
   readonly native: NativeContext;
   readonly probeFaults = new ProbeFaults();
@@ -99,8 +103,12 @@ export class EmulatedPhone {
       serviceOrigin: options.serviceOrigin,
       ca: options.ca,
       dialer: network,
-      pickerFolder: options.pickerFolder,
       onProgress: (progress) => this.broadcast('updateProgress', { ...progress }),
+    });
+    this.picker = new UpdatePicker({
+      dataDir: options.dataDir,
+      folder: join(options.dataDir, UPDATES_FOLDER),
+      pickerFolder: options.pickerFolder,
     });
     this.native = {
       vpn: this.vpn,
@@ -109,6 +117,7 @@ export class EmulatedPhone {
       resolver: this.resolver,
       tile: this.tile,
       updates: this.updates,
+      picker: this.picker,
       broken: options.brokenNativeMethod ?? null,
     };
   }

@@ -15,7 +15,7 @@ import {
 } from './test_support';
 
 const SECRET = 'link-password-Zq81';
-const link = (
+const shadowsocksLink = (
   host = '203.0.113.9',
   port = 8388,
   method = 'chacha20-ietf-poly1305',
@@ -52,7 +52,7 @@ describe('the administrators’ locations endpoints', () => {
     name: 'Berlin',
     countryCode: 'DE',
     enabled: true,
-    uri: link(),
+    uri: shadowsocksLink(),
     ...overrides,
   });
 
@@ -81,11 +81,11 @@ describe('the administrators’ locations endpoints', () => {
     ]);
   });
 
-  it('adds a location from a link, which users can then connect to', async () => {
+  it('adds a location from an ss:// link, which users can then connect to', async () => {
     const created = await asAdmin(
       'POST',
       'admin/locations',
-      validBody({ name: '  Berlin  ', uri: `  ${link()}  ` }),
+      validBody({ name: '  Berlin  ', uri: `  ${shadowsocksLink()}  ` }),
     );
     expect(created.status).toBe(201);
     const { id } = created.body as { id: string };
@@ -193,24 +193,30 @@ describe('the administrators’ locations endpoints', () => {
   });
 
   it.each([
-    ['a plugin', { uri: `${link().split('#')[0]}/?plugin=obfs-local` }],
-    ['a plugin in capitals', { uri: `${link().split('#')[0]}/?PLUGIN=obfs-local` }],
-    ['a plugin key with a NUL', { uri: `${link().split('#')[0]}/?plugin%00=obfs-local` }],
-    ['a parameter the service does not read', { uri: `${link().split('#')[0]}/?prefix=%16` }],
+    ['a plugin', { uri: `${shadowsocksLink().split('#')[0]}/?plugin=obfs-local` }],
+    ['a plugin in capitals', { uri: `${shadowsocksLink().split('#')[0]}/?PLUGIN=obfs-local` }],
+    [
+      'a plugin key with a NUL',
+      { uri: `${shadowsocksLink().split('#')[0]}/?plugin%00=obfs-local` },
+    ],
+    [
+      'a parameter the service does not read',
+      { uri: `${shadowsocksLink().split('#')[0]}/?prefix=%16` },
+    ],
     // Base64 cannot carry a lone surrogate (its UTF-8 has none), the plain form can.
     ['a password with a lone surrogate', { uri: 'ss://aes-256-gcm:pw\ud800end@203.0.113.9:8388' }],
     [
       'a password over 1024 characters',
-      { uri: link(undefined, undefined, undefined, 'p'.repeat(1025)) },
+      { uri: shadowsocksLink(undefined, undefined, undefined, 'p'.repeat(1025)) },
     ],
-    ['an IPv4 address with leading zeros', { uri: link('01.02.03.04') }],
-    ['the unspecified address', { uri: link('0.0.0.0') }],
-    ['an IPv6 address with a zone', { uri: link('[fe80::1%eth0]') }],
-    ['an unknown method', { uri: link(undefined, undefined, 'rc4-md5') }],
-    ['a missing port', { uri: link().replace(':8388', '') }],
-    ['port 0', { uri: link(undefined, 0) }],
-    ['port 65536', { uri: link(undefined, 65_536) }],
-    ['an empty host', { uri: link('') }],
+    ['an IPv4 address with leading zeros', { uri: shadowsocksLink('01.02.03.04') }],
+    ['the unspecified address', { uri: shadowsocksLink('0.0.0.0') }],
+    ['an IPv6 address with a zone', { uri: shadowsocksLink('[fe80::1%eth0]') }],
+    ['an unknown method', { uri: shadowsocksLink(undefined, undefined, 'rc4-md5') }],
+    ['a missing port', { uri: shadowsocksLink().replace(':8388', '') }],
+    ['port 0', { uri: shadowsocksLink(undefined, 0) }],
+    ['port 65536', { uri: shadowsocksLink(undefined, 65_536) }],
+    ['an empty host', { uri: shadowsocksLink('') }],
     ['something that is no link', { uri: 'https://example.com/' }],
     ['an empty link', { uri: '' }],
     ['no link at all', { uri: undefined }],
@@ -231,7 +237,7 @@ describe('the administrators’ locations endpoints', () => {
   });
 
   it.each([
-    ['a plugin', { uri: `${link().split('#')[0]}?plugin=v2ray-plugin` }],
+    ['a plugin', { uri: `${shadowsocksLink().split('#')[0]}?plugin=v2ray-plugin` }],
     ['a name of 101 characters', { name: 'y'.repeat(101) }],
     ['a bad country code', { countryCode: 'd e' }],
     ['an enabled flag that is a text', { enabled: 'true' }],
@@ -255,7 +261,7 @@ describe('the administrators’ locations endpoints', () => {
     expect(logged).not.toContain(SECRET);
     expect(logged).not.toContain('ss://');
     expect(logged).not.toContain('203.0.113.9');
-    const userInfo = link().slice('ss://'.length).split('@')[0] ?? '';
+    const userInfo = shadowsocksLink().slice('ss://'.length).split('@')[0] ?? '';
     const stored = readdirSync(service.dataDir)
       .filter((name) => name.startsWith('service.'))
       .map((file) => readFileSync(join(service.dataDir, file)).toString('latin1'))

@@ -5,7 +5,7 @@ import { badRequest, notFound } from './http_error';
 import type { Location, LocationChanges, LocationStore } from './locations';
 import { type BodyObject, checkTextForm, readBodyObject } from './request_body';
 import type { ShadowsocksConfiguration } from './shadowsocks_link';
-import { LinkError, parseShadowsocksLink } from './shadowsocks_link';
+import { parseShadowsocksLink, ShadowsocksLinkError } from './shadowsocks_link';
 import type { TokenStore } from './tokens';
 
 export interface AdminLocationsDependencies {
@@ -19,11 +19,11 @@ export interface AdminLocationsDependencies {
 }
 
 export const NAME_MAX_LENGTH = 100;
-// Far above any real link; a bound on what the parser is handed.
-const LINK_MAX_LENGTH = 4096;
+// Far above any real ss:// link; a bound on what the parser is handed.
+const SHADOWSOCKS_LINK_MAX_LENGTH = 4096;
 const COUNTRY_CODE = /^([A-Z]{2})?$/;
 
-/** The administrators' view of a location: never its link, password or server. */
+/** The administrators' view of a location: never its ss:// link, password or server. */
 const adminRecord = (location: Location) => ({
   id: location.id,
   name: location.name,
@@ -56,23 +56,24 @@ function readEnabled(body: BodyObject): boolean {
   return body.enabled;
 }
 
-function readLink(body: BodyObject): ShadowsocksConfiguration {
+function readShadowsocksLink(body: BodyObject): ShadowsocksConfiguration {
   const value = body.uri;
-  if (typeof value !== 'string' || value.length > LINK_MAX_LENGTH) {
+  if (typeof value !== 'string' || value.length > SHADOWSOCKS_LINK_MAX_LENGTH) {
     throw badRequest('"uri" must be an ss:// link');
   }
   try {
     return parseShadowsocksLink(value.trim());
   } catch (error) {
     // The reason names the fault only; the link itself holds the server's password.
-    if (error instanceof LinkError) throw badRequest(`"uri" is refused: ${error.message}`);
+    if (error instanceof ShadowsocksLinkError)
+      throw badRequest(`"uri" is refused: ${error.message}`);
     throw error;
   }
 }
 
 /**
- * The server locations console. A link is parsed here and only the server, port, method and
- * password are stored; the link is neither kept nor logged, and no answer carries any of it.
+ * The server locations console. An ss:// link is parsed here and only the server, port, method
+ * and password are stored; the link is neither kept nor logged, and no answer carries any of it.
  */
 export function registerAdminLocationsRoutes(
   app: FastifyInstance,
@@ -92,7 +93,7 @@ export function registerAdminLocationsRoutes(
       name: readName(body),
       countryCode: readCountryCode(body),
       enabled: readEnabled(body),
-      configuration: readLink(body),
+      configuration: readShadowsocksLink(body),
     });
     const created = locations.get(id);
     if (created === null) throw notFound('No such location');
@@ -108,7 +109,7 @@ export function registerAdminLocationsRoutes(
     if (body.name !== undefined) changes.name = readName(body);
     if (body.countryCode !== undefined) changes.countryCode = readCountryCode(body);
     if (body.enabled !== undefined) changes.enabled = readEnabled(body);
-    if (body.uri !== undefined) changes.configuration = readLink(body);
+    if (body.uri !== undefined) changes.configuration = readShadowsocksLink(body);
     if (!locations.update(request.params.id, changes)) throw notFound('No such location');
     const updated = locations.get(request.params.id);
     if (updated === null) throw notFound('No such location');

@@ -27,7 +27,7 @@ describe('writes with an Idempotency-Key', () => {
     });
     user = await signIn(service, 'user@example.com', 'user-pw');
     other = await signIn(service, 'other@example.com', 'other-pw');
-    // A location served by a server of its own link is ready without an ss-server here.
+    // A location served by the server its ss:// link names is ready without an ss-server here.
     const admin = await signIn(service, 'admin@example.com', TEST_ADMIN_PASSWORD);
     const secret = Buffer.from('chacha20-ietf-poly1305:pw').toString('base64url');
     const created = await callService(service, 'POST', 'admin/locations', {

@@ -293,7 +293,7 @@ async function startShadowsocks(
   locations: LocationStore,
   log: (line: string) => void,
 ): Promise<void> {
-  // Locations configured from a link name their own server and need none here.
+  // Locations configured from an ss:// link name their own server and need none here.
   const own = locations.list().filter((location) => location.enabled && location.server === null);
   try {
     await servers.startAll(own.map(ownServerSpec));

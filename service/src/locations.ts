@@ -16,7 +16,7 @@ export interface Location {
   /** The password handed out in sessions. */
   clientPassword: string;
   /**
-   * The Shadowsocks server of a location configured from a link, which sessions hand out; null
+   * The Shadowsocks server of a location configured from an ss:// link, which sessions hand out; null
    * for a location served by its own ss-server on loopback.
    */
   server: { host: string; port: number } | null;
@@ -27,7 +27,7 @@ export interface LocationChanges {
   name?: string;
   countryCode?: string | null;
   enabled?: boolean;
-  /** A new server configuration; the link it came from is not kept. */
+  /** A new server configuration; the ss:// link it came from is not kept. */
   configuration?: ShadowsocksConfiguration;
 }
 
@@ -142,7 +142,7 @@ export class LocationStore {
     })();
   }
 
-  /** Appends a location configured from a link and returns its new id. */
+  /** Appends a location configured from an ss:// link and returns its new id. */
   add(
     location: Required<Omit<LocationChanges, 'countryCode'>> & { countryCode: string | null },
   ): string {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { CIPHERS } from './locations';
-import { LinkError, parseShadowsocksLink } from './shadowsocks_link';
+import { parseShadowsocksLink, ShadowsocksLinkError } from './shadowsocks_link';
 
 const b64url = (text: string, padded = false): string => {
   const encoded = Buffer.from(text, 'utf8').toString('base64url');
@@ -162,7 +162,7 @@ describe('parseShadowsocksLink', () => {
     ['an IPv6 address with a zone', '[fe80::1%eth0]'],
     ['an IPv6 address with an encoded zone', '[fe80::1%25eth0]'],
   ])('refuses as host %s', (_what, host) => {
-    expect(() => parseShadowsocksLink(atHost(host))).toThrow(LinkError);
+    expect(() => parseShadowsocksLink(atHost(host))).toThrow(ShadowsocksLinkError);
   });
 
   it.each([
@@ -226,7 +226,7 @@ describe('parseShadowsocksLink', () => {
     ['a whole-link Base64 form without a server', `ss://${b64('aes-256-gcm:pw')}`],
     ['a control character in the password', 'ss://aes-256-gcm:pw%0A@host.test:8388'],
   ])('refuses %s', (_what, link) => {
-    expect(() => parseShadowsocksLink(link)).toThrow(LinkError);
+    expect(() => parseShadowsocksLink(link)).toThrow(ShadowsocksLinkError);
   });
 
   it('never quotes the link in its refusal', () => {

@@ -13,11 +13,11 @@ export interface ShadowsocksConfiguration {
   readonly password: string;
 }
 
-/** Why a link was refused; the reason names the fault, never a value from the link. */
-export class LinkError extends Error {
+/** Why an ss:// link was refused; the reason names the fault, never a value from the link. */
+export class ShadowsocksLinkError extends Error {
   constructor(reason: string) {
     super(reason);
-    this.name = 'LinkError';
+    this.name = 'ShadowsocksLinkError';
   }
 }
 
@@ -52,7 +52,8 @@ const MARKER_PARAMETERS: readonly string[] = ['outline'];
  * without one.
  */
 export function parseShadowsocksLink(link: string): ShadowsocksConfiguration {
-  if (!link.startsWith(SCHEME)) throw new LinkError('the link does not begin with ss://');
+  if (!link.startsWith(SCHEME))
+    throw new ShadowsocksLinkError('the link does not begin with ss://');
   let rest = link.slice(SCHEME.length);
 
   // The name is the link's own label for the server and is never read, whatever its encoding;
@@ -71,7 +72,7 @@ export function parseShadowsocksLink(link: string): ShadowsocksConfiguration {
   if (at < 0) return parseLegacy(rest);
   let server = rest.slice(at + 1);
   if (server.endsWith('/')) server = server.slice(0, -1);
-  if (server.includes('/')) throw new LinkError('the link has a path');
+  if (server.includes('/')) throw new ShadowsocksLinkError('the link has a path');
   return { ...readHostPort(server), ...readUserInfo(rest.slice(0, at)) };
 }
 
@@ -79,9 +80,9 @@ function checkQuery(query: string): void {
   for (const pair of query.split(/[&;]/)) {
     if (pair === '') continue;
     const key = decodePercent(pair.split('=', 1)[0] ?? '', 'a query parameter').toLowerCase();
-    if (key === 'plugin') throw new LinkError('the link asks for a plugin');
+    if (key === 'plugin') throw new ShadowsocksLinkError('the link asks for a plugin');
     if (!MARKER_PARAMETERS.includes(key)) {
-      throw new LinkError('the link has a query parameter that is not understood');
+      throw new ShadowsocksLinkError('the link has a query parameter that is not understood');
     }
   }
 }
@@ -96,7 +97,7 @@ function parseLegacy(encoded: string): ShadowsocksConfiguration {
 
 function readDecodedLink(decoded: string): ShadowsocksConfiguration {
   const at = decoded.lastIndexOf('@');
-  if (at < 0) throw new LinkError('the link has no server');
+  if (at < 0) throw new ShadowsocksLinkError('the link has no server');
   return { ...readHostPort(decoded.slice(at + 1)), ...splitMethod(decoded.slice(0, at)) };
 }
 
@@ -104,7 +105,7 @@ function readUserInfo(userInfo: string): { method: string; password: string } {
   // A plain user-info is percent-encoded and keeps its colon; the Base64 form cannot hold one.
   if (userInfo.includes(':')) {
     // A raw "/" would end the authority for any URL reader: the server would be another one.
-    if (userInfo.includes('/')) throw new LinkError('the link has a path');
+    if (userInfo.includes('/')) throw new ShadowsocksLinkError('the link has a path');
     const colon = userInfo.indexOf(':');
     return checkMethod(
       decodePercent(userInfo.slice(0, colon), 'the method'),
@@ -117,21 +118,22 @@ function readUserInfo(userInfo: string): { method: string; password: string } {
 
 function splitMethod(text: string): { method: string; password: string } {
   const colon = text.indexOf(':');
-  if (colon < 0) throw new LinkError('the user information is not "method:password"');
+  if (colon < 0) throw new ShadowsocksLinkError('the user information is not "method:password"');
   return checkMethod(text.slice(0, colon), text.slice(colon + 1));
 }
 
 function checkMethod(rawMethod: string, password: string): { method: string; password: string } {
   const method = rawMethod.toLowerCase();
-  if (!AEAD_CIPHERS.includes(method)) throw new LinkError('the method is not supported');
-  if (password === '') throw new LinkError('the password is empty');
+  if (!AEAD_CIPHERS.includes(method)) throw new ShadowsocksLinkError('the method is not supported');
+  if (password === '') throw new ShadowsocksLinkError('the password is empty');
   if ([...password].some((char) => char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f)) {
-    throw new LinkError('the password holds control characters');
+    throw new ShadowsocksLinkError('the password holds control characters');
   }
   // A lone surrogate has no UTF-8 form: the stored password would be another one.
-  if (LONE_SURROGATE.test(password)) throw new LinkError('the password is not valid text');
+  if (LONE_SURROGATE.test(password))
+    throw new ShadowsocksLinkError('the password is not valid text');
   if ([...password].length > PASSWORD_MAX_LENGTH) {
-    throw new LinkError(`the password has more than ${PASSWORD_MAX_LENGTH} characters`);
+    throw new ShadowsocksLinkError(`the password has more than ${PASSWORD_MAX_LENGTH} characters`);
   }
   return { method, password };
 }
@@ -141,44 +143,45 @@ function readHostPort(text: string): { server: string; port: number } {
   let portText: string;
   if (text.startsWith('[')) {
     const close = text.indexOf(']');
-    if (close < 0) throw new LinkError('the IPv6 address is not closed');
+    if (close < 0) throw new ShadowsocksLinkError('the IPv6 address is not closed');
     host = readIpv6(text.slice(1, close));
-    if (text[close + 1] !== ':') throw new LinkError('the port is missing');
+    if (text[close + 1] !== ':') throw new ShadowsocksLinkError('the port is missing');
     portText = text.slice(close + 2);
   } else {
     const colon = text.lastIndexOf(':');
-    if (colon < 0) throw new LinkError('the port is missing');
+    if (colon < 0) throw new ShadowsocksLinkError('the port is missing');
     host = readHostName(text.slice(0, colon));
     portText = text.slice(colon + 1);
   }
-  if (!PORT.test(portText)) throw new LinkError('the port is missing or not a number');
+  if (!PORT.test(portText)) throw new ShadowsocksLinkError('the port is missing or not a number');
   const port = Number(portText);
-  if (port < 1 || port > 65_535) throw new LinkError('the port is outside 1 to 65535');
+  if (port < 1 || port > 65_535) throw new ShadowsocksLinkError('the port is outside 1 to 65535');
   return { server: host, port };
 }
 
 function readIpv6(host: string): string {
   // A zone names an interface of the machine that reads the link, not of the phone.
-  if (host.includes('%')) throw new LinkError('the IPv6 address has a zone');
-  if (isIP(host) !== 6) throw new LinkError('the bracketed host is not an IPv6 address');
+  if (host.includes('%')) throw new ShadowsocksLinkError('the IPv6 address has a zone');
+  if (isIP(host) !== 6) throw new ShadowsocksLinkError('the bracketed host is not an IPv6 address');
   if (new URL(`http://[${host}]`).hostname === '[::]') {
-    throw new LinkError('the host is the unspecified address');
+    throw new ShadowsocksLinkError('the host is the unspecified address');
   }
   return host;
 }
 
 function readHostName(host: string): string {
-  if (host === '') throw new LinkError('the host is empty');
-  if (host.includes(':')) throw new LinkError('an IPv6 host must be in brackets');
+  if (host === '') throw new ShadowsocksLinkError('the host is empty');
+  if (host.includes(':')) throw new ShadowsocksLinkError('an IPv6 host must be in brackets');
   const lastLabel = host.replace(/\.$/, '').split('.').pop() ?? '';
   if (NUMERIC_LABEL.test(lastLabel)) {
     // Readers differ on short, octal and hexadecimal forms (1.2.3, 01.02.03.04, 0x7f000001):
     // only the plain dotted quad names the same server everywhere.
-    if (!DOTTED_QUAD.test(host)) throw new LinkError('the IPv4 address is not a dotted quad');
-    if (host === '0.0.0.0') throw new LinkError('the host is the unspecified address');
+    if (!DOTTED_QUAD.test(host))
+      throw new ShadowsocksLinkError('the IPv4 address is not a dotted quad');
+    if (host === '0.0.0.0') throw new ShadowsocksLinkError('the host is the unspecified address');
     return host;
   }
-  if (!HOST_NAME.test(host)) throw new LinkError('the host is not valid');
+  if (!HOST_NAME.test(host)) throw new ShadowsocksLinkError('the host is not valid');
   return host.toLowerCase();
 }
 
@@ -191,13 +194,13 @@ function decodeBase64(text: string): string {
     unpadded.length % 4 === 1 ||
     (text.length !== unpadded.length && text.length % 4 !== 0)
   ) {
-    throw new LinkError('the Base64 part is not valid');
+    throw new ShadowsocksLinkError('the Base64 part is not valid');
   }
   const bytes = Buffer.from(unpadded.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new LinkError('the Base64 part is not UTF-8 text');
+    throw new ShadowsocksLinkError('the Base64 part is not UTF-8 text');
   }
 }
 
@@ -205,6 +208,6 @@ function decodePercent(text: string, what: string): string {
   try {
     return decodeURIComponent(text);
   } catch {
-    throw new LinkError(`${what} is not validly percent-encoded`);
+    throw new ShadowsocksLinkError(`${what} is not validly percent-encoded`);
   }
 }

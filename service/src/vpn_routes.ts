@@ -24,7 +24,7 @@ const SERVER_HOST = 'localhost';
 
 export function registerVpnRoutes(app: FastifyInstance, deps: VpnDependencies): void {
   const { db, tokens, locations, idempotency } = deps;
-  // The server sessions hand out: the one named by the location's link, or its own ss-server.
+  // The server sessions hand out: the one named by the location's ss:// link, or its own ss-server.
   const serverOf = (location: Location): { host: string; port: number } | null => {
     if (!location.enabled) return null;
     if (location.server !== null) return location.server;

@@ -83,7 +83,7 @@ describe('the server locations admin page', () => {
     renderPage();
     const dialog = await openAdd();
     expect(within(dialog).getByRole('heading', { name: enT.addServer })).toBeDefined();
-    expect(within(dialog).getByText(enT.serverLinkHintAdd)).toBeDefined();
+    expect(within(dialog).getByText(enT.shadowsocksLinkHintAdd)).toBeDefined();
     const link = within(dialog).getByLabelText('ss://');
     expect(link.getAttribute('type')).toBe('password');
     expect(link.getAttribute('autocomplete')).toBe('off');

@@ -28,8 +28,8 @@ import type { ServerDialog } from './controller';
 import { AdminServersController } from './controller';
 import { OutlinedField } from './field';
 
-/** The link field's label, the same in both languages. */
-const LINK_LABEL = 'ss://';
+/** The ss:// link field's label, the same in both languages. */
+const SHADOWSOCKS_LINK_LABEL = 'ss://';
 const NAME_MAX_LENGTH = 100;
 
 const text = (location: JsonObject, key: string): string => {
@@ -69,12 +69,12 @@ function ServerDialogView({ dialog }: { dialog: ServerDialog }) {
             input={{ maxLength: NAME_MAX_LENGTH }}
           />
           <OutlinedField
-            label={LINK_LABEL}
+            label={SHADOWSOCKS_LINK_LABEL}
             labelLtr
             type="password"
-            value={dialog.link.value}
-            onChange={dialog.link.set}
-            hint={dialog.isNew ? t.serverLinkHintAdd : t.serverLinkHintEdit}
+            value={dialog.shadowsocksLink.value}
+            onChange={dialog.shadowsocksLink.set}
+            hint={dialog.isNew ? t.shadowsocksLinkHintAdd : t.shadowsocksLinkHintEdit}
             input={{
               dir: 'ltr',
               autoComplete: 'off',

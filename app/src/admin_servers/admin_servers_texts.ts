@@ -19,8 +19,8 @@ export abstract class AdminServersTexts {
   abstract readonly serverActive: string;
   abstract readonly serverInactive: string;
   abstract readonly serverDisplayName: string;
-  abstract readonly serverLinkHintAdd: string;
-  abstract readonly serverLinkHintEdit: string;
+  abstract readonly shadowsocksLinkHintAdd: string;
+  abstract readonly shadowsocksLinkHintEdit: string;
   abstract readonly serverCountryFlag: string;
   abstract readonly serverCountryFlagHint: string;
   abstract readonly serversCancel: string;
@@ -36,8 +36,8 @@ export class AdminServersTextsEn extends AdminServersTexts {
   readonly serverActive = 'Active';
   readonly serverInactive = 'Inactive';
   readonly serverDisplayName = 'Display name';
-  readonly serverLinkHintAdd = 'Enter the complete Shadowsocks link.';
-  readonly serverLinkHintEdit = 'Leave empty to keep the current configuration.';
+  readonly shadowsocksLinkHintAdd = 'Enter the complete Shadowsocks link.';
+  readonly shadowsocksLinkHintEdit = 'Leave empty to keep the current configuration.';
   readonly serverCountryFlag = 'Country flag';
   readonly serverCountryFlagHint =
     'Two-letter code: DE Germany, US USA, NL Netherlands, TR Turkey; blank = no flag';
@@ -55,8 +55,8 @@ export class AdminServersTextsFa extends AdminServersTexts {
   readonly serverActive = 'فعال';
   readonly serverInactive = 'غیرفعال';
   readonly serverDisplayName = 'نام نمایشی';
-  readonly serverLinkHintAdd = 'لینک کامل Shadowsocks را وارد کنید.';
-  readonly serverLinkHintEdit = 'برای حفظ کانفیگ قبلی خالی بگذارید.';
+  readonly shadowsocksLinkHintAdd = 'لینک کامل Shadowsocks را وارد کنید.';
+  readonly shadowsocksLinkHintEdit = 'برای حفظ کانفیگ قبلی خالی بگذارید.';
   readonly serverCountryFlag = 'پرچم کشور';
   readonly serverCountryFlagHint =
     'کد دوحرفی؛ DE آلمان، US آمریکا، NL هلند، TR ترکیه؛ خالی = بدون پرچم';

@@ -82,7 +82,7 @@ describe('the server locations admin against the development service', () => {
     if (dialog === null) throw new Error('no dialog');
     if (typed.name !== undefined) dialog.name.set(typed.name);
     if (typed.countryCode !== undefined) dialog.countryCode.set(typed.countryCode);
-    if (typed.link !== undefined) dialog.link.set(typed.link);
+    if (typed.link !== undefined) dialog.shadowsocksLink.set(typed.link);
     if (typed.enabled !== undefined) dialog.setEnabled(typed.enabled);
     page.answerDialog(answer);
     await editing;
@@ -104,7 +104,7 @@ describe('the server locations admin against the development service', () => {
     expect([
       page.dialog?.name.value,
       page.dialog?.countryCode.value,
-      page.dialog?.link.value,
+      page.dialog?.shadowsocksLink.value,
     ]).toEqual(['X', 'NL', '']);
     page.answerDialog(false);
     await eventually(() => expect(page.dialog).toBeNull());
@@ -262,17 +262,17 @@ describe('the server locations admin against the development service', () => {
     const editing = page.edit();
     const dialog = page.dialog!;
     dialog.name.set('Berlin');
-    dialog.link.set(LINK);
+    dialog.shadowsocksLink.set(LINK);
     page.answerDialog(true);
     await Promise.resolve();
     expect(waits).toEqual([DIALOG_RELEASE_DELAY_MS]);
     expect(dialog.open).toBe(false);
-    expect(dialog.link.value).toBe(LINK);
+    expect(dialog.shadowsocksLink.value).toBe(LINK);
     expect(changes(wire)).toEqual([]);
 
     wait.resolve();
     await editing;
-    expect(dialog.link.value).toBe('');
+    expect(dialog.shadowsocksLink.value).toBe('');
     expect(dialog.name.value).toBe('');
     expect(page.dialog).toBeNull();
     expect(changes(wire).map((change) => change.line)).toEqual(['POST admin/locations']);
@@ -299,7 +299,7 @@ describe('the server locations admin against the development service', () => {
     expect(first.name.value).toBe('');
 
     second.name.set('Berlin');
-    second.link.set(LINK);
+    second.shadowsocksLink.set(LINK);
     page.answerDialog(true);
     await Promise.resolve();
     void page.edit(byName(page, 'Alpha'));

@@ -13,7 +13,7 @@ export type ServersError =
 export const DIALOG_RELEASE_DELAY_MS = 300;
 
 const COUNTRY_CODE = /^([A-Z]{2})?$/;
-const LINK_SCHEME = 'ss://';
+const SHADOWSOCKS_LINK_SCHEME = 'ss://';
 
 /** Waits; injectable so tests need not wait the real 300 ms. */
 export type Delay = (ms: number) => Promise<void>;
@@ -27,7 +27,7 @@ const realDelay: Delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms
 export class ServerDialog extends PageDialog<JsonObject | null, boolean | null> {
   readonly name: TextInput;
   /** The typed ss:// link; it holds the server's password and is emptied before release. */
-  readonly link: TextInput;
+  readonly shadowsocksLink: TextInput;
   readonly countryCode: TextInput;
   enabled: boolean;
 
@@ -38,7 +38,7 @@ export class ServerDialog extends PageDialog<JsonObject | null, boolean | null> 
       return typeof value === 'string' ? value : '';
     };
     this.name = new TextInput(redraw, text('name'));
-    this.link = new TextInput(redraw);
+    this.shadowsocksLink = new TextInput(redraw);
     this.countryCode = new TextInput(redraw, text('countryCode'));
     // A new location starts disabled; only the value true counts as enabled.
     this.enabled = location?.['enabled'] === true;
@@ -59,7 +59,7 @@ export class ServerDialog extends PageDialog<JsonObject | null, boolean | null> 
   }
 
   release(): void {
-    this.link.release();
+    this.shadowsocksLink.release();
     this.name.release();
     this.countryCode.release();
   }
@@ -67,8 +67,8 @@ export class ServerDialog extends PageDialog<JsonObject | null, boolean | null> 
 
 /**
  * The administrators' server locations: the list, and the dialog that adds or edits one. The
- * service parses and stores the link; this page never reads one back and keeps none after its
- * dialog has closed.
+ * service parses and stores the ss:// link; this page never reads one back and keeps none after
+ * its dialog has closed.
  */
 export class AdminServersController extends PageController {
   loading = true;
@@ -107,7 +107,7 @@ export class AdminServersController extends PageController {
     const result = await dialog.result;
     const countryCode = dialog.countryCode.value.trim().toUpperCase();
     const name = dialog.name.value.trim();
-    const link = dialog.link.value.trim();
+    const shadowsocksLink = dialog.shadowsocksLink.value.trim();
     if (result === true) this.saveClosing = true;
     try {
       await this.delay(DIALOG_RELEASE_DELAY_MS);
@@ -124,8 +124,8 @@ export class AdminServersController extends PageController {
     const refused =
       !COUNTRY_CODE.test(countryCode) ||
       name === '' ||
-      (dialog.isNew && !link.startsWith(LINK_SCHEME)) ||
-      (link !== '' && !link.startsWith(LINK_SCHEME));
+      (dialog.isNew && !shadowsocksLink.startsWith(SHADOWSOCKS_LINK_SCHEME)) ||
+      (shadowsocksLink !== '' && !shadowsocksLink.startsWith(SHADOWSOCKS_LINK_SCHEME));
     if (refused) {
       this.error = { kind: 'input' };
       this.changed();
@@ -136,7 +136,7 @@ export class AdminServersController extends PageController {
     this.error = null;
     this.changed();
     const body: JsonObject = { name, countryCode, enabled: dialog.enabled };
-    if (link !== '') body['uri'] = link;
+    if (shadowsocksLink !== '') body['uri'] = shadowsocksLink;
     try {
       if (dialog.isNew) {
         await this.whileShown(this.api.call('POST', 'admin/locations', true, body));
@@ -165,7 +165,7 @@ export class AdminServersController extends PageController {
 
   protected override onDispose(): void {
     // The page's machinery dismisses a dialog still open, so the edit waiting for it ends
-    // without sending; the link must not outlive the page meanwhile.
+    // without sending; the ss:// link must not outlive the page meanwhile.
     this.dialog?.release();
   }
 

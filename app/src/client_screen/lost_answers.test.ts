@@ -8,6 +8,8 @@ import { WebSocket } from 'ws';
 
 import type { NetworkCondition } from '../../../contract/device_link/network_condition';
 import { CLEAR_NETWORK } from '../../../contract/device_link/network_condition';
+import { asObject, readInteger, readObject, readString } from '../../../contract/json';
+import { resolveProxyAddress } from '../../../contract/native/proxy_address';
 import type { PreparedNetwork, RunningDevice } from '../../../device/src/index';
 import { preparePhoneNetwork, startDevice } from '../../../device/src/index';
 import { hasShadowsocks } from '../../../device/src/testing/index';
@@ -132,6 +134,7 @@ describe.skipIf(!shadowsocks)(
 
     afterEach(async () => {
       await platform.control.setNetwork(CLEAR_NETWORK);
+      await platform.control.setServerDelays([]);
       await screen.tunnel.stop();
       wire.reset();
     });
@@ -192,7 +195,7 @@ describe.skipIf(!shadowsocks)(
       await platform.control.setNetwork(SLOW);
       const portal = new PortalController({
         api: screen.api,
-        links: platform.links,
+        urlLauncher: platform.urlLauncher,
         admin: false,
         openConversation: () => Promise.resolve(),
       });
@@ -234,17 +237,32 @@ describe.skipIf(!shadowsocks)(
       }
     });
 
-    it('the lowest-latency search measures every location at a 1,200 ms round trip and connects', async () => {
+    /** Where the phone reaches a location's server: the address its resolver gives, and the port. */
+    async function serverOf(locationId: string): Promise<{ address: string; port: number }> {
+      const answer = await screen.api.call('POST', `vpn/locations/${locationId}/config`);
+      const configuration = readObject(asObject(answer, 'location configuration'), 'configuration');
+      return {
+        address: await resolveProxyAddress(readString(configuration, 'server'), platform.resolver),
+        port: readInteger(configuration, 'port'),
+      };
+    }
+
+    it('the lowest-latency search at a 1,200 ms round trip chooses the nearer location and connects', async () => {
+      // Frankfurt comes first in the list and a tie goes to it: only its server lying farther
+      // away makes the search choose Amsterdam. Both still answer within the 2 s of each
+      // measurement, which at this round trip a lookup and a set-up together would exceed.
+      const frankfurt = await serverOf('de');
+      await platform.control.setServerDelays([{ ...frankfurt, extraRttMs: 400 }]);
       await platform.control.setNetwork({ ...CLEAR_NETWORK, rttMs: 1_200 });
+
       await screen.submitChooseFastest();
       expect(screen.error).toBeNull();
-      // The phone's network adds the same round trip to every server, so either may be the nearer
-      // by a millisecond; before, a lookup and a set-up together ran past the 2 s of each, and no
-      // location was ever measured.
-      expect(['de', 'nl']).toContain(screen.servers.selectedId);
+      expect(screen.servers.selectedId).toBe('nl');
       await vi.waitFor(() => expect(screen.tunnel.state).toBe('connected'), {
         timeout: CONNECT_LIMIT_MS,
       });
+      const native = (await platform.methods.invoke('activeSession')) as { locationId: string };
+      expect(native.locationId).toBe('nl');
     });
   },
 );

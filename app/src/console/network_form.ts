@@ -4,6 +4,7 @@ import type {
   NetworkPreset,
   PortalRule,
   ResetRule,
+  ServerDelay,
 } from '../../../contract/device_link/network_condition';
 import {
   CLEAR_NETWORK,
@@ -191,6 +192,16 @@ export function describeCondition(condition: NetworkCondition): string {
   if (condition.lookups !== 'normal') parts.push(`lookups: ${LOOKUP_LABELS[condition.lookups]}`);
   if (condition.portal !== 'none') parts.push(`portal: ${PORTAL_LABELS[condition.portal]}`);
   return parts.length === 0 ? 'A good network' : parts.join(' · ');
+}
+
+/** The servers that lie farther than the rest: "203.0.113.2:40001 +400 ms", one by one. */
+export function describeServerDelays(delays: readonly ServerDelay[]): string {
+  return delays
+    .map(({ address, port, extraRttMs }) => {
+      const host = address.includes(':') ? `[${address}]` : address;
+      return `${host}:${port} +${extraRttMs} ms`;
+    })
+    .join(' · ');
 }
 
 /** 1234567 → "1.2 MB"; bytes in units of 1000, as network figures are. */

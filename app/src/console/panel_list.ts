@@ -3,7 +3,6 @@ import type { ComponentType } from 'react';
 import type { PanelProps } from './panel_props';
 import { DocumentPanel } from './panels/document_panel';
 import { LifecyclePanel } from './panels/lifecycle_panel';
-import { LinksPanel } from './panels/links_panel';
 import { NetworkPanel } from './panels/network_panel';
 import { PickerPanel } from './panels/picker_panel';
 import { ProbeFaultPanel } from './panels/probe_fault_panel';
@@ -12,6 +11,7 @@ import { ServiceFaultsPanel } from './panels/service_faults_panel';
 import { SystemEventsPanel } from './panels/system_events_panel';
 import { TilePanel } from './panels/tile_panel';
 import { UpdatesPanel } from './panels/updates_panel';
+import { UrlLaunchesPanel } from './panels/url_launches_panel';
 import { VpnPanel } from './panels/vpn_panel';
 
 export interface ConsolePanel {
@@ -32,7 +32,7 @@ export const CONSOLE_PANELS: readonly ConsolePanel[] = [
   { id: 'service-faults', title: 'VPN service faults', Panel: ServiceFaultsPanel },
   { id: 'probe-fault', title: 'Route-probe fault', Panel: ProbeFaultPanel },
   { id: 'routing', title: 'Per-app routing', Panel: RoutingPanel },
-  { id: 'links', title: 'Links', Panel: LinksPanel },
+  { id: 'url-launches', title: 'Opened URLs', Panel: UrlLaunchesPanel },
   { id: 'updates', title: 'App updates', Panel: UpdatesPanel },
   { id: 'picker', title: 'Update picker', Panel: PickerPanel },
   { id: 'document', title: 'VPN document', Panel: DocumentPanel, wide: true },

@@ -8,7 +8,7 @@ import type { ProbeClientFactory } from '../../../contract/ports/route_probe';
 import type { SecureRandom } from '../../../contract/ports/secure_random';
 import type { SecureStore } from '../../../contract/ports/secure_store';
 import type { UpdateProgressFeed } from '../../../contract/ports/update_progress';
-import type { LinkLauncher } from '../../../contract/ports/url_launcher';
+import type { UrlLauncher } from '../../../contract/ports/url_launcher';
 import type { BackNavigation } from './navigation';
 
 /** Everything the app needs from the outside, built once per platform by its entry point. */
@@ -25,7 +25,7 @@ export interface Platform {
   /** Whether the phone has a network, and of which kind. */
   readonly network: NetworkMonitor;
   readonly navigation: BackNavigation;
-  readonly links: LinkLauncher;
+  readonly urlLauncher: UrlLauncher;
   /** Chunk reads of local files (the release file the update picker chose). */
   readonly files: FileChunkReader;
   /** How far the native side's release download ("installUpdate") has come. */

@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SocketError } from '../../../contract/errors';
 import type { JsonObject } from '../../../contract/json';
 import { ReportedNetwork } from '../../../contract/ports/network_status';
-import type { LinkLauncher } from '../../../contract/ports/url_launcher';
+import type { UrlLauncher } from '../../../contract/ports/url_launcher';
 import { appTheme } from '../display/theme';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localizations';
@@ -25,7 +25,7 @@ import { FIXED, T } from './portal_texts';
 const fa = new AppLocalizationsFa();
 const en = new AppLocalizationsEn();
 
-class RecordingLinks implements LinkLauncher {
+class RecordingUrlLauncher implements UrlLauncher {
   readonly opened: string[] = [];
   async open(url: string): Promise<void> {
     this.opened.push(url);
@@ -60,7 +60,7 @@ const stacks: PageStack[] = [];
 
 interface Harness {
   wire: ServiceWire;
-  links: RecordingLinks;
+  urlLauncher: RecordingUrlLauncher;
   network: ReportedNetwork;
   stack: PageStack;
   setLanguage(l: AppLocalizations): void;
@@ -68,13 +68,13 @@ interface Harness {
 
 /** The app's own page registry and host, over an empty screen, with a scripted service. */
 function renderPages(wire: ServiceWire, first: AppLocalizations = fa): Harness {
-  const links = new RecordingLinks();
+  const urlLauncher = new RecordingUrlLauncher();
   const network = new ReportedNetwork();
   let language = first;
   let switchTo: (l: AppLocalizations) => void = () => undefined;
   const stack = new PageStack(appPages, new MemoryBackNavigation(), {
     api: apiOver(wire),
-    platform: { links, network } as unknown as Platform,
+    platform: { urlLauncher, network } as unknown as Platform,
     languageCode: () => language.localeName,
   });
   function Root() {
@@ -93,7 +93,7 @@ function renderPages(wire: ServiceWire, first: AppLocalizations = fa): Harness {
   }
   render(<Root />);
   stacks.push(stack);
-  return { wire, links, network, stack, setLanguage: (l) => act(() => switchTo(l)) };
+  return { wire, urlLauncher, network, stack, setLanguage: (l) => act(() => switchTo(l)) };
 }
 
 function service(settings: JsonObject = portalSettings('raruzive_help')): ServiceWire {
@@ -119,7 +119,7 @@ afterEach(() => {
 });
 
 describe('the support page', () => {
-  it('shows a user the contact, the form and each ticket; the contact opens the encoded link', async () => {
+  it('shows a user the contact, the form and each ticket; the contact opens the encoded URL', async () => {
     const h = renderPages(service());
     await open(h, 'support');
     await screen.findByRole('heading', { name: T.title[0] });
@@ -141,7 +141,7 @@ describe('the support page', () => {
     ]).toEqual(['TEXTAREA', '4', '4000']);
 
     fireEvent.click(button(T.telegramSupport[0]));
-    await waitFor(() => expect(h.links.opened).toEqual(['https://t.me/raruzive_help']));
+    await waitFor(() => expect(h.urlLauncher.opened).toEqual(['https://t.me/raruzive_help']));
   });
 
   it.each([

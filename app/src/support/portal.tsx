@@ -333,7 +333,7 @@ export const page = definePage(
       context,
       new PortalController({
         api: context.api,
-        links: context.platform.links,
+        urlLauncher: context.platform.urlLauncher,
         admin: context.admin,
         openConversation: (ticketId) =>
           context.open(context.admin ? 'staffTicket' : 'ticket', { ticketId }),

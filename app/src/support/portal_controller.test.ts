@@ -48,7 +48,7 @@ afterAll(async () => {
 afterEach(async () => {
   for (const page of pages.splice(0)) page.dispose();
   for (const { wire } of [watchedUser, watchedAdmin]) wire.reset();
-  await phone.control.failLinkLaunches(false);
+  await phone.control.failUrlLaunches(false);
   await adminApi.call('PUT', 'admin/portal/settings', true, { telegram: '' });
 });
 
@@ -61,7 +61,7 @@ interface Options {
 async function openPortal(api: IdempotentCaller, options: Options = {}): Promise<PortalController> {
   const page = new PortalController({
     api,
-    links: phone.links,
+    urlLauncher: phone.urlLauncher,
     admin: options.admin ?? false,
     openConversation: options.openConversation ?? (() => Promise.resolve()),
   });
@@ -72,7 +72,7 @@ async function openPortal(api: IdempotentCaller, options: Options = {}): Promise
 }
 
 const subjects = (page: PortalController) => page.tickets.map((t) => t['subject']);
-const lastLaunch = async () => (await phone.control.state()).linkLaunches.at(-1);
+const lastLaunch = async () => (await phone.control.state()).urlLaunches.at(-1);
 
 describe('sending a ticket', () => {
   it('sends the trimmed texts, clears both fields once accepted and shows the new ticket first', async () => {
@@ -221,13 +221,13 @@ describe('the Telegram contact', () => {
     ['name#frag', 'https://t.me/name%23frag'],
     ['../../evil.example', 'https://t.me/..%2F..%2Fevil.example'],
     ['پشتیبان', `https://t.me/${encodeURIComponent('پشتیبان')}`],
-  ])('keeps an awkward name %j inside the link’s one path segment', async (name, link) => {
+  ])('keeps an awkward name %j inside the contact URL’s one path segment', async (name, url) => {
     const { api, wire } = watchedUser;
     wire.answer('GET portal/settings', ok(portalSettings(name)));
     const page = await openPortal(api);
     await page.openContact();
     expect(page.error).toBeNull();
-    expect(await lastLaunch()).toEqual({ url: link, opened: true });
+    expect(await lastLaunch()).toEqual({ url, opened: true });
   });
 
   it.each([['..'], ['.']])(
@@ -236,17 +236,17 @@ describe('the Telegram contact', () => {
       const { api, wire } = watchedUser;
       wire.answer('GET portal/settings', ok(portalSettings(name)));
       const page = await openPortal(api);
-      const before = (await phone.control.state()).linkLaunches;
+      const before = (await phone.control.state()).urlLaunches;
       await page.openContact();
       expect(page.error).toBe('requestFailed');
-      expect((await phone.control.state()).linkLaunches).toEqual(before);
+      expect((await phone.control.state()).urlLaunches).toEqual(before);
     },
   );
 
   it('shows the generic error when no app on the phone opens the link', async () => {
     await adminApi.call('PUT', 'admin/portal/settings', true, { telegram: 'raruzive_help' });
     const page = await openPortal(userApi);
-    await phone.control.failLinkLaunches(true);
+    await phone.control.failUrlLaunches(true);
     await page.openContact();
     expect(page.error).toBe('requestFailed');
     expect(page.busy).toBe(false);

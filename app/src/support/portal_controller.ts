@@ -1,18 +1,18 @@
 import type { JsonObject, JsonValue } from '../../../contract/json';
 import { asArray, asObject, FormatError, readString } from '../../../contract/json';
-import type { LinkLauncher } from '../../../contract/ports/url_launcher';
+import type { UrlLauncher } from '../../../contract/ports/url_launcher';
 import type { IdempotentCaller } from '../account/api';
 import { ResendKey } from '../account/resend_key';
 import type { TextInput } from '../pages/screen_controller';
 import { PageController } from '../pages/screen_controller';
-import { telegramLink } from './telegram_link';
+import { telegramContactUrl } from './telegram_contact_url';
 
 /** What the support page may have to say: any failure is shown as one generic sentence. */
 export type PortalMessage = 'requestFailed';
 
 export interface PortalDeps {
   readonly api: IdempotentCaller;
-  readonly links: LinkLauncher;
+  readonly urlLauncher: UrlLauncher;
   /** The administrators' mode: every user's tickets and the support settings. */
   readonly admin: boolean;
   /** Opens the conversation of one ticket over this page; resolves once it has closed. */
@@ -96,7 +96,7 @@ export class PortalController extends PageController {
     return this.run(async () => {
       const name = this.telegram;
       if (name === null) throw new FormatError('no Telegram contact is set');
-      await this.whileShown(this.deps.links.open(telegramLink(name)));
+      await this.whileShown(this.deps.urlLauncher.open(telegramContactUrl(name)));
     });
   }
 

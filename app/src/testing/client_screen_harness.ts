@@ -14,8 +14,8 @@ import type { AppLifecycle } from '../../../contract/ports/lifecycle';
 import type { NameResolver, TcpTimer } from '../../../contract/ports/network';
 import { ReportedNetwork } from '../../../contract/ports/network_status';
 import type { SecureStore } from '../../../contract/ports/secure_store';
-import type { LinkLauncher } from '../../../contract/ports/url_launcher';
-import { LinkLaunchError } from '../../../contract/ports/url_launcher';
+import type { UrlLauncher } from '../../../contract/ports/url_launcher';
+import { UrlLaunchError } from '../../../contract/ports/url_launcher';
 import { MemorySecureStore } from '../../../device/src/node/index';
 import { NodeFileChunkReader } from '../../../device/src/node/index';
 import { NodeSecureRandom } from '../../../device/src/node/index';
@@ -176,9 +176,9 @@ export class SwitchableLifecycle implements AppLifecycle {
   }
 }
 
-/** The client screen itself opens no links. */
-const unusedLinks: LinkLauncher = {
-  open: () => Promise.reject(new LinkLaunchError('notOpened', 'no links on this phone')),
+/** The client screen itself opens no URLs in other apps. */
+const unusedUrlLauncher: UrlLauncher = {
+  open: () => Promise.reject(new UrlLaunchError('notOpened', 'no app on this phone opens URLs')),
 };
 
 /** The outside world of one client screen, every part of it scripted or in memory. */
@@ -274,7 +274,7 @@ export async function scriptedWorld(options: HarnessOptions = {}): Promise<Scrip
     lifecycle,
     network,
     navigation,
-    links: unusedLinks,
+    urlLauncher: unusedUrlLauncher,
     files: new NodeFileChunkReader(),
     updateProgress: { listen: () => () => undefined },
   };

@@ -3,7 +3,11 @@ import type { RawData, WebSocket } from 'ws';
 import { encodeBase64 } from '../../../contract/base64';
 import type { DeviceControl } from '../../../contract/device_link/device_control';
 import { CONTROL_ACTIONS, readProbeFault } from '../../../contract/device_link/device_control';
-import { readApkChoice, readAppVersion } from '../../../contract/device_link/device_state';
+import {
+  deviceStateOnWire,
+  readApkChoice,
+  readAppVersion,
+} from '../../../contract/device_link/device_state';
 import type {
   CallMessage,
   DeviceMessage,
@@ -17,7 +21,10 @@ import {
   encodeBinaryMessage,
   encodeMessage,
 } from '../../../contract/device_link/framing';
-import { readNetworkCondition } from '../../../contract/device_link/network_condition';
+import {
+  readNetworkCondition,
+  readServerDelays,
+} from '../../../contract/device_link/network_condition';
 import { toWireError } from '../../../contract/device_link/wire_errors';
 import type { JsonObject, JsonValue } from '../../../contract/json';
 import {
@@ -61,7 +68,7 @@ export class DeviceConnection {
     this.http = new HttpPort(phone.http);
     this.probe = new ProbePort(() => phone.probeFactory());
     // The app reads only what the picker granted this connection, never a path of its choice.
-    this.files = new NodeFileChunkReader({ open: (path) => phone.updates.openGranted(this, path) });
+    this.files = new NodeFileChunkReader({ open: (path) => phone.picker.openGranted(this, path) });
     this.detach = phone.attach((stream, value) => this.sendEvent(stream, value));
     this.leaveApp = asApp
       ? phone.runApp(() => socket.close(APP_REPLACED_CLOSE_CODE, 'a newer version was installed'))
@@ -157,8 +164,9 @@ export class DeviceConnection {
       case 'control':
         return this.controlOp(call);
       case 'links':
+        // The URL launcher's port.
         if (op !== 'open') throw unknownOp(call);
-        this.phone.links.open(readString(args, 'url'));
+        this.phone.urlLaunches.open(readString(args, 'url'));
         return Promise.resolve(null);
       case 'files':
         return this.fileOp(op, args);
@@ -212,13 +220,13 @@ export class DeviceConnection {
 
   private async controlOp(call: CallMessage): Promise<JsonValue> {
     const { op, args } = call;
-    if (op === 'state') return this.control.state();
+    if (op === 'state') return deviceStateOnWire(await this.control.state());
     if (op === 'setForeground') {
       await this.control.setForeground(readBoolean(args, 'resumed'));
       return null;
     }
     if (op === 'failLinkLaunches') {
-      await this.control.failLinkLaunches(readBoolean(args, 'on'));
+      await this.control.failUrlLaunches(readBoolean(args, 'on'));
       return null;
     }
     if (op === 'setAppVersion') {
@@ -248,10 +256,16 @@ export class DeviceConnection {
       await this.control.setNetwork(readNetworkCondition(args['condition']));
       return null;
     }
+    if (op === 'setServerDelays') {
+      await this.control.setServerDelays(readServerDelays(args['delays']));
+      return null;
+    }
     if (op === 'watch') {
       // A second watch starts over, so that it too begins with the state as it is now.
       this.stopWatching?.();
-      this.stopWatching = this.control.watch((state) => this.sendEvent('device', state));
+      this.stopWatching = this.control.watch((state) =>
+        this.sendEvent('device', deviceStateOnWire(state)),
+      );
       return null;
     }
     if (op === 'unwatch') {
@@ -287,7 +301,7 @@ export class DeviceConnection {
     this.http.closeAll();
     this.probe.closeAll();
     void this.files.closeAll();
-    void this.phone.updates.endGrantsOf(this);
+    void this.phone.picker.endGrantsOf(this);
   }
 }
 

@@ -1,44 +1,25 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, readFile, realpath, rename, unlink } from 'node:fs/promises';
-import { isAbsolute, join } from 'node:path';
+import { mkdir, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
 
-import type { ApkChoice, GeneratedApkRequest } from '../../../contract/device_link/device_control';
-import { MAX_GENERATED_APK_BYTES } from '../../../contract/device_link/device_control';
 import type { AppVersion } from '../../../contract/device_link/device_state';
 import { ChannelError } from '../../../contract/errors';
 import type { JsonObject } from '../../../contract/json';
 import { isJsonObject } from '../../../contract/json';
 import type { UpdateProgress } from '../../../contract/ports/update_progress';
-import { sha256OfOpenFile } from '../../../node_shared/sha256_file';
 import type { Dialer } from '../network/dialer';
 import { DialingHttpsAgent } from '../network/dialing_agents';
 import { writeJsonAtomically } from '../node/atomic_file';
-import type { ChunkSource } from '../node/file_chunks';
 import { SerialQueue } from '../node/serial_queue';
-import {
-  isInside,
-  isOwnStateFile,
-  notGranted,
-  openPickedFile,
-  PATH_REFUSED,
-  PickerGrant,
-} from './picked_file';
+import { checkVersion, manifestOf } from './emulated_apk';
 import { DOWNLOAD_REFUSED, downloadVerified } from './update_download';
 
 export const PERMISSION_REQUIRED = 'permission_required';
 export const INSTALLER_OPENED = 'installer_opened';
 
 const STATE_FILE = 'app-updates.json';
-const FOLDER = 'updates';
-export const MAX_GENERATED_APK = MAX_GENERATED_APK_BYTES;
-const WRITE_BLOCK = 1 << 16;
-
-/**
- * A generated file starts with this line and a JSON line of its version, as a real package
- * carries its version in its manifest; the installer reads it from the downloaded file.
- */
-const MANIFEST_MAGIC = 'EMULATED-APK 1\n';
-const MANIFEST_READ = 4096;
+/** The release downloads and the picker's generated files, inside the data folder. */
+export const UPDATES_FOLDER = 'updates';
 
 /** What lasts across device restarts. */
 interface LastingState {
@@ -55,12 +36,6 @@ export interface InstallRequest {
   readonly versionCode: number;
 }
 
-export interface PickedApk extends ApkChoice {
-  readonly size: number;
-  /** Lower-case hex. */
-  readonly sha256: string;
-}
-
 export interface DeviceUpdatesOptions {
   readonly dataDir: string;
   /** The installed version on a device that has none recorded yet. */
@@ -70,11 +45,6 @@ export interface DeviceUpdatesOptions {
   readonly ca: string | undefined;
   /** Opens the download's connection: the phone's network. */
   readonly dialer: Dialer;
-  /**
-   * A folder besides the data folder whose files the picker may offer, named by the device's
-   * operator; none: only files in the data folder (those `generateApk` writes, for one).
-   */
-  readonly pickerFolder?: string | undefined;
   /** Told how far a release download has come, at most a few times a second. */
   readonly onProgress?: (progress: UpdateProgress) => void;
 }
@@ -84,16 +54,11 @@ const partialName = (sha256: string) => `partial-${sha256}.apk`;
 
 /**
  * The phone's side of app updates: the installed version, the permission to install from this
- * app, the package installer, and the file picker with the files it has handed to the app
- * (the only files the app may read, as a picker's grant on a phone).
+ * app, the release download and the package installer. (The update publisher's file picker is
+ * `UpdatePicker`.)
  */
 export class DeviceUpdates {
   private lasting: LastingState;
-  private choice: ApkChoice | null = null;
-  private generated: string | null = null;
-  /** The file the last pick handed over, readable by the connection that picked it. */
-  private grant: PickerGrant | null = null;
-  private picks = 0;
   private readonly statePath: string;
   private readonly folder: string;
   private readonly changes = new SerialQueue();
@@ -103,7 +68,7 @@ export class DeviceUpdates {
 
   constructor(private readonly options: DeviceUpdatesOptions) {
     this.statePath = join(options.dataDir, STATE_FILE);
-    this.folder = join(options.dataDir, FOLDER);
+    this.folder = join(options.dataDir, UPDATES_FOLDER);
     this.lasting = {
       appVersion: options.initialVersion,
       installPermission: false,
@@ -139,10 +104,6 @@ export class DeviceUpdates {
       : { versionName: installer.versionName, versionCode: installer.versionCode };
   }
 
-  get pickedApk(): ApkChoice | null {
-    return this.choice === null ? null : { ...this.choice };
-  }
-
   setAppVersion(version: AppVersion): Promise<void> {
     const checked = checkVersion(version);
     return this.change((state) => ({
@@ -174,134 +135,6 @@ export class DeviceUpdates {
     if (installed === null) return false;
     await unlink(installed).catch(() => undefined);
     return true;
-  }
-
-  /**
-   * Chooses the file the picker hands over next. Only files under the data folder or the
-   * operator's picker folder may be chosen, after every link is followed: the door token's
-   * holder must not make the app read, and send, any file of the machine.
-   */
-  async chooseApk(choice: ApkChoice | null): Promise<void> {
-    if (choice === null) {
-      this.choice = null;
-      return;
-    }
-    if (typeof choice.path !== 'string' || !isAbsolute(choice.path)) {
-      throw new ChannelError('INVALID_ARGUMENTS', '"path" is not an absolute path');
-    }
-    const version = checkVersion(choice);
-    const path = await this.pickable(choice.path);
-    this.choice = { path, ...version };
-  }
-
-  /**
-   * The real path of `path` when it is a file in a folder the picker may offer from, and not
-   * one of the device's own files.
-   */
-  private async pickable(path: string): Promise<string> {
-    const real = await realpath(path).catch(() => null);
-    const [dataDir, ...others] = await Promise.all(
-      [this.options.dataDir, this.options.pickerFolder]
-        .filter((folder): folder is string => folder !== undefined && folder !== '')
-        .map((folder) => realpath(folder).catch(() => null)),
-    );
-    const roots = [dataDir ?? null, ...others];
-    if (real === null || !roots.some((root) => root !== null && isInside(root, real))) {
-      throw new ChannelError(
-        PATH_REFUSED,
-        "the picker offers only files in the device's data folder or its picker folder",
-      );
-    }
-    if (dataDir !== undefined && dataDir !== null && isOwnStateFile(dataDir, real)) {
-      throw new ChannelError(PATH_REFUSED, "the device's own files cannot be picked");
-    }
-    return real;
-  }
-
-  /**
-   * Writes `size` bytes (the version's manifest line, then random bytes) a block at a time into
-   * the data folder and chooses the file; the file it replaces is removed.
-   */
-  async generateApk(request: GeneratedApkRequest): Promise<ApkChoice> {
-    const { size } = request;
-    if (!Number.isSafeInteger(size) || size < 1 || size > MAX_GENERATED_APK) {
-      throw new ChannelError('INVALID_ARGUMENTS', `"size" is not 1 to ${MAX_GENERATED_APK} bytes`);
-    }
-    const version = checkVersion(request);
-    await mkdir(this.folder, { recursive: true, mode: 0o700 });
-    const path = join(this.folder, `picked-${randomBytes(6).toString('hex')}.apk`);
-    const manifest = Buffer.from(`${MANIFEST_MAGIC}${JSON.stringify(version)}\n`, 'utf8');
-    const file = await open(path, 'wx', 0o600);
-    try {
-      let written = 0;
-      if (manifest.length <= size) {
-        await file.write(manifest);
-        written = manifest.length;
-      }
-      while (written < size) {
-        const block = randomBytes(Math.min(WRITE_BLOCK, size - written));
-        await file.write(block);
-        written += block.length;
-      }
-    } catch (error) {
-      await file.close().catch(() => undefined);
-      await unlink(path).catch(() => undefined);
-      throw error;
-    }
-    await file.close();
-    const earlier = this.generated;
-    this.generated = path;
-    // Held by its real path, as a chosen file is, so the picker's later look finds it unmoved.
-    this.choice = { path: await realpath(path), ...version };
-    if (earlier !== null) await unlink(earlier).catch(() => undefined);
-    return { ...this.choice };
-  }
-
-  /**
-   * The picker, used by the app connection `holder`: the chosen file with its length and
-   * SHA-256, or null. The file is opened once, here, and that open file is what the holder may
-   * read afterwards (`openGranted`), until the next pick or the holder's end; whatever is put
-   * at its path later is never read.
-   */
-  async pick(holder: object): Promise<PickedApk | null> {
-    const pick = ++this.picks;
-    await this.endGrant();
-    const choice = this.choice;
-    if (choice === null) return null;
-    // Looked at again: the path may have become a link to elsewhere since it was chosen.
-    if ((await this.pickable(choice.path)) !== choice.path) {
-      throw new ChannelError(PATH_REFUSED, 'the chosen file has moved');
-    }
-    const file = await openPickedFile(choice.path);
-    try {
-      const { size } = await file.stat();
-      const sha256 = await sha256OfOpenFile(file);
-      if (pick !== this.picks) throw new ChannelError('PICK_SUPERSEDED', 'a newer pick was made');
-      this.grant = new PickerGrant(holder, choice.path, file);
-      return { ...choice, size, sha256 };
-    } catch (error) {
-      await file.close().catch(() => undefined);
-      throw error;
-    }
-  }
-
-  /** The granted file for a read by `holder` of `path`; `FileOpenError` for any other. */
-  async openGranted(holder: object, path: string): Promise<ChunkSource> {
-    const grant = this.grant;
-    if (grant === null || grant.holder !== holder || grant.path !== path) throw notGranted();
-    return grant.source();
-  }
-
-  /** The connection `holder` ended: its grant ends with it. */
-  async endGrantsOf(holder: object): Promise<void> {
-    if (this.grant?.holder === holder) await this.endGrant();
-  }
-
-  /** Ends the grant, if any (also when the device closes). */
-  async endGrant(): Promise<void> {
-    const grant = this.grant;
-    this.grant = null;
-    await grant?.end();
   }
 
   /**
@@ -398,37 +231,6 @@ function serviceOriginOf(text: string | undefined): string | null {
   const url = new URL(text);
   if (url.protocol !== 'https:') throw new Error('the service origin must be https');
   return url.origin;
-}
-
-function checkVersion(value: { versionCode: unknown; versionName: unknown }): AppVersion {
-  const { versionCode, versionName } = value;
-  if (typeof versionCode !== 'number' || !Number.isSafeInteger(versionCode) || versionCode < 0) {
-    throw new ChannelError('INVALID_ARGUMENTS', '"versionCode" is not a non-negative integer');
-  }
-  if (typeof versionName !== 'string' || versionName === '' || versionName.length > 100) {
-    throw new ChannelError(
-      'INVALID_ARGUMENTS',
-      '"versionName" is not a text of 1 to 100 characters',
-    );
-  }
-  return { versionName, versionCode };
-}
-
-/** The version a generated file carries, or null for any other file. */
-async function manifestOf(path: string): Promise<AppVersion | null> {
-  const file = await open(path, 'r');
-  try {
-    const buffer = Buffer.alloc(MANIFEST_READ);
-    const { bytesRead } = await file.read(buffer, 0, MANIFEST_READ, 0);
-    const head = buffer.subarray(0, bytesRead).toString('utf8');
-    if (!head.startsWith(MANIFEST_MAGIC)) return null;
-    const line = head.slice(MANIFEST_MAGIC.length).split('\n')[0] ?? '';
-    return checkVersion(JSON.parse(line) as { versionCode: unknown; versionName: unknown });
-  } catch {
-    return null;
-  } finally {
-    await file.close();
-  }
 }
 
 function readLasting(value: unknown): LastingState | null {

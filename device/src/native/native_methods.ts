@@ -15,6 +15,7 @@ import type { DeviceUpdates } from './app_updates';
 import { INSTALLED_APPS } from './installed_apps';
 import type { RoutingStore } from './routing_store';
 import type { TileRequests } from './tile_requests';
+import type { UpdatePicker } from './update_picker';
 
 export { INVALID_ARGUMENTS } from '../../../contract/native/codes';
 export const NATIVE_ERROR = 'NATIVE_ERROR';
@@ -33,6 +34,7 @@ export interface NativeContext {
   readonly resolver: NameResolver;
   readonly tile: TileRequests;
   readonly updates: DeviceUpdates;
+  readonly picker: UpdatePicker;
   /** Tests only: this method answers a map that no method of the contract answers. */
   readonly broken: NativeMethodName | null;
 }
@@ -98,8 +100,8 @@ const HANDLERS: { readonly [M in NativeMethodName]: Handler<M> } = {
     const { versionName, versionCode } = updates.appVersion;
     return { versionName, versionCode };
   },
-  async pickUpdateApk({ updates }, { caller }) {
-    const picked = await updates.pick(caller);
+  async pickUpdateApk({ picker }, { caller }) {
+    const picked = await picker.pick(caller);
     if (picked === null) return null;
     const { versionCode, versionName, sha256, size, path } = picked;
     return { versionCode, versionName, sha256, size, path };

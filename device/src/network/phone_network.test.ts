@@ -415,6 +415,43 @@ describe('lookups and where connections land', () => {
   });
 });
 
+describe('servers farther away than the rest', () => {
+  afterEach(() => network.setServerDelays([]));
+
+  it('adds a server’s own round trip to its set-up and its data, and to no other server', async () => {
+    await network.setCondition(shaped({ rttMs: 100 }));
+    const near = await startServer('echo');
+    const far = await startServer('echo');
+    try {
+      network.setServerDelays([{ address: '127.0.0.1', port: far.port, extraRttMs: 300 }]);
+      expect(network.state.serverDelays).toEqual([
+        { address: '127.0.0.1', port: far.port, extraRttMs: 300 },
+      ]);
+      // What the phone's TCP timing sees, as "probeServer" measures a location's server.
+      const nearMs = await network.connectTime('127.0.0.1', near.port, 2_000);
+      const farMs = await network.connectTime('127.0.0.1', far.port, 2_000);
+      expect(nearMs).toBeGreaterThanOrEqual(99);
+      expect(farMs).toBeGreaterThanOrEqual(399);
+      expect(farMs).toBeGreaterThan(nearMs);
+
+      // Data to the farther server waits half of both round trips each way.
+      const socket = await network.connect('127.0.0.1', far.port);
+      const echoed = timed(
+        () => new Promise<void>((resolve) => socket.once('data', () => resolve())),
+      );
+      socket.write('ping');
+      expect((await echoed).ms).toBeGreaterThanOrEqual(395);
+      socket.destroy();
+
+      network.setServerDelays([]);
+      expect(network.state.serverDelays).toEqual([]);
+    } finally {
+      await near.close();
+      await far.close();
+    }
+  });
+});
+
 /** The TLS failure of a handshake with `host:port` over the phone's network. */
 async function tlsFailure(host: string, port: number, ca: string | string[] | undefined) {
   const socket = await network.connect(host, port);

@@ -1,29 +1,30 @@
 import type { Server, Socket } from 'node:net';
 import { connect, createServer, isIP } from 'node:net';
-import { rootCertificates } from 'node:tls';
 
 import type {
   NetworkCondition,
   NetworkState,
+  ServerDelay,
 } from '../../../contract/device_link/network_condition';
 import { CLEAR_NETWORK } from '../../../contract/device_link/network_condition';
-import { TimeoutError } from '../../../contract/errors';
-import { FormatError } from '../../../contract/json';
 import type { NameResolver, TcpTimer } from '../../../contract/ports/network';
 import { NodeNameResolver } from '../node/name_resolver';
 import { toPlatformError } from '../node/platform_error';
-import { Decoys, FOREIGN_SERVER, NOTHING_LISTENS } from './decoys';
+import type { Carriage } from './carried_connections';
+import { CarriedConnections } from './carried_connections';
+import { FOREIGN_SERVER, NOTHING_LISTENS } from './decoys';
 import type { Dialer, Endpoint } from './dialer';
 import { bare } from './dialer';
+import { Impostors } from './impostors';
 import { listenOnLoopback, LOOPBACK } from './loopback';
 import { LoopbackPairs } from './loopback_pairs';
-import { SeededRandom } from './seeded_random';
-import type { Carrier, Direction } from './shaped_connection';
-import { reset, ShapedConnection } from './shaped_connection';
+import { ServerDelays } from './server_delays';
+import { reset } from './shaped_connection';
 import { lookupFailure, networkUnreachable } from './socket_errors';
 import { phoneAddressOf } from './test_addresses';
 import type { Shaping } from './test_network';
 import { TestNetwork } from './test_network';
+import { delay, withinLimit } from './timing';
 
 export interface PhoneNetworkOptions {
   /**
@@ -46,7 +47,6 @@ export interface Relay extends Endpoint {
 
 /** The system resolver's own limit when a lookup's caller sets none. */
 const SYSTEM_LOOKUP_LIMIT_MS = 10_000;
-const ACTIVITY_EVERY_MS = 250;
 
 /**
  * The emulated phone's network: every connection the phone makes (the app's HTTPS, its lookups,
@@ -55,7 +55,7 @@ const ACTIVITY_EVERY_MS = 250;
  * round-trip time (a connection's set-up waits one, data waits half of one each way), limits
  * each direction's rate on one link that all connections share, cuts connections, fails or
  * falsifies lookups, puts a captive portal in front of the connectivity check, or takes the
- * phone offline.
+ * phone offline. Some servers may lie farther away than the rest (`setServerDelays`).
  *
  * A connection the phone opens is a real TCP socket on loopback whose peer this layer carries
  * to the real server, so that TLS and HTTP run natively on it. Every name is looked up through
@@ -63,36 +63,19 @@ const ACTIVITY_EVERY_MS = 250;
  */
 export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
   private condition: NetworkCondition = CLEAR_NETWORK;
-  private readonly links: Record<Direction, Link> = { up: new Link(), down: new Link() };
-  private readonly live = new Set<ShapedConnection>();
+  private readonly servers = new ServerDelays();
+  private readonly carried = new CarriedConnections(() => this.condition, this.servers);
   private readonly relays = new Set<Server>();
   private readonly pairs = new LoopbackPairs();
   private readonly system = new NodeNameResolver();
-  private random: SeededRandom | null = null;
-  private activityTimer: NodeJS.Timeout | null = null;
-  private readonly counted = { sent: 0, received: 0, tunnelSent: 0, tunnelReceived: 0 };
-  private readonly carrier: Carrier;
-  private checkHost: { name: string; port: number } | null;
-  private decoys: Decoys;
+  private readonly impostors: Impostors;
   /** The phone's namespaces, when it has them; null: loopback sockets stand in. */
   private testNetwork: TestNetwork | null = null;
   /** Why the phone has no namespaces of its own (null when it has, or was not asked to). */
   private namespaceFailure: string | null = null;
-  private activityListener: (() => void) | null = null;
 
   private constructor(private readonly options: PhoneNetworkOptions) {
-    this.checkHost = options.checkHost === undefined ? null : parseHost(options.checkHost);
-    this.decoys = new Decoys(this.checkHost?.name ?? null);
-    this.carrier = {
-      oneWayMs: () => this.condition.rttMs / 2,
-      clear: (direction) => this.condition.rttMs === 0 && this.bytesPerMs(direction) === null,
-      pace: (direction, bytes, now) => {
-        const rate = this.bytesPerMs(direction);
-        return rate === null ? now : this.links[direction].book(bytes, rate, now);
-      },
-      delivered: (direction, bytes, tunnel) => this.delivered(direction, bytes, tunnel),
-      ended: (connection) => this.live.delete(connection),
-    };
+    this.impostors = new Impostors(options.checkHost);
   }
 
   static async start(options: PhoneNetworkOptions = {}): Promise<PhoneNetwork> {
@@ -110,7 +93,7 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
 
   /** Told, at most every quarter second, that bytes moved; the counters have changed. */
   onActivity(listener: () => void): void {
-    this.activityListener = listener;
+    this.carried.onActivity(listener);
   }
 
   /** The phone's namespaces and its test network; null when its sockets are loopback ones. */
@@ -128,13 +111,11 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
    * after the network); valid until a captive portal has been set.
    */
   setCheckHost(text: string): void {
-    this.checkHost = parseHost(text);
-    void this.decoys.close();
-    this.decoys = new Decoys(this.checkHost.name);
+    this.impostors.setCheckHost(text);
   }
 
   get state(): NetworkState {
-    return { condition: this.condition, ...this.counted };
+    return { condition: this.condition, serverDelays: this.servers.all, ...this.carried.bytes };
   }
 
   /**
@@ -145,30 +126,25 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
    * @throws FormatError for a captive portal when no connectivity check host is known.
    */
   async setCondition(condition: NetworkCondition): Promise<void> {
-    if (condition.portal !== 'none' && this.checkHost === null) {
-      throw new FormatError('a captive portal needs the connectivity check host, which is not set');
-    }
-    // The servers a condition points lookups at are ready before it is in force.
-    if (condition.lookups === 'foreignCertificate' || condition.portal === 'untrusted') {
-      await this.decoys.untrustedServer();
-    }
-    if (condition.portal === 'page') await this.decoys.portalServer();
+    await this.impostors.prepare(condition);
     const resetsChanged =
       JSON.stringify(condition.resets) !== JSON.stringify(this.condition.resets);
     this.condition = condition;
-    if (resetsChanged) {
-      // A new rule draws from its own seed's start; `nextCut` makes the generator.
-      this.random = null;
-      for (const connection of this.live) connection.cutAfter(this.nextCut());
-    }
-    if (condition.offline) for (const connection of [...this.live]) connection.cut();
+    if (resetsChanged) this.carried.resetRuleChanged();
+    if (condition.offline) this.carried.cutAll();
+  }
+
+  /**
+   * Puts these servers farther away than the rest, in place of those set before: their
+   * added round trip applies to new connections and to what open ones have still to carry.
+   */
+  setServerDelays(delays: readonly ServerDelay[]): void {
+    this.servers.set(delays);
   }
 
   /** The certificate authorities the phone trusts: `base` (or the system's) and the network's own. */
   trustedAuthorities(base: string | undefined): string | string[] | undefined {
-    const own = this.decoys.trusted;
-    if (own.length === 0) return base;
-    return [...(base === undefined ? rootCertificates : [base]), ...own];
+    return this.impostors.trustedAuthorities(base);
   }
 
   /** The phone's resolver: every address of a name, through the network. */
@@ -189,10 +165,10 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
     const test = this.testNetwork;
     const opening =
       test === null
-        ? this.dial(host, port)
-        : this.connectInPhone(host, port, test).then(async (socket) => {
+        ? this.dial(host, port).then(({ socket }) => socket)
+        : this.connectInPhone(host, port, test).then(async ({ socket, address }) => {
             // The phone's link answered the handshake at once; a real one takes its round trip.
-            await delay(this.condition.rttMs);
+            await delay(this.roundTripTo(address, port));
             return socket;
           });
     let socket: Socket;
@@ -207,8 +183,10 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
   }
 
   async connect(host: string, port: number): Promise<Socket> {
-    if (this.testNetwork !== null) return this.connectInPhone(host, port, this.testNetwork);
-    const networkSide = await this.dial(host, port);
+    if (this.testNetwork !== null) {
+      return (await this.connectInPhone(host, port, this.testNetwork)).socket;
+    }
+    const { socket: networkSide, server } = await this.dial(host, port);
     let pair;
     try {
       pair = await this.pairs.pair();
@@ -216,22 +194,23 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
       networkSide.destroy();
       throw error;
     }
-    this.carry(pair.inner, networkSide, false);
+    this.carried.carry(pair.inner, networkSide, { tunnel: false, server });
     return pair.outer;
   }
 
   async route(host: string, port: number): Promise<Endpoint> {
     const name = bare(host);
     const literal = isIP(name) !== 0;
-    if (this.condition.portal !== 'none' && this.isCheckHost(name, port)) {
+    const portal = this.impostors.isCheckHost(name, port)
+      ? this.impostors.portal(this.condition)
+      : null;
+    if (portal !== null) {
       // A portal answers the check host's lookup with itself.
       if (!literal) await this.lookup(name);
-      return this.condition.portal === 'page'
-        ? this.decoys.portalServer()
-        : this.decoys.untrustedServer();
+      return portal;
     }
     const address = literal ? name : preferIpv4(await this.lookup(name));
-    if (address === FOREIGN_SERVER) return this.decoys.untrustedServer();
+    if (address === FOREIGN_SERVER) return this.impostors.untrustedServer();
     return { host: address, port };
   }
 
@@ -244,9 +223,9 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
     server.on('connection', (accepted) => {
       accepted.on('error', ignore);
       this.dial(host, port).then(
-        (networkSide) => {
+        ({ socket: networkSide, server: reached }) => {
           if (accepted.destroyed) networkSide.destroy();
-          else this.carry(accepted, networkSide, true);
+          else this.carried.carry(accepted, networkSide, { tunnel: true, server: reached });
         },
         () => reset(accepted),
       );
@@ -264,20 +243,23 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
   }
 
   async close(): Promise<void> {
-    for (const connection of [...this.live]) connection.cut();
+    this.carried.close();
     await this.testNetwork?.close();
     for (const server of this.relays) server.close();
     this.relays.clear();
     this.pairs.close();
-    if (this.activityTimer !== null) clearTimeout(this.activityTimer);
-    await this.decoys.close();
+    await this.impostors.close();
   }
 
   /**
    * A connection the phone opens from its own namespace: to an address literal (the machine's
    * loopback standing for the development machine) or to the address its resolver gives.
    */
-  private async connectInPhone(host: string, port: number, test: TestNetwork): Promise<Socket> {
+  private async connectInPhone(
+    host: string,
+    port: number,
+    test: TestNetwork,
+  ): Promise<{ socket: Socket; address: string }> {
     if (this.condition.offline) throw networkUnreachable(host, port);
     const name = bare(host);
     const address =
@@ -285,36 +267,27 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
         ? phoneAddressOf(name)
         : preferIpv4(await this.lookup(name, SYSTEM_LOOKUP_LIMIT_MS));
     if (this.condition.offline) throw networkUnreachable(host, port);
-    return test.phoneConnect(address, port);
+    return { socket: await test.phoneConnect(address, port), address };
+  }
+
+  /** The round trip to the server at `address:port`: the condition's, and the server's own. */
+  private roundTripTo(address: string, port: number): number {
+    return this.condition.rttMs + this.servers.extraRttMs(address, port);
   }
 
   /** What the test network needs of this network: the condition and the shaping of bytes. */
   private shaping(): Shaping {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- read by the getter below
-    const network = this;
+    const { impostors } = this;
     return {
       condition: () => this.condition,
-      carry: (phoneSide, networkSide, tunnel, notBefore) => {
-        const connection = new ShapedConnection(
-          phoneSide,
-          networkSide,
-          this.carrier,
-          tunnel,
-          notBefore,
-        );
-        connection.cutAfter(this.nextCut());
-        this.live.add(connection);
-      },
+      carry: (phoneSide, networkSide, carriage: Carriage) =>
+        this.carried.carry(phoneSide, networkSide, carriage),
+      roundTripTo: (address, port) => this.roundTripTo(address, port),
       roundTrip: () => delay(this.condition.rttMs),
-      portal: () =>
-        this.condition.portal === 'none'
-          ? null
-          : this.condition.portal === 'page'
-            ? this.decoys.portalServer()
-            : this.decoys.untrustedServer(),
-      untrustedServer: () => this.decoys.untrustedServer(),
+      portal: () => impostors.portal(this.condition),
+      untrustedServer: () => impostors.untrustedServer(),
       get checkHost() {
-        return network.checkHost;
+        return impostors.checkHost;
       },
       log: (line) => (this.options.log ?? (() => undefined))(line),
     };
@@ -344,10 +317,14 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
     }
   }
 
-  /** The real connection to where `host:port` lands, once the set-up's round trip has passed. */
-  private async dial(host: string, port: number): Promise<Socket> {
+  /**
+   * The real connection to where `host:port` lands, once the set-up's round trip to that server
+   * has passed, and the server it reached.
+   */
+  private async dial(host: string, port: number): Promise<{ socket: Socket; server: Endpoint }> {
     if (this.condition.offline) throw networkUnreachable(host, port);
     const target = await this.route(host, port);
+    const roundTrip = this.roundTripTo(target.host, target.port);
     const started = performance.now();
     const socket = connect({
       host: target.host,
@@ -363,132 +340,23 @@ export class PhoneNetwork implements NameResolver, TcpTimer, Dialer {
       });
     } catch (error) {
       // A refusal, too, comes back only after the round trip.
-      await delay(started + this.condition.rttMs - performance.now());
+      await delay(started + roundTrip - performance.now());
       throw error;
     }
     socket.on('error', ignore);
-    await delay(started + this.condition.rttMs - performance.now());
+    await delay(started + roundTrip - performance.now());
     if (this.condition.offline) {
       socket.destroy();
       throw networkUnreachable(host, port);
     }
-    return socket;
+    return { socket, server: target };
   }
-
-  private carry(phoneSide: Socket, networkSide: Socket, tunnel: boolean): void {
-    const connection = new ShapedConnection(phoneSide, networkSide, this.carrier, tunnel);
-    connection.cutAfter(this.nextCut());
-    this.live.add(connection);
-  }
-
-  private nextCut(): number {
-    const { resets } = this.condition;
-    switch (resets.kind) {
-      case 'none':
-        return Infinity;
-      case 'afterBytes':
-        return resets.bytes;
-      case 'random':
-        this.random ??= new SeededRandom(resets.seed);
-        return this.random.exponential(resets.meanBytes);
-    }
-  }
-
-  private bytesPerMs(direction: Direction): number | null {
-    const kbps = direction === 'up' ? this.condition.upKbps : this.condition.downKbps;
-    // kbit/s of 1000 bits: kbps × 1000 / 8 bytes a second, a thousandth of that a millisecond.
-    return kbps === null ? null : kbps / 8;
-  }
-
-  private isCheckHost(name: string, port: number): boolean {
-    const check = this.checkHost;
-    return check !== null && check.name === name.toLowerCase() && check.port === port;
-  }
-
-  private delivered(direction: Direction, bytes: number, tunnel: boolean): void {
-    if (direction === 'up') {
-      this.counted.sent += bytes;
-      if (tunnel) this.counted.tunnelSent += bytes;
-    } else {
-      this.counted.received += bytes;
-      if (tunnel) this.counted.tunnelReceived += bytes;
-    }
-    const notify = this.activityListener;
-    if (notify === null || this.activityTimer !== null) return;
-    this.activityTimer = setTimeout(() => {
-      this.activityTimer = null;
-      notify();
-    }, ACTIVITY_EVERY_MS);
-  }
-}
-
-/**
- * One direction of the phone's link, shared by all its connections: bytes leave one after
- * another at the link's rate, with no burst allowance, as through a modem's queue.
- */
-class Link {
-  /** When the last booked byte leaves. */
-  private busyUntil = 0;
-
-  book(bytes: number, bytesPerMs: number, now: number): number {
-    this.busyUntil = Math.max(this.busyUntil, now) + bytes / bytesPerMs;
-    return this.busyUntil;
-  }
-}
-
-function parseHost(text: string): { name: string; port: number } {
-  const url = new URL(`https://${text}/`);
-  return { name: bare(url.hostname).toLowerCase(), port: url.port === '' ? 443 : Number(url.port) };
 }
 
 function preferIpv4(addresses: readonly string[]): string {
   const address = addresses.find((entry) => isIP(entry) === 4) ?? addresses[0];
   if (address === undefined) throw lookupFailure('ENOTFOUND', 'the name');
   return address;
-}
-
-/**
- * Waits at least `ms` on the monotonic clock. A timer may fire a little early by that clock
- * (Node's timers count whole milliseconds from their own start), and a round trip that ends
- * early would show the app a faster network than the one set.
- */
-async function delay(ms: number): Promise<void> {
-  const until = performance.now() + ms;
-  for (let left = ms; left > 0; left = until - performance.now()) {
-    await new Promise((resolve) => setTimeout(resolve, Math.ceil(left)));
-  }
-}
-
-/** `work`'s outcome, or a time-out after `limitMs`; a late value is handed to `drop`. */
-function withinLimit<T>(
-  work: Promise<T>,
-  limitMs: number,
-  what: string,
-  drop: (late: T) => void = () => undefined,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let done = false;
-    const timer = setTimeout(() => {
-      done = true;
-      reject(new TimeoutError(`${what}: no answer within ${limitMs} ms`));
-    }, limitMs);
-    work.then(
-      (value) => {
-        if (done) drop(value);
-        else {
-          done = true;
-          clearTimeout(timer);
-          resolve(value);
-        }
-      },
-      (error: unknown) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 function ignore(): void {}

@@ -4,6 +4,7 @@ import type { Server, Socket } from 'node:net';
 import { connect, isIP } from 'node:net';
 
 import type { NetworkCondition } from '../../../contract/device_link/network_condition';
+import type { Carriage } from './carried_connections';
 import type { Pems } from './decoys';
 import { issued, makeAuthority } from './decoys';
 import type { Endpoint } from './dialer';
@@ -18,8 +19,10 @@ import { DohServer, serveUdp, TestZone } from './test_resolver';
 /** What the test network asks of the phone's network, which applies the condition. */
 export interface Shaping {
   condition(): NetworkCondition;
-  /** Carries one connection of the phone with the condition; no byte moves before `notBefore`. */
-  carry(phoneSide: Socket, networkSide: Socket, tunnel: boolean, notBefore: number): void;
+  /** Carries one connection of the phone with the condition and its server's distance. */
+  carry(phoneSide: Socket, networkSide: Socket, carriage: Carriage): void;
+  /** The round trip to the server at `address:port`, in milliseconds: the condition's and its own. */
+  roundTripTo(address: string, port: number): number;
   /** Waits one round trip of the condition. */
   roundTrip(): Promise<void>;
   /** The decoy a captive portal in front of the check host answers from, while one is set. */
@@ -231,7 +234,7 @@ export class TestNetwork implements ProgramHost {
       return;
     }
     // The system answered the phone's handshake at once; its round trip is paid before any byte.
-    const notBefore = performance.now() + (fromPhone ? condition.rttMs : 0);
+    const notBefore = performance.now() + (fromPhone ? this.shaping.roundTripTo(address, port) : 0);
     const tunnel = fromPhone && this.tunnels.has(`${address}:${port}`);
     this.reach(address, port, tunnel).then(
       (networkSide) => {
@@ -240,7 +243,11 @@ export class TestNetwork implements ProgramHost {
           return;
         }
         if (fromPhone) {
-          this.shaping.carry(socket, networkSide, tunnel, notBefore);
+          this.shaping.carry(socket, networkSide, {
+            tunnel,
+            notBefore,
+            server: { host: address, port },
+          });
         } else {
           this.inside.add(socket);
           socket.once('close', () => this.inside.delete(socket));

@@ -1,5 +1,4 @@
-import { writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 
 import type {
   ActiveSession,
@@ -13,15 +12,15 @@ import { CORE_EXITED } from '../../../contract/native/codes';
 import type { VpnState } from '../../../contract/native/vpn_status';
 import type { Relay } from '../network/phone_network';
 import type { TestNetwork } from '../network/test_network';
-import { resolverSubstituted, tunnelServerOf } from './core_document';
+import type { LaunchedCore } from './core_launch';
+import { launchSingbox, launchSsLocal } from './core_launch';
 import { endCoresOfDataFolder, endOrphanCore, removeLeftoverFiles } from './orphan_core';
-import type { VpnCore } from './proxy_core';
-import { CONFIG_PREFIX, ProxyCore } from './proxy_core';
+import { CONFIG_PREFIX } from './proxy_core';
 import { excludedPackagesOf, maskSecrets, withExcludedPackages } from './running_document';
 import type { SessionRecord } from './session_record';
 import { SessionRecordFile } from './session_record';
 import type { SingboxBinary } from './singbox_binary';
-import { checkDocument, SingboxCore } from './singbox_core';
+import { checkDocument } from './singbox_core';
 import type { StartRequest } from './start_request';
 
 export {
@@ -34,8 +33,6 @@ export const START_CANCELLED = 'START_CANCELLED';
 
 /** How long a core may take to carry traffic (ss-local's port, sing-box's TUN) before the start fails. */
 const LISTEN_LIMIT_MS = 10_000;
-/** The authorities the sing-box core trusts for TLS, in the data folder (certificates only). */
-const TRUST_FILE = 'core-trust.pem';
 /** How long a closing device waits for ss-local to end on SIGTERM before it kills it. */
 const CORE_STOP_GRACE_MS = 2_000;
 
@@ -69,19 +66,14 @@ export interface SocksEndpoint {
   readonly port: number;
 }
 
-interface RunningVpn {
-  readonly core: VpnCore;
+interface RunningVpn extends LaunchedCore {
   /** The configuration it was started with; kept in memory only, since it holds the password. */
   readonly document: JsonObject;
-  /** What the device changed in the document for the core it runs on. */
-  readonly substitutions: DocumentSubstitution[];
-  /** The SOCKS port the device's own traffic takes while ss-local stands in; null with sing-box. */
-  readonly socksPort: number | null;
   record: SessionRecord;
 }
 
 /**
- * The phone's VPN service: one VPN at a time, carried by one ss-local process, with the session
+ * The phone's VPN service: one VPN at a time, carried by one proxy core, with the session
  * record the app handed to "start". The record is kept in memory and in the data folder, so a
  * reopened app (a new link connection) finds the running VPN again.
  */
@@ -154,7 +146,12 @@ export class VpnService {
     const started =
       singbox !== null && namespaces !== null
         ? await this.startSingbox(document, singbox, namespaces)
-        : await this.startSsLocal(request);
+        : await launchSsLocal({
+            request,
+            relay: this.options.relay,
+            ssLocalPath: this.options.ssLocalPath,
+            dataDir: this.dataDir,
+          });
     const { core } = started;
     if (cancelled()) {
       core.stop();
@@ -186,61 +183,14 @@ export class VpnService {
     };
   }
 
-  /**
-   * sing-box runs the document in the phone's namespace, with one substitution: the public
-   * resolver becomes the test network's, whose certificate's authority the core is told to
-   * trust through its environment.
-   */
+  /** sing-box, once the core stopped before it has ended: two would share the phone's routing. */
   private async startSingbox(
     document: JsonObject,
     binary: SingboxBinary,
     network: TestNetwork,
-  ): Promise<Omit<RunningVpn, 'document' | 'record'> & { configPath: string }> {
+  ): Promise<LaunchedCore> {
     await this.previousCore;
-    const { document: run, substitutions } = resolverSubstituted(document);
-    const trustFile = join(this.dataDir, TRUST_FILE);
-    await writeFile(trustFile, network.authority, { mode: 0o644 });
-    const server = tunnelServerOf(run, network.zone);
-    const release =
-      server === null ? () => undefined : await network.tunnelTo(server.host, server.port);
-    let core: SingboxCore;
-    try {
-      core = await SingboxCore.start({
-        binary,
-        link: network.link,
-        text: JSON.stringify(run),
-        dataDir: this.dataDir,
-        trustFile,
-      });
-    } catch (error) {
-      release();
-      throw error;
-    }
-    core.onExit(() => {
-      release();
-      network.endTunnelledConnections();
-    });
-    return { core, substitutions, socksPort: null, configPath: this.dataDir };
-  }
-
-  /** ss-local stands in: only the document's Shadowsocks outbound, through a shaped relay. */
-  private async startSsLocal(
-    request: StartRequest,
-  ): Promise<Omit<RunningVpn, 'document' | 'record'> & { configPath: string }> {
-    const { server } = request;
-    const relay = await this.options.relay(server.server, server.serverPort);
-    let core: ProxyCore;
-    try {
-      core = await ProxyCore.start(
-        { ...server, server: relay.host, serverPort: relay.port },
-        { ssLocalPath: this.options.ssLocalPath, dataDir: this.dataDir },
-      );
-    } catch (error) {
-      relay.close();
-      throw error;
-    }
-    core.onExit(() => relay.close());
-    return { core, substitutions: [], socksPort: core.socksPort, configPath: core.configPath };
+    return launchSingbox({ document, binary, network, dataDir: this.dataDir });
   }
 
   /** Resolves when the VPN has stopped; after `hangNextStop` the next call never resolves. */

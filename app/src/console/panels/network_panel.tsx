@@ -15,6 +15,7 @@ import { useController } from '../../pages/use_controller';
 import type { ResetChoice } from '../network_form';
 import {
   describeCondition,
+  describeServerDelays,
   formatBytes,
   LOOKUP_LABELS,
   NetworkForm,
@@ -53,6 +54,10 @@ export function NetworkPanel({ state, act, busy }: PanelProps) {
         rows={[
           ['Sent', <span data-testid="network-sent">{formatBytes(network.sent)}</span>],
           ['Received', <span data-testid="network-received">{formatBytes(network.received)}</span>],
+          // How much farther some servers lie, as the control interface (tests) set it.
+          ...(network.serverDelays.length === 0
+            ? []
+            : [['Farther servers', describeServerDelays(network.serverDelays)] as const]),
         ]}
       />
       <Stack

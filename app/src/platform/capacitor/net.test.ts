@@ -16,7 +16,7 @@ import {
 } from '../../../../contract/errors';
 import { FormatError } from '../../../../contract/json';
 import type { SecureRandom } from '../../../../contract/ports/secure_random';
-import { isLinkLaunchError } from '../../../../contract/ports/url_launcher';
+import { isUrlLaunchError } from '../../../../contract/ports/url_launcher';
 import { CapacitorFileChunkReader } from './file_chunks';
 import { CapacitorHttpClientFactory } from './http';
 import type {
@@ -40,9 +40,9 @@ import type {
   ProbeStageOptions,
 } from './kestro_net/definitions';
 import { KestroNetWeb } from './kestro_net/web';
-import { CapacitorLinkLauncher } from './link_launcher';
 import { CapacitorNameResolver, CapacitorTcpTimer } from './network';
 import { CapacitorProbeClientFactory } from './route_probe_port';
+import { CapacitorUrlLauncher } from './url_launcher';
 
 type Script = { [M in keyof KestroNetPlugin]?: KestroNetPlugin[M] };
 
@@ -399,10 +399,10 @@ describe('CapacitorNameResolver and CapacitorTcpTimer', () => {
   });
 });
 
-describe('CapacitorLinkLauncher', () => {
-  it('hands an https link to the system as it is', async () => {
+describe('CapacitorUrlLauncher', () => {
+  it('hands an https URL to the system as it is', async () => {
     const net = new ScriptedNet({ openExternal: async () => undefined });
-    await new CapacitorLinkLauncher(net).open('https://t.me/raruzive_support');
+    await new CapacitorUrlLauncher(net).open('https://t.me/raruzive_support');
     expect(net.callsOf('openExternal')).toEqual([{ url: 'https://t.me/raruzive_support' }]);
   });
 
@@ -416,19 +416,19 @@ describe('CapacitorLinkLauncher', () => {
     '',
   ])('refuses %j before anything is launched', async (url) => {
     const net = new ScriptedNet({ openExternal: async () => undefined });
-    const failure = await new CapacitorLinkLauncher(net).open(url).catch((e) => e);
-    expect(isLinkLaunchError(failure)).toBe(true);
+    const failure = await new CapacitorUrlLauncher(net).open(url).catch((e) => e);
+    expect(isUrlLaunchError(failure)).toBe(true);
     expect(failure).toMatchObject({ reason: 'refused' });
     expect(net.calls).toEqual([]);
   });
 
   it.each([
-    ['no app for the link', new ScriptedNet({ openExternal: reject('LAUNCH', 'no activity') })],
+    ['no app for the URL', new ScriptedNet({ openExternal: reject('LAUNCH', 'no activity') })],
     ['a missing native method', new ScriptedNet()],
     ['the web stand-in', new KestroNetWeb()],
   ])('fails with a launch error on %s', async (_case, net) => {
-    const failure = await new CapacitorLinkLauncher(net).open('https://t.me/x1234').catch((e) => e);
-    expect(isLinkLaunchError(failure)).toBe(true);
+    const failure = await new CapacitorUrlLauncher(net).open('https://t.me/x1234').catch((e) => e);
+    expect(isUrlLaunchError(failure)).toBe(true);
     expect(failure).toMatchObject({ reason: 'notOpened' });
   });
 });

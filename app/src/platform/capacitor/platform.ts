@@ -11,7 +11,6 @@ import { CapacitorFileChunkReader } from './file_chunks';
 import { CapacitorHttpClientFactory } from './http';
 import { KestroNet } from './kestro_net';
 import { CapacitorAppLifecycle } from './lifecycle';
-import { CapacitorLinkLauncher } from './link_launcher';
 import { CapacitorEventChannel, CapacitorMethodChannel } from './native_channels';
 import { CapacitorNameResolver, CapacitorTcpTimer } from './network';
 import { CapacitorNetworkMonitor } from './network_status';
@@ -20,6 +19,7 @@ import { CapacitorSecureRandom } from './secure_random';
 import { CapacitorSecureStore } from './secure_store';
 import { singboxVpnPlugin } from './singbox_vpn_plugin';
 import { CapacitorUpdateProgressFeed } from './update_progress';
+import { CapacitorUrlLauncher } from './url_launcher';
 
 /**
  * The platform of the Android shell. Only the Android entry calls this.
@@ -47,7 +47,7 @@ export function createCapacitorPlatform(): Platform {
     lifecycle: new CapacitorAppLifecycle(App),
     network: new CapacitorNetworkMonitor(Network),
     navigation: new HistoryBackNavigation(window),
-    links: new CapacitorLinkLauncher(KestroNet),
+    urlLauncher: new CapacitorUrlLauncher(KestroNet),
     files: new CapacitorFileChunkReader(KestroNet),
     updateProgress: new CapacitorUpdateProgressFeed(singboxVpnPlugin),
   };

@@ -7,7 +7,10 @@ import type {
 } from '../../../../contract/device_link/device_control';
 import type { AppVersion, DeviceState } from '../../../../contract/device_link/device_state';
 import { readApkChoice, readDeviceState } from '../../../../contract/device_link/device_state';
-import type { NetworkCondition } from '../../../../contract/device_link/network_condition';
+import type {
+  NetworkCondition,
+  ServerDelay,
+} from '../../../../contract/device_link/network_condition';
 import type { JsonValue } from '../../../../contract/json';
 import { asObject } from '../../../../contract/json';
 import type { DeviceLink } from './link';
@@ -48,7 +51,7 @@ export class RemoteDeviceControl implements DeviceControl {
     return this.act('refuseNextStart');
   }
 
-  async failLinkLaunches(on: boolean): Promise<void> {
+  async failUrlLaunches(on: boolean): Promise<void> {
     await this.link.call('control', 'failLinkLaunches', { on });
   }
 
@@ -86,6 +89,10 @@ export class RemoteDeviceControl implements DeviceControl {
 
   async setNetwork(condition: NetworkCondition): Promise<void> {
     await this.link.call('control', 'setNetwork', { condition });
+  }
+
+  async setServerDelays(delays: readonly ServerDelay[]): Promise<void> {
+    await this.link.call('control', 'setServerDelays', { delays: [...delays] });
   }
 
   async state(): Promise<DeviceState> {

@@ -15,8 +15,8 @@ import {
   TlsError,
 } from '../../../../contract/errors';
 import type { HttpRequest } from '../../../../contract/ports/http';
-import { isLinkLaunchError } from '../../../../contract/ports/url_launcher';
-import { LINK_LAUNCHES_KEPT } from '../../../../device/src/index';
+import { isUrlLaunchError } from '../../../../contract/ports/url_launcher';
+import { URL_LAUNCHES_KEPT } from '../../../../device/src/index';
 import type { TestCertificate, TestHttpsServer } from '../../../../device/src/testing/index';
 import type { TestDevice } from '../../../../device/src/testing/index';
 import { makeTestCertificate, startTestHttpsServer } from '../../../../device/src/testing/index';
@@ -292,20 +292,20 @@ describe('the device platform over a real link', () => {
     });
   });
 
-  describe('link launching', () => {
-    const launches = async () => (await app.control.state()).linkLaunches;
+  describe('URL launching', () => {
+    const launches = async () => (await app.control.state()).urlLaunches;
 
-    it('records each link it opens, newest last, and fails them while told to', async () => {
+    it('records each URL it opens, newest last, and fails them while told to', async () => {
       const before = (await launches()).length;
-      await app.links.open('https://t.me/first_name');
-      await app.control.failLinkLaunches(true);
-      expect((await app.control.state()).failLinkLaunches).toBe(true);
-      const failure = await app.links.open('https://t.me/second_name').catch((e) => e);
-      expect(isLinkLaunchError(failure)).toBe(true);
+      await app.urlLauncher.open('https://t.me/first_name');
+      await app.control.failUrlLaunches(true);
+      expect((await app.control.state()).failUrlLaunches).toBe(true);
+      const failure = await app.urlLauncher.open('https://t.me/second_name').catch((e) => e);
+      expect(isUrlLaunchError(failure)).toBe(true);
       expect(failure).toMatchObject({ reason: 'notOpened' });
       // The in-process control and the one over the link act on the same phone.
-      await device.device.control.failLinkLaunches(false);
-      await app.links.open('https://t.me/third_name');
+      await device.device.control.failUrlLaunches(false);
+      await app.urlLauncher.open('https://t.me/third_name');
       expect((await launches()).slice(before)).toEqual([
         { url: 'https://t.me/first_name', opened: true },
         { url: 'https://t.me/second_name', opened: false },
@@ -316,18 +316,18 @@ describe('the device platform over a real link', () => {
     it('refuses anything but https before the phone sees it', async () => {
       const before = await launches();
       for (const url of ['http://t.me/x', 'tg://resolve?domain=x', 'javascript:void(0)', 'x']) {
-        const failure = await app.links.open(url).catch((e) => e);
-        expect(failure).toMatchObject({ name: 'LinkLaunchError', reason: 'refused' });
+        const failure = await app.urlLauncher.open(url).catch((e) => e);
+        expect(failure).toMatchObject({ name: 'UrlLaunchError', reason: 'refused' });
       }
       expect(await launches()).toEqual(before);
     });
 
-    it(`keeps only the latest ${LINK_LAUNCHES_KEPT} launches`, async () => {
-      const count = LINK_LAUNCHES_KEPT + 3;
-      for (let i = 0; i < count; i += 1) await app.links.open(`https://example.org/${i}`);
+    it(`keeps only the latest ${URL_LAUNCHES_KEPT} launches`, async () => {
+      const count = URL_LAUNCHES_KEPT + 3;
+      for (let i = 0; i < count; i += 1) await app.urlLauncher.open(`https://example.org/${i}`);
       const kept = await launches();
-      expect(kept).toHaveLength(LINK_LAUNCHES_KEPT);
-      expect(kept.at(0)?.url).toBe(`https://example.org/${count - LINK_LAUNCHES_KEPT}`);
+      expect(kept).toHaveLength(URL_LAUNCHES_KEPT);
+      expect(kept.at(0)?.url).toBe(`https://example.org/${count - URL_LAUNCHES_KEPT}`);
       expect(kept.at(-1)?.url).toBe(`https://example.org/${count - 1}`);
     });
   });

@@ -18,7 +18,6 @@ import { DeviceAppLifecycle } from './lifecycle';
 import type { LinkLoss, LostLinkError, WebSocketConstructor } from './link';
 import { DeviceLink } from './link';
 import { DeviceDoorRefusedError, DeviceUnreachableError } from './link_errors';
-import { DeviceLinkLauncher } from './link_launcher';
 import { DeviceEventChannel, DeviceMethodChannel, LINK_LOST_CODE } from './native_channels';
 import { DeviceNameResolver, DeviceTcpTimer } from './network';
 import { DeviceNetworkMonitor } from './network_status';
@@ -26,6 +25,7 @@ import { DeviceProbeClientFactory } from './route_probe_port';
 import { DeviceSecureRandom } from './secure_random';
 import { DeviceSecureStore } from './secure_store';
 import { DeviceUpdateProgressFeed } from './update_progress';
+import { DeviceUrlLauncher } from './url_launcher';
 
 /** The app's platform on the emulated device, plus the phone's outside controls. */
 export interface DevicePlatform extends Platform {
@@ -136,7 +136,7 @@ async function openPlatform(
     lifecycle: new DeviceAppLifecycle(link),
     network: new DeviceNetworkMonitor(link),
     navigation: options.navigation ?? defaultNavigation(),
-    links: new DeviceLinkLauncher(link),
+    urlLauncher: new DeviceUrlLauncher(link),
     files: new DeviceFileChunkReader(link),
     updateProgress: new DeviceUpdateProgressFeed(link),
     close: () => link.close(),

@@ -3,7 +3,7 @@
  * timing, the three-stage route probe, and chunk reads of a local file (the release file the
  * update picker chose). The WebView's fetch cannot do what these need (no
  * redirect control with the real status, no socket error numbers, no per-stage limits), so they
- * run natively. It also hands links to the system to open in other apps (`openExternal`).
+ * run natively. It also hands URLs to the system to open in other apps (`openExternal`).
  *
  * Errors: every method rejects with `call.reject(message, code, null, data)` using one of
  * - `TLS`: the TLS handshake failed (untrusted certificate, wrong host name, protocol);
@@ -12,7 +12,7 @@
  * - `TIMEOUT`: the call's own time limit ran out;
  * - `CLIENT`: anything else the client rejects (protocol error, unknown or closed client id,
  *   malformed options);
- * - `LAUNCH`: `openExternal` found no app to open the link, or the system refused to start it.
+ * - `LAUNCH`: `openExternal` found no app to open the URL, or the system refused to start it.
  * - `FILE_OPEN`, `FILE_READ`, `FILE_CLOSED`: the file methods' own failures (see each method).
  * Messages say what happened (method and URL at most); they never carry headers or bodies.
  *
@@ -65,9 +65,9 @@ export interface KestroNetPlugin {
   probeClose(options: ClientOptions): Promise<void>;
 
   /**
-   * Hands the https link `url` to the system (an `ACTION_VIEW` intent started outside the app's
+   * Hands the https URL `url` to the system (an `ACTION_VIEW` intent started outside the app's
    * task), so that another app opens it: the app registered for its host, or a browser. The
-   * native side must never load the link in the app's own web view, and must refuse anything
+   * native side must never load the URL in the app's own web view, and must refuse anything
    * whose scheme is not https with `CLIENT` before starting anything. Resolves once the system
    * has accepted the intent; rejects with `LAUNCH` when no app can open it.
    */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
 import { isFormatError } from '../../../contract/json';
-import { telegramLink } from './telegram_link';
+import { telegramContactUrl } from './telegram_contact_url';
 
-describe('telegramLink', () => {
+describe('telegramContactUrl', () => {
   it.each([
     ['raruzive_support', 'https://t.me/raruzive_support'],
     ['a/b', 'https://t.me/a%2Fb'],
@@ -16,9 +16,9 @@ describe('telegramLink', () => {
     ['...', 'https://t.me/...'],
     ['evil.com:443@x', 'https://t.me/evil.com%3A443%40x'],
     ['پشتیبانی', `https://t.me/${encodeURIComponent('پشتیبانی')}`],
-  ])('keeps %j inside the one path segment of t.me', (name, link) => {
-    expect(telegramLink(name)).toBe(link);
-    const url = new URL(link);
+  ])('keeps %j inside the one path segment of t.me', (name, expected) => {
+    expect(telegramContactUrl(name)).toBe(expected);
+    const url = new URL(expected);
     expect([url.protocol, url.host, url.search, url.hash]).toEqual(['https:', 't.me', '', '']);
     expect(decodeURIComponent(url.pathname.slice(1))).toBe(name);
   });
@@ -31,7 +31,7 @@ describe('telegramLink', () => {
   ])('refuses %s', (_case, name) => {
     let failure: unknown;
     try {
-      telegramLink(name);
+      telegramContactUrl(name);
     } catch (error) {
       failure = error;
     }

@@ -7,38 +7,38 @@ import Typography from '@mui/material/Typography';
 import type { PanelProps } from '../panel_props';
 
 /**
- * The links the app handed to the phone to open in another app (the latest the device keeps,
+ * The URLs the app handed to the phone to open in another app (the latest the device keeps,
  * newest first), and a phone on which no app opens them.
  */
-export function LinksPanel({ state, act, busy }: PanelProps) {
-  const launches = [...state.linkLaunches].reverse();
+export function UrlLaunchesPanel({ state, act, busy }: PanelProps) {
+  const launches = [...state.urlLaunches].reverse();
   return (
     <>
       <FormControlLabel
         control={
           <Switch
-            checked={state.failLinkLaunches}
+            checked={state.failUrlLaunches}
             disabled={busy}
-            onChange={(_event, on) => act((control) => control.failLinkLaunches(on))}
+            onChange={(_event, on) => act((control) => control.failUrlLaunches(on))}
           />
         }
-        label="Links fail to open"
+        label="URLs fail to open"
       />
       {launches.length === 0 ? (
         <Typography variant="body2" color="text.secondary">
-          The app has asked to open no link yet.
+          The app has asked to open no URL yet.
         </Typography>
       ) : (
         <Box
           component="ol"
-          aria-label="Links the app asked to open, newest first"
-          data-testid="link-launches"
+          aria-label="URLs the app asked to open, newest first"
+          data-testid="url-launches"
           sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 1 }}
         >
           {launches.map((launch, index) => (
             <Box
               component="li"
-              // The same link may be opened again: a launch is its place in the list.
+              // The same URL may be opened again: a launch is its place in the list.
               key={index}
               sx={{ display: 'flex', gap: 1, alignItems: 'center' }}
             >
