@@ -55,8 +55,17 @@ export type ServiceCaller = Pick<Api, 'call'>;
 /** What a sender of writes that may be repeated needs: its calls and fresh Idempotency-Keys. */
 export type IdempotentCaller = Pick<Api, 'call' | 'newIdempotencyKey'>;
 
-/** What one call may carry besides its method, path and body. */
+/** What one call may carry besides its method and path; each member has its default. */
 export interface CallOptions {
+  /** Whether the bearer token is sent and a 401 may refresh it; true by default. */
+  readonly authenticate?: boolean;
+  /**
+   * A JSON object, written with `JSON.stringify`, or `JsonBytes`, sent as they are; none by
+   * default, and then the request carries no body at all.
+   */
+  readonly body?: JsonObject | JsonBytes | null;
+  /** False only on the one repeat after a refresh; true by default. */
+  readonly retry?: boolean;
   /**
    * Sent as the `Idempotency-Key` header: the one user action this request belongs to, the
    * same on every resend of that action, so a service that received an earlier send answers
@@ -112,19 +121,12 @@ export class Api {
    * One request to the service; the decoded JSON answer, or null for 204. A 401 on an
    * authenticated call refreshes the tokens once (shared with every other call waiting for it)
    * and repeats the call once. Non-success statuses raise `ApiException`; a malformed success
-   * answer raises `FormatError`; transport failures arrive as the platform's errors. A `body`
-   * object is written with `JSON.stringify`; `JsonBytes` are sent as they are. A refresh that
-   * the service refuses (the stored session is gone) clears the credentials and tells the
+   * answer raises `FormatError`; transport failures arrive as the platform's errors. A refresh
+   * that the service refuses (the stored session is gone) clears the credentials and tells the
    * `onSessionEnded` listeners before the call fails.
    */
-  async call(
-    method: string,
-    path: string,
-    authenticate = true,
-    body: JsonObject | JsonBytes | null = null,
-    retry = true,
-    options: CallOptions = {},
-  ): Promise<JsonValue | null> {
+  async call(method: string, path: string, options: CallOptions = {}): Promise<JsonValue | null> {
+    const { authenticate = true, body = null, retry = true } = options;
     if (!this.configured) throw new ApiException(NO_SERVICE_ADDRESS);
     const headers: Record<string, string> = {
       'Content-Type': body === null ? 'application/json' : 'application/json; charset=utf-8',
@@ -146,7 +148,7 @@ export class Api {
       // A refresh that ended while this request was out already replaced the token it carried;
       // refreshing again would rotate the new pair away under the calls now using it.
       if (this.accessToken !== null && this.accessToken !== sentToken) {
-        return this.call(method, path, true, body, false, options);
+        return this.call(method, path, { ...options, authenticate: true, retry: false });
       }
       try {
         await this.refresh();
@@ -159,7 +161,7 @@ export class Api {
         }
         throw error;
       }
-      return this.call(method, path, true, body, false, options);
+      return this.call(method, path, { ...options, authenticate: true, retry: false });
     }
     if (response.status < 200 || response.status > 299) throw new ApiException(response.status);
     if (response.status === 204) return null;
@@ -185,10 +187,9 @@ export class Api {
   /** Signs in (or registers) and stores the tokens of the answer. */
   async login(email: string, password: string, register: boolean): Promise<void> {
     const installationId = await this.installation();
-    const answer = await this.call('POST', register ? 'auth/register' : 'auth/login', false, {
-      email,
-      password,
-      device: { installationId, platform: 'android', name: 'Android' },
+    const answer = await this.call('POST', register ? 'auth/register' : 'auth/login', {
+      authenticate: false,
+      body: { email, password, device: { installationId, platform: 'android', name: 'Android' } },
     });
     await this.save(answer);
   }
@@ -289,7 +290,10 @@ export class Api {
       refreshToken = typeof value === 'string' ? value : null;
     }
     if (refreshToken === null) throw new ApiException(401);
-    const answer = await this.call('POST', 'auth/refresh', false, { refreshToken });
+    const answer = await this.call('POST', 'auth/refresh', {
+      authenticate: false,
+      body: { refreshToken },
+    });
     await this.save(answer);
   }
 

@@ -139,10 +139,10 @@ export class AdminServersController extends PageController {
     if (link !== '') body['uri'] = link;
     try {
       if (dialog.isNew) {
-        await this.whileShown(this.api.call('POST', 'admin/locations', true, body));
+        await this.whileShown(this.api.call('POST', 'admin/locations', { body }));
       } else {
         const id = readIdText(dialog.location ?? {}, 'id');
-        await this.whileShown(this.api.call('PATCH', apiPath`admin/locations/${id}`, true, body));
+        await this.whileShown(this.api.call('PATCH', apiPath`admin/locations/${id}`, { body }));
       }
     } catch (failure) {
       if (!this.shown) return;

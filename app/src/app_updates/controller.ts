@@ -165,7 +165,7 @@ export class AppUpdatesController extends PageController {
     this.changed();
 
     this.release = readPublishedRelease(
-      await this.whileShown(this.deps.api.call('GET', 'updates/android', false)),
+      await this.whileShown(this.deps.api.call('GET', 'updates/android', { authenticate: false })),
     );
     this.changed();
 
@@ -235,12 +235,14 @@ export class AppUpdatesController extends PageController {
       const choice = picked.received;
       const id = readCreatedUploadId(
         await this.whileShown(
-          this.deps.api.call('POST', 'admin/updates/android', true, {
-            versionCode: choice['versionCode'] ?? null,
-            versionName: choice['versionName'] ?? null,
-            sha256: choice['sha256'] ?? null,
-            size: choice['size'] ?? null,
-            notes,
+          this.deps.api.call('POST', 'admin/updates/android', {
+            body: {
+              versionCode: choice['versionCode'] ?? null,
+              versionName: choice['versionName'] ?? null,
+              sha256: choice['sha256'] ?? null,
+              size: choice['size'] ?? null,
+              notes,
+            },
           }),
         ),
       );
@@ -299,7 +301,7 @@ export class AppUpdatesController extends PageController {
         const bytes = await files.read(handle, offset, Math.min(size - offset, CHUNK_SIZE));
         if (bytes.length === 0) throw new FormatError('Incomplete local APK');
         const answer = asObject(
-          await api.call('POST', chunks, true, bodies.write(offset, bytes)),
+          await api.call('POST', chunks, { body: bodies.write(offset, bytes) }),
           'chunk answer',
         );
         const next = answer['offset'];

@@ -55,7 +55,9 @@ export class BackgroundChecks extends ScreenController {
       this.installedVersion = `${installed.versionName} (${installed.versionCode})`;
       // The same reader and rule as the updates page, so the badge and the page agree.
       const release = readPublishedRelease(
-        await this.whileShown(this.deps.api.call('GET', 'updates/android', false)),
+        await this.whileShown(
+          this.deps.api.call('GET', 'updates/android', { authenticate: false }),
+        ),
       );
       this.updateAvailable = isNewerRelease(installed, release);
       this.changed();

@@ -224,7 +224,7 @@ export class NotificationsController extends PageController {
       this.clearError();
       this.changed();
       try {
-        await this.whileShown(this.api.call('POST', 'admin/notifications', true, announcement));
+        await this.whileShown(this.api.call('POST', 'admin/notifications', { body: announcement }));
         this.title.set('');
         this.message.set('');
         this.email.set('');

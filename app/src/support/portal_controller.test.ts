@@ -49,7 +49,7 @@ afterEach(async () => {
   for (const page of pages.splice(0)) page.dispose();
   for (const { wire } of [watchedUser, watchedAdmin]) wire.reset();
   await phone.control.failLinkLaunches(false);
-  await adminApi.call('PUT', 'admin/portal/settings', true, { telegram: '' });
+  await adminApi.call('PUT', 'admin/portal/settings', { body: { telegram: '' } });
 });
 
 interface Options {
@@ -165,8 +165,8 @@ describe('sending a ticket', () => {
 
 describe('the lists', () => {
   it('shows a user only their own tickets and an administrator everybody’s, with the author', async () => {
-    await otherApi.call('POST', 'portal/tickets', true, { subject: 'Other’s', body: 'b' });
-    await userApi.call('POST', 'portal/tickets', true, { subject: 'Mine', body: 'b' });
+    await otherApi.call('POST', 'portal/tickets', { body: { subject: 'Other’s', body: 'b' } });
+    await userApi.call('POST', 'portal/tickets', { body: { subject: 'Mine', body: 'b' } });
 
     const own = await openPortal(userApi);
     expect(subjects(own)).toContain('Mine');
@@ -183,7 +183,7 @@ describe('the lists', () => {
     const { api, wire } = watchedUser;
     const page = await openPortal(api);
     const shown = page.tickets;
-    await adminApi.call('PUT', 'admin/portal/settings', true, { telegram: 'changed_name' });
+    await adminApi.call('PUT', 'admin/portal/settings', { body: { telegram: 'changed_name' } });
     wire.answer('GET portal/tickets', refusal(500, 'Internal service error'));
     await page.refresh();
     expect(page.error).toBe('requestFailed');
@@ -192,7 +192,7 @@ describe('the lists', () => {
   });
 
   it('changes nothing when the settings fail', async () => {
-    await adminApi.call('PUT', 'admin/portal/settings', true, { telegram: 'first_name' });
+    await adminApi.call('PUT', 'admin/portal/settings', { body: { telegram: 'first_name' } });
     const { api, wire } = watchedAdmin;
     const page = await openPortal(api, { admin: true });
     page.contact?.set('typed_name');
@@ -207,7 +207,7 @@ describe('the lists', () => {
 
 describe('the Telegram contact', () => {
   it('opens the saved contact in another app through the phone', async () => {
-    await adminApi.call('PUT', 'admin/portal/settings', true, { telegram: 'raruzive_help' });
+    await adminApi.call('PUT', 'admin/portal/settings', { body: { telegram: 'raruzive_help' } });
     const page = await openPortal(userApi);
     expect(page.telegram).toBe('raruzive_help');
     await page.openContact();
@@ -244,7 +244,7 @@ describe('the Telegram contact', () => {
   );
 
   it('shows the generic error when no app on the phone opens the link', async () => {
-    await adminApi.call('PUT', 'admin/portal/settings', true, { telegram: 'raruzive_help' });
+    await adminApi.call('PUT', 'admin/portal/settings', { body: { telegram: 'raruzive_help' } });
     const page = await openPortal(userApi);
     await phone.control.failLinkLaunches(true);
     await page.openContact();
@@ -308,7 +308,7 @@ describe('the contact setting', () => {
   });
 
   it('refuses to save before the settings were ever loaded, so the stored contact survives', async () => {
-    await adminApi.call('PUT', 'admin/portal/settings', true, { telegram: 'kept_contact' });
+    await adminApi.call('PUT', 'admin/portal/settings', { body: { telegram: 'kept_contact' } });
     const { api, wire } = watchedAdmin;
     wire.answer('GET portal/settings', refusal(502, 'Bad Gateway'));
     const page = await openPortal(api, { admin: true });
@@ -333,7 +333,7 @@ describe('opening a conversation', () => {
     let close!: () => void;
     const opened: string[] = [];
     const { api, wire } = watchedUser;
-    await userApi.call('POST', 'portal/tickets', true, { subject: 'Talk', body: 'b' });
+    await userApi.call('POST', 'portal/tickets', { body: { subject: 'Talk', body: 'b' } });
     const page = await openPortal(api, {
       openConversation: (id) => {
         opened.push(id);

@@ -82,7 +82,7 @@ export class PortalController extends PageController {
       const ticket = { subject: this.subject.value.trim(), body: this.message.value.trim() };
       const idempotencyKey = this.ticketKey.for(ticket);
       await this.whileShown(
-        this.deps.api.call('POST', 'portal/tickets', true, ticket, true, { idempotencyKey }),
+        this.deps.api.call('POST', 'portal/tickets', { body: ticket, idempotencyKey }),
       );
       this.ticketKey.sent();
       this.subject.set('');
@@ -108,7 +108,7 @@ export class PortalController extends PageController {
       const field = this.contact;
       if (field === null) throw new FormatError('the settings have not been loaded');
       const settings: JsonObject = { ...this.settings, telegram: field.value.trim() };
-      await this.whileShown(this.deps.api.call('PUT', 'admin/portal/settings', true, settings));
+      await this.whileShown(this.deps.api.call('PUT', 'admin/portal/settings', { body: settings }));
       await this.load();
     });
   }

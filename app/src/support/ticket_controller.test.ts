@@ -46,7 +46,7 @@ const scripted = (answer: JsonValue | null) => {
 };
 
 async function newTicket(subject = 'No connection', body = 'Nothing works.'): Promise<string> {
-  const ticket = (await userApi.call('POST', 'portal/tickets', true, { subject, body })) as {
+  const ticket = (await userApi.call('POST', 'portal/tickets', { body: { subject, body } })) as {
     id: string;
   };
   return ticket.id;
@@ -350,7 +350,7 @@ describe('ticketPath', () => {
     const id = await newTicket('Path check');
     expect(await userApi.call('GET', ticketPath(id))).toMatchObject({ id });
     await expect(
-      userApi.call('POST', ticketPath('../tickets'), true, { body: 'x' }),
+      userApi.call('POST', ticketPath('../tickets'), { body: { body: 'x' } }),
     ).rejects.toMatchObject({
       statusCode: 404,
     });

@@ -120,9 +120,7 @@ export class TicketController extends PageController {
       const reply = { body: this.reply.value.trim() };
       const idempotencyKey = this.replyKey.for(reply);
       await this.whileShown(
-        this.deps.api.call('POST', ticketPath(this.deps.ticketId), true, reply, true, {
-          idempotencyKey,
-        }),
+        this.deps.api.call('POST', ticketPath(this.deps.ticketId), { body: reply, idempotencyKey }),
       );
       this.replyKey.sent();
       this.reply.set('');

@@ -196,7 +196,7 @@ export class Tunnel {
   private async requestSession(locationId: string, g: number): Promise<JsonValue | null> {
     const idempotencyKey = this.api.newIdempotencyKey();
     const send = () =>
-      this.api.call('POST', 'vpn/sessions', true, { locationId }, true, { idempotencyKey });
+      this.api.call('POST', 'vpn/sessions', { body: { locationId }, idempotencyKey });
     try {
       return await send();
     } catch (error) {
