@@ -1,8 +1,10 @@
 import type { JsonObject, JsonValue } from '../../../contract/json';
 import { FormatError, isJsonObject, JsonBytes } from '../../../contract/json';
-import type { HttpClient, HttpClientFactory, HttpResponse } from '../../../contract/ports/http';
+import type { HttpClient, HttpClientFactory } from '../../../contract/ports/http';
 import type { SecureRandom } from '../../../contract/ports/secure_random';
 import type { SecureStore } from '../../../contract/ports/secure_store';
+import { parseJsonBody } from './answer_body';
+import { isUsableBaseUrl, joinUrl } from './base_url';
 import { uuidV4 } from './uuid';
 
 /** Status of an `ApiException` raised when the build holds no usable https service address. */
@@ -303,56 +305,8 @@ export class Api {
   }
 }
 
-/**
- * Whether an https address names a host: what follows "//" up to the path, query or fragment.
- * Written out because the URL parser repairs texts that have none, such as "https:///api/v1"
- * (read as the host "api") or "https:api/v1", into URLs of other hosts.
- */
-const HTTPS_WITH_AUTHORITY = /^https:\/\/[^/?#]/i;
-// No URL holds white space or a backslash; the parser would drop or turn them into "/".
-const NOT_IN_A_URL = /[\s\\]/;
-
-/**
- * An https URL with a host, without user-info, query or fragment (an empty "?" or "#" counts
- * as one). Its port and path are the build's own: "https://host:443/api/v1" and an upper-case
- * host are as usable as any.
- */
-function isUsableBaseUrl(text: string): boolean {
-  if (!HTTPS_WITH_AUTHORITY.test(text) || NOT_IN_A_URL.test(text)) return false;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  const authority = text.slice('https://'.length).split(/[/?#]/, 1)[0] ?? '';
-  return (
-    url.protocol === 'https:' &&
-    url.hostname !== '' &&
-    !authority.includes('@') &&
-    url.search === '' &&
-    url.hash === '' &&
-    !text.includes('?') &&
-    !text.includes('#')
-  );
-}
-
 function bodyBytes(body: JsonObject | JsonBytes): Uint8Array {
   return body instanceof JsonBytes ? body.bytes : new TextEncoder().encode(JSON.stringify(body));
-}
-
-function joinUrl(baseUrl: string, path: string): string {
-  return new URL(`${baseUrl.replace(/\/+$/, '')}/${path}`).href;
-}
-
-function parseJsonBody(response: HttpResponse): JsonValue {
-  const text = decodeBody(response);
-  if (text === '') throw new FormatError('the service sent an empty answer');
-  try {
-    return JSON.parse(text) as JsonValue;
-  } catch (error) {
-    throw new FormatError('the service sent an answer that is not JSON', { cause: error });
-  }
 }
 
 function parseObject(text: string, what: string): JsonObject {
@@ -372,55 +326,4 @@ function parseObjectOrNull(text: string): JsonObject | null {
   } catch {
     return null;
   }
-}
-
-// Labels that mean ISO-8859-1 itself; text decoders treat them as windows-1252, which differs.
-const LATIN1_LABELS = new Set([
-  'iso-8859-1',
-  'iso8859-1',
-  'iso88591',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'iso-ir-100',
-  'latin1',
-  'l1',
-  'cp819',
-  'ibm819',
-  'csisolatin1',
-  'us-ascii',
-  'ascii',
-]);
-
-/** The body as text in the charset its Content-Type names (UTF-8 for bare JSON, else Latin-1). */
-function decodeBody(response: HttpResponse): string {
-  const [mediaType = '', ...parameters] = (response.headers['content-type'] ?? '').split(';');
-  const charset = parameters
-    .map((parameter) => parameter.trim())
-    .find((parameter) => parameter.toLowerCase().startsWith('charset='))
-    ?.slice('charset='.length)
-    .replace(/^"(.*)"$/, '$1')
-    .trim()
-    .toLowerCase();
-  const label =
-    charset ?? (mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1');
-  if (LATIN1_LABELS.has(label)) return decodeLatin1(response.body);
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(label, { fatal: true });
-  } catch {
-    return decodeLatin1(response.body);
-  }
-  try {
-    return decoder.decode(response.body);
-  } catch (error) {
-    throw new FormatError(`the service's answer is not valid ${label}`, { cause: error });
-  }
-}
-
-function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let start = 0; start < bytes.length; start += 8192) {
-    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
-  }
-  return text;
 }
