@@ -1,7 +1,7 @@
-import { asObject, readInteger } from '../../../contract/json';
 import type { AppLifecycle } from '../../../contract/ports/lifecycle';
 import type { MethodChannel } from '../../../contract/ports/native_channels';
 import type { Api } from '../account/api';
+import { readUnreadCount } from '../account/records/announcement';
 import { readPublishedRelease } from '../app_updates/release_record';
 import { isNewerRelease } from '../app_updates/rules';
 import { ScreenController } from '../pages/screen_controller';
@@ -73,12 +73,8 @@ export class BackgroundChecks extends ScreenController {
     if (!this.deps.signedIn() || this.loadingInbox || !this.shown) return;
     this.loadingInbox = true;
     try {
-      const unread = readInteger(
-        asObject(
-          await this.whileShown(this.deps.api.call('GET', 'notifications')),
-          'notifications',
-        ),
-        'unread',
+      const unread = readUnreadCount(
+        await this.whileShown(this.deps.api.call('GET', 'notifications')),
       );
       if (!this.deps.signedIn()) return;
       this.unread = unread;

@@ -1,5 +1,5 @@
-import type { JsonObject } from '../../../contract/json';
 import { Api, ApiException, isApiException } from '../account/api';
+import type { Location } from '../account/records/location';
 import type { BuildSettings } from '../build_settings';
 import { nextLanguage } from '../l10n/app_localizations';
 import { isTransportFailure } from '../pages/network_reload';
@@ -17,8 +17,8 @@ import type { FailureAdvice } from './failure_advice';
 import { adviseFailure } from './failure_advice';
 import type { FailureFacts } from './failure_report';
 import { NetworkWatch } from './network_watch';
-import { connectEnabled, isActive } from './rules';
-import { failureCodeText, findLocation, locationName } from './screen_texts';
+import { connectEnabled, findLocation, isActive } from './rules';
+import { failureCodeText } from './screen_texts';
 import { ServerSelection } from './server_selection';
 
 export interface ClientScreenDeps {
@@ -172,7 +172,7 @@ export class ClientScreenController extends GuardedController {
       attempt: this.tunnel.lastAttempt,
       appVersion: this.checks.installedVersion,
       network: this.network.status,
-      location: location === undefined ? null : locationName(location),
+      location: location?.name ?? null,
     };
   }
 
@@ -213,7 +213,7 @@ export class ClientScreenController extends GuardedController {
    * Disconnects, saves the tapped ready location and shows the Connection tab. A VPN that was
    * running is not started again: the screen says so and offers "Connect" for the new choice.
    */
-  async selectServer(location: JsonObject): Promise<void> {
+  async selectServer(location: Location): Promise<void> {
     const wasActive = isActive(this.tunnel.state);
     if (!(await this.servers.selectServer(location))) return;
     this.tab = 0;
@@ -369,7 +369,7 @@ export class ClientScreenController extends GuardedController {
     return this.run(() => this.chooseFastest());
   }
 
-  submitSelectServer(location: JsonObject): Promise<void> {
+  submitSelectServer(location: Location): Promise<void> {
     return this.run(() => this.selectServer(location));
   }
 
