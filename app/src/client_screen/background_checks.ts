@@ -2,7 +2,7 @@ import type { AppLifecycle } from '../../../contract/ports/lifecycle';
 import type { MethodChannel } from '../../../contract/ports/native_channels';
 import type { Api } from '../account/api';
 import { readUnreadCount } from '../account/records/announcement';
-import { readPublishedRelease } from '../app_updates/release_record';
+import { readPublishedRelease } from '../account/records/release';
 import { isNewerRelease } from '../app_updates/rules';
 import { ScreenController } from '../pages/screen_controller';
 import { NativeMethods } from '../platform/native_methods';
