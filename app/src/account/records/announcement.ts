@@ -14,9 +14,10 @@ export interface Announcement {
   readonly recipients: string;
   /**
    * When the user read it: null or missing while unread, any other value read (in its JSON
-   * text when the service sent no text). Sent announcements carry none.
+   * text when the service sent no text). Sent announcements carry none. Set in place once
+   * the inbox has marked it read, so that its card turns to read at once.
    */
-  readonly readAt: string | null;
+  readAt: string | null;
 }
 
 /** One page of the user's inbox, and where the next one starts (null after the last). */
