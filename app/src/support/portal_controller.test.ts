@@ -8,6 +8,8 @@ import { eventually } from '../../../node_shared/testing/eventually';
 import type { TestService } from '../../../service/src/test_support';
 import { startTestService, TEST_ADMIN_PASSWORD } from '../../../service/src/test_support';
 import type { Api, IdempotentCaller } from '../account/api';
+import type { Ticket } from '../account/records/support';
+import { readTickets } from '../account/records/support';
 import type { DevicePlatform } from '../platform/device/platform';
 import { ok, portalSettings, refusal } from '../testing/service_answers';
 import { apiOver, FAKE_BASE_URL, signedInApi, signedInOverWire } from '../testing/service_api';
@@ -71,7 +73,10 @@ async function openPortal(api: IdempotentCaller, options: Options = {}): Promise
   return page;
 }
 
-const subjects = (page: PortalController) => page.tickets.map((t) => t['subject']);
+/** One ticket as the support page reads it from the service's list. */
+const ticketOf = (received: JsonObject): Ticket => readTickets([received])[0]!;
+
+const subjects = (page: PortalController) => page.tickets.map((t) => t.subject);
 const lastLaunch = async () => (await phone.control.state()).linkLaunches.at(-1);
 
 describe('sending a ticket', () => {
@@ -86,7 +91,7 @@ describe('sending a ticket', () => {
     expect(subjects(page)[0]).toBe('Slow in Frankfurt');
     const conversation = (await userApi.call(
       'GET',
-      `portal/tickets/${String(page.tickets[0]?.['id'])}`,
+      `portal/tickets/${String(page.tickets[0]?.id)}`,
     )) as { messages: JsonObject[] };
     expect(conversation.messages.map((m) => m['body'])).toEqual(['It is slow since Monday.']);
   });
@@ -173,7 +178,7 @@ describe('the lists', () => {
     expect(subjects(own)).not.toContain('Other’s');
 
     const staff = await openPortal(adminApi, { admin: true });
-    expect(staff.tickets.slice(0, 2).map((t) => [t['email'], t['subject']])).toEqual([
+    expect(staff.tickets.slice(0, 2).map((t) => [t.email, t.subject])).toEqual([
       [USER.email, 'Mine'],
       [OTHER.email, 'Other’s'],
     ]);
@@ -199,7 +204,7 @@ describe('the lists', () => {
     wire.answer('GET portal/settings', refusal(503, 'The service is stopping'));
     await page.refresh();
     expect(page.error).toBe('requestFailed');
-    expect(page.settings).toEqual({ telegram: 'first_name' });
+    expect(page.settings?.received).toEqual({ telegram: 'first_name' });
     expect(page.contact?.value).toBe('typed_name');
     expect(wire.count('GET admin/portal/tickets')).toBe(1);
   });
@@ -340,11 +345,11 @@ describe('opening a conversation', () => {
         return new Promise<void>((resolve) => (close = resolve));
       },
     });
-    const ticket = page.tickets[0] ?? {};
+    const ticket = page.tickets[0]!;
     const first = page.openTicket(ticket);
     const second = page.openTicket(ticket);
     await second;
-    expect(opened).toEqual([ticket['id']]);
+    expect(opened).toEqual([ticket.id]);
     expect(page.busy).toBe(true);
     expect(wire.count('GET portal/tickets')).toBe(1);
 
@@ -361,7 +366,7 @@ describe('opening a conversation', () => {
     const page = await openPortal(api, {
       openConversation: () => new Promise<void>((resolve) => (close = resolve)),
     });
-    const opening = page.openTicket({ id: 'some-ticket' });
+    const opening = page.openTicket(ticketOf({ id: 'some-ticket' }));
     page.dispose();
     close();
     await opening;
@@ -373,7 +378,7 @@ describe('opening a conversation', () => {
     const page = await openPortal(userApi, {
       openConversation: async (id) => void opened.push(id),
     });
-    await page.openTicket({ id: 42, subject: 'Odd' });
+    await page.openTicket(ticketOf({ id: 42, subject: 'Odd' }));
     expect(page.error).toBe('requestFailed');
     expect(opened).toEqual([]);
   });
