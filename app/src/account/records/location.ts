@@ -81,8 +81,8 @@ export interface AdminLocation {
   readonly id: string | null;
   /** Empty when the service sent no text. */
   readonly name: string;
-  /** Empty for no flag, or when the service sent no text. */
-  readonly countryCode: string;
+  /** Two capital letters, or empty for no flag; null when the service sent no text. */
+  readonly countryCode: string | null;
   /** Only the value true counts as enabled. */
   readonly enabled: boolean;
 }
@@ -97,7 +97,7 @@ export function readAdminLocations(answer: unknown): AdminLocation[] {
     return {
       id: idTextOrNull(record, 'id'),
       name: textOrNull(record, 'name') ?? '',
-      countryCode: textOrNull(record, 'countryCode') ?? '',
+      countryCode: textOrNull(record, 'countryCode'),
       enabled: record['enabled'] === true,
     };
   });
