@@ -1,5 +1,4 @@
 import { isChannelError } from '../../../contract/errors';
-import type { JsonObject } from '../../../contract/json';
 import { FormatError } from '../../../contract/json';
 import { DOWNLOAD_MISMATCH } from '../../../contract/native/codes';
 import type { AppVersion, InstallOutcome } from '../../../contract/native/methods';
@@ -18,6 +17,8 @@ import {
 import type { PageDialog } from '../pages/dialog';
 import { PageController } from '../pages/screen_controller';
 import { NativeMethods } from '../platform/native_methods';
+import type { PendingUpload } from './pending_upload';
+import { pendingUploadOf, registrationOf } from './pending_upload';
 import type { UploadProgress } from './rules';
 import { CHUNK_SIZE, isNewerRelease, MAX_STALLED_ANSWERS } from './rules';
 import type { TransferFigures } from './transfer_meter';
@@ -38,20 +39,6 @@ export type UpdatesMessage =
 export interface PublishQuestion {
   readonly versionName: string;
   readonly notes: string;
-}
-
-/** The upload under way: where the picked file is, and how much of it the service holds. */
-export interface PendingUpload {
-  /** The upload id the service gave it. */
-  readonly id: string;
-  /** The bytes the service has acknowledged. */
-  readonly offset: number;
-  readonly path: string;
-  readonly size: number;
-  /** The picker's version name, for the publish confirmation; null when it sent no text. */
-  readonly versionName: string | null;
-  /** The picker's answer as received: its members go to the registration as they came. */
-  readonly picked: JsonObject;
 }
 
 export interface AppUpdatesDeps {
@@ -238,29 +225,14 @@ export class AppUpdatesController extends PageController {
     if (this.pending === null) {
       const picked = await this.whileShown(this.native.pickUpdateApk());
       if (picked === null) return;
-      const choice = picked.received;
       const id = readCreatedUploadId(
         await this.whileShown(
           this.deps.api.call('POST', 'admin/updates/android', {
-            body: {
-              versionCode: choice['versionCode'] ?? null,
-              versionName: choice['versionName'] ?? null,
-              sha256: choice['sha256'] ?? null,
-              size: choice['size'] ?? null,
-              notes,
-            },
+            body: registrationOf(picked, notes),
           }),
         ),
       );
-      const versionName = choice['versionName'];
-      this.pending = {
-        id,
-        offset: 0,
-        path: picked.path,
-        size: picked.size,
-        versionName: typeof versionName === 'string' ? versionName : null,
-        picked: choice,
-      };
+      this.pending = pendingUploadOf(picked, id);
       this.changed();
     }
     await this.send(this.pending);
