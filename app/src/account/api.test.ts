@@ -192,7 +192,7 @@ describe('Api.call on the wire', () => {
 
   it('gives a request with a body the time to send it at 64 kbit/s before its 15 s for the head', async () => {
     routes['POST portal/tickets'] = json(201, { id: 7 });
-    await makeApi().call('POST', 'portal/tickets', true, { subject: 'x'.repeat(7_990) });
+    await makeApi().call('POST', 'portal/tickets', { body: { subject: 'x'.repeat(7_990) } });
     // {"subject":"…"} is 8,004 bytes: 1,001 ms at 8 bytes per millisecond.
     expect(http.requests[0]?.request).toMatchObject({
       headTimeoutMs: 16_001,
@@ -205,9 +205,8 @@ describe('Api.call on the wire', () => {
 
   it('sends a body as compact UTF-8 JSON in member order, with charset=utf-8', async () => {
     routes['POST portal/tickets'] = json(201, { id: 7 });
-    await makeApi().call('POST', 'portal/tickets', true, {
-      subject: 'سلام',
-      nested: { b: 1, a: [true, null] },
+    await makeApi().call('POST', 'portal/tickets', {
+      body: { subject: 'سلام', nested: { b: 1, a: [true, null] } },
     });
     const [request] = server.requests;
     expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -223,12 +222,9 @@ describe('Api.call on the wire', () => {
     const api = makeApi();
     await api.restore();
     const body = '{"offset":0,"data":"QUJD"}';
-    const answer = await api.call(
-      'POST',
-      'admin/updates/android/u/chunks',
-      true,
-      new JsonBytes(new TextEncoder().encode(body)),
-    );
+    const answer = await api.call('POST', 'admin/updates/android/u/chunks', {
+      body: new JsonBytes(new TextEncoder().encode(body)),
+    });
     expect(answer).toEqual({ offset: 3 });
     const sent = seen('admin/updates/android/u/chunks');
     expect(sent.map((request) => request.body.toString('utf8'))).toEqual([body, body]);
@@ -242,7 +238,7 @@ describe('Api.call on the wire', () => {
     const api = makeApi();
     await api.restore();
     await api.call('GET', 'me');
-    await api.call('GET', 'updates/android', false);
+    await api.call('GET', 'updates/android', { authenticate: false });
     expect(server.requests.map((request) => request.headers['authorization'])).toEqual([
       'Bearer access-1',
       undefined,
@@ -283,7 +279,9 @@ describe('Api.call on the wire', () => {
     'fails status %i with ApiException of that status',
     async (status) => {
       routes['POST x'] = json(status, { error: 'no' });
-      await expect(makeApi().call('POST', 'x', true, {})).rejects.toEqual(new ApiException(status));
+      await expect(makeApi().call('POST', 'x', { body: {} })).rejects.toEqual(
+        new ApiException(status),
+      );
     },
   );
 
@@ -356,7 +354,7 @@ describe('Api token refresh', () => {
   it('does not refresh a 401 of an unauthenticated call', async () => {
     await storeTokens('old', 'refresh-1');
     routes['GET updates/android'] = json(401, {});
-    await expect(makeApi().call('GET', 'updates/android', false)).rejects.toEqual(
+    await expect(makeApi().call('GET', 'updates/android', { authenticate: false })).rejects.toEqual(
       new ApiException(401),
     );
     expect(seen('auth/refresh')).toEqual([]);

@@ -1,8 +1,10 @@
 import type { JsonObject, JsonValue } from '../../../contract/json';
 import { FormatError, isJsonObject, JsonBytes } from '../../../contract/json';
-import type { HttpClient, HttpClientFactory, HttpResponse } from '../../../contract/ports/http';
+import type { HttpClient, HttpClientFactory } from '../../../contract/ports/http';
 import type { SecureRandom } from '../../../contract/ports/secure_random';
 import type { SecureStore } from '../../../contract/ports/secure_store';
+import { parseJsonBody } from './answer_body';
+import { isUsableBaseUrl, joinUrl } from './base_url';
 import { uuidV4 } from './uuid';
 
 /** Status of an `ApiException` raised when the build holds no usable https service address. */
@@ -55,8 +57,17 @@ export type ServiceCaller = Pick<Api, 'call'>;
 /** What a sender of writes that may be repeated needs: its calls and fresh Idempotency-Keys. */
 export type IdempotentCaller = Pick<Api, 'call' | 'newIdempotencyKey'>;
 
-/** What one call may carry besides its method, path and body. */
+/** What one call may carry besides its method and path; each member has its default. */
 export interface CallOptions {
+  /** Whether the bearer token is sent and a 401 may refresh it; true by default. */
+  readonly authenticate?: boolean;
+  /**
+   * A JSON object, written with `JSON.stringify`, or `JsonBytes`, sent as they are; none by
+   * default, and then the request carries no body at all.
+   */
+  readonly body?: JsonObject | JsonBytes | null;
+  /** False only on the one repeat after a refresh; true by default. */
+  readonly retry?: boolean;
   /**
    * Sent as the `Idempotency-Key` header: the one user action this request belongs to, the
    * same on every resend of that action, so a service that received an earlier send answers
@@ -112,19 +123,12 @@ export class Api {
    * One request to the service; the decoded JSON answer, or null for 204. A 401 on an
    * authenticated call refreshes the tokens once (shared with every other call waiting for it)
    * and repeats the call once. Non-success statuses raise `ApiException`; a malformed success
-   * answer raises `FormatError`; transport failures arrive as the platform's errors. A `body`
-   * object is written with `JSON.stringify`; `JsonBytes` are sent as they are. A refresh that
-   * the service refuses (the stored session is gone) clears the credentials and tells the
+   * answer raises `FormatError`; transport failures arrive as the platform's errors. A refresh
+   * that the service refuses (the stored session is gone) clears the credentials and tells the
    * `onSessionEnded` listeners before the call fails.
    */
-  async call(
-    method: string,
-    path: string,
-    authenticate = true,
-    body: JsonObject | JsonBytes | null = null,
-    retry = true,
-    options: CallOptions = {},
-  ): Promise<JsonValue | null> {
+  async call(method: string, path: string, options: CallOptions = {}): Promise<JsonValue | null> {
+    const { authenticate = true, body = null, retry = true } = options;
     if (!this.configured) throw new ApiException(NO_SERVICE_ADDRESS);
     const headers: Record<string, string> = {
       'Content-Type': body === null ? 'application/json' : 'application/json; charset=utf-8',
@@ -146,7 +150,7 @@ export class Api {
       // A refresh that ended while this request was out already replaced the token it carried;
       // refreshing again would rotate the new pair away under the calls now using it.
       if (this.accessToken !== null && this.accessToken !== sentToken) {
-        return this.call(method, path, true, body, false, options);
+        return this.call(method, path, { ...options, authenticate: true, retry: false });
       }
       try {
         await this.refresh();
@@ -159,7 +163,7 @@ export class Api {
         }
         throw error;
       }
-      return this.call(method, path, true, body, false, options);
+      return this.call(method, path, { ...options, authenticate: true, retry: false });
     }
     if (response.status < 200 || response.status > 299) throw new ApiException(response.status);
     if (response.status === 204) return null;
@@ -185,10 +189,9 @@ export class Api {
   /** Signs in (or registers) and stores the tokens of the answer. */
   async login(email: string, password: string, register: boolean): Promise<void> {
     const installationId = await this.installation();
-    const answer = await this.call('POST', register ? 'auth/register' : 'auth/login', false, {
-      email,
-      password,
-      device: { installationId, platform: 'android', name: 'Android' },
+    const answer = await this.call('POST', register ? 'auth/register' : 'auth/login', {
+      authenticate: false,
+      body: { email, password, device: { installationId, platform: 'android', name: 'Android' } },
     });
     await this.save(answer);
   }
@@ -289,7 +292,10 @@ export class Api {
       refreshToken = typeof value === 'string' ? value : null;
     }
     if (refreshToken === null) throw new ApiException(401);
-    const answer = await this.call('POST', 'auth/refresh', false, { refreshToken });
+    const answer = await this.call('POST', 'auth/refresh', {
+      authenticate: false,
+      body: { refreshToken },
+    });
     await this.save(answer);
   }
 
@@ -299,56 +305,8 @@ export class Api {
   }
 }
 
-/**
- * Whether an https address names a host: what follows "//" up to the path, query or fragment.
- * Written out because the URL parser repairs texts that have none, such as "https:///api/v1"
- * (read as the host "api") or "https:api/v1", into URLs of other hosts.
- */
-const HTTPS_WITH_AUTHORITY = /^https:\/\/[^/?#]/i;
-// No URL holds white space or a backslash; the parser would drop or turn them into "/".
-const NOT_IN_A_URL = /[\s\\]/;
-
-/**
- * An https URL with a host, without user-info, query or fragment (an empty "?" or "#" counts
- * as one). Its port and path are the build's own: "https://host:443/api/v1" and an upper-case
- * host are as usable as any.
- */
-function isUsableBaseUrl(text: string): boolean {
-  if (!HTTPS_WITH_AUTHORITY.test(text) || NOT_IN_A_URL.test(text)) return false;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  const authority = text.slice('https://'.length).split(/[/?#]/, 1)[0] ?? '';
-  return (
-    url.protocol === 'https:' &&
-    url.hostname !== '' &&
-    !authority.includes('@') &&
-    url.search === '' &&
-    url.hash === '' &&
-    !text.includes('?') &&
-    !text.includes('#')
-  );
-}
-
 function bodyBytes(body: JsonObject | JsonBytes): Uint8Array {
   return body instanceof JsonBytes ? body.bytes : new TextEncoder().encode(JSON.stringify(body));
-}
-
-function joinUrl(baseUrl: string, path: string): string {
-  return new URL(`${baseUrl.replace(/\/+$/, '')}/${path}`).href;
-}
-
-function parseJsonBody(response: HttpResponse): JsonValue {
-  const text = decodeBody(response);
-  if (text === '') throw new FormatError('the service sent an empty answer');
-  try {
-    return JSON.parse(text) as JsonValue;
-  } catch (error) {
-    throw new FormatError('the service sent an answer that is not JSON', { cause: error });
-  }
 }
 
 function parseObject(text: string, what: string): JsonObject {
@@ -368,55 +326,4 @@ function parseObjectOrNull(text: string): JsonObject | null {
   } catch {
     return null;
   }
-}
-
-// Labels that mean ISO-8859-1 itself; text decoders treat them as windows-1252, which differs.
-const LATIN1_LABELS = new Set([
-  'iso-8859-1',
-  'iso8859-1',
-  'iso88591',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'iso-ir-100',
-  'latin1',
-  'l1',
-  'cp819',
-  'ibm819',
-  'csisolatin1',
-  'us-ascii',
-  'ascii',
-]);
-
-/** The body as text in the charset its Content-Type names (UTF-8 for bare JSON, else Latin-1). */
-function decodeBody(response: HttpResponse): string {
-  const [mediaType = '', ...parameters] = (response.headers['content-type'] ?? '').split(';');
-  const charset = parameters
-    .map((parameter) => parameter.trim())
-    .find((parameter) => parameter.toLowerCase().startsWith('charset='))
-    ?.slice('charset='.length)
-    .replace(/^"(.*)"$/, '$1')
-    .trim()
-    .toLowerCase();
-  const label =
-    charset ?? (mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1');
-  if (LATIN1_LABELS.has(label)) return decodeLatin1(response.body);
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(label, { fatal: true });
-  } catch {
-    return decodeLatin1(response.body);
-  }
-  try {
-    return decoder.decode(response.body);
-  } catch (error) {
-    throw new FormatError(`the service's answer is not valid ${label}`, { cause: error });
-  }
-}
-
-function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let start = 0; start < bytes.length; start += 8192) {
-    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
-  }
-  return text;
 }

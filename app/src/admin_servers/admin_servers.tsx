@@ -14,7 +14,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 
-import type { JsonObject } from '../../../contract/json';
+import type { AdminLocation } from '../account/records/location';
 import { NoConnectionBanner } from '../display/no_connection_banner';
 import { ServerFlag } from '../display/server_flag';
 import { useLocalizations } from '../l10n/localizations_context';
@@ -32,20 +32,15 @@ import { OutlinedField } from './field';
 const SHADOWSOCKS_LINK_LABEL = 'ss://';
 const NAME_MAX_LENGTH = 100;
 
-const text = (location: JsonObject, key: string): string => {
-  const value = location[key];
-  return typeof value === 'string' ? value : '';
-};
-
-function LocationRow({ c, location }: { c: AdminServersController; location: JsonObject }) {
+function LocationRow({ c, location }: { c: AdminServersController; location: AdminLocation }) {
   const t = adminServersTexts(useLocalizations());
   return (
     <ListItem disablePadding>
       <ListItemButton disabled={c.loading} onClick={() => void c.edit(location)}>
-        <ServerFlag countryCode={text(location, 'countryCode')} />
+        <ServerFlag countryCode={location.countryCode ?? ''} />
         <ListItemText
-          primary={text(location, 'name')}
-          secondary={location['enabled'] === true ? t.serverActive : t.serverInactive}
+          primary={location.name}
+          secondary={location.enabled ? t.serverActive : t.serverInactive}
         />
         <ListItemIcon>
           <Edit />
@@ -158,7 +153,7 @@ export function AdminServersView({
         {/* Each row's own 16 of start space lines its content up with the page's. */}
         <List disablePadding sx={{ mx: -2 }}>
           {c.locations.map((location, index) => (
-            <LocationRow key={`${String(location['id'])}-${index}`} c={c} location={location} />
+            <LocationRow key={`${location.id ?? ''}-${index}`} c={c} location={location} />
           ))}
         </List>
         <Button

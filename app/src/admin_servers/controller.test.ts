@@ -5,6 +5,8 @@ import { eventually } from '../../../node_shared/testing/eventually';
 import type { TestService } from '../../../service/src/test_support';
 import { startTestService, TEST_ADMIN_PASSWORD } from '../../../service/src/test_support';
 import type { Api } from '../account/api';
+import type { AdminLocation } from '../account/records/location';
+import { readAdminLocations } from '../account/records/location';
 import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localizations';
 import { deferred } from '../testing/fake_native';
 import { signedInOverWire } from '../testing/service_api';
@@ -64,8 +66,12 @@ describe('the server locations admin against the development service', () => {
     return { page, wire, api };
   }
 
-  const byName = (page: AdminServersController, name: string): JsonObject => {
-    const location = page.locations.find((entry) => entry['name'] === name);
+  /** One location as the page reads it from the administrators' list. */
+  const adminLocationOf = (received: JsonObject): AdminLocation =>
+    readAdminLocations([received])[0]!;
+
+  const byName = (page: AdminServersController, name: string): AdminLocation => {
+    const location = page.locations.find((entry) => entry.name === name);
     if (location === undefined) throw new Error(`no location ${name}`);
     return location;
   };
@@ -73,7 +79,7 @@ describe('the server locations admin against the development service', () => {
   /** Opens the dialog, types into it, answers it and waits for the edit to end. */
   async function editWith(
     page: AdminServersController,
-    location: JsonObject | null,
+    location: AdminLocation | null,
     typed: { name?: string; countryCode?: string; link?: string; enabled?: boolean },
     answer: boolean | null = true,
   ): Promise<void> {
@@ -99,7 +105,7 @@ describe('the server locations admin against the development service', () => {
 
   it('prepares the dialog from the location; a new one starts disabled, only true is enabled', async () => {
     const { page } = await openPage();
-    void page.edit({ id: 'x', name: 'X', countryCode: 'NL', enabled: 'true' });
+    void page.edit(adminLocationOf({ id: 'x', name: 'X', countryCode: 'NL', enabled: 'true' }));
     expect(page.dialog).toMatchObject({ isNew: false, enabled: false });
     expect([
       page.dialog?.name.value,
@@ -199,7 +205,7 @@ describe('the server locations admin against the development service', () => {
 
   it('puts the id into the edit path as one encoded segment', async () => {
     const { page, wire } = await openPage();
-    const foreign: JsonObject = { id: '../locations?x=1#', name: 'Foreign', enabled: true };
+    const foreign = adminLocationOf({ id: '../locations?x=1#', name: 'Foreign', enabled: true });
     await editWith(page, foreign, {});
     expect(changes(wire).map((change) => change.line)).toEqual([
       'PATCH admin/locations/..%2Flocations%3Fx%3D1%23',
@@ -236,7 +242,8 @@ describe('the server locations admin against the development service', () => {
 
   it('shows other refusals with the service-error sentence: an unknown location', async () => {
     const { page } = await openPage();
-    await editWith(page, { id: 'nowhere', name: 'Nowhere', countryCode: '', enabled: true }, {});
+    const nowhere = { id: 'nowhere', name: 'Nowhere', countryCode: '', enabled: true };
+    await editWith(page, adminLocationOf(nowhere), {});
     expect(page.error).not.toBeNull();
     expect(serversErrorText(page.error!, en)).toBe(en.errorGeneric);
     expect(page.loading).toBe(false);

@@ -1,7 +1,9 @@
 import type { JsonObject } from '../../../contract/json';
-import { asArray, asObject, readIdText } from '../../../contract/json';
 import type { Api } from '../account/api';
 import { apiPath } from '../account/api';
+import { requireId } from '../account/records/fields';
+import type { AdminLocation } from '../account/records/location';
+import { readAdminLocations } from '../account/records/location';
 import { PageDialog } from '../pages/dialog';
 import { PageController, TextInput } from '../pages/screen_controller';
 
@@ -24,27 +26,23 @@ const realDelay: Delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms
  * three fields and the Active switch. It answers true for Save, false for Cancel and null for
  * any other dismissal (Back, Escape, a tap outside).
  */
-export class ServerDialog extends PageDialog<JsonObject | null, boolean | null> {
+export class ServerDialog extends PageDialog<AdminLocation | null, boolean | null> {
   readonly name: TextInput;
   /** The typed ss:// link; it holds the server's password and is emptied before release. */
   readonly shadowsocksLink: TextInput;
   readonly countryCode: TextInput;
   enabled: boolean;
 
-  constructor(location: JsonObject | null, redraw: () => void) {
+  constructor(location: AdminLocation | null, redraw: () => void) {
     super(location, null, redraw);
-    const text = (key: string): string => {
-      const value = location?.[key];
-      return typeof value === 'string' ? value : '';
-    };
-    this.name = new TextInput(redraw, text('name'));
+    this.name = new TextInput(redraw, location?.name ?? '');
     this.shadowsocksLink = new TextInput(redraw);
-    this.countryCode = new TextInput(redraw, text('countryCode'));
-    // A new location starts disabled; only the value true counts as enabled.
-    this.enabled = location?.['enabled'] === true;
+    this.countryCode = new TextInput(redraw, location?.countryCode ?? '');
+    // A new location starts disabled.
+    this.enabled = location?.enabled ?? false;
   }
 
-  get location(): JsonObject | null {
+  get location(): AdminLocation | null {
     return this.content;
   }
 
@@ -73,7 +71,7 @@ export class ServerDialog extends PageDialog<JsonObject | null, boolean | null> 
 export class AdminServersController extends PageController {
   loading = true;
   error: ServersError | null = null;
-  locations: readonly JsonObject[] = [];
+  locations: readonly AdminLocation[] = [];
   /** The open (or closing) dialog; one at a time. */
   dialog: ServerDialog | null = null;
   /** A dialog closed with Save whose request has not begun; no other edit may start meanwhile. */
@@ -96,7 +94,7 @@ export class AdminServersController extends PageController {
   }
 
   /** Adds a location (none given) or edits one; nothing is sent unless Save was pressed. */
-  async edit(location: JsonObject | null = null): Promise<void> {
+  async edit(location: AdminLocation | null = null): Promise<void> {
     // A dialog that is closing after Cancel or a dismissal gives way at once: a tap on a row
     // during its closing transition opens that row.
     if (this.loading || this.dialog?.open === true || this.saveClosing || !this.shown) return;
@@ -139,10 +137,10 @@ export class AdminServersController extends PageController {
     if (shadowsocksLink !== '') body['uri'] = shadowsocksLink;
     try {
       if (dialog.isNew) {
-        await this.whileShown(this.api.call('POST', 'admin/locations', true, body));
+        await this.whileShown(this.api.call('POST', 'admin/locations', { body }));
       } else {
-        const id = readIdText(dialog.location ?? {}, 'id');
-        await this.whileShown(this.api.call('PATCH', apiPath`admin/locations/${id}`, true, body));
+        const id = requireId(dialog.location?.id ?? null, 'the location');
+        await this.whileShown(this.api.call('PATCH', apiPath`admin/locations/${id}`, { body }));
       }
     } catch (failure) {
       if (!this.shown) return;
@@ -172,9 +170,7 @@ export class AdminServersController extends PageController {
   private async load(): Promise<void> {
     try {
       const answer = await this.whileShown(this.api.call('GET', 'admin/locations'));
-      this.locations = asArray(answer, 'locations').map((entry, index) =>
-        asObject(entry, `location ${index}`),
-      );
+      this.locations = readAdminLocations(answer);
       this.error = null;
       this.loadSettled(null);
     } catch (failure) {

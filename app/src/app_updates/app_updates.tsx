@@ -32,16 +32,13 @@ function useTr(): (pair: Pair) => string {
   return (pair) => (fa ? pair[0] : pair[1]);
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 function PublishingSection({ controller: c }: { controller: AppUpdatesController }) {
   const tr = useTr();
   const notesId = useId();
   return (
     <>
       {c.listedUploads.map((upload) => {
-        const name = text(upload['versionName']);
-        const id = text(upload['id']);
+        const { id, versionName: name } = upload;
         return (
           <Box key={id} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Typography sx={{ flexGrow: 1, overflowWrap: 'anywhere' }}>
@@ -186,13 +183,13 @@ export function AppUpdatesPage({
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, mt: 1 }}>
             <Typography variant="subtitle1">
               {tr(T.latest)}
-              <bdi>{text(release['versionName'])}</bdi>
+              <bdi>{release.versionName}</bdi>
             </Typography>
             <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-              {text(release['notes'])}
+              {release.notes ?? ''}
             </Typography>
             <Typography>
-              <bdi>{sizeText(typeof release['size'] === 'number' ? release['size'] : 0)}</bdi>
+              <bdi>{sizeText(release.size)}</bdi>
             </Typography>
           </Box>
         )}

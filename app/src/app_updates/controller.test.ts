@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { CLEAR_NETWORK } from '../../../contract/device_link/network_condition';
 import { SocketError } from '../../../contract/errors';
-import type { JsonObject } from '../../../contract/json';
+import type { JsonObject, JsonValue } from '../../../contract/json';
+import { FormatError } from '../../../contract/json';
 import type { FileChunkReader, FileHandle } from '../../../contract/ports/file_chunks';
 import type { MethodChannel } from '../../../contract/ports/native_channels';
 import type { TestDevice } from '../../../device/src/testing/index';
@@ -20,6 +21,7 @@ import {
   type TestService,
 } from '../../../service/src/test_support';
 import { Api } from '../account/api';
+import { readRelease } from '../account/records/release';
 import type { DevicePlatform } from '../platform/device/platform';
 import { FakeMethodChannel } from '../testing/fake_native';
 import { ok } from '../testing/service_answers';
@@ -194,17 +196,21 @@ async function servedFile(id: string): Promise<Buffer> {
 // ---- Rules ---------------------------------------------------------------------------------------
 
 describe('the rules of the page', () => {
-  const v = (versionCode: unknown): JsonObject => ({ versionCode, versionName: 'x' }) as JsonObject;
+  const v = (versionCode: JsonValue) =>
+    readRelease({ id: 'r', versionCode, versionName: 'x', size: 1, sha256: 'ab' });
 
   it.each([
     [42, 41, true],
     [42, 42, false],
     [42, 43, false],
     [null, 41, false],
-    ['42', 41, false],
   ])('a release %j against installed %j is newer: %s', (release, installed, newer) => {
     const have = { versionName: 'x', versionCode: installed };
     expect(isNewerRelease(have, release === null ? null : v(release))).toBe(newer);
+  });
+
+  it('refuses a version code that is not a number where the release is read', () => {
+    expect(() => v('42')).toThrow(FormatError);
   });
 
   it.each([
@@ -349,9 +355,9 @@ describe('updates for users', () => {
     expect(c.message).toBe(message);
     const [args] = methods.callsOf('installUpdate');
     expect(args).toEqual({
-      url: `${service.baseUrl}/updates/android/${String(c.release?.['id'])}/apk`,
-      sha256: c.release?.['sha256'],
-      size: c.release?.['size'],
+      url: `${service.baseUrl}/updates/android/${String(c.release?.id)}/apk`,
+      sha256: c.release?.sha256,
+      size: c.release?.size,
       versionCode: 42,
     });
   });
@@ -444,13 +450,13 @@ describe('publishing', () => {
     const { controller: c, http, path } = await uploaded(20_000);
     const created = http.requests.findIndex((r) => r.key === 'POST admin/updates/android');
     expect(created).toBeGreaterThanOrEqual(0);
-    const id = String(c.pending?.['id']);
+    const id = String(c.pending?.id);
 
     const publishing = c.submitPublish();
     await eventually(() => expect(c.question).not.toBeNull());
     expect(c.busy).toBe(true);
     expect(c.question).toEqual({
-      versionName: String(c.pending?.['versionName']),
+      versionName: String(c.pending?.versionName),
       notes: '  Faster connections  ',
     });
     c.answerPublish(true);
@@ -609,19 +615,19 @@ describe('publishing', () => {
       return forward();
     });
     await c.submitUpload();
-    const current = String(c.pending?.['id']);
+    const current = String(c.pending?.id);
     await c.submitLoad();
-    expect(c.uploads.map((u) => u['id'])).toContain(current);
-    expect(c.listedUploads.map((u) => u['id'])).not.toContain(current);
-    expect(c.uploads.every((u) => u['published'] !== true)).toBe(true);
+    expect(c.uploads.map((u) => u.id)).toContain(current);
+    expect(c.listedUploads.map((u) => u.id)).not.toContain(current);
+    expect(c.uploads.every((u) => !u.published)).toBe(true);
 
     // Another visit of the page sees it as a left-over upload.
     const { controller: later } = await openPage();
     await later.submitLoad();
-    expect(later.listedUploads.map((u) => u['id'])).toContain(current);
+    expect(later.listedUploads.map((u) => u.id)).toContain(current);
     await later.submitDelete(current);
     expect(later.message).toBeNull();
-    expect(later.uploads.map((u) => u['id'])).not.toContain(current);
+    expect(later.uploads.map((u) => u.id)).not.toContain(current);
   });
 
   it('goes on with the upload when the page closes meanwhile', async () => {
@@ -640,7 +646,7 @@ describe('publishing', () => {
     });
     await c.submitUpload();
     expect(chunksOf(http).map((chunk) => chunk.offset)).toEqual([0, CHUNK_SIZE, 786_432]);
-    const id = String(c.pending?.['id']);
+    const id = String(c.pending?.id);
     const published = await callService(service, 'POST', `admin/updates/android/${id}/publish`, {
       token: adminToken,
     });

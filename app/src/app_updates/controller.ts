@@ -1,13 +1,5 @@
 import { isChannelError } from '../../../contract/errors';
-import type { JsonObject } from '../../../contract/json';
-import {
-  asArray,
-  asObject,
-  FormatError,
-  readInteger,
-  readNumber,
-  readString,
-} from '../../../contract/json';
+import { FormatError } from '../../../contract/json';
 import { DOWNLOAD_MISMATCH } from '../../../contract/native/codes';
 import type { AppVersion, InstallOutcome } from '../../../contract/native/methods';
 import type { FileChunkReader } from '../../../contract/ports/file_chunks';
@@ -15,10 +7,18 @@ import type { MethodChannel } from '../../../contract/ports/native_channels';
 import type { UpdateProgressFeed } from '../../../contract/ports/update_progress';
 import type { Api } from '../account/api';
 import { apiPath } from '../account/api';
+import type { Release, Upload } from '../account/records/release';
+import {
+  readAcknowledgedOffset,
+  readCreatedUploadId,
+  readPublishedRelease,
+  readUploads,
+} from '../account/records/release';
 import type { PageDialog } from '../pages/dialog';
 import { PageController } from '../pages/screen_controller';
 import { NativeMethods } from '../platform/native_methods';
-import { readCreatedUploadId, readPublishedRelease, readUploadRecord } from './release_record';
+import type { PendingUpload } from './pending_upload';
+import { pendingUploadOf, registrationOf } from './pending_upload';
 import type { UploadProgress } from './rules';
 import { CHUNK_SIZE, isNewerRelease, MAX_STALLED_ANSWERS } from './rules';
 import type { TransferFigures } from './transfer_meter';
@@ -62,17 +62,16 @@ export interface AppUpdatesDeps {
  */
 export class AppUpdatesController extends PageController {
   installed: AppVersion | null = null;
-  release: JsonObject | null = null;
+  release: Release | null = null;
   /** How much of the upload the service holds, while sending. */
   progress: UploadProgress | null = null;
   /** The running download's or upload's figures (MB done, rate, time left), redrawn a few times a second. */
   transfer: TransferFigures | null = null;
   message: UpdatesMessage | null = null;
   readonly notes = this.input();
-  /** The upload under way: the picker's answer plus "id" and the acknowledged "offset". */
-  pending: JsonObject | null = null;
+  pending: PendingUpload | null = null;
   /** The service's unpublished uploads, in its order. */
-  uploads: JsonObject[] = [];
+  uploads: Upload[] = [];
   /** The publish confirmation (open, or closing). */
   confirmation: PageDialog<PublishQuestion, boolean> | null = null;
 
@@ -93,13 +92,13 @@ export class AppUpdatesController extends PageController {
 
   /** Every byte of the pending upload is on the service. */
   get uploadComplete(): boolean {
-    return this.pending !== null && this.pending['offset'] === this.pending['size'];
+    return this.pending !== null && this.pending.offset === this.pending.size;
   }
 
   /** The unpublished uploads to list: all but the one under way. */
-  get listedUploads(): JsonObject[] {
-    const current = this.pending?.['id'];
-    return this.uploads.filter((upload) => upload['id'] !== current);
+  get listedUploads(): Upload[] {
+    const current = this.pending?.id;
+    return this.uploads.filter((upload) => upload.id !== current);
   }
 
   /** The notes of a pending upload are fixed. */
@@ -165,18 +164,15 @@ export class AppUpdatesController extends PageController {
     this.changed();
 
     this.release = readPublishedRelease(
-      await this.whileShown(this.deps.api.call('GET', 'updates/android', false)),
+      await this.whileShown(this.deps.api.call('GET', 'updates/android', { authenticate: false })),
     );
     this.changed();
 
     if (!this.deps.admin) return;
-    const listed = asArray(
+    const listed = readUploads(
       await this.whileShown(this.deps.api.call('GET', 'admin/updates/android')),
-      'uploads',
     );
-    this.uploads = listed
-      .map((item) => readUploadRecord(item))
-      .filter((upload) => upload['published'] !== true);
+    this.uploads = listed.filter((upload) => !upload.published);
     this.changed();
   }
 
@@ -184,7 +180,7 @@ export class AppUpdatesController extends PageController {
   async install(): Promise<void> {
     const release = this.release;
     if (release === null) return;
-    const apk = apiPath`updates/android/${readString(release, 'id')}/apk`;
+    const apk = apiPath`updates/android/${release.id}/apk`;
     const url = `${this.deps.api.baseUrl}/${apk}`;
     const stopWatching = this.watchDownload(release);
     let outcome: InstallOutcome;
@@ -192,9 +188,9 @@ export class AppUpdatesController extends PageController {
       outcome = await this.whileShown(
         this.native.installUpdate({
           url,
-          sha256: readString(release, 'sha256'),
-          size: readInteger(release, 'size'),
-          versionCode: readNumber(release, 'versionCode'),
+          sha256: release.sha256,
+          size: release.size,
+          versionCode: release.versionCode,
         }),
       );
     } finally {
@@ -204,10 +200,7 @@ export class AppUpdatesController extends PageController {
   }
 
   /** Shows the native side's reports on this release's download until the returned stop. */
-  private watchDownload(release: JsonObject): () => void {
-    const size = release['size'];
-    const sha256 = release['sha256'];
-    if (typeof size !== 'number' || typeof sha256 !== 'string') return () => undefined;
+  private watchDownload({ size, sha256 }: Release): () => void {
     const meter = this.meter(size);
     return this.deps.updateProgress.listen((report) => {
       if (report.sha256 !== sha256.toLowerCase() || report.size !== size || !this.shown) return;
@@ -232,19 +225,14 @@ export class AppUpdatesController extends PageController {
     if (this.pending === null) {
       const picked = await this.whileShown(this.native.pickUpdateApk());
       if (picked === null) return;
-      const choice = picked.received;
       const id = readCreatedUploadId(
         await this.whileShown(
-          this.deps.api.call('POST', 'admin/updates/android', true, {
-            versionCode: choice['versionCode'] ?? null,
-            versionName: choice['versionName'] ?? null,
-            sha256: choice['sha256'] ?? null,
-            size: choice['size'] ?? null,
-            notes,
+          this.deps.api.call('POST', 'admin/updates/android', {
+            body: registrationOf(picked, notes),
           }),
         ),
       );
-      this.pending = { ...choice, id, offset: 0 };
+      this.pending = pendingUploadOf(picked, id);
       this.changed();
     }
     await this.send(this.pending);
@@ -255,13 +243,11 @@ export class AppUpdatesController extends PageController {
   async publish(): Promise<void> {
     const pending = this.pending;
     if (pending === null || !this.uploadComplete) return;
-    const yes = await this.whileShown(this.ask(readString(pending, 'versionName')));
+    if (pending.versionName === null) throw new FormatError('the picked file has no version name');
+    const yes = await this.whileShown(this.ask(pending.versionName));
     if (!yes) return;
     await this.whileShown(
-      this.deps.api.call(
-        'POST',
-        apiPath`admin/updates/android/${readString(pending, 'id')}/publish`,
-      ),
+      this.deps.api.call('POST', apiPath`admin/updates/android/${pending.id}/publish`),
     );
     this.pending = null;
     this.changed();
@@ -282,12 +268,10 @@ export class AppUpdatesController extends PageController {
    * acknowledged offset on every way out, so a failure can be resumed. The file is closed on
    * every way out.
    */
-  private async send(pending: JsonObject): Promise<void> {
+  private async send(pending: PendingUpload): Promise<void> {
     const { files, api } = this.deps;
-    const path = readString(pending, 'path');
-    const id = readString(pending, 'id');
-    const size = readInteger(pending, 'size');
-    let offset = readInteger(pending, 'offset');
+    const { path, id, size } = pending;
+    let offset = pending.offset;
     const chunks = apiPath`admin/updates/android/${id}/chunks`;
     const bodies = new UploadChunkBodies();
     const handle = await files.open(path);
@@ -298,14 +282,10 @@ export class AppUpdatesController extends PageController {
       while (offset < size) {
         const bytes = await files.read(handle, offset, Math.min(size - offset, CHUNK_SIZE));
         if (bytes.length === 0) throw new FormatError('Incomplete local APK');
-        const answer = asObject(
-          await api.call('POST', chunks, true, bodies.write(offset, bytes)),
-          'chunk answer',
+        const next = readAcknowledgedOffset(
+          await api.call('POST', chunks, { body: bodies.write(offset, bytes) }),
+          size,
         );
-        const next = answer['offset'];
-        if (typeof next !== 'number' || !Number.isSafeInteger(next) || next < 0 || next > size) {
-          throw new FormatError('Invalid upload offset');
-        }
         stalled = next > offset ? 0 : stalled + 1;
         offset = next;
         this.pending = { ...pending, offset };

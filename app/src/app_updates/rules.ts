@@ -1,5 +1,5 @@
-import type { JsonObject } from '../../../contract/json';
 import type { AppVersion } from '../../../contract/native/methods';
+import type { Release } from '../account/records/release';
 
 /** The bytes of one upload chunk; only the last chunk of a file may be shorter. */
 export const CHUNK_SIZE = 393_216;
@@ -16,11 +16,10 @@ export const MAX_NOTES = 3000;
 /** A newer version exists when the release's "versionCode" is above the installed one; names never count. */
 export function isNewerRelease(
   installed: Pick<AppVersion, 'versionCode'> | null,
-  release: JsonObject | null,
+  release: Pick<Release, 'versionCode'> | null,
 ): boolean {
   if (installed === null || release === null) return false;
-  const offered = release['versionCode'];
-  return typeof offered === 'number' && offered > installed.versionCode;
+  return release.versionCode > installed.versionCode;
 }
 
 /** A file size in megabytes (1024 × 1024 bytes) with one decimal: "15.0 MB". */

@@ -10,6 +10,7 @@ import {
   disposeScreens,
   FRANKFURT,
   LOCATIONS,
+  receivedLocations,
   screenService,
   settled,
   startScreen,
@@ -48,16 +49,16 @@ describe('restore', () => {
     });
     await eventually(() => expect(c.restoring).toBe(false));
     expect(c.session.signedIn).toBe(true);
-    expect(c.session.profile?.['email']).toBe('cached@example.com');
-    expect(c.servers.locations).toEqual([FRANKFURT]);
+    expect(c.session.profile?.email).toBe('cached@example.com');
+    expect(receivedLocations(c)).toEqual([FRANKFURT]);
     expect(c.servers.selectedId).toBe('de');
     expect(c.session.refreshing).toBe(true);
     expect(service.count('GET me')).toBe(1);
 
     releaseMe();
     await settled(c);
-    expect(c.session.profile?.['email']).toBe('user@example.com');
-    expect(c.servers.locations).toEqual(LOCATIONS);
+    expect(c.session.profile?.email).toBe('user@example.com');
+    expect(receivedLocations(c)).toEqual(LOCATIONS);
     expect(c.checks.unread).toBe(3);
     expect(JSON.parse((await store.read('account-cache-v1')) ?? '')).toEqual({
       profile: { id: 'u1', email: 'user@example.com', role: 'user' },
@@ -67,8 +68,8 @@ describe('restore', () => {
 
   it('without a cache waits for the service', async () => {
     const { controller: c, service } = await startSettled({ choice: '{"mode":"fastest"}' });
-    expect(c.session.profile?.['id']).toBe('u1');
-    expect(c.servers.locations).toEqual(LOCATIONS);
+    expect(c.session.profile?.id).toBe('u1');
+    expect(receivedLocations(c)).toEqual(LOCATIONS);
     expect(c.servers.fastestMode).toBe(true);
     expect(service.count('GET me')).toBe(1);
     expect(service.count('GET vpn/locations')).toBe(1);
@@ -91,7 +92,7 @@ describe('restore', () => {
       cache: { profile: { email: 'no id' }, locations: [] },
     });
     expect(service.count('GET me')).toBe(1);
-    expect(c.session.profile?.['id']).toBe('u1');
+    expect(c.session.profile?.id).toBe('u1');
     expect(c.session.accountLoadFailed).toBe(false);
   });
 
@@ -125,7 +126,7 @@ describe('restore', () => {
     await c.restore();
     expect(c.session.accountLoadFailed).toBe(false);
     expect(c.hasError).toBe(false);
-    expect(c.servers.locations).toEqual(LOCATIONS);
+    expect(receivedLocations(c)).toEqual(LOCATIONS);
   });
 });
 
@@ -158,7 +159,7 @@ describe('login', () => {
     expect(c.session.signedIn).toBe(true);
     expect(c.session.password.value).toBe('');
     expect(c.session.email.value).toBe('  new@example.com ');
-    expect(c.session.profile?.['id']).toBe('u1');
+    expect(c.session.profile?.id).toBe('u1');
   });
 
   it('refused credentials keep the form with the 401 sentence', async () => {
@@ -215,7 +216,7 @@ describe('quiet refresh', () => {
       expect(c.session.signedIn).toBe(false);
       expect(c.session.accountLoadFailed).toBe(false);
       expect(c.session.profile).toBeNull();
-      expect(c.servers.locations).toEqual([]);
+      expect(receivedLocations(c)).toEqual([]);
       expect(apiErrorMessage(c.error, en)).toBe(en.error401);
       expect(c.hasError).toBe(true);
       expect(harness.vpn.methods.callsOf('stop').length).toBeGreaterThan(0);
@@ -233,7 +234,7 @@ describe('quiet refresh', () => {
     const cache = { profile: { id: 'u1' }, locations: LOCATIONS };
     const { controller: c, store } = await startSettled({ service, cache });
     expect(c.session.signedIn).toBe(true);
-    expect(c.servers.locations).toEqual(LOCATIONS);
+    expect(receivedLocations(c)).toEqual(LOCATIONS);
     expect(c.hasError).toBe(false);
     expect(await store.read('refresh')).toBe('refresh-1');
   });
@@ -246,7 +247,7 @@ describe('quiet refresh', () => {
     const cache = { profile: { id: 'u1' }, locations: [FRANKFURT] };
     const { controller: c } = await startSettled({ service, cache });
     expect(c.session.signedIn).toBe(true);
-    expect(c.servers.locations).toEqual([FRANKFURT]);
+    expect(receivedLocations(c)).toEqual([FRANKFURT]);
     expect(c.hasError).toBe(false);
   });
 
@@ -274,8 +275,8 @@ describe('malformed answers, which the service never sends', () => {
     await c.submitRefresh();
     expect(isFormatError(c.error)).toBe(true);
     expect(apiErrorMessage(c.error, en)).toBe(en.errorGeneric);
-    expect(c.servers.locations).toEqual(LOCATIONS);
-    expect(c.session.profile?.['id']).toBe('u1');
+    expect(receivedLocations(c)).toEqual(LOCATIONS);
+    expect(c.session.profile?.id).toBe('u1');
   });
 
   it.each<[string, JsonValue]>([
@@ -291,7 +292,7 @@ describe('malformed answers, which the service never sends', () => {
     const { controller: c, store } = await startSettled({ service });
     expect(c.session.accountLoadFailed).toBe(false);
     expect(c.hasError).toBe(false);
-    expect(c.servers.locations).toEqual(LOCATIONS);
+    expect(receivedLocations(c)).toEqual(LOCATIONS);
     const cached = JSON.parse((await store.read('account-cache-v1')) ?? '{}') as JsonObject;
     expect(cached['locations']).toEqual(LOCATIONS);
   });
@@ -307,7 +308,7 @@ describe('malformed answers, which the service never sends', () => {
     const service = screenService().answer('GET me', ok(body));
     const { controller: c } = await startSettled({ service });
     expect(c.session.accountLoadFailed).toBe(false);
-    expect(c.session.profile).toEqual(body);
+    expect(c.session.profile?.received).toEqual(body);
     expect(c.session.isAdmin).toBe(admin);
   });
 });

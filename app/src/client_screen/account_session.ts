@@ -1,11 +1,12 @@
-import type { JsonObject } from '../../../contract/json';
-import { FormatError, readString } from '../../../contract/json';
+import { FormatError } from '../../../contract/json';
 import type { Api } from '../account/api';
 import { ApiException, isApiException } from '../account/api';
+import type { Profile } from '../account/records/account';
+import { cachedAccountRecord, readCachedAccount, readProfile } from '../account/records/account';
+import { readLocations } from '../account/records/location';
 import { isScreenGone, ScreenController } from '../pages/screen_controller';
 import type { Tunnel } from '../vpn/tunnel';
 import type { BackgroundChecks } from './background_checks';
-import { cachedAccountOf, locationsOf, profileOf } from './records';
 import { isAdmin } from './rules';
 import type { ServerSelection } from './server_selection';
 
@@ -42,8 +43,8 @@ export class AccountSession extends ScreenController {
   refreshing = false;
   /** The user's own sign-out is under way; a refused refresh during it ends nothing more. */
   signingOut = false;
-  /** The answer to GET me, as received. */
-  profile: JsonObject | null = null;
+  /** The answer to GET me. */
+  profile: Profile | null = null;
 
   constructor(private readonly deps: AccountSessionDeps) {
     super();
@@ -57,7 +58,7 @@ export class AccountSession extends ScreenController {
   /** The signed-in user's id, the key of the saved choice. */
   userId(): string {
     if (this.profile === null) throw new FormatError('the account is not loaded');
-    return readString(this.profile, 'id');
+    return this.profile.id;
   }
 
   /**
@@ -72,13 +73,13 @@ export class AccountSession extends ScreenController {
       if (!this.signedIn) this.signedIn = await this.whileShown(api.restore());
       if (this.signedIn) await this.whileShown(tunnel.restoreNative());
       const cached = this.signedIn
-        ? cachedAccountOf(await this.whileShown(api.cachedAccount()))
+        ? readCachedAccount(await this.whileShown(api.cachedAccount()))
         : null;
       if (cached !== null) {
         this.profile = cached.profile;
         servers.showCached(cached.locations);
         if (cached.profile !== null) {
-          await servers.readSavedChoice(readString(cached.profile, 'id'));
+          await servers.readSavedChoice(cached.profile.id);
         }
         void this.refreshAccountQuietly();
       } else if (this.signedIn) {
@@ -95,15 +96,15 @@ export class AccountSession extends ScreenController {
   /** Fetches the account and the locations. Leaves `busy` to the caller; failures propagate. */
   async load(): Promise<void> {
     const { api, servers, checks } = this.deps;
-    const profile = profileOf(await this.whileShown(api.call('GET', 'me')));
+    const profile = readProfile(await this.whileShown(api.call('GET', 'me')));
     this.profile = profile;
-    await servers.rereadSavedChoice(readString(profile, 'id'));
-    const locations = locationsOf(await this.whileShown(api.call('GET', 'vpn/locations')));
+    await servers.rereadSavedChoice(profile.id);
+    const locations = readLocations(await this.whileShown(api.call('GET', 'vpn/locations')));
     servers.receiveLocations(locations);
     this.changed();
     void checks.refreshInbox();
     void checks.checkUpdate();
-    await api.cacheAccount({ profile, locations });
+    await api.cacheAccount(cachedAccountRecord(profile, locations));
   }
 
   /** Signs in or registers with the form's fields, then loads the account. */

@@ -23,7 +23,7 @@ const ICONS: Readonly<Record<AccountIcon, ReactElement>> = {
 
 export function AccountTab({ controller: c }: { controller: ClientScreenModel }) {
   const l = useLocalizations();
-  const email = c.session.profile?.['email'];
+  const email = c.session.profile?.email ?? '';
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Typography component="h2" variant="h5" sx={{ mb: '12px' }}>
@@ -31,7 +31,7 @@ export function AccountTab({ controller: c }: { controller: ClientScreenModel })
       </Typography>
       {/* The user's own address: shown whole, wrapped wherever it must break. */}
       <Typography data-testid="account-email" sx={{ overflowWrap: 'anywhere' }}>
-        <bdi dir="ltr">{typeof email === 'string' ? email : ''}</bdi>
+        <bdi dir="ltr">{email}</bdi>
       </Typography>
       {c.accountEntries.map((entry) => {
         const look = entry.account;

@@ -82,7 +82,7 @@ describe('update check', () => {
     await page.submitLoad();
     expect(page.newerAvailable).toBe(newer);
     expect(page.message).toBe(shownId === 'failed' ? 'failed' : null);
-    if (shownId !== 'failed') expect(page.release?.['id'] ?? null).toBe(shownId);
+    if (shownId !== 'failed') expect(page.release?.id ?? null).toBe(shownId);
     page.dispose();
   }
 

@@ -1,8 +1,8 @@
-import { asObject, readInteger } from '../../../contract/json';
 import type { AppLifecycle } from '../../../contract/ports/lifecycle';
 import type { MethodChannel } from '../../../contract/ports/native_channels';
 import type { Api } from '../account/api';
-import { readPublishedRelease } from '../app_updates/release_record';
+import { readUnreadCount } from '../account/records/announcement';
+import { readPublishedRelease } from '../account/records/release';
 import { isNewerRelease } from '../app_updates/rules';
 import { ScreenController } from '../pages/screen_controller';
 import { NativeMethods } from '../platform/native_methods';
@@ -55,7 +55,9 @@ export class BackgroundChecks extends ScreenController {
       this.installedVersion = `${installed.versionName} (${installed.versionCode})`;
       // The same reader and rule as the updates page, so the badge and the page agree.
       const release = readPublishedRelease(
-        await this.whileShown(this.deps.api.call('GET', 'updates/android', false)),
+        await this.whileShown(
+          this.deps.api.call('GET', 'updates/android', { authenticate: false }),
+        ),
       );
       this.updateAvailable = isNewerRelease(installed, release);
       this.changed();
@@ -71,12 +73,8 @@ export class BackgroundChecks extends ScreenController {
     if (!this.deps.signedIn() || this.loadingInbox || !this.shown) return;
     this.loadingInbox = true;
     try {
-      const unread = readInteger(
-        asObject(
-          await this.whileShown(this.deps.api.call('GET', 'notifications')),
-          'notifications',
-        ),
-        'unread',
+      const unread = readUnreadCount(
+        await this.whileShown(this.deps.api.call('GET', 'notifications')),
       );
       if (!this.deps.signedIn()) return;
       this.unread = unread;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { SocketError } from '../../../contract/errors';
 import { eventually } from '../../../node_shared/testing/eventually';
+import { readLocation } from '../account/records/location';
 import { AppLocalizationsEn, AppLocalizationsFa } from '../l10n/app_localizations';
 import {
   disposeScreens,
@@ -162,7 +163,7 @@ describe('the network noticed', () => {
     const c = h.controller;
     await c.toggleConnection();
     await eventually(() => expect(c.tunnel.state).toBe('connected'));
-    await c.submitSelectServer(LOCATIONS[1]!);
+    await c.submitSelectServer(readLocation(LOCATIONS[1]));
     expect(c.tunnel.state).toBe('disconnected');
     expect(c.stoppedForNewServer).toBe(true);
     await c.toggleConnection();
@@ -170,8 +171,8 @@ describe('the network noticed', () => {
     await eventually(() => expect(c.tunnel.state).toBe('connected'));
     expect(h.vpn.active?.locationId).toBe('nl');
     // Choosing while disconnected stops nothing, so there is nothing to say.
-    await c.submitSelectServer(LOCATIONS[0]!);
-    await c.submitSelectServer(LOCATIONS[1]!);
+    await c.submitSelectServer(readLocation(LOCATIONS[0]));
+    await c.submitSelectServer(readLocation(LOCATIONS[1]));
     expect(c.stoppedForNewServer).toBe(false);
   });
 });

@@ -10,15 +10,8 @@ import { useLocalizations } from '../l10n/localizations_context';
 import { ConnectionOrb } from './connection_orb';
 import { FailureExplanation, StoppedForNewServer } from './failure_explanation';
 import type { ClientScreenModel } from './model';
-import {
-  allStatusTexts,
-  failureCodeText,
-  findLocation,
-  locationCountry,
-  locationName,
-  orbLabel,
-  statusText,
-} from './screen_texts';
+import { findLocation } from './rules';
+import { allStatusTexts, failureCodeText, orbLabel, statusText } from './screen_texts';
 import { StatusLine } from './status_line';
 
 /** The orb's tap: none while busy, or while idle with nothing to connect to. */
@@ -80,10 +73,9 @@ function ServerCard({ controller: c, gap }: { controller: ClientScreenModel; gap
   let subtitle: string | null = null;
   if (c.servers.fastestMode) {
     title = l.lowestLatencyServer;
-    if (c.servers.selectedId !== null)
-      subtitle = selected === undefined ? '' : locationName(selected);
+    if (c.servers.selectedId !== null) subtitle = selected?.name ?? '';
   } else {
-    title = selected === undefined ? l.selectServer : locationName(selected);
+    title = selected === undefined ? l.selectServer : selected.name;
   }
   return (
     <Card sx={{ mt: gap }}>
@@ -92,7 +84,7 @@ function ServerCard({ controller: c, gap }: { controller: ClientScreenModel; gap
         {c.servers.fastestMode ? (
           <BoltRounded sx={{ fontSize: 32, color: (theme) => theme.scheme.accent }} />
         ) : (
-          <ServerFlag countryCode={selected === undefined ? null : locationCountry(selected)} />
+          <ServerFlag countryCode={selected?.countryCode ?? null} />
         )}
         <Box sx={{ flexGrow: 1, minWidth: 0 }}>
           <Typography variant="subtitle1">{title}</Typography>

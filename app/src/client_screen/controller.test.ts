@@ -14,6 +14,7 @@ import { eventually } from '../../../node_shared/testing/eventually';
 import { type RunningService, startService } from '../../../service/src/index';
 import { isApiException } from '../account/api';
 import { apiErrorMessage } from '../account/api_error';
+import { readLocation } from '../account/records/location';
 import { AppLocalizationsEn } from '../l10n/app_localizations_en';
 import { connectDevice } from '../platform/device/platform';
 import type { Harness } from '../testing/client_screen_harness';
@@ -57,7 +58,7 @@ describe('the busy guard', () => {
       c.submitLogin(),
       c.submitSignOut(),
       c.submitChooseFastest(),
-      c.submitSelectServer(LOCATIONS[1]!),
+      c.submitSelectServer(readLocation(LOCATIONS[1])),
       c.submitPingServers(),
       c.toggleConnection(),
     ]);
@@ -395,9 +396,9 @@ describe('against the development service', () => {
     await c.submitLogin();
     expect(c.error).toBeNull();
     expect(c.session.signedIn).toBe(true);
-    expect(c.session.profile?.['email']).toBe(USER.email);
+    expect(c.session.profile?.email).toBe(USER.email);
     // A disabled location is not offered to users at all.
-    expect(c.servers.locations.map((l) => [l['id'], l['available']])).toEqual([['de', true]]);
+    expect(c.servers.locations.map((l) => [l.id, l.available])).toEqual([['de', true]]);
 
     await c.submitChooseFastest();
     expect(c.error).toBeNull();

@@ -1,25 +1,26 @@
-import type { JsonObject } from '../../../contract/json';
-import { Api, ApiException, isApiException } from '../account/api';
+import type { Api } from '../account/api';
+import type { Location } from '../account/records/location';
 import type { BuildSettings } from '../build_settings';
 import { nextLanguage } from '../l10n/app_localizations';
-import { isTransportFailure } from '../pages/network_reload';
 import type { PageEntry, PageId, PageRegistry } from '../pages/registry';
 import { appPages } from '../pages/registry';
 import { GuardedController, isScreenGone } from '../pages/screen_controller';
-import { PageStack } from '../pages/stack';
-import { NativeMethods } from '../platform/native_methods';
+import type { PageStack } from '../pages/stack';
 import type { Platform } from '../platform/platform';
-import { Tunnel } from '../vpn/tunnel';
-import { AccountSession } from './account_session';
+import type { Tunnel } from '../vpn/tunnel';
+import type { AccountSession } from './account_session';
 import { BackEntries } from './back_entries';
-import { BackgroundChecks } from './background_checks';
+import type { BackgroundChecks } from './background_checks';
 import type { FailureAdvice } from './failure_advice';
 import { adviseFailure } from './failure_advice';
 import type { FailureFacts } from './failure_report';
-import { NetworkWatch } from './network_watch';
-import { connectEnabled, isActive } from './rules';
-import { failureCodeText, findLocation, locationName } from './screen_texts';
-import { ServerSelection } from './server_selection';
+import type { NetworkWatch } from './network_watch';
+import type { ScreenParts } from './parts';
+import { buildScreenParts, disposeScreenParts, relayChanges } from './parts';
+import { findLocation } from './rules';
+import { failureCodeText } from './screen_texts';
+import type { ServerSelection } from './server_selection';
+import { ShownFailure } from './shown_failure';
 
 export interface ClientScreenDeps {
   platform: Platform;
@@ -32,10 +33,10 @@ export interface ClientScreenDeps {
 }
 
 /**
- * The home screen's logic. It owns the app's one `Api` and one `Tunnel`, holds the three parts
- * that do the work (the account `session`, the `servers` and the background `checks`), the
- * selected tab and the pages pushed over the screen, and runs every user operation through one
- * busy guard. Views read the fields after each change notification, which relays those of the
+ * The home screen's logic. It owns the app's one `Api` and one `Tunnel`, holds the parts that
+ * do the work (`parts.ts`: the account `session`, the `servers`, the background `checks`, the
+ * `network` watch and the connect control), the selected tab, the shown failure and the pages
+ * pushed over the screen, and runs every user operation through one busy guard. Views read the fields after each change notification, which relays those of the
  * parts, the tunnel and the pages, and call the intents.
  *
  * Every continuation after a wait goes through `whileShown`: once the screen is gone, late
@@ -53,105 +54,78 @@ export class ClientScreenController extends GuardedController {
 
   /** Starts true so that nothing can be pressed before the restore has finished. */
   override busy = true;
-  hasError = false;
-  /** What the last failed operation threw, until the next one begins. */
-  error: unknown = null;
   restoring = true;
   splashDone = false;
   /** 0 Connection, 1 Servers, 2 Account. */
   tab = 0;
-  /** A running VPN was stopped because the user chose another location; "Connect" resumes. */
-  stoppedForNewServer = false;
   /** The failed connect's details are shown. */
   detailsOpen = false;
 
   private readonly registry: PageRegistry;
+  private readonly parts: ScreenParts;
   private readonly unsubscribe: (() => void)[];
   private readonly backEntries: BackEntries;
+  private readonly failure = new ShownFailure();
   /** The end of the session that is being handled, so that one end is handled once. */
   private ending: Promise<void> | null = null;
-  /** The session ended during the operation under way: its own failure is not the message. */
-  private endedDuringAction = false;
 
   constructor(private readonly deps: ClientScreenDeps) {
     super();
-    const { platform, settings } = deps;
+    const { platform } = deps;
     this.registry = deps.pages ?? appPages;
-    this.api = new Api(settings.apiBaseUrl, {
-      http: platform.http,
-      store: platform.store,
-      random: platform.random,
-    });
     this.backEntries = new BackEntries(
       platform.navigation,
       () => this.backDepth(),
       () => this.goUp(),
     );
-    this.pages = new PageStack(
-      this.registry,
-      platform.navigation,
-      { api: this.api, platform, languageCode: deps.languageCode },
-      () => this.backEntries.wentBack(),
+    const parts = buildScreenParts(
+      { ...deps, registry: this.registry },
+      {
+        sessionEnded: () => this.sessionEnded(),
+        networkReturned: () => this.networkReturned(),
+        wentBack: () => this.backEntries.wentBack(),
+        run: (operation) => this.run(operation),
+        busy: () => this.busy,
+        showTab: (tab) => this.setTab(tab),
+      },
     );
+    this.parts = parts;
+    this.api = parts.api;
+    this.tunnel = parts.tunnel;
+    this.pages = parts.pages;
+    this.session = parts.session;
+    this.servers = parts.servers;
+    this.checks = parts.checks;
+    this.network = parts.network;
     const stopLifecycle = platform.lifecycle.subscribe((resumed) => this.onLifecycle(resumed));
-    this.tunnel = new Tunnel(this.api, {
-      methods: platform.methods,
-      events: platform.events,
-      resolver: platform.resolver,
-      probe: platform.probe,
-      checkUrl: settings.connectivityCheckUrl,
-      ...(settings.stopLimitMs === undefined ? {} : { stopLimitMs: settings.stopLimitMs }),
-    });
-    this.servers = new ServerSelection({
-      api: this.api,
-      tunnel: this.tunnel,
-      tcp: platform.tcp,
-      resolver: platform.resolver,
-      methods: platform.methods,
-      store: platform.store,
-      languageCode: deps.languageCode,
-      userId: () => this.session.userId(),
-    });
-    this.checks = new BackgroundChecks({
-      api: this.api,
-      methods: platform.methods,
-      lifecycle: platform.lifecycle,
-      signedIn: () => this.session.signedIn,
-    });
-    this.session = new AccountSession({
-      api: this.api,
-      tunnel: this.tunnel,
-      servers: this.servers,
-      checks: this.checks,
-      sessionEnded: () => this.sessionEnded(),
-    });
-    this.network = new NetworkWatch({
-      network: platform.network,
-      tunnel: this.tunnel,
-      returned: () => this.networkReturned(),
-    });
-    const relay = () => this.changed();
     this.unsubscribe = [
       stopLifecycle,
       this.api.onSessionEnded(() => void this.sessionEnded().catch(() => undefined)),
-      ...[this.pages, this.tunnel, this.session, this.servers, this.checks, this.network].map(
-        (source) => source.subscribe(relay),
-      ),
+      ...relayChanges(parts, () => this.changed()),
       this.subscribe(() => this.backEntries.sync()),
     ];
     void this.restore();
     this.checks.startTimer();
   }
 
+  /** The last operation failed; its sentence is shown. */
+  get hasError(): boolean {
+    return this.failure.hasError;
+  }
+
+  /** What the last failed operation threw, until the next one begins. */
+  get error(): unknown {
+    return this.failure.error;
+  }
+
   /** The connect control's enable rule: never while busy; when idle, only with a target. */
   get connectEnabled(): boolean {
-    return connectEnabled({
-      busy: this.busy,
-      tunnelState: this.tunnel.state,
-      fastestMode: this.servers.fastestMode,
-      locations: this.servers.locations,
-      selectedId: this.servers.selectedId,
-    });
+    return this.parts.connect.enabled;
+  }
+
+  /** A running VPN was stopped because the user chose another location; "Connect" resumes. */
+  get stoppedForNewServer(): boolean {
+    return this.parts.connect.stoppedForNewServer;
   }
 
   /** What the failed connect most likely means and its way out; none unless it failed. */
@@ -172,7 +146,7 @@ export class ClientScreenController extends GuardedController {
       attempt: this.tunnel.lastAttempt,
       appVersion: this.checks.installedVersion,
       network: this.network.status,
-      location: location === undefined ? null : locationName(location),
+      location: location?.name ?? null,
     };
   }
 
@@ -182,9 +156,7 @@ export class ClientScreenController extends GuardedController {
   async restore(): Promise<void> {
     if (!this.shown) return;
     this.busy = true;
-    this.hasError = false;
-    this.error = null;
-    this.endedDuringAction = false;
+    this.failure.clear();
     this.changed();
     try {
       await this.session.restore();
@@ -196,51 +168,7 @@ export class ClientScreenController extends GuardedController {
     this.busy = false;
     this.restoring = false;
     this.changed();
-    void this.quickConnect();
-  }
-
-  // ---- Operations over more than one part -------------------------------------------------
-
-  /** Saves the lowest-latency choice and connects at once. Run through the busy guard. */
-  async chooseFastest(): Promise<void> {
-    await this.servers.saveFastest();
-    this.tab = 0;
-    this.changed();
-    await this.servers.fastest();
-  }
-
-  /**
-   * Disconnects, saves the tapped ready location and shows the Connection tab. A VPN that was
-   * running is not started again: the screen says so and offers "Connect" for the new choice.
-   */
-  async selectServer(location: JsonObject): Promise<void> {
-    const wasActive = isActive(this.tunnel.state);
-    if (!(await this.servers.selectServer(location))) return;
-    this.tab = 0;
-    this.stoppedForNewServer = wasActive;
-    this.changed();
-  }
-
-  /** Acts on a connection request of the quick-settings tile. */
-  async quickConnect(): Promise<void> {
-    if (!this.session.signedIn || this.busy || !this.shown) return;
-    let asked: boolean;
-    try {
-      asked = await this.whileShown(new NativeMethods(this.deps.platform.methods).tileAction());
-    } catch {
-      return;
-    }
-    if (!asked) return;
-    const { servers } = this;
-    if (servers.fastestMode) {
-      await this.run(() => servers.fastest());
-    } else if (servers.selectedId !== null) {
-      const id = servers.selectedId;
-      await this.run(() => servers.connectSelected(id));
-    } else {
-      this.tab = 1;
-      this.changed();
-    }
+    void this.parts.connect.quickConnect();
   }
 
   // ---- Pages ------------------------------------------------------------------------------
@@ -316,14 +244,7 @@ export class ClientScreenController extends GuardedController {
 
   /** The connect control's tap: disconnect when active, else connect in the current mode. */
   toggleConnection(): Promise<void> {
-    if (!this.connectEnabled) return Promise.resolve();
-    const { servers } = this;
-    // Connecting, verifying or connected: the tap disconnects.
-    if (isActive(this.tunnel.state)) return this.run(() => this.tunnel.stop());
-    if (servers.fastestMode) return this.run(() => servers.fastest());
-    const id = servers.selectedId;
-    if (id === null) return Promise.resolve();
-    return this.run(() => servers.connectSelected(id));
+    return this.parts.connect.toggle();
   }
 
   /** The failed connect's way out: connect again in the current mode. */
@@ -366,11 +287,11 @@ export class ClientScreenController extends GuardedController {
   }
 
   submitChooseFastest(): Promise<void> {
-    return this.run(() => this.chooseFastest());
+    return this.run(() => this.parts.connect.chooseFastest());
   }
 
-  submitSelectServer(location: JsonObject): Promise<void> {
-    return this.run(() => this.selectServer(location));
+  submitSelectServer(location: Location): Promise<void> {
+    return this.run(() => this.parts.connect.selectServer(location));
   }
 
   submitPingServers(): Promise<void> {
@@ -392,9 +313,7 @@ export class ClientScreenController extends GuardedController {
       return Promise.resolve();
     }
     this.pages.closeAll();
-    this.error = new ApiException(401);
-    this.hasError = true;
-    this.endedDuringAction = this.busy;
+    this.failure.sessionEnded(this.busy);
     this.changed();
     const ending = this.session.forgetEndedSession().finally(() => {
       this.ending = null;
@@ -405,30 +324,18 @@ export class ClientScreenController extends GuardedController {
 
   /** A failure's message stays on screen until the next operation begins. */
   protected override beforeAction(): void {
-    this.hasError = false;
-    this.error = null;
-    this.stoppedForNewServer = false;
-    this.endedDuringAction = false;
+    this.failure.clear();
+    this.parts.connect.clearNotice();
   }
 
   protected override failed(error: unknown): void {
-    // The operation failed because the session ended (a 401, or a refresh answered 403): the
-    // sign-in form keeps saying why.
-    if (this.endedDuringAction && isApiException(error)) return;
-    this.error = error;
-    this.hasError = true;
+    this.failure.show(error);
   }
 
   /** Releases everything; a VPN that is running keeps running for the next start to pick up. */
   protected override onDispose(): void {
     for (const stop of this.unsubscribe) stop();
-    this.network.dispose();
-    this.checks.dispose();
-    this.servers.dispose();
-    this.session.dispose();
-    this.pages.dispose();
-    this.tunnel.dispose();
-    this.api.close();
+    disposeScreenParts(this.parts);
   }
 
   /**
@@ -437,7 +344,7 @@ export class ClientScreenController extends GuardedController {
    */
   private networkReturned(): void {
     if (!this.shown) return;
-    const failedForNetwork = this.hasError && isTransportFailure(this.error);
+    const failedForNetwork = this.failure.forNetwork;
     // The account could not be loaded for want of a network: the retry panel's retry, by itself.
     if (this.session.accountLoadFailed && failedForNetwork && !this.busy) {
       void this.restore();
@@ -457,10 +364,8 @@ export class ClientScreenController extends GuardedController {
     } catch {
       return;
     }
-    if (!this.shown || !clearFailure || this.busy || !isTransportFailure(this.error)) return;
-    this.hasError = false;
-    this.error = null;
-    this.changed();
+    if (!this.shown || !clearFailure || this.busy) return;
+    if (this.failure.clearForNetwork()) this.changed();
   }
 
   /** How many Backs the screen takes before the system's: see `BackEntries`. */
@@ -485,6 +390,6 @@ export class ClientScreenController extends GuardedController {
   private onLifecycle(resumed: boolean): void {
     if (!resumed || !this.session.signedIn || this.busy || !this.shown) return;
     void this.session.refreshAccountQuietly();
-    void this.quickConnect();
+    void this.parts.connect.quickConnect();
   }
 }

@@ -126,8 +126,9 @@ describe.skipIf(!shadowsocks)(
       screen.session.password.set(USER.password);
       await screen.submitLogin();
       expect(screen.error).toBeNull();
-      const frankfurt = screen.servers.locations.find((location) => location['id'] === 'de');
-      await screen.submitSelectServer(frankfurt ?? {});
+      const frankfurt = screen.servers.locations.find((location) => location.id === 'de');
+      expect(frankfurt).toBeDefined();
+      if (frankfurt !== undefined) await screen.submitSelectServer(frankfurt);
       expect(screen.servers.selectedId).toBe('de');
       db = new Database(join(dataDir, 'service', DATABASE_FILE));
     }, 60_000);

@@ -1,4 +1,5 @@
-import type { JsonObject } from '../../../contract/json';
+import type { Profile } from '../account/records/account';
+import type { Location } from '../account/records/location';
 import type { PageEntry, PageId } from '../pages/registry';
 import type { PageStackState } from '../pages/stack';
 import type { Observable } from '../pages/use_controller';
@@ -19,18 +20,18 @@ export interface SessionModel {
   readonly signedIn: boolean;
   readonly registering: boolean;
   readonly accountLoadFailed: boolean;
-  readonly profile: JsonObject | null;
+  readonly profile: Profile | null;
   readonly isAdmin: boolean;
 }
 
 /** What the view reads of the server selection. */
 export interface ServersModel {
-  readonly locations: readonly JsonObject[];
+  readonly locations: readonly Location[];
   readonly selectedId: string | null;
   readonly fastestMode: boolean;
   readonly findingFastest: boolean;
   readonly latencies: ReadonlyMap<string, number | null>;
-  readonly readyLocations: readonly JsonObject[];
+  readonly readyLocations: readonly Location[];
 }
 
 /** What the view reads of the phone's network. */
@@ -88,7 +89,7 @@ export interface ClientScreenModel extends Observable {
   submitRefresh(): Promise<void>;
   submitSignOut(): Promise<void>;
   submitChooseFastest(): Promise<void>;
-  submitSelectServer(location: JsonObject): Promise<void>;
+  submitSelectServer(location: Location): Promise<void>;
   submitPingServers(): Promise<void>;
   toggleConnection(): Promise<void>;
   openPage(id: PageId): Promise<void>;

@@ -1,4 +1,5 @@
-import type { JsonObject } from '../../../contract/json';
+import type { Profile } from '../account/records/account';
+import type { Location } from '../account/records/location';
 import type { TunnelState } from '../vpn/tunnel';
 
 /**
@@ -6,15 +7,22 @@ import type { TunnelState } from '../vpn/tunnel';
  * stands in for it in a view test decide alike.
  */
 
-/** Only the JSON value true makes a location ready. */
-export const isReady = (location: JsonObject): boolean => location['available'] === true;
+/** Only the JSON value true in "available" makes a location ready. */
+export const isReady = (location: Location): boolean => location.available;
 
 /** Locations ready to be chosen, measured or connected, in the service's order. */
-export const readyLocations = (locations: readonly JsonObject[]): JsonObject[] =>
+export const readyLocations = (locations: readonly Location[]): Location[] =>
   locations.filter(isReady);
 
+/** The location whose "id" is `id`, if listed. */
+export const findLocation = (
+  locations: readonly Location[],
+  id: string | null,
+): Location | undefined =>
+  id === null ? undefined : locations.find((location) => location.id === id);
+
 /** An administrator's account has the role "admin" exactly. */
-export const isAdmin = (profile: JsonObject | null): boolean => profile?.['role'] === 'admin';
+export const isAdmin = (profile: Profile | null): boolean => profile?.role === 'admin';
 
 /** Connecting, verifying or connected: a tap on the connect control disconnects. */
 export const isActive = (state: TunnelState): boolean =>
@@ -25,7 +33,7 @@ export interface ConnectTarget {
   readonly busy: boolean;
   readonly tunnelState: TunnelState;
   readonly fastestMode: boolean;
-  readonly locations: readonly JsonObject[];
+  readonly locations: readonly Location[];
   readonly selectedId: string | null;
 }
 

@@ -1,5 +1,5 @@
-import type { JsonObject } from '../../../contract/json';
 import { apiErrorMessage } from '../account/api_error';
+import type { Location } from '../account/records/location';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { DEFAULT_FAILURE_CODE, NO_RESPONSE_TEXT } from '../l10n/app_localizations';
 import type { OrbState } from './connection_orb';
@@ -44,37 +44,14 @@ export function failureCodeText(code: string | null): string {
 export const orbLabel = (l: AppLocalizations, state: OrbState): string =>
   isActive(state) ? l.disconnect : l.connect;
 
-export const locationId = (location: JsonObject): string | null => {
-  const id = location['id'];
-  return typeof id === 'string' ? id : null;
-};
-
-export const locationName = (location: JsonObject): string => {
-  const name = location['name'];
-  return typeof name === 'string' ? name : '';
-};
-
-export const locationCountry = (location: JsonObject): string | null => {
-  const code = location['countryCode'];
-  return typeof code === 'string' ? code : null;
-};
-
 /** A location's latency subtitle on the Servers tab; null for none. */
 export function latencyText(
   l: AppLocalizations,
-  location: JsonObject,
+  location: Location,
   latencies: ReadonlyMap<string, number | null>,
 ): string | null {
   if (!isReady(location)) return l.preparing;
-  const id = locationId(location);
-  if (id === null || !latencies.has(id)) return null;
-  const ms = latencies.get(id);
+  if (!latencies.has(location.id)) return null;
+  const ms = latencies.get(location.id);
   return ms === null || ms === undefined ? NO_RESPONSE_TEXT : l.latencyMs(ms);
 }
-
-/** The location whose "id" is `id`, if listed. */
-export const findLocation = (
-  locations: readonly JsonObject[],
-  id: string | null,
-): JsonObject | undefined =>
-  id === null ? undefined : locations.find((location) => locationId(location) === id);

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PROXY_LOOKUP_TIMEOUT_MS } from '../../../contract/native/proxy_address';
 import { eventually } from '../../../node_shared/testing/eventually';
 import { isApiException } from '../account/api';
+import { readLocation } from '../account/records/location';
 import { AppLocalizationsEn } from '../l10n/app_localizations_en';
 import { AppLocalizationsFa } from '../l10n/app_localizations_fa';
 import {
@@ -133,7 +134,7 @@ describe('server selection', () => {
     await c.toggleConnection();
     await eventually(() => expect(c.tunnel.state).toBe('connected'));
     c.setTab(1);
-    await c.submitSelectServer(LOCATIONS[1]!);
+    await c.submitSelectServer(readLocation(LOCATIONS[1]));
     expect(c.tunnel.state).toBe('disconnected');
     expect(c.servers.selectedId).toBe('nl');
     expect(c.tab).toBe(0);
@@ -143,7 +144,7 @@ describe('server selection', () => {
 
   it('ignores a location that is not ready', async () => {
     const { controller: c } = await startSettled();
-    await c.submitSelectServer(LOCATIONS[2]!);
+    await c.submitSelectServer(readLocation(LOCATIONS[2]));
     expect(c.servers.selectedId).toBeNull();
   });
 });

@@ -1,11 +1,11 @@
-import type { JsonObject } from '../../../contract/json';
-import { asObject, FormatError, readInteger, readObject, readString } from '../../../contract/json';
 import { resolveProxyAddress } from '../../../contract/native/proxy_address';
 import type { MethodChannel } from '../../../contract/ports/native_channels';
 import type { NameResolver, TcpTimer } from '../../../contract/ports/network';
 import type { SecureStore } from '../../../contract/ports/secure_store';
 import type { Api } from '../account/api';
 import { ApiException, apiPath } from '../account/api';
+import type { Location, LocationConfiguration } from '../account/records/location';
+import { readLocationConfiguration } from '../account/records/location';
 import { countryFlag } from '../display/country_flag';
 import { APP_TITLE } from '../l10n/app_localizations';
 import { ScreenController } from '../pages/screen_controller';
@@ -13,8 +13,7 @@ import { NativeMethods } from '../platform/native_methods';
 import type { Tunnel } from '../vpn/tunnel';
 import { ConnectionChoice, ConnectionChoiceStore } from './connection_choice';
 import { NoServerReachableError } from './no_server_reachable';
-import { isReady, readyLocations } from './rules';
-import { findLocation, locationCountry, locationName } from './screen_texts';
+import { findLocation, isReady, readyLocations } from './rules';
 
 /** Each location's connection set-up; its name lookup before it has a limit of its own. */
 const TCP_TIMEOUT_MS = 2_000;
@@ -44,7 +43,7 @@ export interface ServerSelectionDeps {
  */
 export class ServerSelection extends ScreenController {
   /** In the order the service sent them. */
-  locations: JsonObject[] = [];
+  locations: readonly Location[] = [];
   /**
    * The chosen location, or in lowest-latency mode the one the last search picked (none after
    * choosing that mode until the search has ended).
@@ -65,14 +64,14 @@ export class ServerSelection extends ScreenController {
   }
 
   /** Locations whose "available" is the JSON value true, in the service's order. */
-  get readyLocations(): JsonObject[] {
+  get readyLocations(): Location[] {
     return readyLocations(this.locations);
   }
 
   // ---- What arrives with the account ------------------------------------------------------
 
   /** The cached list, shown as it was saved. */
-  showCached(locations: JsonObject[]): void {
+  showCached(locations: readonly Location[]): void {
     this.locations = locations;
     this.changed();
   }
@@ -93,10 +92,10 @@ export class ServerSelection extends ScreenController {
   }
 
   /** A fresh list; a selection that is no longer listed as ready is dropped. */
-  receiveLocations(locations: JsonObject[]): void {
+  receiveLocations(locations: readonly Location[]): void {
     this.locations = locations;
     const stillReady = readyLocations(locations).some(
-      (location) => location['id'] === this.selectedId,
+      (location) => location.id === this.selectedId,
     );
     if (!stillReady) this.selectedId = null;
     this.changed();
@@ -121,8 +120,8 @@ export class ServerSelection extends ScreenController {
   /** Connects to a location, named by its flag and name. */
   async connectSelected(id: string): Promise<void> {
     const record = findLocation(this.locations, id);
-    const code = record === undefined ? null : locationCountry(record);
-    const name = record === undefined ? '' : locationName(record);
+    const code = record?.countryCode ?? null;
+    const name = record?.name ?? '';
     const label = `${countryFlag(code)} ${name !== '' ? name : APP_TITLE}`;
     await this.deps.tunnel.connect(id, label, this.deps.languageCode());
   }
@@ -145,9 +144,8 @@ export class ServerSelection extends ScreenController {
       const candidates = [...this.readyLocations];
       let best = NO_LATENCY_YET;
       let bestId: string | null = null;
-      for (const location of candidates) {
+      for (const { id } of candidates) {
         this.ensureShown();
-        const id = readString(location, 'id');
         let elapsed: number;
         try {
           const { server, port } = await this.serverOf(id);
@@ -190,8 +188,8 @@ export class ServerSelection extends ScreenController {
    * Disconnects a running VPN and saves the tapped location; does not connect. False, with
    * nothing done, for a location that is not ready.
    */
-  async selectServer(location: JsonObject): Promise<boolean> {
-    const id = readString(location, 'id');
+  async selectServer(location: Location): Promise<boolean> {
+    const { id } = location;
     if (!isReady(location)) return false;
     const userId = this.deps.userId();
     await this.whileShown(this.deps.tunnel.stop());
@@ -204,9 +202,8 @@ export class ServerSelection extends ScreenController {
 
   /** Asks the native side to time every ready location, showing each result as it comes. */
   async pingServers(): Promise<void> {
-    for (const location of [...this.readyLocations]) {
+    for (const { id } of [...this.readyLocations]) {
       this.ensureShown();
-      const id = readString(location, 'id');
       let latency: number | null;
       try {
         const { server, port } = await this.serverOf(id);
@@ -221,16 +218,9 @@ export class ServerSelection extends ScreenController {
   }
 
   /** The proxy server of a location, as its configuration request gives it. */
-  private async serverOf(id: string): Promise<{ server: string; port: number }> {
-    const answer = asObject(
+  private async serverOf(id: string): Promise<LocationConfiguration> {
+    return readLocationConfiguration(
       await this.deps.api.call('POST', apiPath`vpn/locations/${id}/config`),
-      'location configuration',
     );
-    const configuration = readObject(answer, 'configuration');
-    const server = readString(configuration, 'server');
-    const port = readInteger(configuration, 'port');
-    if (server === '' || port < 1 || port > 65535)
-      throw new FormatError('the configuration names no usable server');
-    return { server, port };
   }
 }

@@ -8,41 +8,36 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 
-import type { JsonObject } from '../../../contract/json';
+import type { Location } from '../account/records/location';
 import { ForwardChevron } from '../display/forward_chevron';
 import { ServerFlag } from '../display/server_flag';
 import { useLocalizations } from '../l10n/localizations_context';
 import type { ClientScreenModel } from './model';
 import { isReady } from './rules';
-import { latencyText, locationCountry, locationId, locationName } from './screen_texts';
+import { latencyText } from './screen_texts';
 
 function LocationCard({
   controller: c,
   location,
 }: {
   controller: ClientScreenModel;
-  location: JsonObject;
+  location: Location;
 }) {
   const l = useLocalizations();
   const subtitle = latencyText(l, location, c.servers.latencies);
-  const id = locationId(location);
   // "84 ms" is one left-to-right run in both languages; in a right-to-left line it would read
   // "ms 84".
-  const measured =
-    isReady(location) && id !== null && typeof c.servers.latencies.get(id) === 'number';
-  const chosen =
-    !c.servers.fastestMode &&
-    locationId(location) === c.servers.selectedId &&
-    c.servers.selectedId !== null;
+  const measured = isReady(location) && typeof c.servers.latencies.get(location.id) === 'number';
+  const chosen = !c.servers.fastestMode && location.id === c.servers.selectedId;
   return (
     <Card>
       <CardActionArea
         disabled={c.busy || !isReady(location)}
         onClick={() => void c.submitSelectServer(location)}
       >
-        <ServerFlag countryCode={locationCountry(location)} />
+        <ServerFlag countryCode={location.countryCode} />
         <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-          <Typography variant="subtitle1">{locationName(location)}</Typography>
+          <Typography variant="subtitle1">{location.name}</Typography>
           {subtitle !== null && (
             <Typography variant="body2" color="text.secondary">
               {measured ? <bdi dir="ltr">{subtitle}</bdi> : subtitle}
@@ -89,12 +84,8 @@ export function ServersTab({ controller: c }: { controller: ClientScreenModel })
       {c.servers.locations.length === 0 && (
         <Typography sx={{ p: '25px', textAlign: 'center' }}>{l.noReadyServers}</Typography>
       )}
-      {c.servers.locations.map((location, index) => (
-        <LocationCard
-          key={locationId(location) ?? `#${index}`}
-          controller={c}
-          location={location}
-        />
+      {c.servers.locations.map((location) => (
+        <LocationCard key={location.id} controller={c} location={location} />
       ))}
       <Button
         variant="text"

@@ -2,7 +2,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import type { JsonObject } from '../../../contract/json';
+import type { Profile } from '../account/records/account';
+import { readProfile } from '../account/records/account';
+import type { Location } from '../account/records/location';
+import { readLocations } from '../account/records/location';
 import { SPLASH_ENTRANCE_ANIMATION } from '../display/startup_splash';
 import { appTheme } from '../display/theme';
 import { AppLocalizationsEn } from '../l10n/app_localizations';
@@ -36,11 +39,11 @@ class FakeClientScreen implements ClientScreenModel {
   tab = 0;
   unread = 0;
   updateAvailable = false;
-  profile: JsonObject | null = { id: 'u1', email: 'user@example.com', role: 'user' };
-  locations: JsonObject[] = [
+  profile: Profile | null = readProfile({ id: 'u1', email: 'user@example.com', role: 'user' });
+  locations: readonly Location[] = readLocations([
     { id: 'de', name: 'Frankfurt', countryCode: 'DE', available: true },
     { id: 'nl', name: 'Amsterdam', countryCode: 'NL', available: false },
-  ];
+  ]);
   selectedId: string | null = 'de';
   fastestMode = false;
   findingFastest = false;
@@ -136,8 +139,7 @@ class FakeClientScreen implements ClientScreenModel {
   submitRefresh = () => this.record('refresh');
   submitSignOut = () => this.record('signOut');
   submitChooseFastest = () => this.record('chooseFastest');
-  submitSelectServer = (location: JsonObject) =>
-    this.record(`selectServer:${String(location['id'])}`);
+  submitSelectServer = (location: Location) => this.record(`selectServer:${location.id}`);
   submitPingServers = () => this.record('pingServers');
   toggleConnection = () => this.record('toggleConnection');
   openPage = (id: PageId) => this.record(`openPage:${id}`);
@@ -401,7 +403,7 @@ describe('the Connection tab', () => {
     ['lowest-latency mode with a ready server', { fastestMode: true, selectedId: null }, true],
     [
       'lowest-latency mode without a ready server',
-      { fastestMode: true, locations: [{ id: 'nl', available: false }] },
+      { fastestMode: true, locations: readLocations([{ id: 'nl', available: false }]) },
       false,
     ],
   ])('the orb in %s is enabled: %s', (_case, change, enabled) => {
@@ -438,7 +440,7 @@ describe('the Servers tab', () => {
     ['no ready location', [{ id: 'nl', available: false }], false, true, false],
     ['a ready location', [{ id: 'de', available: true }], true, true, false],
   ])('with %s', async (_case, locations, fastest, ping, emptyText) => {
-    renderScreen(fakeWith({ tab: 1, locations }));
+    renderScreen(fakeWith({ tab: 1, locations: readLocations(locations) }));
     await screen.findByText(l.selectServer);
     expect(button(l.lowestLatencyServer)).toHaveProperty('disabled', !fastest);
     expect(button(l.testLatency)).toHaveProperty('disabled', !ping);
@@ -448,7 +450,7 @@ describe('the Servers tab', () => {
 
 describe('the Account tab', () => {
   function renderAccount(role: string) {
-    const fake = fakeWith({ tab: 2, profile: { id: 'u', email: 'a@b.c', role } });
+    const fake = fakeWith({ tab: 2, profile: readProfile({ id: 'u', email: 'a@b.c', role }) });
     render(
       <LocalizationsContext value={l}>
         <AccountTab controller={fake} />

@@ -13,6 +13,7 @@ import {
 } from '../../../service/src/test_support';
 import type { ServiceCaller } from '../account/api';
 import { type Api, isApiException } from '../account/api';
+import type { Announcement } from '../account/records/announcement';
 import { signedInOverWire } from '../testing/service_api';
 import type { ServiceWire } from '../testing/service_wire';
 import { NotificationsController } from './controller';
@@ -65,7 +66,17 @@ async function loaded(page: NotificationsController): Promise<void> {
   await eventually(() => expect(page.loading).toBe(false));
 }
 
-const titles = (page: NotificationsController) => page.items.map((item) => item['title']);
+/** An unread announcement of the reader's inbox, as the page holds one. */
+const unreadAnnouncement = (id: string): Announcement => ({
+  id,
+  title: 'x',
+  body: 'y',
+  createdAt: null,
+  recipients: '',
+  readAt: null,
+});
+
+const titles = (page: NotificationsController) => page.items.map((item) => item.title);
 
 /** The reader's unread count as the client screen reads it. */
 async function unreadOf(api: Api): Promise<unknown> {
@@ -127,35 +138,35 @@ describe('the inbox', () => {
     const { api, wire } = await signedIn(READER);
     const page = openPage(api, false);
     await loaded(page);
-    const record = page.items[0] as JsonObject;
-    expect(record['readAt']).toBeNull();
+    const record = page.items[0] as Announcement;
+    expect(record.readAt).toBeNull();
     const before = (await unreadOf(api)) as number;
 
     await page.open(record);
     expect(page.reading).toBe(record);
-    expect(String(record['readAt'])).toMatch(
+    expect(String(record.readAt)).toMatch(
       /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(Z|[+-]\d{2}:\d{2})$/,
     );
-    expect(Math.abs(Date.parse(String(record['readAt'])) - Date.now())).toBeLessThan(60_000);
+    expect(Math.abs(Date.parse(String(record.readAt)) - Date.now())).toBeLessThan(60_000);
     page.closeReading();
     await page.open(record);
     expect(page.reading).toBe(record);
-    expect(wire.sent(`POST notifications/${String(record['id'])}/read`)).toHaveLength(1);
+    expect(wire.sent(`POST notifications/${String(record.id)}/read`)).toHaveLength(1);
     expect(await unreadOf(api)).toBe(before - 1);
 
     // After a refresh the service's own record says read: opening it posts nothing either.
     await page.refresh();
-    await page.open(page.items[0] as JsonObject);
-    expect(wire.sent(`POST notifications/${String(record['id'])}/read`)).toHaveLength(1);
+    await page.open(page.items[0] as Announcement);
+    expect(wire.sent(`POST notifications/${String(record.id)}/read`)).toHaveLength(1);
   });
 
   it('marks read once when an announcement is tapped twice quickly', async () => {
     const { api, wire } = await signedIn(READER);
     const page = openPage(api, false);
     await loaded(page);
-    const record = page.items[1] as JsonObject;
+    const record = page.items[1] as Announcement;
     await Promise.all([page.open(record), page.open(record)]);
-    expect(wire.sent(`POST notifications/${String(record['id'])}/read`)).toHaveLength(1);
+    expect(wire.sent(`POST notifications/${String(record.id)}/read`)).toHaveLength(1);
   });
 
   it('shows an announcement whose mark-read failed, still unread, with the failure', async () => {
@@ -163,10 +174,10 @@ describe('the inbox', () => {
     const page = openPage(api, false);
     await loaded(page);
     // Not the reader's: the service answers 404.
-    const foreign: JsonObject = { id: crypto.randomUUID(), title: 'x', body: 'y', readAt: null };
+    const foreign = unreadAnnouncement(crypto.randomUUID());
     await page.open(foreign);
     expect(page.reading).toBe(foreign);
-    expect(foreign['readAt']).toBeNull();
+    expect(foreign.readAt).toBeNull();
     expect(isApiException(page.error) && page.error.statusCode).toBe(404);
   });
 
@@ -183,7 +194,7 @@ describe('the inbox', () => {
     const { api, wire } = await signedIn(READER);
     const page = openPage(api, false);
     await loaded(page);
-    const record: JsonObject = { id, title: 'x', body: 'y', readAt: null };
+    const record = unreadAnnouncement(id);
     await page.open(record);
     expect(wire.requests.filter((s) => s.method === 'POST').map((s) => s.path)).toEqual([
       `notifications/${segment}/read`,
@@ -200,22 +211,22 @@ describe('the inbox', () => {
     await loaded(page);
     await page.loadMore();
     await page.loadMore();
-    const [first, second] = page.items.filter((item) => item['readAt'] === null) as [
-      JsonObject,
-      JsonObject,
+    const [first, second] = page.items.filter((item) => item.readAt === null) as [
+      Announcement,
+      Announcement,
     ];
-    const release = wire.holdNext(`POST notifications/${String(first['id'])}/read`);
+    const release = wire.holdNext(`POST notifications/${String(first.id)}/read`);
     const opening = page.open(first);
     // A second tap on the same card while it opens is dropped.
     await page.open(first);
     await page.open(second);
     expect(page.reading).toBe(second);
-    expect(second['readAt']).not.toBeNull();
+    expect(second.readAt).not.toBeNull();
     release();
     await opening;
     expect(page.reading).toBe(first);
-    expect(wire.sent(`POST notifications/${String(first['id'])}/read`)).toHaveLength(1);
-    expect(wire.sent(`POST notifications/${String(second['id'])}/read`)).toHaveLength(1);
+    expect(wire.sent(`POST notifications/${String(first.id)}/read`)).toHaveLength(1);
+    expect(wire.sent(`POST notifications/${String(second.id)}/read`)).toHaveLength(1);
   });
 
   it('changes nothing once the page has closed during a load', async () => {
@@ -306,9 +317,9 @@ describe('the announcement console', () => {
     const { page, wire } = await console_();
     expect(wire.requests[0]?.path).toBe('admin/notifications');
     expect(page.items.length).toBeGreaterThanOrEqual(7);
-    expect(page.items[0]).toMatchObject({ title: 'seven', recipients: 1 });
+    expect(page.items[0]).toMatchObject({ title: 'seven', recipients: '1' });
     expect(page.nextOffset).toBeNull();
-    await page.open(page.items[0] as JsonObject);
+    await page.open(page.items[0] as Announcement);
     expect(page.reading).toBe(page.items[0]);
     expect(wire.requests.filter((s) => s.method === 'POST')).toEqual([]);
   });
@@ -355,7 +366,7 @@ describe('the announcement console', () => {
     expect(page.pendingId).toBeNull();
     expect(page.notice).toBe('sent');
     expect(page.hasError).toBe(false);
-    expect(page.items[0]).toMatchObject({ id: body?.['id'], title: 'Hello', recipients: 1 });
+    expect(page.items[0]).toMatchObject({ id: body?.['id'], title: 'Hello', recipients: '1' });
 
     const { api } = await signedIn(RECIPIENT);
     const inbox = (await api.call('GET', 'notifications')) as { notifications: JsonObject[] };
@@ -367,7 +378,7 @@ describe('the announcement console', () => {
     await sendAnswering(page, true);
     const [body] = posted(wire);
     expect(Object.keys(body ?? {})).toEqual(['id', 'title', 'body']);
-    expect(page.items[0]).toMatchObject({ title: 'For all', recipients: 3 });
+    expect(page.items[0]).toMatchObject({ title: 'For all', recipients: '3' });
   });
 
   it('sends nothing and reserves no id when the preview is cancelled', async () => {
@@ -424,7 +435,7 @@ describe('the announcement console', () => {
     expect(page.notice).toBe('sent');
     const ids = posted(wire).map((body) => body?.['id']);
     expect(ids[0]).toBe(ids[1]);
-    expect(page.items.filter((item) => item['title'] === 'Lost answer')).toHaveLength(1);
+    expect(page.items.filter((item) => item.title === 'Lost answer')).toHaveLength(1);
     const { api } = await signedIn(RECIPIENT);
     const inbox = (await api.call('GET', 'notifications')) as { notifications: JsonObject[] };
     expect(inbox.notifications.filter((n) => n['title'] === 'Lost answer')).toHaveLength(1);
@@ -449,7 +460,7 @@ describe('the announcement console', () => {
     page.answerPreview(true);
     await eventually(() => expect(wire.sent('POST admin/notifications')).toHaveLength(1));
     expect(page.busy).toBe(true);
-    const sent = page.items[0] as JsonObject;
+    const sent = page.items[0] as Announcement;
     await page.open(sent);
     expect(page.reading).toBe(sent);
     release();

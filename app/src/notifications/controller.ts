@@ -1,17 +1,12 @@
 import { formatISO } from 'date-fns';
 
-import {
-  asArray,
-  asObject,
-  FormatError,
-  type JsonObject,
-  type JsonValue,
-  readArray,
-  readIdText,
-} from '../../../contract/json';
+import { FormatError, type JsonObject } from '../../../contract/json';
 import type { SecureRandom } from '../../../contract/ports/secure_random';
 import type { ServiceCaller } from '../account/api';
 import { apiPath } from '../account/api';
+import type { Announcement } from '../account/records/announcement';
+import { readInboxPage, readSentAnnouncements } from '../account/records/announcement';
+import { requireId } from '../account/records/fields';
 import { uuidV4 } from '../account/uuid';
 import type { PageDialog } from '../pages/dialog';
 import { isScreenGone, PageController } from '../pages/screen_controller';
@@ -27,25 +22,11 @@ export interface AnnouncementPreview {
 /** The brief message at the bottom of the screen; the view words it. */
 export type Notice = 'sent';
 
-function readRecords(list: JsonValue[], what: string): JsonObject[] {
-  return list.map((record, index) => asObject(record, `${what}[${index}]`));
-}
+/** The mark-read path of an announcement, by its id in text form. */
+export const markReadPath = (record: Announcement): string =>
+  apiPath`notifications/${requireId(record.id, 'the announcement')}/read`;
 
-/** "nextOffset": an integer, or null / absent for the last page. */
-function readNextOffset(answer: JsonObject): number | null {
-  const value = answer['nextOffset'];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
-    throw new FormatError('"nextOffset" is not a non-negative integer');
-  }
-  return value;
-}
-
-/** The mark-read path of a record, by its id in text form. */
-export const markReadPath = (record: JsonObject): string =>
-  apiPath`notifications/${readIdText(record, 'id')}/read`;
-
-export const isUnread = (record: JsonObject): boolean => record['readAt'] == null;
+export const isUnread = (record: Announcement): boolean => record.readAt === null;
 
 /**
  * The notifications page in its two modes: the user's inbox (pages of announcements, "Load
@@ -59,7 +40,7 @@ export const isUnread = (record: JsonObject): boolean => record['readAt'] == nul
  * announcement while a send is posting, goes through.
  */
 export class NotificationsController extends PageController {
-  items: JsonObject[] = [];
+  items: Announcement[] = [];
   nextOffset: number | null = null;
   hasError = false;
   /** The last failure; the view words it (a format error as the form's check line). */
@@ -74,14 +55,14 @@ export class NotificationsController extends PageController {
   /** The preview dialog (open, or closing); answered through `answerPreview`. */
   previewDialog: PageDialog<AnnouncementPreview, boolean> | null = null;
   /** The reading dialog (open, or closing) with the record it shows in full. */
-  readingDialog: PageDialog<JsonObject, undefined> | null = null;
+  readingDialog: PageDialog<Announcement, undefined> | null = null;
   notice: Notice | null = null;
   /** Changes with every notice, so the same notice twice is shown twice. */
   noticeSerial = 0;
 
   private inFlight = 0;
   /** The records being opened, so that a second tap on the same one is dropped. */
-  private readonly opening = new Set<JsonObject>();
+  private readonly opening = new Set<Announcement>();
 
   constructor(
     private readonly api: ServiceCaller,
@@ -102,7 +83,7 @@ export class NotificationsController extends PageController {
   }
 
   /** The record the open reading dialog shows, or null when none is open. */
-  get reading(): JsonObject | null {
+  get reading(): Announcement | null {
     return this.readingDialog?.openContent ?? null;
   }
 
@@ -120,14 +101,14 @@ export class NotificationsController extends PageController {
     this.changed();
     try {
       const answer = await this.whileShown(this.api.call('GET', path));
-      let records: JsonObject[];
+      let records: Announcement[];
       let next: number | null = null;
       if (this.admin) {
-        records = readRecords(asArray(answer, 'sent announcements'), 'sent announcements');
+        records = readSentAnnouncements(answer);
       } else {
-        const page = asObject(answer, 'notifications page');
-        records = readRecords(readArray(page, 'notifications'), '"notifications"');
-        next = readNextOffset(page);
+        const page = readInboxPage(answer);
+        records = page.notifications;
+        next = page.nextOffset;
       }
       this.items = offset === null ? records : [...this.items, ...records];
       this.nextOffset = next;
@@ -161,14 +142,14 @@ export class NotificationsController extends PageController {
    * Marks an unread record read (inbox only), then shows it in full, also when that failed. A
    * tap on a record that is still being opened is dropped.
    */
-  async open(record: JsonObject): Promise<void> {
+  async open(record: Announcement): Promise<void> {
     if (!this.shown || this.opening.has(record)) return;
     this.opening.add(record);
     try {
       if (!this.admin && isUnread(record)) {
         try {
           await this.whileShown(this.api.call('POST', markReadPath(record)));
-          record['readAt'] = formatISO(new Date());
+          record.readAt = formatISO(new Date());
         } catch (error) {
           if (isScreenGone(error)) return;
           this.setError(error);
@@ -224,7 +205,7 @@ export class NotificationsController extends PageController {
       this.clearError();
       this.changed();
       try {
-        await this.whileShown(this.api.call('POST', 'admin/notifications', true, announcement));
+        await this.whileShown(this.api.call('POST', 'admin/notifications', { body: announcement }));
         this.title.set('');
         this.message.set('');
         this.email.set('');

@@ -21,8 +21,9 @@ import Typography from '@mui/material/Typography';
 import type { FormEvent, InputHTMLAttributes } from 'react';
 import { useId } from 'react';
 
-import { isFormatError, type JsonObject } from '../../../contract/json';
+import { isFormatError } from '../../../contract/json';
 import { apiErrorMessage } from '../account/api_error';
+import type { Announcement } from '../account/records/announcement';
 import { MultilineText } from '../display/multiline_text';
 import { NoConnectionBanner } from '../display/no_connection_banner';
 import { displayDate } from '../display/persian_date';
@@ -45,9 +46,6 @@ type Texts = (key: TextKey) => string;
 const TITLE_MAX_LENGTH = 120;
 const MESSAGE_MAX_LENGTH = 2000;
 const NOTICE_MS = 4000;
-
-const textOf = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
 interface FieldProps {
   label: string;
@@ -148,7 +146,7 @@ function SendForm({ c, t }: { c: NotificationsController; t: Texts }) {
   );
 }
 
-function RecordIcon({ record, admin }: { record: JsonObject; admin: boolean }) {
+function RecordIcon({ record, admin }: { record: Announcement; admin: boolean }) {
   // Sent announcements carry no "readAt", so the console's icons are always coloured.
   const unread = isUnread(record);
   const sx = {
@@ -165,15 +163,15 @@ function RecordIcon({ record, admin }: { record: JsonObject; admin: boolean }) {
 }
 
 function RecordCard(props: {
-  record: JsonObject;
+  record: Announcement;
   admin: boolean;
   fa: boolean;
   t: Texts;
   onOpen: () => void;
 }) {
   const { record, admin, fa, t, onOpen } = props;
-  let dated = displayDate(record['createdAt'], fa);
-  if (admin) dated += ` • ${textOf(record['recipients'])} ${t('recipients')}`;
+  let dated = displayDate(record.createdAt, fa);
+  if (admin) dated += ` • ${record.recipients} ${t('recipients')}`;
   return (
     <Card>
       <CardActionArea onClick={onOpen} sx={{ alignItems: 'flex-start' }}>
@@ -182,7 +180,7 @@ function RecordCard(props: {
           <Typography
             sx={{ fontWeight: !admin && isUnread(record) ? 700 : 400, overflowWrap: 'anywhere' }}
           >
-            <bdi>{textOf(record['title'])}</bdi>
+            <bdi>{record.title}</bdi>
           </Typography>
           <Typography
             variant="body2"
@@ -196,7 +194,7 @@ function RecordCard(props: {
               overflow: 'hidden',
             }}
           >
-            <MultilineText text={textOf(record['body'])} />
+            <MultilineText text={record.body} />
             {`\n${dated}`}
           </Typography>
         </Box>
@@ -243,7 +241,7 @@ function ReadingDialog({ c, t }: { c: NotificationsController; t: Texts }) {
   return (
     <DialogView
       dialog={c.readingDialog}
-      title={(record) => <bdi>{textOf(record?.['title'])}</bdi>}
+      title={(record) => <bdi>{record?.title ?? ''}</bdi>}
       titleSx={{ overflowWrap: 'anywhere' }}
       scroll="paper"
       fullWidth
@@ -254,7 +252,7 @@ function ReadingDialog({ c, t }: { c: NotificationsController; t: Texts }) {
             <Typography
               sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}
             >
-              <MultilineText text={textOf(record?.['body'])} />
+              <MultilineText text={record?.body ?? ''} />
             </Typography>
           </DialogContent>
           <DialogActions>
@@ -307,7 +305,7 @@ export function NotificationsPage({
         )}
         {c.items.map((record, index) => (
           <RecordCard
-            key={`${index}:${textOf(record['id'])}`}
+            key={`${index}:${record.id ?? ''}`}
             record={record}
             admin={c.admin}
             fa={fa}

@@ -11,7 +11,7 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 
-import type { JsonObject } from '../../../contract/json';
+import type { Ticket, TicketMessage } from '../account/records/support';
 import { MultilineText } from '../display/multiline_text';
 import { NoConnectionBanner } from '../display/no_connection_banner';
 import { displayDate, displayDateTime } from '../display/persian_date';
@@ -167,29 +167,17 @@ function TicketForm({ controller: c }: { controller: PortalController }) {
   );
 }
 
-const text = (record: JsonObject, key: string): string | null => {
-  const value = record[key];
-  return typeof value === 'string' ? value : null;
-};
-
-function TicketCard({
-  controller: c,
-  ticket,
-}: {
-  controller: PortalController;
-  ticket: JsonObject;
-}) {
+function TicketCard({ controller: c, ticket }: { controller: PortalController; ticket: Ticket }) {
   const { fa, t } = useTr();
   const id = useId();
   return (
     <Card sx={{ p: 2, textAlign: 'start' }}>
       {/* Both parts isolated, so a subject in the other script cannot reorder the line. */}
       <Typography id={id} variant="subtitle1" sx={{ overflowWrap: 'anywhere' }}>
-        <bdi dir="ltr">{text(ticket, 'email') ?? ''}</bdi>{' '}
-        <bdi>{text(ticket, 'subject') ?? text(ticket, 'kind') ?? ''}</bdi>
+        <bdi dir="ltr">{ticket.email ?? ''}</bdi> <bdi>{ticket.subject ?? ticket.kind ?? ''}</bdi>
       </Typography>
       <Typography variant="body2" color="text.secondary">
-        {displayDate(ticket['created_at'], fa)}
+        {displayDate(ticket.createdAt, fa)}
       </Typography>
       <Button
         variant="text"
@@ -225,7 +213,7 @@ function PortalPageView({
         {c.admin ? <SettingsSection controller={c} /> : <TicketForm controller={c} />}
         <Box>
           {c.tickets.map((ticket, index) => (
-            <TicketCard key={text(ticket, 'id') ?? `#${index}`} controller={c} ticket={ticket} />
+            <TicketCard key={ticket.id ?? `#${index}`} controller={c} ticket={ticket} />
           ))}
         </Box>
         <Button
@@ -252,7 +240,7 @@ function AuthorLabel({ author }: { author: MessageAuthor }) {
   }
 }
 
-function MessageCard({ message, author }: { message: JsonObject; author: MessageAuthor }) {
+function MessageCard({ message, author }: { message: TicketMessage; author: MessageAuthor }) {
   const { fa } = useTr();
   return (
     <Card sx={{ p: 2, textAlign: 'start' }}>
@@ -260,11 +248,11 @@ function MessageCard({ message, author }: { message: JsonObject; author: Message
         <AuthorLabel author={author} />
       </Typography>
       <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', my: 0.5 }}>
-        <MultilineText text={text(message, 'body') ?? ''} />
+        <MultilineText text={message.body} />
       </Typography>
       {/* The date is Jalali for every reader; the time of day is in the reader's digits. */}
       <Typography variant="body2" color="text.secondary">
-        {displayDateTime(message['created_at'], { persianTime: fa })}
+        {displayDateTime(message.createdAt, { persianTime: fa })}
       </Typography>
     </Card>
   );

@@ -8,6 +8,8 @@ import { eventually } from '../../../node_shared/testing/eventually';
 import type { TestService } from '../../../service/src/test_support';
 import { startTestService, TEST_ADMIN_PASSWORD } from '../../../service/src/test_support';
 import type { Api, IdempotentCaller } from '../account/api';
+import type { Ticket } from '../account/records/support';
+import { readTickets } from '../account/records/support';
 import type { DevicePlatform } from '../platform/device/platform';
 import { ok, portalSettings, refusal } from '../testing/service_answers';
 import { apiOver, FAKE_BASE_URL, signedInApi, signedInOverWire } from '../testing/service_api';
@@ -49,7 +51,7 @@ afterEach(async () => {
   for (const page of pages.splice(0)) page.dispose();
   for (const { wire } of [watchedUser, watchedAdmin]) wire.reset();
   await phone.control.failUrlLaunches(false);
-  await adminApi.call('PUT', 'admin/portal/settings', true, { telegram: '' });
+  await adminApi.call('PUT', 'admin/portal/settings', { body: { telegram: '' } });
 });
 
 interface Options {
@@ -71,7 +73,10 @@ async function openPortal(api: IdempotentCaller, options: Options = {}): Promise
   return page;
 }
 
-const subjects = (page: PortalController) => page.tickets.map((t) => t['subject']);
+/** One ticket as the support page reads it from the service's list. */
+const ticketOf = (received: JsonObject): Ticket => readTickets([received])[0]!;
+
+const subjects = (page: PortalController) => page.tickets.map((t) => t.subject);
 const lastLaunch = async () => (await phone.control.state()).urlLaunches.at(-1);
 
 describe('sending a ticket', () => {
@@ -86,7 +91,7 @@ describe('sending a ticket', () => {
     expect(subjects(page)[0]).toBe('Slow in Frankfurt');
     const conversation = (await userApi.call(
       'GET',
-      `portal/tickets/${String(page.tickets[0]?.['id'])}`,
+      `portal/tickets/${String(page.tickets[0]?.id)}`,
     )) as { messages: JsonObject[] };
     expect(conversation.messages.map((m) => m['body'])).toEqual(['It is slow since Monday.']);
   });
@@ -165,15 +170,15 @@ describe('sending a ticket', () => {
 
 describe('the lists', () => {
   it('shows a user only their own tickets and an administrator everybody’s, with the author', async () => {
-    await otherApi.call('POST', 'portal/tickets', true, { subject: 'Other’s', body: 'b' });
-    await userApi.call('POST', 'portal/tickets', true, { subject: 'Mine', body: 'b' });
+    await otherApi.call('POST', 'portal/tickets', { body: { subject: 'Other’s', body: 'b' } });
+    await userApi.call('POST', 'portal/tickets', { body: { subject: 'Mine', body: 'b' } });
 
     const own = await openPortal(userApi);
     expect(subjects(own)).toContain('Mine');
     expect(subjects(own)).not.toContain('Other’s');
 
     const staff = await openPortal(adminApi, { admin: true });
-    expect(staff.tickets.slice(0, 2).map((t) => [t['email'], t['subject']])).toEqual([
+    expect(staff.tickets.slice(0, 2).map((t) => [t.email, t.subject])).toEqual([
       [USER.email, 'Mine'],
       [OTHER.email, 'Other’s'],
     ]);
@@ -183,7 +188,7 @@ describe('the lists', () => {
     const { api, wire } = watchedUser;
     const page = await openPortal(api);
     const shown = page.tickets;
-    await adminApi.call('PUT', 'admin/portal/settings', true, { telegram: 'changed_name' });
+    await adminApi.call('PUT', 'admin/portal/settings', { body: { telegram: 'changed_name' } });
     wire.answer('GET portal/tickets', refusal(500, 'Internal service error'));
     await page.refresh();
     expect(page.error).toBe('requestFailed');
@@ -192,14 +197,14 @@ describe('the lists', () => {
   });
 
   it('changes nothing when the settings fail', async () => {
-    await adminApi.call('PUT', 'admin/portal/settings', true, { telegram: 'first_name' });
+    await adminApi.call('PUT', 'admin/portal/settings', { body: { telegram: 'first_name' } });
     const { api, wire } = watchedAdmin;
     const page = await openPortal(api, { admin: true });
     page.contact?.set('typed_name');
     wire.answer('GET portal/settings', refusal(503, 'The service is stopping'));
     await page.refresh();
     expect(page.error).toBe('requestFailed');
-    expect(page.settings).toEqual({ telegram: 'first_name' });
+    expect(page.settings?.received).toEqual({ telegram: 'first_name' });
     expect(page.contact?.value).toBe('typed_name');
     expect(wire.count('GET admin/portal/tickets')).toBe(1);
   });
@@ -207,7 +212,7 @@ describe('the lists', () => {
 
 describe('the Telegram contact', () => {
   it('opens the saved contact in another app through the phone', async () => {
-    await adminApi.call('PUT', 'admin/portal/settings', true, { telegram: 'raruzive_help' });
+    await adminApi.call('PUT', 'admin/portal/settings', { body: { telegram: 'raruzive_help' } });
     const page = await openPortal(userApi);
     expect(page.telegram).toBe('raruzive_help');
     await page.openContact();
@@ -244,7 +249,7 @@ describe('the Telegram contact', () => {
   );
 
   it('shows the generic error when no app on the phone opens the link', async () => {
-    await adminApi.call('PUT', 'admin/portal/settings', true, { telegram: 'raruzive_help' });
+    await adminApi.call('PUT', 'admin/portal/settings', { body: { telegram: 'raruzive_help' } });
     const page = await openPortal(userApi);
     await phone.control.failUrlLaunches(true);
     await page.openContact();
@@ -308,7 +313,7 @@ describe('the contact setting', () => {
   });
 
   it('refuses to save before the settings were ever loaded, so the stored contact survives', async () => {
-    await adminApi.call('PUT', 'admin/portal/settings', true, { telegram: 'kept_contact' });
+    await adminApi.call('PUT', 'admin/portal/settings', { body: { telegram: 'kept_contact' } });
     const { api, wire } = watchedAdmin;
     wire.answer('GET portal/settings', refusal(502, 'Bad Gateway'));
     const page = await openPortal(api, { admin: true });
@@ -333,18 +338,18 @@ describe('opening a conversation', () => {
     let close!: () => void;
     const opened: string[] = [];
     const { api, wire } = watchedUser;
-    await userApi.call('POST', 'portal/tickets', true, { subject: 'Talk', body: 'b' });
+    await userApi.call('POST', 'portal/tickets', { body: { subject: 'Talk', body: 'b' } });
     const page = await openPortal(api, {
       openConversation: (id) => {
         opened.push(id);
         return new Promise<void>((resolve) => (close = resolve));
       },
     });
-    const ticket = page.tickets[0] ?? {};
+    const ticket = page.tickets[0]!;
     const first = page.openTicket(ticket);
     const second = page.openTicket(ticket);
     await second;
-    expect(opened).toEqual([ticket['id']]);
+    expect(opened).toEqual([ticket.id]);
     expect(page.busy).toBe(true);
     expect(wire.count('GET portal/tickets')).toBe(1);
 
@@ -361,7 +366,7 @@ describe('opening a conversation', () => {
     const page = await openPortal(api, {
       openConversation: () => new Promise<void>((resolve) => (close = resolve)),
     });
-    const opening = page.openTicket({ id: 'some-ticket' });
+    const opening = page.openTicket(ticketOf({ id: 'some-ticket' }));
     page.dispose();
     close();
     await opening;
@@ -373,7 +378,7 @@ describe('opening a conversation', () => {
     const page = await openPortal(userApi, {
       openConversation: async (id) => void opened.push(id),
     });
-    await page.openTicket({ id: 42, subject: 'Odd' });
+    await page.openTicket(ticketOf({ id: 42, subject: 'Odd' }));
     expect(page.error).toBe('requestFailed');
     expect(opened).toEqual([]);
   });

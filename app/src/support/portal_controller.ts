@@ -1,7 +1,10 @@
-import type { JsonObject, JsonValue } from '../../../contract/json';
-import { asArray, asObject, FormatError, readString } from '../../../contract/json';
+import type { JsonObject } from '../../../contract/json';
+import { FormatError } from '../../../contract/json';
 import type { UrlLauncher } from '../../../contract/ports/url_launcher';
 import type { IdempotentCaller } from '../account/api';
+import { requireId } from '../account/records/fields';
+import type { PortalSettings, Ticket } from '../account/records/support';
+import { readPortalSettings, readTickets } from '../account/records/support';
 import { ResendKey } from '../account/resend_key';
 import type { TextInput } from '../pages/screen_controller';
 import { PageController } from '../pages/screen_controller';
@@ -21,12 +24,6 @@ export interface PortalDeps {
   readonly draft?: { readonly subject: string; readonly body: string };
 }
 
-/** A settings member as the text of its field: absent (or null) gives the empty text. */
-function settingText(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
 /**
  * The support page: for a user, the Telegram contact, a form to open a ticket and their own
  * tickets; for an administrator, every user's tickets and the contact setting. Every action runs
@@ -34,10 +31,10 @@ function settingText(value: JsonValue | undefined): string {
  */
 export class PortalController extends PageController {
   error: PortalMessage | null = null;
-  /** The settings object as last received, every member kept as it came. */
-  settings: JsonObject = {};
+  /** The settings as last received; none before the first load. */
+  settings: PortalSettings | null = null;
   /** The tickets as last received, in the service's order. */
-  tickets: JsonObject[] = [];
+  tickets: Ticket[] = [];
   readonly subject = this.input();
   readonly message = this.input();
   /** The field of the settings' "telegram"; it exists once the settings have been loaded. */
@@ -62,8 +59,7 @@ export class PortalController extends PageController {
 
   /** The support account's Telegram user name, when the settings hold a non-empty text. */
   get telegram(): string | null {
-    const value = this.settings['telegram'];
-    return typeof value === 'string' && value !== '' ? value : null;
+    return this.settings?.telegram ?? null;
   }
 
   override attached(): void {
@@ -82,7 +78,7 @@ export class PortalController extends PageController {
       const ticket = { subject: this.subject.value.trim(), body: this.message.value.trim() };
       const idempotencyKey = this.ticketKey.for(ticket);
       await this.whileShown(
-        this.deps.api.call('POST', 'portal/tickets', true, ticket, true, { idempotencyKey }),
+        this.deps.api.call('POST', 'portal/tickets', { body: ticket, idempotencyKey }),
       );
       this.ticketKey.sent();
       this.subject.set('');
@@ -106,9 +102,11 @@ export class PortalController extends PageController {
       // Without loaded settings there is nothing to send back, and saving would wipe the stored
       // contact; the view keeps Save disabled until then.
       const field = this.contact;
-      if (field === null) throw new FormatError('the settings have not been loaded');
-      const settings: JsonObject = { ...this.settings, telegram: field.value.trim() };
-      await this.whileShown(this.deps.api.call('PUT', 'admin/portal/settings', true, settings));
+      if (field === null || this.settings === null) {
+        throw new FormatError('the settings have not been loaded');
+      }
+      const settings: JsonObject = { ...this.settings.received, telegram: field.value.trim() };
+      await this.whileShown(this.deps.api.call('PUT', 'admin/portal/settings', { body: settings }));
       await this.load();
     });
   }
@@ -118,10 +116,10 @@ export class PortalController extends PageController {
    * again. The conversation is open inside one `run` and the reload is a `run` of its own: a
    * reload inside the first would be dropped by the busy guard.
    */
-  async openTicket(ticket: JsonObject): Promise<void> {
+  async openTicket(ticket: Ticket): Promise<void> {
     let opened = false;
     await this.run(async () => {
-      const id = readString(ticket, 'id');
+      const id = requireId(ticket.id, 'the ticket');
       await this.whileShown(this.deps.openConversation(id));
       opened = true;
     });
@@ -143,18 +141,16 @@ export class PortalController extends PageController {
    * typed but not saved is replaced.
    */
   private async load(): Promise<void> {
-    const settings = asObject(
+    const settings = readPortalSettings(
       await this.whileShown(this.deps.api.call('GET', 'portal/settings')),
-      'settings',
     );
     this.settings = settings;
     this.settingsLoaded = true;
     this.contact ??= this.input();
-    this.contact.set(settingText(settings['telegram']));
+    this.contact.set(settings.telegramText);
     this.changed();
     const path = this.deps.admin ? 'admin/portal/tickets' : 'portal/tickets';
-    const tickets = asArray(await this.whileShown(this.deps.api.call('GET', path)), 'tickets');
-    this.tickets = tickets.map((ticket) => asObject(ticket, 'ticket'));
+    this.tickets = readTickets(await this.whileShown(this.deps.api.call('GET', path)));
     this.loadSettled(null);
     this.changed();
   }

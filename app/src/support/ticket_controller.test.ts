@@ -6,6 +6,7 @@ import { eventually } from '../../../node_shared/testing/eventually';
 import type { TestService } from '../../../service/src/test_support';
 import { startTestService, TEST_ADMIN_PASSWORD } from '../../../service/src/test_support';
 import type { Api, IdempotentCaller } from '../account/api';
+import { readConversation } from '../account/records/support';
 import { conversation, noContent, ok, refusal, ticketMessage } from '../testing/service_answers';
 import { apiOver, FAKE_BASE_URL, signedInApi, signedInOverWire } from '../testing/service_api';
 import { ServiceWire } from '../testing/service_wire';
@@ -46,7 +47,7 @@ const scripted = (answer: JsonValue | null) => {
 };
 
 async function newTicket(subject = 'No connection', body = 'Nothing works.'): Promise<string> {
-  const ticket = (await userApi.call('POST', 'portal/tickets', true, { subject, body })) as {
+  const ticket = (await userApi.call('POST', 'portal/tickets', { body: { subject, body } })) as {
     id: string;
   };
   return ticket.id;
@@ -74,7 +75,7 @@ function openLoading(api: IdempotentCaller, ticketId: string) {
   return { page, firstLoad: page.load() };
 }
 
-const shown = (page: TicketController) => page.messages.map((m) => [m['role'], m['body']]);
+const shown = (page: TicketController) => page.messages.map((m) => [m.role, m.body]);
 
 describe('the conversation', () => {
   it('shows both sides in order; a reply is cleared once sent and appears after the reload', async () => {
@@ -92,7 +93,7 @@ describe('the conversation', () => {
       ['user', 'Nothing works.'],
       ['admin', 'Try another server.'],
     ]);
-    expect(user.messages[1]?.['created_at']).toEqual(expect.any(String));
+    expect(user.messages[1]?.createdAt).toEqual(expect.any(String));
   });
 
   it('leaves Send enabled during the first load', async () => {
@@ -188,9 +189,10 @@ describe('who wrote what, for each reader', () => {
     ["the customer's message, for the customer", 'user', false, 'a@example.com', { kind: 'you' }],
     ['a message without a role, for the customer', undefined, false, null, { kind: 'you' }],
   ])('%s', (_case, role, staff, customerEmail, author) => {
-    const message: JsonObject =
+    const received: JsonObject =
       role === undefined ? { body: 'x' } : { role: role as string, body: 'x' };
-    expect(messageAuthor(message, { staff, customerEmail })).toEqual(author);
+    const [message] = readConversation({ id: 't1', messages: [received] }).messages;
+    expect(messageAuthor(message!, { staff, customerEmail })).toEqual(author);
   });
 
   it.each([
@@ -225,7 +227,7 @@ describe('who wrote what, for each reader', () => {
     await vi.waitFor(() => expect(page.messages).toHaveLength(1));
     expect([page.topic, page.customerEmail]).toEqual([topic, email]);
     expect(page.ticket).not.toHaveProperty('messages');
-    expect(page.authorOf(page.messages[0] ?? {})).toEqual({ kind: 'customer', email });
+    expect(page.authorOf(page.messages[0]!)).toEqual({ kind: 'customer', email });
   });
 });
 
@@ -350,7 +352,7 @@ describe('ticketPath', () => {
     const id = await newTicket('Path check');
     expect(await userApi.call('GET', ticketPath(id))).toMatchObject({ id });
     await expect(
-      userApi.call('POST', ticketPath('../tickets'), true, { body: 'x' }),
+      userApi.call('POST', ticketPath('../tickets'), { body: { body: 'x' } }),
     ).rejects.toMatchObject({
       statusCode: 404,
     });

@@ -1,7 +1,7 @@
-import type { JsonObject } from '../../../contract/json';
-import { asObject, readArray } from '../../../contract/json';
 import type { IdempotentCaller } from '../account/api';
 import { apiPath } from '../account/api';
+import type { Ticket, TicketMessage } from '../account/records/support';
+import { readConversation } from '../account/records/support';
 import { ResendKey } from '../account/resend_key';
 import { isScreenGone, PageController } from '../pages/screen_controller';
 
@@ -25,11 +25,9 @@ export type MessageAuthor =
   | { readonly kind: 'you' }
   | { readonly kind: 'customer'; readonly email: string | null };
 
-/** A text member that says something: absent, empty and non-text members give null. */
-function textOf(record: JsonObject | null, key: string): string | null {
-  const value = record?.[key];
-  return typeof value === 'string' && value !== '' ? value : null;
-}
+/** A text that says something: an empty one counts as none. */
+const nonEmpty = (text: string | null | undefined): string | null =>
+  text === undefined || text === '' ? null : text;
 
 /**
  * The author of `message` for this reader. Only "role" decides whether the staff wrote it; a
@@ -37,10 +35,10 @@ function textOf(record: JsonObject | null, key: string): string | null {
  * customer.
  */
 export function messageAuthor(
-  message: JsonObject,
+  message: TicketMessage,
   reader: { readonly staff: boolean; readonly customerEmail: string | null },
 ): MessageAuthor {
-  if (message['role'] === 'admin') return { kind: 'staff' };
+  if (message.role === 'admin') return { kind: 'staff' };
   return reader.staff ? { kind: 'customer', email: reader.customerEmail } : { kind: 'you' };
 }
 
@@ -56,9 +54,9 @@ export function ticketPath(ticketId: string): string {
  * leaves Send enabled. A message, once shown, stays until the page is left.
  */
 export class TicketController extends PageController {
-  messages: JsonObject[] = [];
-  /** The ticket as the last load received it, without its messages; null before the first. */
-  ticket: JsonObject | null = null;
+  messages: TicketMessage[] = [];
+  /** The ticket as the last load received it; null before the first. */
+  ticket: Ticket | null = null;
   error: TicketMessageKind | null = null;
   readonly reply = this.input();
   /** Counts loads, so that only the latest one started may change the messages. */
@@ -77,15 +75,15 @@ export class TicketController extends PageController {
 
   /** The e-mail address of the customer who opened the ticket, once the ticket is known. */
   get customerEmail(): string | null {
-    return textOf(this.ticket, 'email');
+    return nonEmpty(this.ticket?.email);
   }
 
   /** What the ticket is about: its subject, or its kind when it has none. */
   get topic(): string | null {
-    return textOf(this.ticket, 'subject') ?? textOf(this.ticket, 'kind');
+    return nonEmpty(this.ticket?.subject) ?? nonEmpty(this.ticket?.kind);
   }
 
-  authorOf(message: JsonObject): MessageAuthor {
+  authorOf(message: TicketMessage): MessageAuthor {
     return messageAuthor(message, { staff: this.deps.staff, customerEmail: this.customerEmail });
   }
 
@@ -97,15 +95,12 @@ export class TicketController extends PageController {
   async load(): Promise<void> {
     const load = ++this.loads;
     try {
-      const answer = asObject(
+      const { ticket, messages } = readConversation(
         await this.whileShown(this.deps.api.call('GET', ticketPath(this.deps.ticketId))),
-        'conversation',
       );
-      const messages = readArray(answer, 'messages').map((message) => asObject(message, 'message'));
       // An earlier load that answers late must not put back the messages before a reply.
       if (load !== this.loads) return;
       this.messages = messages;
-      const { messages: _messages, ...ticket } = answer;
       this.ticket = ticket;
     } catch (error) {
       if (isScreenGone(error) || load !== this.loads) return;
@@ -120,9 +115,7 @@ export class TicketController extends PageController {
       const reply = { body: this.reply.value.trim() };
       const idempotencyKey = this.replyKey.for(reply);
       await this.whileShown(
-        this.deps.api.call('POST', ticketPath(this.deps.ticketId), true, reply, true, {
-          idempotencyKey,
-        }),
+        this.deps.api.call('POST', ticketPath(this.deps.ticketId), { body: reply, idempotencyKey }),
       );
       this.replyKey.sent();
       this.reply.set('');

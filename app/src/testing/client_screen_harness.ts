@@ -64,6 +64,10 @@ export const LOCATIONS: JsonObject[] = [
  * The first page of an inbox with `count` unread announcements and one read one, so that the
  * unread count differs from the total.
  */
+/** The screen's locations as the service sent them, to compare with the answers above. */
+export const receivedLocations = (c: ClientScreenController): JsonObject[] =>
+  c.servers.locations.map((location) => location.received);
+
 export const unreadInbox = (count: number): WireAnswer =>
   ok(
     inboxPage([

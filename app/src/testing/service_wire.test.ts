@@ -37,7 +37,7 @@ describe('the wire without a service behind it', () => {
     const api = apiOver(wire);
     expect(await api.call('GET', 'notifications?offset=3')).toBe('page from 3');
     expect(await api.call('GET', 'notifications?offset=0')).toBe('any page');
-    await api.call('POST', 'vpn/sessions', true, { locationId: 'de' }).catch(() => undefined);
+    await api.call('POST', 'vpn/sessions', { body: { locationId: 'de' } }).catch(() => undefined);
     expect(wire.requests.map((r) => r.key)).toEqual([
       'GET notifications?offset=3',
       'GET notifications?offset=0',
@@ -88,8 +88,10 @@ describe('the wire without a service behind it', () => {
     const wire = new ServiceWire(FAKE_BASE_URL).answer('POST portal/tickets', created({ id: 't' }));
     wire.loseAnswer('POST portal/tickets');
     const api = apiOver(wire);
-    await expect(api.call('POST', 'portal/tickets', true, {})).rejects.toBeInstanceOf(SocketError);
-    expect(await api.call('POST', 'portal/tickets', true, {})).toEqual({ id: 't' });
+    await expect(api.call('POST', 'portal/tickets', { body: {} })).rejects.toBeInstanceOf(
+      SocketError,
+    );
+    expect(await api.call('POST', 'portal/tickets', { body: {} })).toEqual({ id: 't' });
     expect(wire.answered('POST portal/tickets')).toHaveLength(2);
   });
 

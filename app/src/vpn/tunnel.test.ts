@@ -9,8 +9,9 @@ import { apiOver, FAKE_BASE_URL } from '../testing/service_api';
 import type { WireAnswer } from '../testing/service_wire';
 import { ServiceWire } from '../testing/service_wire';
 import { FakeProbes, FakeResolver, FakeSessions } from '../testing/tunnel_fakes';
+import { DELETE_RETRY_WAITS_MS, SESSION_REPEAT_WAIT_MS } from './sessions';
 import type { TunnelDependencies, TunnelState } from './tunnel';
-import { DELETE_RETRY_WAITS_MS, SESSION_REPEAT_WAIT_MS, Tunnel } from './tunnel';
+import { Tunnel } from './tunnel';
 
 const CHECK_URL = 'https://check.example/generate_204';
 

@@ -1,12 +1,4 @@
-import { isHttpClientError, isSocketError, isTimeoutError } from '../../../contract/errors';
-import type { JsonValue } from '../../../contract/json';
-import {
-  asObject,
-  isJsonObject,
-  readInteger,
-  readObject,
-  readString,
-} from '../../../contract/json';
+import { FormatError } from '../../../contract/json';
 import {
   CORE_EXITED,
   USER_DISCONNECTED,
@@ -19,11 +11,13 @@ import type { EventChannel, MethodChannel } from '../../../contract/ports/native
 import type { NameResolver } from '../../../contract/ports/network';
 import type { ProbeClientFactory } from '../../../contract/ports/route_probe';
 import type { IdempotentCaller } from '../account/api';
-import { apiPath, isApiException } from '../account/api';
+import { isApiException } from '../account/api';
+import { readVpnSession, sessionIdOf } from '../account/records/vpn_session';
 import type { ConnectAttempt } from './connect_steps';
 import { StepClock } from './connect_steps';
 import type { RouteProbeLimits } from './route_probe';
 import { boundedRouteProbe, ROUTE_PROBE_LIMITS, verifyRouteWithRetry } from './route_probe';
+import { VpnSessions } from './sessions';
 import { SingboxVpn } from './singbox_vpn';
 
 export type TunnelState = 'disconnected' | 'connecting' | 'verifying' | 'connected' | 'failed';
@@ -54,15 +48,6 @@ export const START_TIMEOUT_MS = 45_000;
 export const NATIVE_STOP_TIMEOUT_MS = 10_000;
 
 /**
- * Before the session request is repeated: the moment a connection reset or a network change
- * takes to pass, short beside the start limit.
- */
-export const SESSION_REPEAT_WAIT_MS = 1_000;
-
-/** The waits before each new send of a session delete that was lost in transport. */
-export const DELETE_RETRY_WAITS_MS: readonly number[] = [15_000, 60_000, 240_000];
-
-/**
  * The app's one VPN connection: session, resolution, configuration, native start, route proof.
  *
  * Work in flight is never cancelled. Every command moves `generation` on, and every step
@@ -71,6 +56,7 @@ export const DELETE_RETRY_WAITS_MS: readonly number[] = [15_000, 60_000, 240_000
  */
 export class Tunnel {
   private readonly vpn: SingboxVpn;
+  private readonly sessions: VpnSessions;
   private readonly listeners = new Set<() => void>();
   private readonly stopListening: () => void;
   private startTimer: ReturnType<typeof setTimeout> | null = null;
@@ -81,14 +67,12 @@ export class Tunnel {
   /** The stopwatch of the attempt under way or last made; it only measures. */
   private steps: StepClock | null = null;
   private ended: ConnectAttempt | null = null;
-  /** The timers of session deletes to send again; a disposed tunnel sends none. */
-  private readonly deleteRetries = new Set<ReturnType<typeof setTimeout>>();
-  private disposed = false;
 
   constructor(
-    private readonly api: IdempotentCaller,
+    api: IdempotentCaller,
     private readonly deps: TunnelDependencies,
   ) {
+    this.sessions = new VpnSessions(api);
     this.vpn = new SingboxVpn(deps.methods, deps.events);
     this.stopListening = this.vpn.statusStream.listen((status) => {
       try {
@@ -146,37 +130,36 @@ export class Tunnel {
 
     let failureCode = 'AUTH_REQUEST_FAILED';
     try {
-      const answer = await this.requestSession(locationId, g);
+      const answer = await this.sessions.open(locationId, () => this.generation === g);
       if (this.generation !== g) {
-        await this.deleteStaleSession(answer);
+        const stale = sessionIdOf(answer);
+        if (stale !== null) await this.sessions.delete(stale);
         return;
       }
-      const session = asObject(answer, 'session');
-      const id = readString(session, 'id');
-      // Held before the configuration is read, so a malformed one still gets the session deleted.
-      this.sessionId = id;
-      const configuration = readObject(session, 'configuration');
+      // Held before the rest is read, so a malformed configuration still gets it deleted.
+      this.sessionId = sessionIdOf(answer);
+      const session = readVpnSession(answer);
 
       failureCode = 'DNS_BOOTSTRAP_FAILED';
       steps.begin('lookup');
-      const address = await resolveProxyAddress(
-        readString(configuration, 'server'),
-        this.deps.resolver,
-      );
+      if (session.server === null) throw new FormatError('the session names no proxy server');
+      const address = await resolveProxyAddress(session.server, this.deps.resolver);
       // The stop that moved the generation on has already taken the session and deletes it.
       if (this.generation !== g) return;
 
       failureCode = 'NATIVE_START_FAILED';
       steps.begin('start');
+      const { proxy } = session;
+      if (proxy === null) throw new FormatError('the session has no usable proxy settings');
       const document = nativeDocument({
         type: 'shadowsocks',
         server: address,
-        server_port: readInteger(configuration, 'port'),
-        method: readString(configuration, 'cipher'),
-        password: readString(configuration, 'password'),
+        server_port: proxy.port,
+        method: proxy.cipher,
+        password: proxy.password,
       });
       await this.vpn.start(JSON.stringify(document), name, language, {
-        leaseId: id,
+        leaseId: session.id,
         locationId,
       });
       // A "connected" report that came with the start's answer has begun the proof already.
@@ -185,26 +168,6 @@ export class Tunnel {
       const code = isApiException(error) ? `AUTH_HTTP_${error.statusCode}` : failureCode;
       if (this.generation === g) await this.stop(code, true);
     }
-  }
-
-  /**
-   * POST vpn/sessions, sent a second time with the same Idempotency-Key when the first fails
-   * in transport: a lost answer is common on a mobile network, and the key makes the repeat
-   * the same session to the service. A status, a malformed answer or a newer command is not
-   * repeated.
-   */
-  private async requestSession(locationId: string, g: number): Promise<JsonValue | null> {
-    const idempotencyKey = this.api.newIdempotencyKey();
-    const send = () =>
-      this.api.call('POST', 'vpn/sessions', true, { locationId }, true, { idempotencyKey });
-    try {
-      return await send();
-    } catch (error) {
-      if (!isTransportError(error) || this.generation !== g) throw error;
-    }
-    await wait(SESSION_REPEAT_WAIT_MS);
-    if (this.generation !== g) return null;
-    return send();
   }
 
   /**
@@ -240,9 +203,7 @@ export class Tunnel {
 
   /** Stops listening; a running VPN and its session are left for the next start to pick up. */
   dispose(): void {
-    this.disposed = true;
-    for (const timer of this.deleteRetries) clearTimeout(timer);
-    this.deleteRetries.clear();
+    this.sessions.dispose();
     this.cancelStartTimer();
     this.stopListening();
     this.listeners.clear();
@@ -335,39 +296,13 @@ export class Tunnel {
       endCode = 'STOP_TIMEOUT';
       endFailed = true;
     }
-    if (session !== null) await this.deleteSession(session);
+    if (session !== null) await this.sessions.delete(session);
 
     if (this.generation === mine) {
       this.failureCode = endCode;
       this.set(endFailed ? 'failed' : 'disconnected');
     }
     return mine;
-  }
-
-  private async deleteStaleSession(answer: JsonValue | null): Promise<void> {
-    if (isJsonObject(answer) && typeof answer['id'] === 'string') {
-      await this.deleteSession(answer['id']);
-    }
-  }
-
-  /**
-   * Deletes a session on the service. A delete lost in transport (offline, a reset) is sent
-   * again later, a few times, from this tunnel's own timers, so that the session does not stay
-   * on the service while the user connects no more; the service also ends it when the device
-   * opens its next session or signs out. A refusal (404: already ended) is final.
-   */
-  private async deleteSession(id: string, attempt = 0): Promise<void> {
-    try {
-      await this.api.call('DELETE', apiPath`vpn/sessions/${id}`);
-    } catch (error) {
-      const wait = DELETE_RETRY_WAITS_MS[attempt];
-      if (!isTransportError(error) || wait === undefined || this.disposed) return;
-      const timer = setTimeout(() => {
-        this.deleteRetries.delete(timer);
-        void this.deleteSession(id, attempt + 1);
-      }, wait);
-      this.deleteRetries.add(timer);
-    }
   }
 
   private startClock(): StepClock {
@@ -380,16 +315,6 @@ export class Tunnel {
     if (this.startTimer !== null) clearTimeout(this.startTimer);
     this.startTimer = null;
   }
-}
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/**
- * The request or its answer was lost on the way: the service may or may not have acted on it.
- * A TLS refusal is not one: nothing reached the service, and a repeat meets the same refusal.
- */
-function isTransportError(error: unknown): boolean {
-  return isSocketError(error) || isTimeoutError(error) || isHttpClientError(error);
 }
 
 function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {

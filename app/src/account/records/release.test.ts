@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { FormatError } from '../../../contract/json';
-import { readCreatedUploadId, readUploadRecord } from './release_record';
+import { FormatError } from '../../../../contract/json';
+import { readCreatedUploadId, readUpload } from './release';
 
 describe('upload records', () => {
   it.each<[string, unknown, string | null]>([
@@ -16,10 +16,20 @@ describe('upload records', () => {
     else expect(readCreatedUploadId(answer)).toBe(id);
   });
 
-  it('reads the list’s ids in the same text form as the registration’s, keeping the rest', () => {
-    const listed = readUploadRecord({ id: 42, versionName: '4.2', published: false, size: 9 });
-    expect(listed).toEqual({ id: '42', versionName: '4.2', published: false, size: 9 });
-    expect(listed['id']).toBe(readCreatedUploadId({ id: 42 }));
+  it('reads the list’s ids in the same text form as the registration’s', () => {
+    const listed = readUpload({ id: 42, versionName: '4.2', published: false, size: 9 });
+    expect(listed).toEqual({ id: '42', versionName: '4.2', published: false });
+    expect(listed.id).toBe(readCreatedUploadId({ id: 42 }));
+  });
+
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [false, false],
+    ['true', false],
+    [1, false],
+    [undefined, false],
+  ])('counts "published" %j as published: %s', (published, expected) => {
+    expect(readUpload({ id: 'u', versionName: '1', published }).published).toBe(expected);
   });
 
   it.each([
@@ -27,6 +37,6 @@ describe('upload records', () => {
     ['no version name', { id: 'u-1' }],
     ['a record that is a list', []],
   ])('refuses a listed record with %s', (_case, record) => {
-    expect(() => readUploadRecord(record)).toThrow(FormatError);
+    expect(() => readUpload(record)).toThrow(FormatError);
   });
 });
